@@ -7,6 +7,11 @@ export interface Hosts {
     servers: string[];
     fallback: { host: string; ips: string[]; port?: number } | null;
   };
+  /** Default RTMP ingest addresses of the multistream targets that have one. */
+  ingest: { twitch: string; youtube: string };
+  /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
+   *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
+  names: { vendor: string; kick: string };
 }
 
 export const HOSTS: Hosts = {
@@ -14,6 +19,11 @@ export const HOSTS: Hosts = {
     servers: ['https://lumacast.app'],
     fallback: { host: 'lumacast.app', ips: [] },
   },
+  ingest: {
+    twitch: 'rtmp://live.twitch.tv/app',
+    youtube: 'rtmp://a.rtmp.youtube.com/live2',
+  },
+  names: { vendor: 'lumacast.app', kick: 'kick.com' },
 };
 
 /** A copy of the record with some sections replaced; tests point sections at loopback. */
