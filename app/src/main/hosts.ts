@@ -14,6 +14,10 @@ export interface Hosts {
   names: { vendor: string; kick: string };
 }
 
+/** Site names as the texts write them; a constant of its own, so the pages' dictionary can take
+ *  it without carrying the rest of the record into every page script. */
+export const SITE_NAMES: Hosts['names'] = { vendor: 'lumacast.app', kick: 'kick.com' };
+
 export const HOSTS: Hosts = {
   vendor: {
     servers: ['https://lumacast.app'],
@@ -23,7 +27,7 @@ export const HOSTS: Hosts = {
     twitch: 'rtmp://live.twitch.tv/app',
     youtube: 'rtmp://a.rtmp.youtube.com/live2',
   },
-  names: { vendor: 'lumacast.app', kick: 'kick.com' },
+  names: SITE_NAMES,
 };
 
 /** A copy of the record with some sections replaced; tests point sections at loopback. */
