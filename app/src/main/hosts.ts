@@ -5,7 +5,8 @@ export interface Hosts {
   /** The vendor service: its base addresses and the address route's target. */
   vendor: {
     servers: string[];
-    fallback: { host: string; ips: string[]; port?: number } | null;
+    /** `ca` replaces the default trusted certificates; only tests set it. */
+    fallback: { host: string; ips: string[]; port?: number; ca?: string | string[] } | null;
   };
   /** Default RTMP ingest addresses of the multistream targets that have one. */
   ingest: { twitch: string; youtube: string };
@@ -21,6 +22,8 @@ export const SITE_NAMES: Hosts['names'] = { vendor: 'lumacast.app', kick: 'kick.
 export const HOSTS: Hosts = {
   vendor: {
     servers: ['https://lumacast.app'],
+    // The service's two IPv4 entry points are set by the deployment; until then the
+    // address route has nowhere to go and fails after its time-out.
     fallback: { host: 'lumacast.app', ips: [] },
   },
   ingest: {
