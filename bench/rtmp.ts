@@ -1,0 +1,296 @@
+// Relay benchmark: a paced 6 Mbit/s generated stream published into a relay that forwards it to
+// 1, 2 and 5 sinks. The relay is ours (RtmpIngest + RtmpPush in a process of its own), nginx-rtmp
+// with `push`, or `ffmpeg -c copy -f tee`, measured in the same run on the same stream.
+// Prints CPU seconds per target, publisher-to-sink latency per message, and the relay's peak RSS.
+//
+//   npm run bench:rtmp [-- --seconds 10]
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { cpus } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { RtmpIngest, RtmpPush, T } from '../app/src/main/rtmp.ts';
+import {
+  HAVE_FFMPEG, HAVE_NGINX, child, freePort, makeSource, readFlv, startNginx, tempDir, type Child, type FlvTag,
+} from '../app/test/kit/rtmp-peers.ts';
+
+const KEY = 'bench';
+/** Messages sent in the first WARMUP_MS (ffmpeg probes its input, JIT warms up) and the last COOLDOWN_MS (a muxer may hold its last packets until the input ends) are not timed. */
+const WARMUP_MS = 2000;
+const COOLDOWN_MS = 1000;
+const SINK_COUNTS = [1, 2, 5];
+
+// ---- the relay under test, run as its own process ----
+
+async function relayMain(sinkPorts: number[]): Promise<void> {
+  const pushes = sinkPorts.map((p) => new RtmpPush(`rtmp://127.0.0.1:${p}/live`, KEY));
+  await Promise.all(pushes.map((p) => new Promise<void>((resolve, reject) => {
+    p.once('ready', resolve);
+    p.once('error', reject);
+    p.connect();
+  })));
+  const ingest = new RtmpIngest();
+  ingest.key = KEY;
+  ingest.on('meta', (_rec, payload) => { for (const p of pushes) p.sendMessage(T.DATA, 0, payload); });
+  ingest.on('media', (m) => { for (const p of pushes) p.sendMessage(m.type, m.ts, m.payload); });
+  ingest.on('error', (e) => process.stderr.write(`relay: ${e.message}\n`));
+  await ingest.listen(0);
+  process.stdout.write(`ready ${ingest.port}\n`);
+  process.on('SIGTERM', () => {
+    for (const p of pushes) p.close();
+    void ingest.close().then(() => process.exit(0));
+  });
+}
+
+// ---- measuring a process from outside ----
+
+const TICK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(f[11]) + Number(f[12])) / TICK; // utime, stime
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : 0;
+}
+
+// ---- sinks and the publisher ----
+
+const keyOf = (type: number, payload: Buffer) =>
+  `${type}:${createHash('md5').update(payload.subarray(type === T.VIDEO ? 5 : 2)).digest('hex')}`;
+
+interface Sent { at: number; timed: boolean }
+
+class Sinks {
+  readonly ports: number[] = [];
+  readonly latencies: number[] = [];
+  matched = 0;
+  #ingests: RtmpIngest[] = [];
+  #sent = new Map<string, Sent[]>();
+
+  async open(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      const ingest = new RtmpIngest();
+      ingest.key = KEY;
+      const taken = new Map<string, number>();
+      ingest.on('media', (m) => {
+        const now = performance.now();
+        const k = keyOf(m.type, m.payload);
+        const list = this.#sent.get(k);
+        const at = taken.get(k) ?? 0;
+        if (!list || at >= list.length) return;
+        taken.set(k, at + 1);
+        const s = list[at]!;
+        if (!s.timed) return;
+        this.matched++;
+        this.latencies.push(now - s.at);
+      });
+      ingest.on('error', () => {});
+      await ingest.listen(0);
+      this.#ingests.push(ingest);
+      this.ports.push(ingest.port);
+    }
+  }
+
+  sent(type: number, payload: Buffer, at: number, timed: boolean): void {
+    const k = keyOf(type, payload);
+    let list = this.#sent.get(k);
+    if (!list) this.#sent.set(k, (list = []));
+    list.push({ at, timed });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.#ingests.map((i) => i.close()));
+  }
+}
+
+async function connectPush(url: string, retryRefused: boolean): Promise<RtmpPush> {
+  for (let i = 0; ; i++) {
+    const push = new RtmpPush(url, KEY);
+    const r = await new Promise<Error | null>((resolve) => {
+      push.once('ready', () => resolve(null));
+      push.once('error', resolve);
+      push.connect();
+    });
+    if (!r) return push;
+    if (!retryRefused || (r as { code?: string }).code !== 'ECONNREFUSED' || i > 200) throw r;
+    await new Promise((res) => setTimeout(res, 25));
+  }
+}
+
+/**
+ * Sends the tags at the pace of their timestamps; calls steady once the warm-up is over and
+ * resolves after the last tag with the number of timed messages.
+ */
+function publish(push: RtmpPush, tags: FlvTag[], sinks: Sinks, steady: () => void): Promise<number> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const base = tags[0]!.ts;
+    const end = tags.at(-1)!.ts - base;
+    let i = 0;
+    let counted = 0;
+    let warm = false;
+    const tick = () => {
+      const rel = performance.now() - t0;
+      if (!warm && rel >= WARMUP_MS) { warm = true; steady(); }
+      while (i < tags.length && tags[i]!.ts - base <= rel) {
+        const t = tags[i++]!;
+        if (t.type === T.AUDIO || t.type === T.VIDEO) {
+          const timed = t.ts - base >= WARMUP_MS && t.ts - base < end - COOLDOWN_MS;
+          sinks.sent(t.type, t.payload, performance.now(), timed);
+          if (timed) counted++;
+        }
+        push.sendMessage(t.type, t.ts, t.payload);
+      }
+      if (i < tags.length) setTimeout(tick, Math.max(0, tags[i]!.ts - base - (performance.now() - t0)));
+      else resolve(counted);
+    };
+    tick();
+  });
+}
+
+// ---- one scenario ----
+
+interface Row { relay: string; sinks: number; cpu: number; window: number; p50: number; p99: number; rss: number; delivered: number }
+
+type Relay = { pid: number; url: string; retry: boolean; stop(): Promise<void> };
+
+async function startOurs(sinkPorts: number[]): Promise<Relay> {
+  const self = fileURLToPath(import.meta.url);
+  const proc = spawn(process.execPath, ['--import', 'tsx', self, 'relay', ...sinkPorts.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.setEncoding('utf8');
+    proc.stdout!.on('data', (s: string) => {
+      out += s;
+      const m = /ready (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`relay exited ${code}`)));
+  });
+  return {
+    pid: proc.pid!, url: `rtmp://127.0.0.1:${port}/live`, retry: false,
+    stop: () => new Promise<void>((resolve) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) { resolve(); return; }
+      proc.once('exit', () => resolve());
+      process.kill(proc.pid!, 'SIGTERM');
+    }),
+  };
+}
+
+async function startNginxPush(sinkPorts: number[]): Promise<Relay> {
+  const pushes = sinkPorts.map((p) => `push rtmp://127.0.0.1:${p}/live;`).join(' ');
+  const nginx = await startNginx(`application live { live on; record off; ${pushes} }`);
+  return { pid: nginx.proc.pid, url: `rtmp://127.0.0.1:${nginx.port}/live`, retry: false, stop: () => nginx.stop() };
+}
+
+async function startFfmpegTee(sinkPorts: number[]): Promise<Relay> {
+  const port = await freePort();
+  const outs = sinkPorts.map((p) => `[f=flv:onfail=ignore]rtmp://127.0.0.1:${p}/live/${KEY}`).join('|');
+  const c: Child = child('ffmpeg', [
+    '-nostdin', '-y', '-hide_banner', '-loglevel', 'error',
+    '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${KEY}`,
+    '-map', '0', '-c', 'copy', '-f', 'tee', outs,
+  ]);
+  return {
+    pid: c.pid, url: `rtmp://127.0.0.1:${port}/live`, retry: true,
+    stop: async () => { await c.stop('SIGKILL'); },
+  };
+}
+
+async function scenario(name: string, n: number, tags: FlvTag[], start: ((ports: number[]) => Promise<Relay>) | null): Promise<Row> {
+  const sinks = new Sinks();
+  await sinks.open(n);
+  const relay = start ? await start(sinks.ports) : null;
+  const pub = await connectPush(relay ? relay.url : `rtmp://127.0.0.1:${sinks.ports[0]}/live`, relay?.retry ?? false);
+  let peak = 0;
+  const sample = relay ? setInterval(() => { peak = Math.max(peak, rssMb(relay.pid)); }, 100) : null;
+  let cpu0 = 0;
+  let wall0 = 0;
+  const counted = await publish(pub, tags, sinks, () => { wall0 = performance.now(); if (relay) cpu0 = cpuSeconds(relay.pid); });
+  const target = counted * n;
+  const drainUntil = performance.now() + 3000;
+  while (sinks.matched < target && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
+  const cpu = relay ? cpuSeconds(relay.pid) - cpu0 : 0;
+  const window = (performance.now() - wall0) / 1000;
+  if (relay) peak = Math.max(peak, rssMb(relay.pid));
+  if (sample) clearInterval(sample);
+  pub.close();
+  await new Promise((r) => setTimeout(r, 100));
+  if (relay) await relay.stop();
+  await sinks.close();
+  const lat = sinks.latencies.sort((a, b) => a - b);
+  const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))]! : NaN);
+  return { relay: name, sinks: n, cpu: cpu / n, window, p50: pct(0.5), p99: pct(0.99), rss: peak, delivered: target ? sinks.matched / target : 0 };
+}
+
+// ---- main ----
+
+function version(cmd: string, args: string[]): string {
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  return `${r.stdout ?? ''}${r.stderr ?? ''}`.split('\n')[0]!.replace(/ Copyright.*/, '').trim();
+}
+
+async function main(): Promise<void> {
+  if (!HAVE_FFMPEG || !HAVE_NGINX) throw new Error('the benchmark needs ffmpeg and nginx with the RTMP module');
+  const at = process.argv.indexOf('--seconds');
+  const seconds = at > 0 ? Number(process.argv[at + 1]) : 12;
+  const work = tempDir('lumacast-bench-');
+  try {
+    const src = join(work.dir, 'src.flv');
+    process.stdout.write(`generating ${seconds} s of 1280x720 30 fps H.264 at 6 Mbit/s with AAC…\n`);
+    await makeSource(src, { seconds, size: '1280x720', rate: 30, bitrate: '6M' });
+    const tags = readFlv(src);
+    const bytes = tags.reduce((s, t) => s + (t.type === T.AUDIO || t.type === T.VIDEO ? t.payload.length : 0), 0);
+    const kbps = (bytes * 8) / seconds / 1000;
+    const byType = (type: number) => tags.filter((t) => t.type === type).length;
+    process.stdout.write(`source: ${(kbps / 1000).toFixed(2)} Mbit/s, ${byType(T.VIDEO)} video and ${byType(T.AUDIO)} audio messages\n`);
+    process.stdout.write(`machine: ${cpus().length} × ${cpus()[0]?.model ?? '?'}; node ${process.version}; ${version('nginx', ['-v'])}; ${version('ffmpeg', ['-version'])}\n\n`);
+
+    const rows: Row[] = [];
+    const direct = await scenario('direct (no relay)', 1, tags, null);
+    rows.push(direct);
+    const relays: Array<[string, (ports: number[]) => Promise<Relay>]> = [
+      ['lumacast', startOurs],
+      ['nginx-rtmp push', startNginxPush],
+      ['ffmpeg -c copy -f tee', startFfmpegTee],
+    ];
+    for (const n of SINK_COUNTS) {
+      for (const [name, start] of relays) {
+        const row = await scenario(name, n, tags, start);
+        rows.push(row);
+        process.stdout.write(`  done: ${name}, ${n} sink(s)\n`);
+      }
+    }
+
+    const f = (x: number, d = 2) => (Number.isFinite(x) ? x.toFixed(d) : '—');
+    process.stdout.write('\n| relay | sinks | CPU s per target | CPU % of a core | latency p50 ms | latency p99 ms | added p50 ms | added p99 ms | relay peak RSS MB | delivered |\n');
+    process.stdout.write('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|\n');
+    for (const r of rows) {
+      const d = r === direct;
+      const cells = [
+        r.relay, String(r.sinks), d ? '—' : f(r.cpu, 3), d ? '—' : f((r.cpu * r.sinks * 100) / r.window, 1),
+        f(r.p50), f(r.p99), d ? '—' : f(r.p50 - direct.p50), d ? '—' : f(r.p99 - direct.p99),
+        d ? '—' : f(r.rss, 1), `${(r.delivered * 100).toFixed(1)}%`,
+      ];
+      process.stdout.write(`| ${cells.join(' | ')} |\n`);
+    }
+    const window = rows.filter((r) => r !== direct).map((r) => r.window);
+    process.stdout.write(`\n${seconds} s per run. CPU: the relay process's user+system time from ${WARMUP_MS / 1000} s into the stream until the sinks had everything (${f(Math.min(...window), 1)}–${f(Math.max(...window), 1)} s). `
+      + `Latency: from the publisher's send to a sink's complete message, over messages sent from ${WARMUP_MS / 1000} s to ${COOLDOWN_MS / 1000} s before the end; added = minus the direct path's figure. `
+      + `RSS: sampled every 100 ms while the stream flows (ours includes Node and the TypeScript loader).\n`);
+  } finally {
+    work.remove();
+  }
+}
+
+if (process.argv[2] === 'relay') {
+  relayMain(process.argv.slice(3).map(Number)).catch((e) => { process.stderr.write(`relay: ${String(e)}\n`); process.exit(1); });
+} else {
+  main().catch((e) => { process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`); process.exit(1); });
+}
