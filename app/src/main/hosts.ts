@@ -10,9 +10,36 @@ export interface Hosts {
   };
   /** Default RTMP ingest addresses of the multistream targets that have one. */
   ingest: { twitch: string; youtube: string };
+  /** Twitch: chat, APIs, sign-in, pictures, and the application ids the program presents. */
+  twitch: TwitchHosts;
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
   names: { vendor: string; kick: string };
+}
+
+export interface TwitchHosts {
+  /** The site's domain, as channel links carry it. */
+  site: string;
+  /** Chat: IRC over a secure WebSocket. */
+  irc: string;
+  /** The Helix API; requests go to this origin followed by "/helix". */
+  helix: string;
+  /** The public GraphQL endpoint's origin (path "/gql"). */
+  gql: string;
+  /** The ID service: tokens, device codes, validation, the authorization page. */
+  id: string;
+  /** EventSub WebSocket origin (path "/ws"). */
+  eventsub: string;
+  /** Emote pictures' origin. */
+  emotes: string;
+  /** The vendor's registered public application (device-code sign-in, refresh without secret). */
+  appClientId: string;
+  /** The vendor's former, withdrawn applications. */
+  oldAppIds: readonly string[];
+  /** Twitch's public web client, as the GraphQL endpoint expects it. */
+  gqlClientId: string;
+  /** The fixed password of Twitch's anonymous chat login. */
+  anonPass: string;
 }
 
 /** Site names as the texts write them; a constant of its own, so the pages' dictionary can take
@@ -29,6 +56,19 @@ export const HOSTS: Hosts = {
   ingest: {
     twitch: 'rtmp://live.twitch.tv/app',
     youtube: 'rtmp://a.rtmp.youtube.com/live2',
+  },
+  twitch: {
+    site: 'twitch.tv',
+    irc: 'wss://irc-ws.chat.twitch.tv:443',
+    helix: 'https://api.twitch.tv',
+    gql: 'https://gql.twitch.tv',
+    id: 'https://id.twitch.tv',
+    eventsub: 'wss://eventsub.wss.twitch.tv',
+    emotes: 'https://static-cdn.jtvnw.net',
+    appClientId: 'q4rhv81xw9mcz3kta0ye6nbd2lfu7g',
+    oldAppIds: ['b8kex2wq5rnvaz0hsc7mty4ldg9p1u'],
+    gqlClientId: 'z2uvq9tdh5ljw8oaxr3fyce1gm6ns4',
+    anonPass: 'KRAVELTUNZ',
   },
   names: SITE_NAMES,
 };
