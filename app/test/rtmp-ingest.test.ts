@@ -1,4 +1,5 @@
 import { test, afterEach } from 'node:test';
+import './kit/net-guard.ts';
 import assert from 'node:assert/strict';
 import { RtmpIngest, T, command, ctrl, encodeMessage, u32, amfEncode, type MediaMessage, type AmfRecord } from '../src/main/rtmp.ts';
 import { VirtualClock, until } from './kit/clock.ts';

@@ -1,6 +1,7 @@
 // The RTMP stack against the peers users meet: ffmpeg publishing into the receiver, nginx-rtmp
 // and ffmpeg taking our publish, rtmps through a TLS front end with a test CA.
 import { test, before, after } from 'node:test';
+import './kit/net-guard.ts';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { RtmpIngest, RtmpPush, T, type MediaMessage, type PushOptions } from '../src/main/rtmp.ts';

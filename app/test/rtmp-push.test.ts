@@ -1,4 +1,5 @@
 import { test, afterEach } from 'node:test';
+import './kit/net-guard.ts';
 import assert from 'node:assert/strict';
 import { RtmpPush, parseUrl, T, command, ctrl, u32, encodeMessage, type AmfRecord, type AmfValue, type RtmpAddress } from '../src/main/rtmp.ts';
 import { VirtualClock, until, flush } from './kit/clock.ts';

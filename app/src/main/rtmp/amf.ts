@@ -67,10 +67,12 @@ function put(out: Buffer[], v: AmfValue): void {
   }
   out.push(Buffer.of(M_OBJECT));
   for (const [name, value] of Object.entries(v as AmfRecord)) {
-    const n = Buffer.from(name, 'utf8');
+    // A property name has a 16-bit length; a longer one (never written by us) is cut.
+    const full = Buffer.from(name, 'utf8');
+    const n = full.length > 0xffff ? full.subarray(0, 0xffff) : full;
     const h = Buffer.allocUnsafe(2);
-    h.writeUInt16BE(n.length & 0xffff, 0);
-    out.push(h, n.length > 0xffff ? n.subarray(0, 0xffff) : n);
+    h.writeUInt16BE(n.length, 0);
+    out.push(h, n);
     put(out, value);
   }
   out.push(Buffer.of(0x00, 0x00, M_OBJECT_END));

@@ -69,7 +69,6 @@ export class RtmpIngest extends EventEmitter<IngestEvents> {
   app = 'live';
   publisher: Socket | null = null;
   readonly socks = new Set<Socket>();
-  readonly #conns = new Map<Socket, Conn>();
   readonly #clock: Clock;
 
   constructor(opts: IngestOptions = {}) {
@@ -120,14 +119,12 @@ export class RtmpIngest extends EventEmitter<IngestEvents> {
       sock, stage: Stage.Hello, hs: Buffer.alloc(1 + HS), hsGot: 0, app: undefined,
       publishing: false, refused: false, closeTimer: null, reader, rules: new LinkRules(reader, send),
     };
-    this.#conns.set(sock, conn);
     sock.on('data', (data: Buffer) => this.#data(conn, data));
     sock.on('error', () => { /* the close that follows ends the publishing */ });
     sock.on('close', () => {
       this.#clock.clearTimeout(conn.closeTimer);
       conn.closeTimer = null;
       this.socks.delete(sock);
-      this.#conns.delete(sock);
       this.#endPublishing(conn);
     });
   }
@@ -150,6 +147,7 @@ export class RtmpIngest extends EventEmitter<IngestEvents> {
         conn.stage = Stage.Confirm;
       } else {
         conn.stage = Stage.Chunks;
+        conn.hs = Buffer.alloc(0);
       }
     }
     if (!rest.length) return;
