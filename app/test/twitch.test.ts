@@ -168,9 +168,10 @@ test('stop while steps are pending: no late status, no reconnection, nothing lef
   await until(() => w.status().chat === 'connecting', 2000, 'reconnection pending');
   w.twitch.stop();
   const before = { ...w.status() };
+  const answered = w.api.http.answered;
   poll.release(json({ data: { user: { id: '1', stream: { viewersCount: 99, createdAt: '2026-01-15T11:00:00Z' }, followers: { totalCount: 7 } } } }));
+  await until(() => w.api.http.answered > answered, 2000, 'late answer sent');
   await w.clock.advance(60_000);
-  await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(w.status(), before, 'the old run reported nothing');
   assert.equal(w.twitch.lastFollowers, null, 'and counted nothing');
   assert.equal(w.irc.ws.conns.length, 1, 'no reconnection after stop');

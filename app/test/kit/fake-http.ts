@@ -42,6 +42,8 @@ interface Route { method: string; path: string | RegExp; handler: Handler; once:
 
 export class FakeHttp {
   readonly requests: Seen[] = [];
+  /** Answers fully written so far. */
+  answered = 0;
   readonly #server: Server;
   readonly #sockets = new Set<Socket>();
   #routes: Route[] = [];
@@ -156,6 +158,7 @@ export class FakeHttp {
     const text = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
     const type = typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json';
     if (res.destroyed) return;
+    res.on('finish', () => this.answered++);
     res.writeHead(status, { 'Content-Type': type, ...answer.headers }).end(text);
   }
 }
