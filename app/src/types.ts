@@ -207,6 +207,21 @@ export interface GiveawayJoin { user: string; platform: string; count: number }
 export interface ToastMessage { text: string; kind: 'info' | 'ok' | 'err' }
 export interface ServerStatus { port: number; error: string }
 
+/** What an overlay page gets on connecting, and the answer of /api/state: the last 50 chat lines, oldest first. */
+export interface OverlaySnapshot { state: HubState; chat: ChatMessage[] }
+
+/** One WebSocket text frame to the overlay pages. */
+export type OverlayMessage =
+  | { event: 'hello'; data: OverlaySnapshot }
+  | { event: 'state'; data: HubState }
+  | { event: 'chat'; data: ChatMessage }
+  | { event: 'chat-delete'; data: ChatDeletion }
+  | { event: 'follow'; data: FollowRecord }
+  | { event: 'giveaway'; data: GiveawayEvent };
+
+/** What an overlay socket said of itself when it connected. */
+export interface OvMeta { overlay: string; obs: boolean; preview: boolean }
+
 export interface ActionResult {
   ok: boolean;
   error?: string;
