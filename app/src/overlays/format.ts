@@ -1,0 +1,192 @@
+// Pure helpers of the overlay pages: settings from the address, number and money texts, the
+// follower texts and the checks that outside values pass before they reach the page. No DOM here,
+// so the rules run under Node as well as in OBS's browser.
+
+/** One value of the page's query: true/false as flags, a number as a number, else the text. */
+export function parseParam(v: string): unknown {
+  if (v === 'true') return true;
+  if (v === 'false') return false;
+  if (v.trim() !== '') {
+    const n = Number(v);
+    if (Number.isFinite(n)) return n;
+  }
+  return v;
+}
+
+/**
+ * The page's effective settings: a copy of the program's settings of this overlay, with every
+ * query parameter but preview on top.
+ */
+export function effectiveCfg(overlays: unknown, id: string, search: string): Record<string, unknown> {
+  const own = overlays && typeof overlays === 'object' ? (overlays as Record<string, unknown>)[id] : undefined;
+  const cfg: Record<string, unknown> = own && typeof own === 'object' ? { ...(own as Record<string, unknown>) } : {};
+  for (const [k, v] of new URLSearchParams(search)) {
+    if (k === 'preview' || k === '__proto__') continue;
+    cfg[k] = parseParam(v);
+  }
+  return cfg;
+}
+
+/** A flag option switched off: false, or 0 as an address gives it (?badges=0). */
+export function isOff(v: unknown): boolean {
+  return v === false || v === 0;
+}
+
+/** A number option, or the fallback when it is absent, 0 or not a number. */
+export function numOr(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+/** The base font size in pixels: 48 when absent or 0. */
+export function baseSize(cfg: Record<string, unknown>): number {
+  return numOr(cfg.size, 48);
+}
+
+const ALIGNS = ['left', 'center', 'right'];
+
+/** The one alignment class of the body; left for anything but the three values. */
+export function alignClass(v: unknown): string {
+  return 'align-' + (typeof v === 'string' && ALIGNS.includes(v) ? v : 'left');
+}
+
+/** The card background opacity 0..1, or null when bg is not a number (the variable stays). */
+export function cardBg(v: unknown): number | null {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+  return Math.min(100, Math.max(0, v)) / 100;
+}
+
+/** Groups the digits of a whole number text by three from the right. */
+function group(digits: string, sep: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, sep);
+}
+
+/** The absolute value to the nearest integer, grouped by three with no-break spaces, no sign. */
+export function fmt(n: unknown): string {
+  const v = Math.round(Math.abs(Number(n) || 0));
+  return group(String(v), '\u00A0');
+}
+
+/** The five markup characters written as character references. */
+export function esc(s: unknown): string {
+  return String(s ?? '').replace(/[&<>"']/g, (c) =>
+    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;');
+}
+
+export const MINUS = '\u2212';
+
+/** A money value to the cent (or whole when round), as {neg, zero, text of |v| grouped by blanks}. */
+function money(v: number, round: boolean): { sign: -1 | 0 | 1; digits: string } {
+  const cents = round ? Math.round(v) * 100 : Math.round(v * 100);
+  const abs = Math.abs(cents);
+  const whole = group(String(Math.floor(abs / 100)), ' ');
+  const rest = abs % 100;
+  return { sign: cents > 0 ? 1 : cents < 0 ? -1 : 0, digits: rest ? `${whole}.${String(rest).padStart(2, '0')}` : whole };
+}
+
+export type Tone = 'green' | 'red' | '';
+
+export interface ValueText { text: string; tone: Tone }
+
+/** The bankroll result: sign and colour from the exact value, digits to the nearest integer. */
+export function bankrollText(r: number, currency: string): ValueText {
+  const sign = r > 0 ? '+' : r < 0 ? MINUS : '';
+  const cur = currency ? '\u00A0' + currency : '';
+  return { text: sign + fmt(r) + cur, tone: r > 0 ? 'green' : r < 0 ? 'red' : '' };
+}
+
+/** The PokerOK result in dollars: +$1 250.50, −$18, $0. */
+export function pokerokText(r: number, round: boolean): ValueText {
+  const m = money(r, round);
+  const sign = m.sign > 0 ? '+' : m.sign < 0 ? MINUS : '';
+  return { text: `${sign}$${m.digits}`, tone: m.sign > 0 ? 'green' : m.sign < 0 ? 'red' : '' };
+}
+
+/** A tournament total: 1 500$, 21.60$, 1 500 USD, −5$; no sign in front of a positive amount. */
+export function amountText(v: number, currency: string, round: boolean): string {
+  const m = money(Number(v) || 0, round);
+  const cur = !currency ? '' : currency.length === 1 ? currency : ' ' + currency;
+  return (m.sign < 0 ? MINUS : '') + m.digits + cur;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Whole seconds since liveSince (never below 0) as h:mm:ss with at least two hour digits. */
+export function streamTime(liveSince: unknown, now: number): string {
+  const since = typeof liveSince === 'number' && Number.isFinite(liveSince) ? liveSince : null;
+  const s = since === null ? 0 : Math.max(0, Math.floor((now - since) / 1000));
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+/** The local wall clock as hh:mm, with :ss unless seconds are off. */
+export function clockText(d: Date, seconds: boolean): string {
+  const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return seconds ? `${hm}:${two(d.getSeconds())}` : hm;
+}
+
+/** The Russian form for "few" (2–4, not 12–14); every other count takes the "many" form. */
+function ruFew(n: number): boolean {
+  const d = n % 10;
+  const dd = n % 100;
+  return d >= 2 && d <= 4 && !(dd >= 12 && dd <= 14);
+}
+
+/** The words after "+<count> " of an anonymous follow alert. */
+export function followPlural(count: number, platform: string, lang: string): string {
+  const yt = platform === 'youtube';
+  if (lang === 'en') return yt ? 'new subscribers' : 'new followers';
+  if (ruFew(Math.abs(Math.trunc(count)))) return yt ? 'новых подписчика' : 'новых фолловера';
+  return yt ? 'новых подписчиков' : 'новых фолловеров';
+}
+
+const NICK_COLORS: Record<string, string> = {
+  twitch: '#b28cff', kick: '#53fc18', vk: '#4f9dff', wtv: '#ff8a5c', youtube: '#ff5a5a',
+};
+export const NICK_DEFAULT = '#a47bff';
+
+/** The colour of the nick in a follow alert. */
+export function nickColor(platform: string, byPlatform: boolean): string {
+  return (byPlatform && Object.prototype.hasOwnProperty.call(NICK_COLORS, platform) && NICK_COLORS[platform]) || NICK_DEFAULT;
+}
+
+/** Seconds an alert stays: at least 2, 6 when absent or 0. */
+export function alertSeconds(duration: unknown): number {
+  return Math.max(2, numOr(duration, 6));
+}
+
+/** Lines the chat keeps on screen: at least 1, 12 when absent or 0. */
+export function chatLimit(max: unknown): number {
+  return Math.max(1, Math.floor(numOr(max, 12)));
+}
+
+/** Seconds after which a chat line fades; 0 for never. */
+export function chatFade(fade: unknown): number {
+  const n = Number(fade);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+const COLOR = /^#[0-9a-f]{6}$/i;
+
+/** A user colour the page may apply: only #rrggbb, anything else is refused. */
+export function safeColor(c: unknown): string | null {
+  return typeof c === 'string' && COLOR.test(c) ? c : null;
+}
+
+/** An emote picture address the page may load: only https: and data:, else null. */
+export function safeEmoteUrl(u: unknown): string | null {
+  if (typeof u !== 'string' || u === '') return null;
+  let url: URL;
+  try {
+    url = new URL(u);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'https:' || url.protocol === 'data:' ? u : null;
+}
+
+/** The vertical shift that puts row i of a reel strip in its frame, in em. */
+export function reelShift(i: number, rowEm: number): string {
+  const v = -(i - 1) * rowEm;
+  // Rounded so that 29 × 1.4 is written 40.6em, not 40.599999999999994em.
+  return `translateY(${Number(v.toFixed(4)) || 0}em)`;
+}
