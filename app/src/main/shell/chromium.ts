@@ -1,0 +1,170 @@
+// The shell on this machine. Its application services are real: the single-instance lock, quit
+// and exit, relaunch after the process has ended, the error box on the standard error stream,
+// the sessions' permission handlers, the locale and the data protection. Windows are the
+// system Chromium's pages; until they are wired in, a window keeps its state in memory and
+// shows nothing.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type {
+  BrowserSession, MenuItem, RelaunchOptions, Shell, ShellEvents, ShellWindow, WindowOptions,
+} from './index.ts';
+import { systemLocale } from './locale.ts';
+import { SocketLock } from './lock.ts';
+import { MemorySession, MemoryWindow } from './memory.ts';
+import { FileKeyProtection, type DataProtection } from './protect.ts';
+
+/** The shell feature that hides pages covered by other programs' windows. */
+export const OCCLUSION_FEATURE = 'CalculateNativeWinOcclusion';
+
+const PACKAGE_JSON = fileURLToPath(new URL('../../../../package.json', import.meta.url));
+
+/** The version in package.json; "0.0.0" when it cannot be read. */
+export function packageVersion(file = PACKAGE_JSON): string {
+  try {
+    const v = (JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' && v ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+// Waits in its own process until the old one has ended, then starts the program; it gives up
+// after a minute rather than start a second copy beside one that will not end.
+const RELAUNCHER = `
+const [pid, exe, ...args] = process.argv.slice(1);
+const alive = () => { try { process.kill(Number(pid), 0); return true; } catch (e) { return e.code === 'EPERM'; } };
+const until = Date.now() + 60000;
+const tick = () => {
+  if (!alive()) return require('child_process').spawn(exe, args, { detached: true, stdio: 'ignore' }).unref();
+  if (Date.now() < until) setTimeout(tick, 100);
+};
+tick();
+`;
+
+export interface ChromiumShellOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The arguments handed to a running copy on a second start. @default process.argv.slice(2) */
+  argv?: string[];
+  lock?: SocketLock;
+  protection?: DataProtection;
+  version?: string;
+}
+
+export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
+  readonly version: string;
+  readonly isPackaged = false;
+  readonly protection: DataProtection;
+  readonly defaultSession: BrowserSession = new MemorySession('');
+  /** Switches the browser is started with once windows exist. */
+  readonly switches: string[] = [];
+  appUserModelId = '';
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #argv: string[];
+  readonly #lock: SocketLock;
+  readonly #sessions = new Map<string, BrowserSession>();
+  readonly #windows = new Set<MemoryWindow>();
+  #menu: MenuItem[] | null = null;
+  #relaunch: Required<RelaunchOptions> | null = null;
+  #ready = false;
+  readonly #whenReady: Promise<void>;
+  #quitting = false;
+
+  constructor(opts: ChromiumShellOptions = {}) {
+    super();
+    this.#env = opts.env ?? process.env;
+    this.#argv = opts.argv ?? process.argv.slice(2);
+    this.#lock = opts.lock ?? new SocketLock({ env: this.#env });
+    this.protection = opts.protection ?? new FileKeyProtection({ env: this.#env });
+    this.version = opts.version ?? packageVersion();
+    this.#lock.on('second-instance', (argv) => this.emit('second-instance', argv));
+    // Nothing to bring up before windows are asked for; ready comes on the next turn, after
+    // the module that made the shell has installed its handlers.
+    this.#whenReady = new Promise((resolve) => setImmediate(() => { this.#ready = true; resolve(); }));
+  }
+
+  whenReady(): Promise<void> { return this.#whenReady; }
+  isReady(): boolean { return this.#ready; }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.#lock.acquire(this.#argv);
+  }
+
+  quit(): void {
+    if (this.#quitting) return;
+    this.#quitting = true;
+    this.emit('before-quit');
+    for (const w of [...this.#windows]) {
+      try { w.close(); } catch { /* a window that cannot close is ended with the process */ }
+    }
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    this.#lock.release();
+    const r = this.#relaunch;
+    if (r) {
+      this.#relaunch = null;
+      try {
+        spawn(process.execPath, ['-e', RELAUNCHER, String(process.pid), r.execPath, ...r.args], {
+          detached: true, stdio: 'ignore', env: this.#env, cwd: process.cwd(),
+        }).unref();
+      } catch (e) {
+        process.stderr.write(`relaunch failed: ${String(e)}\n`);
+      }
+    }
+    process.exit(code);
+  }
+
+  relaunch(opts: RelaunchOptions = {}): void {
+    this.#relaunch = {
+      execPath: opts.execPath ?? process.execPath,
+      args: opts.args ?? [...process.execArgv, ...process.argv.slice(1)],
+    };
+  }
+
+  showErrorBox(title: string, text: string): void {
+    try { process.stderr.write(`${title}\n\n${text}\n`); } catch { /* nowhere to show it */ }
+  }
+
+  session(name: string): BrowserSession {
+    if (name === '') return this.defaultSession;
+    let s = this.#sessions.get(name);
+    if (!s) {
+      s = new MemorySession(name);
+      this.#sessions.set(name, s);
+      this.emit('session-created', s);
+    }
+    return s;
+  }
+
+  setApplicationMenu(menu: MenuItem[] | null): void { this.#menu = menu; }
+  get applicationMenu(): MenuItem[] | null { return this.#menu; }
+
+  // No taskbar grouping on this machine; kept so the window layer can pass it on.
+  setAppUserModelId(id: string): void { this.appUserModelId = id; }
+
+  disableOcclusionTracking(): void {
+    const sw = `--disable-features=${OCCLUSION_FEATURE}`;
+    if (!this.switches.includes(sw)) this.switches.push(sw);
+  }
+
+  tempDir(): string { return tmpdir(); }
+  executablePath(): string { return process.execPath; }
+  locale(): string { return systemLocale(this.#env); }
+
+  createWindow(opts: WindowOptions): ShellWindow {
+    const w = new MemoryWindow(opts, {
+      onGone: (gone) => {
+        this.#windows.delete(gone);
+        if (this.#windows.size === 0 && !this.#quitting) this.emit('window-all-closed');
+      },
+    });
+    this.#windows.add(w);
+    return w;
+  }
+
+  windows(): ShellWindow[] { return [...this.#windows]; }
+}

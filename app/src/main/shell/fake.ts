@@ -1,0 +1,169 @@
+// The shell in memory, for tests: every call is recorded in `calls`, and the test drives what
+// the platform would do (ready, a second start, a window closing, a process of the shell ending).
+import { EventEmitter } from 'node:events';
+import type {
+  BrowserSession, ChildProcessGone, MenuItem, RelaunchOptions, Shell, ShellEvents, ShellWindow, WindowOptions,
+} from './index.ts';
+import type { SocketLock } from './lock.ts';
+import { MemorySession, MemoryWindow } from './memory.ts';
+import { noProtection, type DataProtection } from './protect.ts';
+
+export interface FakeShellOptions {
+  version?: string;
+  isPackaged?: boolean;
+  protection?: DataProtection;
+  /** Answer of the lock when no real lock is given. @default true */
+  lockFree?: boolean;
+  /** A real lock, for tests that start a second process against it. */
+  lock?: SocketLock;
+  /** Ready on the next turn by itself; false waits for `ready()`. @default true */
+  autoReady?: boolean;
+  tempDir?: string;
+  executablePath?: string;
+  locale?: string;
+  /** What exit does besides recording, e.g. ending a child process for real. */
+  onExit?: (code: number) => void;
+}
+
+export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly protection: DataProtection;
+  readonly defaultSession = new MemorySession('');
+  readonly calls: Array<{ what: string; args: unknown[] }> = [];
+  readonly sessions = new Map<string, MemorySession>();
+  readonly errorBoxes: Array<{ title: string; text: string }> = [];
+  readonly created: MemoryWindow[] = [];
+  exitCode: number | null = null;
+  relaunched: RelaunchOptions | null = null;
+  quitting = false;
+  appUserModelId = '';
+  occlusionTracking = true;
+  readonly #opts: FakeShellOptions;
+  readonly #open = new Set<MemoryWindow>();
+  #menu: MenuItem[] | null = null;
+  #ready = false;
+  #resolveReady!: () => void;
+  readonly #whenReady: Promise<void>;
+
+  constructor(opts: FakeShellOptions = {}) {
+    super();
+    this.#opts = opts;
+    this.version = opts.version ?? '1.0.0';
+    this.isPackaged = opts.isPackaged ?? false;
+    this.protection = opts.protection ?? noProtection;
+    this.#whenReady = new Promise((r) => { this.#resolveReady = r; });
+    opts.lock?.on('second-instance', (argv) => this.emit('second-instance', argv));
+    if (opts.autoReady !== false) setImmediate(() => this.ready());
+  }
+
+  #record(what: string, ...args: unknown[]): void {
+    this.calls.push({ what, args });
+  }
+
+  /** The names of the calls so far, in order. */
+  get names(): string[] {
+    return this.calls.map((c) => c.what);
+  }
+
+  // -------------------------------------------------------------- what the test drives
+
+  ready(): void {
+    if (this.#ready) return;
+    this.#ready = true;
+    this.#resolveReady();
+  }
+
+  secondInstance(argv: string[] = []): void {
+    this.emit('second-instance', argv);
+  }
+
+  childGone(info: ChildProcessGone): void {
+    this.emit('child-process-gone', info);
+  }
+
+  // -------------------------------------------------------------- the shell
+
+  whenReady(): Promise<void> { return this.#whenReady; }
+  isReady(): boolean { return this.#ready; }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.#record('requestSingleInstanceLock');
+    if (this.#opts.lock) return this.#opts.lock.acquire([]);
+    return this.#opts.lockFree ?? true;
+  }
+
+  quit(): void {
+    this.#record('quit');
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    for (const w of [...this.#open]) w.close();
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    this.#record('exit', code);
+    if (this.exitCode === null) this.exitCode = code;
+    this.#opts.lock?.release();
+    this.#opts.onExit?.(code);
+  }
+
+  relaunch(opts: RelaunchOptions = {}): void {
+    this.#record('relaunch', opts);
+    this.relaunched = opts;
+  }
+
+  showErrorBox(title: string, text: string): void {
+    this.#record('showErrorBox', title, text);
+    this.errorBoxes.push({ title, text });
+  }
+
+  session(name: string): BrowserSession {
+    this.#record('session', name);
+    if (name === '') return this.defaultSession;
+    let s = this.sessions.get(name);
+    if (!s) {
+      s = new MemorySession(name);
+      this.sessions.set(name, s);
+      this.emit('session-created', s);
+    }
+    return s;
+  }
+
+  setApplicationMenu(menu: MenuItem[] | null): void {
+    this.#record('setApplicationMenu', menu);
+    this.#menu = menu;
+  }
+  get applicationMenu(): MenuItem[] | null { return this.#menu; }
+
+  setAppUserModelId(id: string): void {
+    this.#record('setAppUserModelId', id);
+    this.appUserModelId = id;
+  }
+
+  disableOcclusionTracking(): void {
+    this.#record('disableOcclusionTracking');
+    this.occlusionTracking = false;
+  }
+
+  tempDir(): string { return this.#opts.tempDir ?? '/tmp'; }
+  executablePath(): string { return this.#opts.executablePath ?? '/opt/lumacast/lumacast'; }
+  locale(): string { return this.#opts.locale ?? 'ru-RU'; }
+
+  createWindow(opts: WindowOptions): ShellWindow {
+    this.#record('createWindow', opts);
+    const w = new MemoryWindow(opts, {
+      record: (what, ...args) => this.#record(`window.${what}`, ...args),
+      onGone: (gone) => {
+        this.#open.delete(gone);
+        if (this.#open.size === 0 && !this.quitting) this.emit('window-all-closed');
+      },
+    });
+    this.created.push(w);
+    this.#open.add(w);
+    return w;
+  }
+
+  windows(): ShellWindow[] { return [...this.#open]; }
+}

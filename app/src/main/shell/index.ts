@@ -1,0 +1,174 @@
+// The desktop shell as the main process sees it. The program was made for a Windows shell that
+// hosts the main process and its page windows; this machine has none, so the shell is a layer
+// of our own behind this one interface, with a real implementation (chromium.ts) and an
+// in-memory one for tests (fake.ts).
+import type { EventEmitter } from 'node:events';
+import type { DataProtection } from './protect.ts';
+
+export type { DataProtection };
+
+/** What ended when the shell reports one of its own processes gone. */
+export interface ChildProcessGone {
+  /** "GPU", "Utility", "Renderer", "browser", … */
+  type: string;
+  /** Set for processes that have a name of their own. */
+  name?: string;
+  reason: string;
+  exitCode: number;
+}
+
+export type ShellEvents = {
+  /** Another start of the program reached this one. */
+  'second-instance': [argv: string[]];
+  /** The last window closed. */
+  'window-all-closed': [];
+  /** Quitting begins; emitted once, before the windows close. */
+  'before-quit': [];
+  /** A named browser session came into being (the default one exists from the start). */
+  'session-created': [BrowserSession];
+  'child-process-gone': [ChildProcessGone];
+};
+
+/** A page's permission request as the session's handler sees it. */
+export interface PermissionRequest {
+  permission: string;
+  /** The origin of the page that asks, when known. */
+  origin?: string;
+}
+
+/** Answers whether a page may use a permission. */
+export type PermissionHandler = (req: PermissionRequest) => boolean;
+/** Answers whether a page may use a device (HID, serial, USB, Bluetooth). */
+export type DeviceHandler = (req: { deviceType: string; origin?: string }) => boolean;
+
+/**
+ * A browser session: cookies and site storage shared by the windows bound to it. Named
+ * sessions persist between runs; the default session ('') holds the program's own pages.
+ */
+export interface BrowserSession {
+  readonly name: string;
+  setPermissionRequestHandler(fn: PermissionHandler | null): void;
+  setPermissionCheckHandler(fn: PermissionHandler | null): void;
+  setDevicePermissionHandler(fn: DeviceHandler | null): void;
+  /** What the shell does when a page asks: the handler's answer; refused without one. */
+  requestPermission(req: PermissionRequest): boolean;
+  checkPermission(req: PermissionRequest): boolean;
+  devicePermission(req: { deviceType: string; origin?: string }): boolean;
+}
+
+/** One entry of the application menu; a role is one of the shell's standard actions. */
+export interface MenuItem {
+  label?: string;
+  role?: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'reload' | 'toggleDevTools';
+  type?: 'separator';
+  accelerator?: string;
+  submenu?: MenuItem[];
+}
+
+// ------------------------------------------------------------------ windows (placeholder)
+
+/** How a window is made. The window layer fills this in; unknown keys pass through. */
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  show?: boolean;
+  icon?: string;
+  /** The browser session the window is bound to; '' is the default one. */
+  session?: string;
+  [option: string]: unknown;
+}
+
+export type WindowEvents = {
+  closed: [];
+  'ready-to-show': [];
+  /** The page finished loading (after every load, reloads included). */
+  'page-loaded': [];
+};
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  setIcon(file: string): void;
+  /** One push to the page; a window without a page drops it. */
+  send(kind: string, payload: unknown): void;
+  close(): void;
+  destroy(): void;
+  on<K extends keyof WindowEvents>(event: K, fn: (...args: WindowEvents[K]) => void): this;
+  once<K extends keyof WindowEvents>(event: K, fn: (...args: WindowEvents[K]) => void): this;
+}
+
+// ------------------------------------------------------------------ the shell
+
+export interface RelaunchOptions {
+  /** @default the running executable */
+  execPath?: string;
+  /** @default the arguments this process was started with */
+  args?: string[];
+}
+
+export interface Shell extends EventEmitter<ShellEvents> {
+  /** The program's version. */
+  readonly version: string;
+  /** True in an installed build; false when run from the sources. */
+  readonly isPackaged: boolean;
+  /** The data protection the store seals its secrets with. */
+  readonly protection: DataProtection;
+  readonly defaultSession: BrowserSession;
+
+  /** Resolves once the shell can make windows. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+
+  /**
+   * Takes the per-user single-instance lock. False when another copy holds it; that copy
+   * then gets 'second-instance'.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+
+  /** Begins quitting: 'before-quit', then every window closes, then the process ends with 0. */
+  quit(): void;
+  /** Ends the process at once with the code; no 'before-quit'. */
+  exit(code: number): void;
+  /** Starts the program again once this process has ended (at its `exit`). */
+  relaunch(opts?: RelaunchOptions): void;
+
+  /** A modal error box; on this machine the text goes to the standard error stream. */
+  showErrorBox(title: string, text: string): void;
+
+  /** A named persistent session, made on first use. */
+  session(name: string): BrowserSession;
+
+  /** The hidden application menu; null removes it. */
+  setApplicationMenu(menu: MenuItem[] | null): void;
+  readonly applicationMenu: MenuItem[] | null;
+
+  /** The Windows application user-model id; nothing where the platform has none. */
+  setAppUserModelId(id: string): void;
+  /** Switches off the tracking of native windows that hides pages covered by other programs;
+   *  nothing where the shell does no such tracking. */
+  disableOcclusionTracking(): void;
+
+  /** The system's temporary folder. */
+  tempDir(): string;
+  /** The path of the running executable. */
+  executablePath(): string;
+  /** The system locale, e.g. "ru-RU". */
+  locale(): string;
+
+  createWindow(opts: WindowOptions): ShellWindow;
+  /** Every window that is not destroyed. */
+  windows(): ShellWindow[];
+}
+
+export { SocketLock, lockDir } from './lock.ts';
