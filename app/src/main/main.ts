@@ -1,0 +1,337 @@
+// The main process's entry point: one copy per user, the pages' permissions locked down, the
+// data folder and the start-up log, the language, then the core's guarded steps; at quit every
+// module is stopped and the files are written at once. Run as a script, it starts the program
+// on this machine's shell; imported, it lets a test start the whole core on a fake one.
+import { realpathSync, statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BootLog, bootlog as theBootlog, described } from './bootlog.ts';
+import { realClock, type Clock } from './clock.ts';
+import { Core, messageOf, type ApplyReading, type ModuleFactories } from './core.ts';
+import type { Hosts } from './hosts.ts';
+import { Hub, hub as theHub } from './hub.ts';
+import { DIST_FONTS, DIST_OVERLAYS, OverlayServer } from './server.ts';
+import type { BrowserSession, MenuItem, Shell } from './shell/index.ts';
+import { AUTH_PATHS, SECRET_KEYS, Store, store as theStore, userDataDirs } from './store.ts';
+import { Twitch } from './twitch.ts';
+import { createI18n, I18N, type I18n } from '../i18n.ts';
+import { PLATFORMS } from '../types.ts';
+
+export const APP_USER_MODEL_ID = 'com.lumacast.app';
+/** A second start this long after the first one began, with still no window, relaunches it. */
+export const RELAUNCH_AFTER_MS = 15_000;
+
+/** Permissions that no page may use, whoever asks. */
+export const DENIED_PERMISSIONS: ReadonlySet<string> = new Set([
+  'media', 'display-capture', 'geolocation', 'notifications', 'midi', 'midiSysex', 'clipboard-read',
+  'openExternal', 'pointerLock', 'keyboardLock', 'idle-detection', 'window-management',
+  'window-placement', 'speaker-selection', 'hid', 'serial', 'usb', 'bluetooth', 'mediaKeySystem',
+]);
+
+// Our own pages need no permission at all, and the sites of the sign-in and hidden windows are
+// not ours to grant anything to: whatever is not listed here is refused.
+const GRANTED: ReadonlySet<string> = new Set();
+
+/** Whether a page may use a permission. */
+export function permitted(permission: string): boolean {
+  return GRANTED.has(permission) && !DENIED_PERMISSIONS.has(permission);
+}
+
+/** The hidden menu: it carries the windows' editing and view shortcuts. */
+export const APP_MENU: MenuItem[] = [
+  {
+    label: 'Правка',
+    submenu: [
+      { role: 'undo' }, { role: 'redo' }, { type: 'separator' },
+      { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' },
+    ],
+  },
+  {
+    label: 'Вид',
+    submenu: [
+      { role: 'reload', accelerator: 'F5' },
+      { role: 'toggleDevTools', accelerator: 'F12' },
+    ],
+  },
+];
+
+/** What the program needs of its process. */
+export interface ProcessHooks {
+  readonly pid: number;
+  on(event: 'uncaughtException' | 'unhandledRejection', fn: (err: unknown) => void): unknown;
+}
+
+export interface MainDeps {
+  shell: Shell;
+  /** @default a fresh hub on the clock */
+  hub?: Hub;
+  /** @default a fresh store sealing with the shell's data protection */
+  store?: Store;
+  /** @default the real clock */
+  clock?: Clock;
+  /** @default a fresh start-up log on the clock */
+  bootlog?: BootLog;
+  i18n?: I18n;
+  env?: NodeJS.ProcessEnv;
+  /** The modules that exist; an absent one is a missing module. @default none */
+  factories?: Partial<ModuleFactories>;
+  hosts?: Hosts;
+  applyReading?: ApplyReading;
+  proc?: ProcessHooks;
+  report?: (...args: unknown[]) => void;
+}
+
+/** The portable launcher's executable, when the variable names an existing file by its full path. */
+export function portableExecutable(env: NodeJS.ProcessEnv): string | null {
+  const p = env.PORTABLE_EXECUTABLE_FILE;
+  if (!p || !isAbsolute(p)) return null;
+  try {
+    return statSync(p).isFile() ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The current values of every secret the settings hold, as the start-up log must not show them. */
+export function secretValues(store: Store): string[] {
+  if (!store.ready) return [];
+  const at = (path: string): unknown => {
+    let cur: unknown = store.settings;
+    for (const k of path.split('.')) {
+      if (!cur || typeof cur !== 'object' || !Object.hasOwn(cur, k)) return undefined;
+      cur = (cur as Record<string, unknown>)[k];
+    }
+    return cur;
+  };
+  const out: string[] = [];
+  const add = (v: unknown) => { if (typeof v === 'string' && v) out.push(v); };
+  for (const p of SECRET_KEYS) add(at(p));
+  for (const p of AUTH_PATHS) {
+    const auth = at(p + '.auth') as { access?: unknown; refresh?: unknown } | null | undefined;
+    if (auth && typeof auth === 'object') { add(auth.access); add(auth.refresh); }
+  }
+  return out;
+}
+
+export class Main {
+  readonly shell: Shell;
+  readonly hub: Hub;
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly bootlog: BootLog;
+  readonly i18n: I18n;
+  readonly env: NodeJS.ProcessEnv;
+  readonly core: Core;
+  /** Settles when the ready sequence has ended, well or fatally. */
+  started: Promise<void> = Promise.resolve();
+  readonly #proc: ProcessHooks;
+  readonly #report: (...args: unknown[]) => void;
+  #fatal = false;
+
+  constructor(deps: MainDeps) {
+    this.shell = deps.shell;
+    this.clock = deps.clock ?? realClock;
+    this.env = deps.env ?? process.env;
+    this.hub = deps.hub ?? new Hub({ clock: this.clock });
+    this.store = deps.store ?? new Store({ env: this.env, clock: this.clock, protection: this.shell.protection });
+    this.bootlog = deps.bootlog ?? new BootLog({
+      now: () => this.clock.now(),
+      ...(this.env.HOME || this.env.USERPROFILE ? { home: (this.env.HOME || this.env.USERPROFILE)! } : {}),
+    });
+    this.i18n = deps.i18n ?? createI18n();
+    this.#proc = deps.proc ?? process;
+    this.#report = deps.report ?? ((...a) => console.error(...a));
+    this.core = new Core({
+      shell: this.shell, hub: this.hub, store: this.store, clock: this.clock, bootlog: this.bootlog,
+      i18n: this.i18n, env: this.env, factories: deps.factories ?? {}, T0: this.clock.now(),
+      report: this.#report,
+      ...(deps.hosts ? { hosts: deps.hosts } : {}),
+      ...(deps.applyReading ? { applyReading: deps.applyReading } : {}),
+    });
+  }
+
+  /** The module-load sequence. False when another copy runs and this one has ended. */
+  async boot(): Promise<boolean> {
+    const { shell, bootlog, env } = this;
+    bootlog.hideSecrets(() => secretValues(this.store));
+    bootlog.line(`=== запуск ${shell.version}, процесс ${this.#proc.pid}, ${env.PORTABLE_EXECUTABLE_FILE || shell.executablePath()}`);
+    shell.setAppUserModelId(APP_USER_MODEL_ID);
+    // The randomizer's boxes sit over other programs' windows and must always be painted.
+    shell.disableOcclusionTracking();
+    let first = true;
+    try {
+      first = await shell.requestSingleInstanceLock();
+    } catch (e) {
+      this.#report('single-instance lock failed', e);
+    }
+    if (!first) {
+      // The first line is still in memory and is never written: this start left no trace.
+      shell.exit(0);
+      return false;
+    }
+
+    shell.on('child-process-gone', (p) => {
+      bootlog.line(`внутренний процесс ${p.type}${p.name ? ` (${p.name})` : ''} завершился: ${p.reason}, код ${p.exitCode}`);
+    });
+    this.#proc.on('uncaughtException', (err) => {
+      bootlog.line(`ошибка: ${described(err)}`);
+      if (!this.core.hasWindow()) this.fatalStartup(err);
+    });
+    this.#proc.on('unhandledRejection', (err) => {
+      bootlog.line(`ошибка (promise): ${described(err)}`);
+    });
+    shell.on('session-created', (s) => this.lockPermissions(s));
+    shell.setApplicationMenu(APP_MENU);
+    shell.on('second-instance', () => this.secondStart());
+    shell.on('window-all-closed', () => shell.quit());
+    shell.on('before-quit', () => this.beforeQuit());
+    this.started = shell.whenReady().then(() => this.ready());
+    return true;
+  }
+
+  /** The ready sequence; any failure in it, `startApp` included, is the fatal exit. */
+  async ready(): Promise<void> {
+    const { core } = this;
+    core.starting = true;
+    try {
+      this.lockPermissions(this.shell.defaultSession);
+      this.store.init();
+      this.bootlog.init(this.store.dir);
+      this.bootlog.line(`готов к работе (${core.elapsed()} мс)`);
+      this.i18n.setLang(core.pickLanguage());
+      await core.startApp();
+    } catch (e) {
+      this.fatalStartup(e);
+    } finally {
+      core.starting = false;
+    }
+  }
+
+  /** The exit of a start-up that failed before the main window exists. */
+  fatalStartup(err: unknown): void {
+    this.bootlog.line(`запуск сорвался: ${described(err)}`);
+    if (this.core.hasWindow() || this.#fatal) return;
+    this.#fatal = true;
+    this.#flush();
+    // Without a data folder the lines would be lost, though the box asks the user to send them.
+    if (!this.bootlog.file) {
+      const dirs = [this.store.dir, userDataDirs(this.env).dir, this.shell.tempDir()].filter((d) => !!d);
+      this.bootlog.rescue(dirs);
+    }
+    const { L } = this.i18n;
+    const m = messageOf(err);
+    try {
+      this.shell.showErrorBox('Lumacast', L(
+        `Программа не смогла запуститься: ${m}\n\nЗапустите её ещё раз. Если повторится — отправьте файл startup.log из папки «Lumacast Data» в поддержку.`,
+        `The app couldn’t start: ${m}\n\nStart it again. If it happens again, send the startup.log file from the “Lumacast Data” folder to support.`,
+      ));
+    } catch { /* the exit matters more than the box */ }
+    this.shell.exit(1);
+  }
+
+  /** Starts the program again once this process has ended, and ends it. */
+  relaunchSelf(why: string): void {
+    this.bootlog.line(`перезапуск: ${why}`);
+    this.#flush();
+    const exe = portableExecutable(this.env);
+    this.shell.relaunch(exe ? { execPath: exe, args: [] } : {});
+    this.shell.exit(0);
+  }
+
+  /** Nothing is granted to any page of the session, and no device is handed out. */
+  lockPermissions(session: BrowserSession): void {
+    session.setPermissionRequestHandler(({ permission }) => permitted(permission));
+    session.setPermissionCheckHandler(({ permission }) => permitted(permission));
+    session.setDevicePermissionHandler(() => false);
+  }
+
+  /** Another start reached this copy. */
+  secondStart(): void {
+    const { core } = this;
+    const w = core.win;
+    if (w && !w.isDestroyed()) {
+      if (w.isMinimized()) w.restore();
+      if (!w.isVisible()) w.show();
+      w.focus();
+      return;
+    }
+    // Steps may take up to 8 s each; a copy still working through them is not stuck.
+    const age = core.elapsed();
+    if (age > RELAUNCH_AFTER_MS && !core.starting) {
+      this.relaunchSelf(`повторный запуск, а окна нет уже ${Math.round(age / 1000)} с`);
+    }
+  }
+
+  beforeQuit(): void {
+    const m = this.core.mods;
+    const guard = (fn: () => unknown) => {
+      try {
+        const r = fn();
+        if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
+          (r as PromiseLike<unknown>).then(undefined, (e) => this.#report('stop failed', e));
+        }
+      } catch (e) {
+        this.#report('stop failed', e);
+      }
+    };
+    if (m.tiler) guard(() => m.tiler!.stop());
+    if (m.randomizer) guard(() => m.randomizer!.stop());
+    if (m.pokerok) guard(() => m.pokerok!.shutdown());
+    if (m.multistream) guard(() => m.multistream!.stop());
+    if (m.bot) guard(() => m.bot!.stop());
+    if (m.se) guard(() => m.se!.stop());
+    if (m.obsWatch) guard(() => m.obsWatch!.stop());
+    for (const p of PLATFORMS) {
+      const c = m[p];
+      if (c) guard(() => c.stop());
+    }
+    guard(() => this.core.streams.stop());
+    if (this.store.ready) {
+      guard(() => this.store.saveSettings(true));
+      guard(() => this.store.saveHistory(true));
+    }
+    for (const w of this.shell.windows()) {
+      if (w !== this.core.win) guard(() => w.destroy());
+    }
+  }
+
+  #flush(): void {
+    try {
+      if (this.store.ready) this.store.flush();
+    } catch (e) {
+      this.#report('flush failed', e);
+    }
+  }
+}
+
+/** The modules built so far, as the running program makes them. */
+export const REAL_FACTORIES: Partial<ModuleFactories> = {
+  server: (ctx) => new OverlayServer({
+    hub: ctx.hub, handlers: ctx.handlers, overlayDir: DIST_OVERLAYS, fontDir: DIST_FONTS, clock: ctx.clock, i18n: ctx.i18n,
+  }),
+  twitch: (ctx) => new Twitch({ store: ctx.store, hub: ctx.hub, port: ctx.port, clock: ctx.clock, hosts: ctx.hosts }),
+};
+
+function runAsScript(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (runAsScript()) {
+  const { ChromiumShell } = await import('./shell/chromium.ts');
+  const shell = new ChromiumShell();
+  const main = new Main({
+    shell, hub: theHub, store: theStore, bootlog: theBootlog, i18n: I18N, factories: REAL_FACTORIES,
+  });
+  // Ctrl+C and a service stop quit the way closing the window does.
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());
+  if (await main.boot()) {
+    await main.started;
+    if (theStore.dir) process.stdout.write(`Lumacast ${shell.version}: data folder ${theStore.dir}\n`);
+  }
+}
