@@ -251,7 +251,9 @@ export class OverlayServer {
     this.#servers = [];
     await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
       s.close(() => resolve());
-      s.closeIdleConnections();
+      // Browsers keep speculative connections open that never carry a request; the server
+      // does not count them as idle, and close would wait for them for good.
+      s.closeAllConnections();
     })));
   }
 

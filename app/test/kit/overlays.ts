@@ -113,15 +113,8 @@ export async function overlayWorld(): Promise<OverlayWorld> {
       await clock.advance(50);
     },
     async restart(stop = false) {
-      const old = [...server.servers];
-      const run = stop ? server.close() : server.start(port);
-      // Chromium keeps speculative connections open that never carry a request; the HTTP
-      // server does not count them as idle and its close would wait for them indefinitely.
-      // Once the listeners are closed, they are cut here so a restart in a test cannot hang.
-      await until(() => old.every((s) => !s.listening), 5000, 'listeners closed');
-      for (const s of old) s.closeAllConnections();
-      await run;
-      if (!stop && server.error) throw new Error(`overlay server did not restart: ${server.error}`);
+      if (stop) await server.close();
+      else if (!(await server.start(port))) throw new Error(`overlay server did not restart: ${server.error}`);
     },
     async open(id, query = '', opts = {}) {
       const ctx = await browser.newContext({ viewport: OBS_SIZE[id] ?? { width: 800, height: 600 } });
