@@ -100,7 +100,7 @@ export const DICT: Readonly<Record<string, string>> = Object.freeze({
   'Банкролл — числом': 'The bankroll must be a number',
   'Расстановка столов плиткой — вплотную, без перекрытий': 'Table tiling — edge to edge, no overlaps',
   'Случайное число на каждом открытом столе': 'A random number on every open table',
-  'Счётчик бай-инов и призовых (ITM) с оверлеем для OBS': 'Buy-in and cash (ITM) counter with an OBS overlay',
+  'Счётчик бай-инов и призовых (ITM) с оверлеем для OBS': 'Counter of buy-ins and cashes (ITM) with an OBS overlay',
   'Оверлей «ник подписался» для Twitch, Kick, VK Live, W.tv и YouTube': '“Nickname followed” overlay for Twitch, Kick, VK Live, W.tv and YouTube',
   'Банкролл до и после каждого стрима': 'Bankroll before and after every stream',
   'Результат стрима из окна Bankroll Challenge клиента ПокерОК': 'Stream result from the PokerOK Bankroll Challenge window',
@@ -190,7 +190,7 @@ export const DICT: Readonly<Record<string, string>> = Object.freeze({
   'Прокрутка': 'Spin',
   'Ник того, кто купил прокрутку': 'Nickname of the viewer who bought the spin',
   'Показывать выигрыш, сек': 'Show the prize for, sec',
-  'Крутить барабан': 'Spin the wheel',
+  'Крутить барабан': 'Spin the prize wheel',
   'История барабана': 'Prize wheel history',
 
   // Support
@@ -518,7 +518,7 @@ export const DICT: Readonly<Record<string, string>> = Object.freeze({
   'Экспорт в Excel': 'Export to Excel',
   'Обновить список': 'Refresh list',
   'Покупки выбранной награды, которые вы ещё не приняли и не отклонили, — в файл Excel: в первой строке награда и площадка, ниже ник купившего и текст, который он написал при покупке.': 'Purchases of the selected reward that you haven’t accepted or rejected yet go to an Excel file: the first row holds the reward and the platform, below come the buyer’s nickname and the text they wrote when buying.',
-  'Зритель покупает награду за баллы канала или товар в магазине StreamElements за поинты — барабан крутится сам, ник купившего попадает в результат. Несколько покупок подряд — по очереди. Работает, когда призы заполнены.': 'A viewer buys a reward for channel points or an item in the StreamElements store for points — the wheel spins by itself and the buyer’s nickname goes into the result. Several purchases in a row — one after another. Works when the prizes are filled in.',
+  'Зритель покупает награду за баллы канала или товар в магазине StreamElements за поинты — барабан крутится сам, ник купившего попадает в результат. Несколько покупок подряд — по очереди. Работает, когда призы заполнены.': 'A viewer buys a reward for channel points or an item in the StreamElements store for points — the prize wheel spins by itself and the buyer’s nickname goes into the result. Several purchases in a row — one after another. Works when the prizes are filled in.',
   'Команды и сообщения по таймеру в чате Twitch и Kick': 'Commands and timed messages in Twitch and Kick chat',
   'Бот включён': 'Bot on',
   'Аккаунт бота': 'Bot account',

@@ -109,11 +109,6 @@ export class PagePass {
     });
   }
 
-  disconnect(): void {
-    this.#observer?.disconnect();
-    this.#observer = null;
-  }
-
   #apply(records: MutationRecord[]): void {
     for (const r of records) {
       if (r.type === 'childList') {

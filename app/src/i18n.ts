@@ -31,7 +31,6 @@ export interface Translate {
 export class I18n {
   /** The dictionary this instance looks texts up in. */
   readonly DICT: Readonly<Record<string, string>>;
-  readonly PLURAL_EN = PLURAL_EN;
   #lang: Lang = 'ru';
 
   constructor(dict: Readonly<Record<string, string>> = DICT) {
@@ -61,8 +60,8 @@ export class I18n {
     const core = text.trim();
     // The lookup is exact: white space inside the core is part of the key, never collapsed.
     if (!Object.hasOwn(this.DICT, core)) return text;
-    // trim() and \s agree on what white space is (Unicode spaces, no-break space, line breaks),
-    // so the edges cut here are exactly the ones trim() took off.
+    // trimStart() and trimEnd() take the same white space as trim() (Unicode spaces, no-break
+    // space, line breaks), so the edges kept here are exactly the ones cut off the core.
     const lead = text.length - text.trimStart().length;
     const tail = text.trimEnd().length;
     return text.slice(0, lead) + this.DICT[core] + text.slice(tail);

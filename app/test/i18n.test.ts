@@ -174,6 +174,20 @@ test('DICT: the same Russian term keeps one English, and host names come from th
     [['Стрим'], 'Stream'],
   ];
   for (const [keys, en] of same) for (const k of keys) assert.equal(DICT[k], en, k);
+  // A term keeps its English inside longer texts too: every key that holds it says it so.
+  const terms: Array<[RegExp, RegExp]> = [
+    [/барабан/i, /prize wheel/i],
+    [/отсч[её]т/i, /tracking/i],
+    [/нулев\S* отметк/i, /baseline/i],
+    [/призов(ые|ых)/i, /cashes/i],
+    [/«Войти»/, /“Sign in”/],
+    [/^Выход из /, /^Signed out of /],
+  ];
+  for (const [ru, en] of terms) {
+    const keys = KEYS.filter((k) => ru.test(k));
+    assert.ok(keys.length > 1, String(ru));
+    for (const k of keys) assert.match(DICT[k]!, en, k);
+  }
   assert.equal(DICT['Окно ещё ни разу не прочиталось.'], `${DICT['Окно ещё не прочитано']}.`);
 
   const { vendor, kick } = HOSTS.names;
@@ -197,12 +211,36 @@ test('DICT: the same Russian term keeps one English, and host names come from th
 const LIT = String.raw`(?:'(?:[^'\\\n]|\\[\s\S])*'|"(?:[^"\\\n]|\\[\s\S])*"|` + '`' + String.raw`(?:[^` + '`' + String.raw`\\$]|\\[\s\S]|\$(?!\{))*` + '`)';
 /** tr(…) of a literal, anywhere. */
 const TR_CALL = new RegExp(String.raw`\btr\(\s*(${LIT})\s*\)`, 'g');
-/** What the main process fails with, reports or logs as a whole fixed text. */
+/** What the main process reports or logs as a whole fixed text. */
 const MAIN_MESSAGES = [
-  new RegExp(String.raw`\bnew Error\(\s*(${LIT})\s*[,)]`, 'g'),
   new RegExp(String.raw`\berror:\s*(${LIT})\s*[,}\n]`, 'g'),
   new RegExp(String.raw`\bhub\.log\(\s*[^,()]+,\s*(${LIT})\s*[,)]`, 'g'),
 ];
+/** A failure the main process throws: every literal among its arguments may become its message
+ *  (after a code, behind || or in either branch of ?:), so the whole argument list is read. */
+const ERROR_NEW = /\bnew \w*Error\(/g;
+const LIT_AT = new RegExp(LIT, 'y');
+
+/** The literals between the "(" at open and its match, leaving out those inside an L(…) pair. */
+function argLiterals(source: string, open: number): Array<{ lit: string; at: number }> {
+  const out: Array<{ lit: string; at: number }> = [];
+  const inPair: boolean[] = [];
+  for (let i = open; i < source.length; i++) {
+    const c = source[i]!;
+    if (c === '(') inPair.push(/(?<![\w$])L\s*$/.test(source.slice(Math.max(0, i - 8), i)));
+    else if (c === ')') { inPair.pop(); if (!inPair.length) break; }
+    else if (c === "'" || c === '"' || c === '`') {
+      LIT_AT.lastIndex = i;
+      const m = LIT_AT.exec(source);
+      // A template with substitutions is no fixed text: step over it to its closing backtick.
+      const end = m ? i + m[0].length : source.indexOf('`', i + 1) + 1;
+      if (m && !inPair.includes(true)) out.push({ lit: m[0], at: i });
+      if (end <= i) break;
+      i = end - 1;
+    }
+  }
+  return out;
+}
 
 function unquote(lit: string): string {
   return lit.slice(1, -1).replace(/\\(u\{[0-9a-fA-F]+\}|u[0-9a-fA-F]{4}|x[0-9a-fA-F]{2}|\r?\n|[\s\S])/g, (_, e: string) => {
@@ -215,10 +253,16 @@ function unquote(lit: string): string {
 /** The fixed Russian texts a source hands to translation, with their line numbers. */
 function fixedTexts(source: string, main: boolean): Array<{ text: string; line: number }> {
   const out: Array<{ text: string; line: number }> = [];
+  const add = (lit: string, at: number) => {
+    const text = unquote(lit);
+    if (CYR.test(text)) out.push({ text, line: source.slice(0, at).split('\n').length });
+  };
   for (const re of main ? [TR_CALL, ...MAIN_MESSAGES] : [TR_CALL]) {
-    for (const m of source.matchAll(re)) {
-      const text = unquote(m[1]!);
-      if (CYR.test(text)) out.push({ text, line: source.slice(0, m.index).split('\n').length });
+    for (const m of source.matchAll(re)) add(m[1]!, m.index);
+  }
+  if (main) {
+    for (const m of source.matchAll(ERROR_NEW)) {
+      for (const { lit, at } of argLiterals(source, m.index + m[0].length - 1)) add(lit, at);
     }
   }
   return out;
@@ -237,15 +281,18 @@ test('the collector finds every form a fixed text is handed over in', () => {
   const sample = [
     "tr('Сохранить'); I18N.tr(\"Отмена\"); window.tr(`Закрыть`); tr( 'Ждем подтверждения…' );",
     "tr('Стрим ' + n); tr(`${n} столов`); tr(msg); L('Канал: ', 'Channel: ') + tr(e.message);",
-    "throw new Error('Канал не найден'); return { ok: false, error: 'Стрим не идёт' };",
-    "hub.log('twitch', 'Выход из Twitch', 'info'); new Error('Latin only');",
+    "return { ok: false, error: 'Стрим не идёт' }; hub.log('twitch', 'Выход из Twitch', 'info');",
     "tr('\\u0421\\u0442\\u0440\\u0438\\u043c'); tr('Омаха\\nХолдем');",
+    "throw new Error('Канал не найден'); new Error('Latin only'); new Error(`Стрим ${n}`);",
+    "new ConnectorError('not-found', 'Вход отменён'); new Error(describe(x) || 'Сервер');",
+    "new ConnectorError('app-token', ok ? body.message : 'Выход из Kick', res.status);",
+    "new ConnectorError('not-found', I18N.L(`Канал «${login}» не найден`, 'Channel not found'), f('Итог'));",
   ].join('\n');
   assert.deepEqual(fixedTexts(sample, false).map((f) => f.text), [
     'Сохранить', 'Отмена', 'Закрыть', 'Ждем подтверждения…', 'Стрим', 'Омаха\nХолдем',
   ]);
   assert.deepEqual(fixedTexts(sample, true).map((f) => f.text).slice(6), [
-    'Канал не найден', 'Стрим не идёт', 'Выход из Twitch',
+    'Стрим не идёт', 'Выход из Twitch', 'Канал не найден', 'Вход отменён', 'Сервер', 'Выход из Kick', 'Итог',
   ]);
 });
 
