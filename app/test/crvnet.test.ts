@@ -6,6 +6,7 @@ import { createServer as createTcp, type AddressInfo, type Server as TcpServer, 
 import type { TLSSocket } from 'node:tls';
 import { makeCrvnet, NoConnectionError, reason, ReplyReader, type NetFetch, type VendorTarget } from '../src/main/crvnet.ts';
 import { withHosts } from '../src/main/hosts.ts';
+import './kit/net-guard.ts';
 import { VirtualClock, until } from './kit/clock.ts';
 import { certDir, makeCa, makeLeaf, type TestLeaf } from './kit/certs.ts';
 
@@ -226,18 +227,21 @@ test('preferIp: set by an address success, kept by an address failure, cleared b
   assert.equal(ipPeer.seen.length, 3);
   assert.equal(net.prefersIp(), true);
 
+  // A call without a fallback neither reads nor changes it, whether it fails or succeeds.
   const noIp = await failure(net.postJson('/d', {}, { ...down, fallback: null }));
   assert.deepEqual(noIp.reasons, ['direct ECONNREFUSED']);
-  assert.equal(ipPeer.seen.length, 3);
-  assert.equal(net.prefersIp(), true, 'a call without a fallback neither reads nor changes it');
+  assert.equal(net.prefersIp(), true);
+  await net.postJson('/d', {}, { servers: [base.url], netFetch: null, fallback: null });
+  assert.equal(net.prefersIp(), true);
+  assert.deepEqual([base.seen.length, ipPeer.seen.length], [1, 3]);
 
   await net.postJson('/e', {}, { servers: [base.url], netFetch: null });
   assert.equal(net.prefersIp(), false);
-  assert.equal(ipPeer.seen.length, 4);
+  assert.deepEqual([base.seen.length, ipPeer.seen.length], [2, 4]);
 
   ipPeer.answer = OK;
   await net.postJson('/f', {}); // the hosts record's base address and target
-  assert.deepEqual([base.seen.length, ipPeer.seen.length], [2, 4], 'back to the base address first');
+  assert.deepEqual([base.seen.length, ipPeer.seen.length], [3, 4], 'back to the base address first');
 });
 
 test('the reasons of a call that failed everywhere, in the order of the attempts', async () => {

@@ -505,6 +505,8 @@ export function makeCrvnet(deps: CrvnetDeps = {}): Crvnet {
     const netFetch = options.netFetch === undefined ? shellFetch : options.netFetch;
     const body = JSON.stringify(data) ?? 'null';
     const reasons: string[] = [];
+    // A call without the address route neither reads nor changes the flag: its base-address
+    // success says nothing about whether the addresses are the only way through.
     const ipFirst = fallback !== null && preferIp;
 
     if (ipFirst) {
@@ -521,7 +523,7 @@ export function makeCrvnet(deps: CrvnetDeps = {}): Crvnet {
       if (netFetch) {
         try {
           const reply = await postBrowser(netFetch, url, body, timeoutMs);
-          preferIp = false;
+          if (fallback !== null) preferIp = false;
           return reply;
         } catch (err) {
           reasons.push(`${LABEL.browser} ${reason(err)}`);
@@ -529,7 +531,7 @@ export function makeCrvnet(deps: CrvnetDeps = {}): Crvnet {
       }
       try {
         const reply = await postDirect(url, body, timeoutMs);
-        preferIp = false;
+        if (fallback !== null) preferIp = false;
         return reply;
       } catch (err) {
         reasons.push(`${LABEL.direct} ${reason(err)}`);
