@@ -184,6 +184,17 @@ test('ending: result, log, peak and avg, with and without amounts', async () => 
   assert.equal(w.h().lastEnded, w.clock.now());
 });
 
+test('a stream that ran for months still ends with its peak and avg', () => {
+  const w = world();
+  w.streams.startStream({});
+  // 200 000 minutes: more samples than one call can take as spread arguments.
+  const samples = w.h().current!.samples;
+  for (let i = 0; i < 200_000; i++) samples.push({ t: i, twitch: i % 3, kick: 0, vk: 0, wtv: 0, youtube: i === 7 ? 40 : 0 });
+  const r = w.streams.endStream({});
+  assert.equal(r.ok, true);
+  assert.deepEqual([w.h().sessions[0]!.peak, w.h().sessions[0]!.avg], [41, 1]);
+});
+
 test('actions: refusals change nothing, edits of the running stream', () => {
   const w = world();
   assert.deepEqual(w.streams.endStream({}), { ok: false, error: 'Стрим не идёт' });

@@ -173,7 +173,15 @@ export class Streams {
     // no result: the session leaves the bankroll history rather than showing the start as lost.
     const end = given.value ?? cur.current;
     const now = this.#clock.now();
-    const totals = cur.samples.map(total);
+    // The stream keeps every sample, so a long one outgrows what Math.max(...list) can spread.
+    let peak = 0;
+    let sum = 0;
+    for (const s of cur.samples) {
+      const n = total(s);
+      sum += n;
+      if (n > peak) peak = n;
+    }
+    const count = cur.samples.length;
     const session: StreamSession = {
       id: cur.id,
       startedAt: cur.startedAt,
@@ -181,8 +189,8 @@ export class Streams {
       start: cur.start,
       end,
       result: cur.start !== null && end !== null ? cents(end - cur.start) : null,
-      peak: totals.length ? Math.max(...totals) : 0,
-      avg: totals.length ? Math.round(totals.reduce((a, b) => a + b, 0) / totals.length) : 0,
+      peak,
+      avg: count ? Math.round(sum / count) : 0,
       samples: cur.samples,
     };
     h.sessions.push(session);
