@@ -6,7 +6,7 @@ import { Twitch, channelLogin, type TwitchSection } from '../src/main/twitch.ts'
 import type { WsFactory } from '../src/main/connector-kit.ts';
 import type { ChatDeletion, ChatMessage, FollowRecord, LogEntry, RewardRedemption } from '../src/types.ts';
 import { VirtualClock, until } from './kit/clock.ts';
-import { HANG, json } from './kit/fake-http.ts';
+import { json } from './kit/fake-http.ts';
 import { FakeTwitchApi, FakeTwitchIrc, twitchHosts } from './kit/fake-twitch.ts';
 
 interface World {
@@ -178,6 +178,21 @@ test('stop while steps are pending: no late status, no reconnection, nothing lef
   await assertNoLeak(w);
 });
 
+test('stop while the chat handshake is still open: the half-made socket goes too', async (t) => {
+  const w = await world(t);
+  w.api.channel('chan');
+  w.irc.ws.hang = true;
+  w.twitch.start();
+  await until(() => w.irc.ws.handshakes.length === 1 && w.irc.ws.sockets === 1, 2000, 'handshake arrived');
+  w.twitch.stop();
+  await until(() => w.irc.ws.sockets === 0, 2000, 'connection cut');
+  await w.clock.advance(60_000);
+  assert.equal(w.irc.ws.handshakes.length, 1, 'no reconnection');
+  assert.equal(w.status().chat, 'connecting', 'nothing reported after stop');
+  await until(() => w.api.http.answered === w.api.http.requests.length, 2000, 'poll answered');
+  await assertNoLeak(w);
+});
+
 test('a socket that cannot be made: chat error and a log line, no silent stop and no retry loop', async (t) => {
   const w = await world(t, { openSocket: () => { throw new SyntaxError('Invalid URL: wss://bad host'); } });
   w.api.channel('chan');
@@ -202,9 +217,12 @@ test('the poll: GraphQL without a token, every 30 s, not-found, and the status f
     { live: true, viewers: 42, startedAt: Date.parse('2026-01-15T11:30:00Z'), followers: 1234, error: '' },
   );
   const q = w.api.http.to('/gql')[0]!;
-  assert.equal(q.headers['client-id'], 'z2uvq9tdh5ljw8oaxr3fyce1gm6ns4');
+  assert.deepEqual([q.method, q.url, q.headers['client-id'], q.headers['content-type']], ['POST', '/gql', 'z2uvq9tdh5ljw8oaxr3fyce1gm6ns4', 'application/json']);
   assert.equal(q.headers.authorization, undefined, 'no sign-in ever goes to GraphQL');
-  assert.deepEqual(JSON.parse(q.body).variables, { l: 'chan' });
+  assert.deepEqual(JSON.parse(q.body), {
+    query: 'query($l:String!){user(login:$l){id stream{viewersCount createdAt} followers{totalCount}}}',
+    variables: { l: 'chan' },
+  });
   assert.equal(w.api.http.to('/helix/streams').length, 0, 'no token, no Helix');
 
   w.api.channels.get('chan')!.stream = null;
@@ -247,6 +265,8 @@ test('with own keys: an application token for Helix, fetched once for parallel c
   const h = w.api.http.to('/helix/streams')[0]!;
   assert.equal(h.url, '/helix/streams?user_login=chan');
   assert.deepEqual([h.headers['client-id'], h.headers.authorization, h.headers['content-type']], ['own-id', 'Bearer app-token-1', 'application/json']);
+  const g = w.api.http.to('/gql')[0]!;
+  assert.deepEqual([g.headers['client-id'], g.headers.authorization], ['z2uvq9tdh5ljw8oaxr3fyce1gm6ns4', undefined], 'own keys stay away from GraphQL');
 
   // Twitch withdrew the application token: a 401 gets one fresh token and one retry.
   w.api.tokens.clear();
@@ -284,6 +304,9 @@ test('user token: one shared renewal on a 401, then a dead token does not stop t
   assert.equal((a.data as unknown[]).length, 1);
   assert.deepEqual(b, a);
   assert.equal(renewals, 1, 'two requests that met the dead token renewed it once');
+  assert.deepEqual(w.api.http.to('/helix/streams').map((r) => [r.headers['client-id'], r.headers.authorization]),
+    [['app-id', 'Bearer dead'], ['app-id', 'Bearer dead'], ['app-id', 'Bearer fresh'], ['app-id', 'Bearer fresh']],
+    'the token\'s own client id, and one retry each after the renewal');
   assert.deepEqual(
     (({ access, refresh, expiresAt, login }) => ({ access, refresh, expiresAt, login }))(w.cfg.auth!),
     { access: 'fresh', refresh: 'r-new', expiresAt: w.clock.now() + 14_000_000, login: 'me' },
@@ -298,6 +321,29 @@ test('user token: one shared renewal on a 401, then a dead token does not stop t
   assert.deepEqual([w.status().status, w.status().live, w.status().viewers, w.status().followers], ['ok', true, 9, 77]);
   assert.equal(w.status().error, '');
   await assert.rejects(w.twitch.helix('/streams?user_login=chan'), /Invalid OAuth token/);
+});
+
+test('a user token close to its expiry is renewed before use; one whose renewal fails is still used', async (t) => {
+  const w = await world(t, { cfg: { auth: { access: 'old', refresh: 'r1', expiresAt: 0, public: true } } });
+  const tokens = () => w.api.http.to('/oauth2/token').length;
+  const user = (value: string) => ({ kind: 'user', value, clientId: 'q4rhv81xw9mcz3kta0ye6nbd2lfu7g' });
+  assert.deepEqual(await w.twitch.bestToken(), user('old'), 'no lifetime known: never renewed ahead');
+  w.cfg.auth!.expiresAt = w.clock.now() + 60_000;
+  assert.deepEqual(await w.twitch.bestToken(), user('old'), 'a minute left is not yet expiring');
+  assert.equal(tokens(), 0);
+
+  w.cfg.auth!.expiresAt = w.clock.now() + 59_999;
+  w.api.http.once('POST', '/oauth2/token', json({ access_token: 'new', refresh_token: 'r2', expires_in: 3600 }));
+  assert.deepEqual(await w.twitch.bestToken(), user('new'));
+  assert.deepEqual(Object.fromEntries(new URLSearchParams(w.api.http.to('/oauth2/token')[0]!.body)),
+    { client_id: 'q4rhv81xw9mcz3kta0ye6nbd2lfu7g', grant_type: 'refresh_token', refresh_token: 'r1' });
+  assert.deepEqual([w.cfg.auth!.refresh, w.cfg.auth!.expiresAt, w.saves], ['r2', w.clock.now() + 3_600_000, 1]);
+
+  // Expired, and Twitch refuses the renewal: the old token is still answered.
+  w.clock.jump(3_600_000);
+  assert.deepEqual(await w.twitch.bestToken(), user('new'));
+  assert.equal(tokens(), 2);
+  assert.equal(w.cfg.auth!.refresh, 'r2', 'a refused renewal changes nothing');
 });
 
 test('Helix says offline while GraphQL fails: status ok, not live, followers unchanged', async (t) => {

@@ -214,14 +214,16 @@ export class Twitch {
     const id = (this.cfg.clientId || '').trim();
     const secret = (this.cfg.clientSecret || '').trim();
     if (id && secret) {
-      if (!this.appToken || this.#clock.now() >= this.appToken.expiresAt) await this.#appTokenOnce();
-      return { kind: 'app', value: this.appToken!.value, clientId: id };
+      const cached = this.appToken;
+      // The fetched value itself, not the cache: a 401 elsewhere may drop the cache meanwhile.
+      const value = cached && this.#clock.now() < cached.expiresAt ? cached.value : await this.#appTokenOnce();
+      return { kind: 'app', value, clientId: id };
     }
     return null;
   }
 
   // Parallel requests that all found no application token ask Twitch for one, not one each.
-  readonly #appTokenOnce = singleFlight(async (): Promise<void> => {
+  readonly #appTokenOnce = singleFlight(async (): Promise<string> => {
     const res = await request(this.#fetch, this.#clock, this.#hosts.twitch.id + '/oauth2/token', {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -241,6 +243,7 @@ export class Twitch {
       value: body.access_token,
       expiresAt: this.#clock.now() + (count(body.expires_in) - APP_TOKEN_MARGIN_S) * 1000,
     };
+    return body.access_token;
   });
 
   /**
