@@ -1,55 +1,34 @@
 // One Twitch chat line from the fake chat server through the real connector, the hub and the
 // overlay server to an overlay page's WebSocket, and what the core receives on the way.
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer, type AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import WebSocket from 'ws';
-import { Hub } from '../src/main/hub.ts';
-import { OverlayServer } from '../src/main/server.ts';
 import { Twitch, type TwitchSection } from '../src/main/twitch.ts';
 import type { ChatMessage, OverlayMessage } from '../src/types.ts';
-import { VirtualClock, until } from './kit/clock.ts';
+import { until } from './kit/clock.ts';
 import { FakeTwitchApi, FakeTwitchIrc, twitchHosts } from './kit/fake-twitch.ts';
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { world } from './kit/overlay.ts';
 
 test('a Twitch chat line reaches the hub, the core\'s listeners and an overlay page; deletions and follows too', async (t) => {
-  const clock = new VirtualClock();
-  const hub = new Hub({ clock });
+  // The overlay server of the kit, with its hub and virtual clock; the connector joins them.
+  const srv = await world();
+  const { hub, clock } = srv;
   const irc = await FakeTwitchIrc.start();
   const api = await FakeTwitchApi.start();
   const ch = api.channel('chan', { followers: 40 });
-  const root = mkdtempSync(join(tmpdir(), 'lumacast-e2e-'));
-  mkdirSync(join(root, 'overlays'));
-  mkdirSync(join(root, 'fonts'));
-  const handlers = { twitchCode: () => {}, twitchToken: () => {}, kickCode: () => {}, kickBroker: () => {} };
-  const server = new OverlayServer({ hub, handlers, clock, overlayDir: join(root, 'overlays'), fontDir: join(root, 'fonts') });
-  const port = await freePort();
-  assert.ok(await server.start(port), server.error);
-  const address = { port };
   const cfg: TwitchSection = { channel: 'Chan', clientId: '', clientSecret: '', auth: null };
   const twitch = new Twitch({
-    store: { settings: { twitch: cfg }, saveSettings: () => {} }, hub, port: () => address.port, clock, hosts: twitchHosts(irc, api),
+    store: { settings: { twitch: cfg }, saveSettings: () => {} }, hub, port: () => srv.port, clock, hosts: twitchHosts(irc, api),
   });
-  const page = new WebSocket(`ws://127.0.0.1:${address.port}/ws?o=chat`);
+  const page = new WebSocket(`ws://127.0.0.1:${srv.port}/ws?o=chat`);
   const frames: OverlayMessage[] = [];
   page.on('message', (d) => frames.push(JSON.parse(String(d)) as OverlayMessage));
   t.after(async () => {
     twitch.stop();
     page.terminate();
-    await server.close();
+    await srv.end();
     await irc.close();
     await api.close();
-    rmSync(root, { recursive: true, force: true });
   });
   await until(() => frames.some((f) => f.event === 'hello'), 3000, 'hello');
 

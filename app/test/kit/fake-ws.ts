@@ -183,7 +183,13 @@ export class FakeWs {
       protocols: offered ? String(offered).split(',').map((p) => p.trim()).filter(Boolean) : [],
     };
     this.handshakes.push(hs);
-    if (this.hang) return;
+    if (this.hang) {
+      // Keep reading the idle connection, or a client that gives up is never seen to go.
+      socket.on('error', () => {});
+      socket.on('end', () => socket.destroy());
+      socket.resume();
+      return;
+    }
     if (this.refuse) {
       socket.end(`HTTP/1.1 ${this.refuse} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
