@@ -173,6 +173,24 @@ test('request: answers, a time-out on the injected clock, a reset connection, a 
   assert.equal(clock.pending, 0);
 });
 
+test('request: a reply body that never ends is cut at the cap', async () => {
+  const { createServer } = await import('node:http');
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const srv = createServer((_req, res) => {
+    res.writeHead(200);
+    const pump = () => { while (!res.destroyed && res.write(chunk)); };
+    res.on('drain', pump);
+    pump();
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as { port: number }).port;
+  const clock = new VirtualClock();
+  await assert.rejects(request(fetch, clock, `http://127.0.0.1:${port}/`), (e: Error & { code?: string }) => e.code === 'toolarge');
+  assert.equal(clock.pending, 0);
+  srv.closeAllConnections();
+  await new Promise((r) => srv.close(r));
+});
+
 test('net guard: a connection or a name lookup outside loopback fails before anything leaves', async () => {
   const err = await new Promise<Error & { code?: string }>((resolve) => {
     const s = net.connect({ host: '192.0.2.1', port: 9 });

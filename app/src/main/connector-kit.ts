@@ -367,6 +367,8 @@ export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** Time an HTTP request to a platform may take, in ms. */
 export const REQUEST_MS = 15_000;
+/** The most a platform's reply body may hold, in bytes; no API answer we read comes near it. */
+export const MAX_BODY = 8 * 1024 * 1024;
 
 /** A failure of our own making: its code is what callers match on. */
 export class ConnectorError extends Error {
@@ -391,9 +393,10 @@ export async function request(
   const timer = clock.setTimeout(() => ctl.abort(), timeoutMs);
   try {
     const res = await fetchFn(url, { ...init, signal: ctl.signal });
-    const text = await res.text();
+    const text = await readCapped(res, ctl);
     return { status: res.status, ok: res.ok, text };
   } catch (err) {
+    if (err instanceof ConnectorError) throw err;
     if (ctl.signal.aborted) throw new ConnectorError('timeout', `timed out after ${timeoutMs} ms`);
     const e = err as Error & { cause?: { code?: unknown } };
     const code = typeof e?.cause?.code === 'string' ? e.cause.code : '';
@@ -401,6 +404,25 @@ export async function request(
   } finally {
     clock.clearTimeout(timer);
   }
+}
+
+// A peer that streams an endless body must not grow memory without bound.
+async function readCapped(res: Response, ctl: AbortController): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY) {
+      ctl.abort();
+      throw new ConnectorError('toolarge', `reply larger than ${MAX_BODY} bytes`);
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts, size).toString('utf8');
 }
 
 /** The body as a JSON record; anything else gives an empty record. */
