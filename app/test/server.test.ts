@@ -285,7 +285,8 @@ describe('start and restart', () => {
       assert.equal(await server.start(port), true);
       assert.equal(server.error, '');
       assert.equal(server.servers.length, 1);
-      assert.deepEqual(logs.map((l) => [l.source, l.level, l.text]), [['server', 'info', `Оверлеи доступны на http://127.0.0.1:${port}`]]);
+      // Still in English from above: the log line follows the interface language too.
+      assert.deepEqual(logs.map((l) => [l.source, l.level, l.text]), [['server', 'info', `Overlays are available at http://127.0.0.1:${port}`]]);
       assert.equal((await request(port, '/api/state')).status, 200);
     } finally {
       await end();
@@ -319,6 +320,21 @@ describe('start and restart', () => {
     await end();
     assert.equal(server.servers.length, 0);
     assert.equal(await refused(c), true);
+  });
+
+  test('a start that throws does not block the later ones', async () => {
+    const { server, logs, end } = make();
+    const hub = server.hub;
+    const boom = () => { throw new Error('listener failed'); };
+    hub.on('log', boom);
+    const port = await freePort();
+    await assert.rejects(server.start(port), /listener failed/);
+    hub.off('log', boom);
+    logs.length = 0;
+    assert.equal(await server.start(port), true);
+    assert.equal(logs.length, 1);
+    assert.equal((await request(port, '/api/state')).status, 200);
+    await end();
   });
 
   test('a restart does not wait for a browser keeping its connection open', async () => {

@@ -153,15 +153,19 @@ export class OverlayServer {
 
   /** Closes whatever was open and listens on the port; true when 127.0.0.1 listens. */
   start(port: number): Promise<boolean> {
-    const run = this.#chain.then(() => this.#start(port));
-    this.#chain = run;
-    return run;
+    return this.#queue(() => this.#start(port));
   }
 
   /** Destroys every overlay socket and closes every listener. */
   close(): Promise<void> {
-    const run = this.#chain.then(() => this.#close());
-    this.#chain = run;
+    return this.#queue(() => this.#close());
+  }
+
+  // One step that throws (a log listener, say) must not leave the chain rejected, or every
+  // later restart would fail without running.
+  #queue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#chain.then(step);
+    this.#chain = run.catch(() => undefined);
     return run;
   }
 
@@ -241,7 +245,8 @@ export class OverlayServer {
     try {
       this.#servers.push(await this.#listen('::1', port));
     } catch { /* ignored */ }
-    this.hub.log('server', `Оверлеи доступны на http://127.0.0.1:${port}`, 'info');
+    const url = `http://127.0.0.1:${port}`;
+    this.hub.log('server', L(`Оверлеи доступны на ${url}`, `Overlays are available at ${url}`), 'info');
     return true;
   }
 
