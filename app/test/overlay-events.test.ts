@@ -162,11 +162,14 @@ test('chat: with fade 10 a line fades at 10 s and is gone 10.7 s after it arrive
   w.hub.chat = [];
   const page = await connected('chat', 'fade=10', true);
   await say(page, msg({ text: 'short-lived' }));
+  // Style animations run on real time, not on the page's clock: let the slide-in end first.
+  await waitIn(page, () => document.querySelector('.msg')!.getAnimations().every((a) => a.playState === 'finished'), undefined, 'slid in');
   const state = (): string => document.querySelector('.msg')?.className ?? 'gone';
   await page.clock.runFor(9999);
   assert.equal(await page.evaluate(state), 'msg');
   await page.clock.runFor(1);
   assert.equal(await page.evaluate(state), 'msg fade');
+  await waitIn(page, () => Number(getComputedStyle(document.querySelector('.msg')!).opacity) < 0.5, undefined, 'line fading');
   await page.clock.runFor(699);
   assert.equal(await page.evaluate(state), 'msg fade');
   await page.clock.runFor(1);

@@ -11,7 +11,7 @@ OV.on('state', (s) => {
     num.textContent = '';
     return;
   }
-  const v = bankrollText(r, typeof s.currency === 'string' ? s.currency : '');
+  const v = bankrollText(r, typeof s?.currency === 'string' ? s.currency : '');
   num.textContent = v.text;
   num.className = v.tone ? `num ${v.tone}` : 'num';
 });

@@ -3,7 +3,6 @@
 // system Chromium. Page requests to anything but the loopback are answered here or refused, so
 // emote pictures come from a local route and nothing leaves the machine.
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +13,8 @@ import { Hub } from '../../src/main/hub.ts';
 import { OverlayServer } from '../../src/main/server.ts';
 import type { HubState } from '../../src/types.ts';
 import { launchChromium } from './browser.ts';
-import { until, VirtualClock } from './clock.ts';
+import { freePort } from './overlay.ts';
+import { VirtualClock } from './clock.ts';
 
 const SRC = fileURLToPath(new URL('../../src/overlays/', import.meta.url));
 const FONTS = fileURLToPath(new URL('../../../node_modules/@fontsource/inter/files/', import.meta.url));
@@ -48,17 +48,6 @@ export async function buildOverlays(out: string): Promise<void> {
   await build({
     entryPoints: entries, outdir: out, bundle: true, format: 'iife', target: 'es2020',
     charset: 'utf8', legalComments: 'none', logLevel: 'warning',
-  });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
   });
 }
 
@@ -154,6 +143,3 @@ export async function waitIn<T, A>(page: Page, fn: (arg: A) => T, arg: A, what =
   }
   throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
 }
-
-/** Counts hellos the page handled: a test hook on OV registered after load. */
-export const COUNT_HELLOS = `(() => { window.__hellos = 0; window.OV.on('history', () => { window.__hellos++; }); })()`;
