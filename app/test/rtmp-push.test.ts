@@ -131,16 +131,24 @@ test('publishes like a broadcasting encoder: handshake without waiting for S2, F
   assert.equal(clock.pending, 0, 'no timer outlives the connection');
 });
 
-test('the granted stream id carries the publish and the media', async () => {
-  const server = await platform({ streamId: 7 });
-  const { push } = client(`rtmp://127.0.0.1:${server.port}/live`);
-  push.connect();
-  await until(() => push.state === 'ready');
-  push.sendMessage(T.AUDIO, 1, Buffer.of(0xaf, 1));
-  const end = server.ends[0]!;
-  await end.until(() => end.got.some((g) => g.type === T.AUDIO));
-  assert.equal(end.commands('publish')[0]!.sid, 7);
-  assert.equal(end.got.find((g) => g.type === T.AUDIO)!.sid, 7);
+test('the granted stream id carries the publish and the media; one message sent to several platforms', async () => {
+  const servers = [await platform({ streamId: 7 }), await platform(), await platform()];
+  const pushes = servers.map((s) => client(`rtmp://127.0.0.1:${s.port}/live`).push);
+  for (const p of pushes) p.connect();
+  await until(() => pushes.every((p) => p.state === 'ready'));
+  const frame = Buffer.alloc(9000, 5);
+  // as the relay fans out: the same payload to every platform, one of them at its own timestamp
+  pushes[0]!.sendMessage(T.VIDEO, 40, frame);
+  pushes[1]!.sendMessage(T.VIDEO, 40, frame);
+  pushes[2]!.sendMessage(T.VIDEO, 0, frame);
+  pushes[2]!.sendMessage(T.AUDIO, 0, frame);
+  const ends = servers.map((s) => s.ends[0]!);
+  for (const end of ends) await end.until(() => end.got.some((g) => g.type === T.VIDEO));
+  await ends[2]!.until(() => ends[2]!.got.some((g) => g.type === T.AUDIO));
+  assert.equal(ends[0]!.commands('publish')[0]!.sid, 7);
+  const media = ends.map((end) => end.got.filter((g) => g.type === T.VIDEO || g.type === T.AUDIO).map((g) => [g.csid, g.type, g.sid, g.ts]));
+  assert.deepEqual(media, [[[6, T.VIDEO, 7, 40]], [[6, T.VIDEO, 1, 40]], [[6, T.VIDEO, 1, 0], [4, T.AUDIO, 1, 0]]]);
+  for (const end of ends) assert.deepEqual(end.got.find((g) => g.type === T.VIDEO)!.payload, frame);
 });
 
 test('refusals before ready are reported once, with the server\'s words or ours', async () => {

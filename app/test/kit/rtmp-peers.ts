@@ -2,7 +2,6 @@
 // a TLS terminator in front of it) and small scripted ones over loopback. Everything listens
 // on 127.0.0.1 and every child is spawned directly and ended by its own pid.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as tcpConnect, createServer, type Server, type Socket } from 'node:net';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
@@ -385,9 +384,4 @@ export async function scriptedServer(opts: { holdS2?: boolean; onConnection?: (e
     port, ends,
     close: () => new Promise<void>((r) => { for (const e of ends) e.sock.destroy(); server.close(() => r()); }),
   };
-}
-
-/** md5 of a payload, for matching relayed messages to what was sent. */
-export function md5(b: Buffer): string {
-  return createHash('md5').update(b).digest('hex');
 }

@@ -73,6 +73,23 @@ export function parseUrl(url: string): RtmpAddress | null {
 }
 
 const FLASH_VER = 'FMLE/3.0 (compatible; FMSc/1.0)';
+
+/**
+ * The message encoded last, while the current task runs. The relay hands each message to every
+ * platform in one go; those on the same stream id and timestamp then write the same bytes
+ * instead of each copying the payload into chunks of its own.
+ */
+let lastEncoded: { payload: Buffer; type: number; sid: number; ts: number; bytes: Buffer } | null = null;
+
+function encodeShared(csid: number, type: number, sid: number, ts: number, payload: Buffer): Buffer {
+  const last = lastEncoded;
+  if (last && last.payload === payload && last.type === type && last.sid === sid && last.ts === ts) return last.bytes;
+  // Forgotten when the task ends, so a large message is not held and a buffer reused later is encoded afresh.
+  if (!last) queueMicrotask(() => { lastEncoded = null; });
+  const bytes = encodeMessage(csid, type, sid, ts, payload, OUT_CHUNK);
+  lastEncoded = { payload, type, sid, ts, bytes };
+  return bytes;
+}
 /** A graceful end gets this long before the socket is destroyed, in ms. */
 const END_GRACE_MS = 1000;
 
@@ -148,7 +165,7 @@ export class RtmpPush extends EventEmitter<PushEvents> {
     const s = this.#sock;
     if (this.state !== 'ready' || !s || s.destroyed) return;
     const csid = type === T.VIDEO ? 6 : type === T.AUDIO ? 4 : 5;
-    this.#write(encodeMessage(csid, type, this.sid, ts, payload, OUT_CHUNK));
+    this.#write(encodeShared(csid, type, this.sid, ts, payload));
   }
 
   /** Ends the publication; safe in any state and more than once. */
