@@ -42,6 +42,21 @@ test('init keeps the last 400 lines of earlier runs, drops blank ones, then writ
   assert.equal(log.pending.length, 0);
 });
 
+test('an earlier log far larger than what is read back keeps whole lines from its end', () => {
+  const dir = tempHome().root;
+  // A run that logged long stacks all day: 12 MiB, more than start-up reads back.
+  const old = Array.from({ length: 1000 }, (_, i) => `old ${i} ${'x'.repeat(12_000)}`);
+  writeFileSync(join(dir, 'startup.log'), old.join('\n') + '\n');
+  const log = new BootLog({ now: () => 0, home: '/nonexistent-home' });
+  log.line('new');
+  log.init(dir);
+  const lines = read(dir).split('\n');
+  lines.pop();
+  assert.match(lines.pop()!, / new$/);
+  assert.ok(lines.length > 300 && lines.length <= KEEP_LINES, `${lines.length} lines kept`);
+  assert.deepEqual(lines, old.slice(-lines.length), 'no line cut in the middle');
+});
+
 test('a missing log is created; a folder that vanishes later costs lines, never an exception', () => {
   const dir = join(tempHome().root, 'data');
   mkdirSync(dir);
@@ -74,6 +89,30 @@ test('the home folder shows as "~" and current secrets are removed, also from li
   assert.match(text, /again \*\*\*\n/);
   assert.ok(!text.includes('s3cr3t'));
   assert.match(text, /a short abc stays\n/, 'a value too short to be a key would mangle ordinary words');
+
+  // Module stacks name files by address: percent-encoded, and on Windows with forward slashes.
+  const cases: Array<[BootLog, string, string]> = [
+    [new BootLog({ now: () => 0, home: '/home/Ann Smith' }), 'at file:///home/Ann%20Smith/app/x.js:1:2 /home/Ann Smith/y', 'at file://~/app/x.js:1:2 ~/y'],
+    [new BootLog({ now: () => 0, home: '/home/аня' }), 'at file:///home/%D0%B0%D0%BD%D1%8F/x.js /home/аня/y /home/аняб/z', 'at file://~/x.js ~/y /home/аняб/z'],
+    [new BootLog({ now: () => 0, home: 'C:\\Users\\Ann', windows: true }), 'at file:///C:/Users/Ann/x.js c:/users/ann/y', 'at file://%USERPROFILE%/x.js %USERPROFILE%/y'],
+    [new BootLog({ now: () => 0, home: '/home/ann' }), 'at file:///home/ann%20b/x.js', 'at file:///home/ann%20b/x.js'],
+  ];
+  cases.forEach(([log, line, want], i) => {
+    const d = join(dir, `u${i}`);
+    mkdirSync(d);
+    log.init(d);
+    log.line(line);
+    assert.equal(read(d).slice(24), want + '\n');
+  });
+
+  // A key that holds a shorter one is hidden whole.
+  const nested = new BootLog({ now: () => 0, home: '/nonexistent-home' });
+  nested.hideSecrets(() => ['abcdef', 'abcdefghijkl']);
+  const ndir = join(dir, 'n');
+  mkdirSync(ndir);
+  nested.init(ndir);
+  nested.line('key abcdefghijkl');
+  assert.match(read(ndir), / key \*\*\*\n$/);
 
   const win = new BootLog({ now: () => 0, home: 'C:\\Users\\Ann', windows: true });
   const wdir = join(dir, 'w');

@@ -1,7 +1,7 @@
 // The start-up log: a plain text file in the data folder that support can read when the
 // program hung or died before its window showed. Lines written before the data folder is
 // known wait in memory with the time they were written.
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +10,10 @@ export const LOG_NAME = 'startup.log';
 export const KEEP_LINES = 400;
 /** A value this short is not worth hiding and would mangle ordinary words if it were. */
 const MIN_SECRET = 6;
+/** The most of an earlier log read back at start, in bytes. 400 lines take far less; a log that
+ *  grew all through a long run must not cost its whole size in memory, nor stay uncut for good
+ *  once it outgrows what one string can hold. */
+const READ_CAP = 4 * 1024 * 1024;
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
@@ -22,16 +26,58 @@ export function stamp(ms: number): string {
 
 /** The error as the log writes it: its stack when it has one, else the value itself. */
 export function described(err: unknown): string {
-  const stack = (err as { stack?: unknown } | null)?.stack;
-  if (typeof stack === 'string' && stack) return stack;
-  if (err instanceof Error) return String(err);
-  if (typeof err === 'object' && err !== null) {
-    try { return JSON.stringify(err); } catch { /* a cycle: fall through */ }
+  try {
+    const stack = (err as { stack?: unknown } | null)?.stack;
+    if (typeof stack === 'string' && stack) return stack;
+    if (err instanceof Error) return String(err);
+    if (typeof err === 'object' && err !== null) {
+      try {
+        const json = JSON.stringify(err);
+        if (typeof json === 'string') return json;
+      } catch { /* a cycle: fall through */ }
+    }
+    return String(err);
+  } catch {
+    // A thrown value whose stack or text cannot be read still deserves its line.
+    return Object.prototype.toString.call(err);
   }
-  return String(err);
 }
 
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The path as it shows inside a file: address, the form module stacks use. */
+function urlPath(path: string, windows: boolean): string {
+  const p = windows ? '/' + path.replace(/\\/g, '/') : path.replace(/\\/g, '%5C');
+  return new URL('file://' + p.replace(/%/g, '%25').replace(/#/g, '%23').replace(/\?/g, '%3F')).pathname;
+}
+
+/** The lines of an earlier log, from its last READ_CAP bytes; [] when there is none. */
+function readTail(file: string): string[] {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const len = Math.min(size, READ_CAP);
+    const buf = Buffer.alloc(len);
+    let got = 0;
+    while (got < len) {
+      const n = readSync(fd, buf, got, len - got, size - len + got);
+      if (n === 0) break;
+      got += n;
+    }
+    const lines = buf.toString('utf8', 0, got).split('\n');
+    // Reading from the middle starts inside a line (maybe inside a character): not a line.
+    if (len < size) lines.shift();
+    return lines.filter((l) => l !== '');
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export interface BootLogOptions {
   /** @default Date.now */
@@ -66,8 +112,13 @@ export class BootLog {
     const h = home.replace(/[\\/]+$/, '');
     // A home of "/" or "C:" would hide every path, not just the user's.
     if (h.length < 3) return null;
+    // Stacks of modules name files by address (file:///C:/Users/Ann/…, /home/ann%20b/…), and
+    // Windows paths also turn up with forward slashes.
+    const forms = new Set([h, urlPath(h, windows)]);
+    if (windows) forms.add(h.replace(/\\/g, '/'));
+    const alts = [...forms].sort((a, b) => b.length - a.length).map(escapeRe).join('|');
     // Only the whole folder name: /home/ann must not turn /home/anna into ~a.
-    return new RegExp(escapeRe(h) + '(?![\\w.-])', windows ? 'gi' : 'g');
+    return new RegExp(`(?:${alts})(?![\\p{L}\\p{N}_.%-])`, windows ? 'giu' : 'gu');
   }
 
   /** The file in use, or null before `init`. */
@@ -91,13 +142,7 @@ export class BootLog {
     const file = join(dir, LOG_NAME);
     this.#file = file;
     try {
-      let old: string[] = [];
-      try {
-        old = readFileSync(file, 'utf8').split('\n').filter((l) => l !== '');
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      }
-      const kept = old.slice(-KEEP_LINES);
+      const kept = readTail(file).slice(-KEEP_LINES);
       writeFileSync(file, kept.length ? kept.join('\n') + '\n' : '');
     } catch { /* a log we cannot trim still takes appends where it can */ }
     const lines = this.#pending;
@@ -138,9 +183,11 @@ export class BootLog {
     let out = line;
     let values: Iterable<unknown> = [];
     try { values = this.#secrets(); } catch { /* no secrets known */ }
-    for (const v of values) {
-      if (typeof v === 'string' && v.length >= MIN_SECRET) out = out.split(v).join('***');
-    }
+    const hidden: string[] = [];
+    for (const v of values) if (typeof v === 'string' && v.length >= MIN_SECRET) hidden.push(v);
+    // Longest first: a key that contains a shorter one must not leave its rest behind.
+    hidden.sort((a, b) => b.length - a.length);
+    for (const v of hidden) out = out.split(v).join('***');
     if (this.#homeRe) out = out.replace(this.#homeRe, this.#homeAs);
     return out;
   }
