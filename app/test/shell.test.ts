@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SocketLock, lockDir } from '../src/main/shell/lock.ts';
@@ -20,9 +21,11 @@ test('lock folder: under XDG_RUNTIME_DIR, else a per-user folder in the temporar
   assert.equal(lockDir({ XDG_RUNTIME_DIR: '/' + 'x'.repeat(120), TMPDIR: '/t' }), `/t/lumacast-${uid}`, 'a socket path too long to bind');
 });
 
-test('lock: the first copy holds it, a second one hands over its arguments and is refused', async () => {
+test('lock: the first copy holds it, a second one hands over its arguments and is refused', async (t) => {
   const dir = join(tempHome().root, 'lock');
   const first = new SocketLock({ dir });
+  // A failed check must not leave the socket listening and the test process running.
+  t.after(() => first.release());
   const seen: string[][] = [];
   first.on('second-instance', (argv) => seen.push(argv));
   assert.equal(await first.acquire(), true);
@@ -32,6 +35,14 @@ test('lock: the first copy holds it, a second one hands over its arguments and i
   assert.equal(second.held, false);
   await until(() => seen.length === 1, 2000, 'second-instance');
   assert.deepEqual(seen, [['--from', 'second']]);
+  // A peer that goes on writing after its message is still one start.
+  const rogue = createConnection(first.path);
+  rogue.on('data', () => rogue.write('{"argv":["again"]}\n'));
+  rogue.write('{"argv":["rogue"]}\n');
+  await new Promise((r) => rogue.on('close', r));
+  assert.equal(await new SocketLock({ dir }).acquire(['last']), false);
+  await until(() => seen.length >= 3, 2000, 'second-instance');
+  assert.deepEqual(seen, [['--from', 'second'], ['rogue'], ['last']]);
   first.release();
   assert.ok(!existsSync(first.path), 'released lock leaves no socket');
   assert.equal(await second.acquire(), true, 'after the first copy ended, the next one takes it');

@@ -121,11 +121,13 @@ export class SocketLock extends EventEmitter<LockEvents> {
     sock.on('error', () => sock.destroy());
     let buf = '';
     sock.setEncoding('utf8');
-    sock.on('data', (chunk: string) => {
+    const onData = (chunk: string) => {
       buf += chunk;
       if (buf.length > MAX_MESSAGE) { sock.destroy(); return; }
       const nl = buf.indexOf('\n');
       if (nl < 0) return;
+      // One connection is one start, whatever the peer writes after its message.
+      sock.off('data', onData);
       let argv: string[] = [];
       try {
         const msg = JSON.parse(buf.slice(0, nl)) as { argv?: unknown };
@@ -133,7 +135,8 @@ export class SocketLock extends EventEmitter<LockEvents> {
       } catch { /* an unreadable message still counts as a second start */ }
       sock.end('ok\n');
       this.emit('second-instance', argv);
-    });
+    };
+    sock.on('data', onData);
   }
 
   // Connects to the socket that is in the way: a copy that accepts is alive; a socket nobody
