@@ -12,11 +12,13 @@ import type { SignInHandlers } from './server.ts';
 import type { Shell, ShellWindow } from './shell/index.ts';
 import type { Store } from './store.ts';
 import { Streams } from './streams.ts';
+import { buildSnapshot, openMainWindow, sendPush, type InitSnapshot } from './window.ts';
 import type {
   ApplyReading, Connector, Emits, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, TilerModule,
 } from './modules.ts';
 import type { I18n, Lang } from '../i18n.ts';
 import { PLATFORMS, type LogEntry, type Platform } from '../types.ts';
+import { MAIN_REQUESTS, type PushKind } from '../wire.ts';
 
 export type * from './modules.ts';
 
@@ -198,37 +200,54 @@ export class Core {
   // ---------------------------------------------------------------- windows
 
   /** One push to the main window; chat and deletions also to the chat window. Never throws. */
-  send(kind: string, payload: unknown): void {
-    const to = (w: ShellWindow | null) => {
-      if (!w) return;
-      try {
-        if (!w.isDestroyed()) w.send(kind, payload);
-      } catch (e) {
-        this.#report('push failed', kind, e);
-      }
-    };
-    to(this.win);
-    if (kind === 'chat' || kind === 'chat-delete') to(this.chatWin);
+  send(kind: PushKind, payload: unknown): void {
+    sendPush(kind, payload, this.win, this.chatWin, this.#report);
   }
 
-  /** The window requests and the action router. */
+  /** The start snapshot the main window asks for once its page has loaded. */
+  snapshot(): InitSnapshot {
+    const { store, hub, shell } = this.#d;
+    return buildSnapshot({ store, hub, mods: this.mods, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
+  }
+
+  /** Action handlers by name; a name without one answers "unknown action". */
+  readonly actions = new Map<string, (payload: Record<string, unknown>) => unknown>();
+
+  /** The window requests and the action router. Each request is taken only from its window. */
   setupIpc(): void {
-    // The windows' requests arrive through the window layer; nothing to install before it.
+    const { shell, store } = this.#d;
+    const fromMain = (w: ShellWindow, channel: string) => {
+      if (w !== this.win) throw new Error(`request refused: ${channel}`);
+    };
+    shell.handle(MAIN_REQUESTS.init, (w) => {
+      fromMain(w, MAIN_REQUESTS.init);
+      return this.snapshot();
+    });
+    shell.handle(MAIN_REQUESTS.set, (w, key, value) => {
+      fromMain(w, MAIN_REQUESTS.set);
+      return typeof key === 'string' && store.set(key, value);
+    });
+    shell.handle(MAIN_REQUESTS.act, async (w, name, payload) => {
+      fromMain(w, MAIN_REQUESTS.act);
+      const fn = typeof name === 'string' ? this.actions.get(name) : undefined;
+      if (!fn) return { ok: false, error: `unknown action ${String(name)}` };
+      try {
+        return await fn((payload ?? {}) as Record<string, unknown>);
+      } catch (e) {
+        return { ok: false, error: messageOf(e) };
+      }
+    });
   }
 
   /** Makes the main window, hidden until its page is ready. */
   createWindow(): ShellWindow {
-    const { shell, i18n } = this.#d;
-    const w = shell.createWindow({
-      width: 1340, height: 860, minWidth: 1080, minHeight: 680, backgroundColor: '#0b0b10',
-      title: 'Lumacast', show: false, page: 'index', query: { lang: i18n.lang },
-    });
-    this.win = w;
-    // Closing the main window quits, even with the chat window or hidden windows still open.
-    w.on('closed', () => {
-      if (this.win === w) this.win = null;
+    const { shell, clock, bootlog, i18n } = this.#d;
+    const w = openMainWindow({ shell, clock, bootlog, i18n, elapsed: () => this.elapsed(), report: this.#report }, (closed) => {
+      if (this.win === closed) this.win = null;
+      // Closing the main window quits, even with the chat window or hidden windows still open.
       shell.quit();
     });
+    this.win = w;
     return w;
   }
 

@@ -324,14 +324,31 @@ function runAsScript(): boolean {
 
 if (runAsScript()) {
   const { ChromiumShell } = await import('./shell/chromium.ts');
-  const shell = new ChromiumShell();
+  const { findChromium } = await import('./shell/chromium-window.ts');
+  let chromiumPath = '';
+  try {
+    chromiumPath = findChromium(process.env);
+  } catch (e) {
+    process.stderr.write(`Lumacast: ${messageOf(e)}\n`);
+    process.exit(1);
+  }
+  const shell = new ChromiumShell({ chromiumPath });
   const main = new Main({
     shell, hub: theHub, store: theStore, bootlog: theBootlog, i18n: I18N, factories: REAL_FACTORIES,
   });
   // Ctrl+C and a service stop quit the way closing the window does.
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());
   if (await main.boot()) {
-    await main.started;
+    try {
+      await main.started;
+    } catch (e) {
+      // The browser would not start: nothing can be shown.
+      process.stderr.write(`Lumacast: Chromium did not start: ${messageOf(e).split('\n')[0]}\n`);
+      shell.exit(1);
+    }
     if (theStore.dir) process.stdout.write(`Lumacast ${shell.version}: data folder ${theStore.dir}\n`);
+    if (shell.headless) {
+      process.stdout.write(`Lumacast ${shell.version}: no display, the main window runs headless; overlays at http://127.0.0.1:${main.core.port()}/\n`);
+    }
   }
 }

@@ -38,9 +38,19 @@ export interface KickModule extends Connector {
 }
 export interface TilerModule extends Emits { start(): Done; stop(): Done; lastInfo?: unknown }
 export interface GridModule { onDrag(event: unknown): Done }
-export interface RandomizerModule extends Emits { start(): Done; stop(): Done }
-export interface PokerokModule extends Emits { start(): Done; shutdown(): Done }
-export interface MultistreamModule extends Emits { start(): Done; stop(): Done }
+export interface RandomizerModule extends Emits {
+  start(): Done;
+  stop(): Done;
+  /** The current list of RandomizerEntry. */
+  list?(): unknown[];
+}
+export interface PokerokModule extends Emits {
+  start(): Done;
+  shutdown(): Done;
+  /** The current PokerokStatus. */
+  status?: unknown;
+}
+export interface MultistreamModule extends Emits { start(): Done; stop(): Done; status?(): unknown }
 export interface GiveawayModule {
   isBot: (platform: string, userLower: string) => boolean;
   onChat(message: unknown): Done;
@@ -54,14 +64,18 @@ export interface BotModule extends Emits {
   isBotUser(platform: string, userLower: string): boolean;
   isKickState(state: string): boolean;
   handleKickBroker(record: Record<string, unknown>): Done;
+  /** The BotInfo. */
+  info?(): unknown;
 }
 export interface UpdaterModule extends Emits {
   cleanup(): Done;
   ensureVersionedName(): { from: string; to: string; moved: number } | null | Promise<{ from: string; to: string; moved: number } | null>;
   justUpdated(): string | Promise<string>;
   schedule(): Done;
+  /** The UpdateInfo. */
+  info?(): unknown;
 }
-export interface ObsWatchModule extends Emits { start(): Done; stop(): Done }
+export interface ObsWatchModule extends Emits { start(): Done; stop(): Done; info?(): unknown }
 
 /** The module slots; a slot stays empty until the step that makes it succeeds. */
 export interface Modules {

@@ -1,19 +1,22 @@
 // The shell on this machine. Its application services are real: the single-instance lock, quit
 // and exit, relaunch after the process has ended, the error box on the standard error stream,
-// the sessions' permission handlers, the locale and the data protection. Windows are the
-// system Chromium's pages; until they are wired in, a window keeps its state in memory and
-// shows nothing.
+// the sessions' permission handlers, the locale, the data protection and the default browser.
+// Windows are the system Chromium's pages (chromium-window.ts): app windows when a display is
+// present, headless otherwise.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { realClock, type Clock } from '../clock.ts';
+import { externalUrl, RequestHandlers } from './bridge.ts';
+import { BrowserHost, ChromiumWindow, HONOURED } from './chromium-window.ts';
 import type {
-  BrowserSession, MenuItem, RelaunchOptions, Shell, ShellEvents, ShellWindow, WindowOptions,
+  BrowserSession, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow, WindowOptions,
 } from './index.ts';
 import { systemLocale } from './locale.ts';
 import { SocketLock } from './lock.ts';
-import { MemorySession, MemoryWindow } from './memory.ts';
+import { MemorySession } from './memory.ts';
 import { FileKeyProtection, type DataProtection } from './protect.ts';
 
 /** The shell feature that hides pages covered by other programs' windows. */
@@ -44,8 +47,27 @@ const tick = () => {
 tick();
 `;
 
+/** Hands an address to the desktop's default browser: xdg-open with the address as its one
+ *  argument, never through a shell. */
+export function xdgOpen(url: string): void {
+  const p = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+  p.on('error', (e) => process.stderr.write(`xdg-open failed: ${e.message}\n`));
+  p.unref();
+}
+
 export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  /** The Chromium program. @default LUMACAST_CHROMIUM, else chromium on PATH */
+  chromiumPath?: string;
+  /** @default true when there is no display */
+  headless?: boolean;
+  /** Browser switches besides the shell's own. */
+  chromiumArgs?: string[];
+  /** Opens an http(s) address in the default browser. @default xdgOpen */
+  openUrl?: (url: string) => void;
+  /** Where a failure inside the window layer goes. @default console.error */
+  report?: (...args: unknown[]) => void;
   /** The arguments handed to a running copy on a second start. @default process.argv.slice(2) */
   argv?: string[];
   lock?: SocketLock;
@@ -65,11 +87,14 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly #argv: string[];
   readonly #lock: SocketLock;
   readonly #sessions = new Map<string, BrowserSession>();
-  readonly #windows = new Set<MemoryWindow>();
+  readonly #windows = new Set<ChromiumWindow>();
+  readonly #handlers = new RequestHandlers();
+  readonly #host: BrowserHost;
+  readonly #openUrl: (url: string) => void;
   #menu: MenuItem[] | null = null;
   #relaunch: Required<RelaunchOptions> | null = null;
   #ready = false;
-  readonly #whenReady: Promise<void>;
+  #whenReady: Promise<void> | null = null;
   #quitting = false;
 
   constructor(opts: ChromiumShellOptions = {}) {
@@ -80,12 +105,36 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.protection = opts.protection ?? new FileKeyProtection({ env: this.#env });
     this.version = opts.version ?? packageVersion();
     this.#lock.on('second-instance', (argv) => this.emit('second-instance', argv));
-    // Nothing to bring up before windows are asked for; ready comes on the next turn, after
-    // the module that made the shell has installed its handlers.
-    this.#whenReady = new Promise((resolve) => setImmediate(() => { this.#ready = true; resolve(); }));
+    this.#openUrl = opts.openUrl ?? xdgOpen;
+    this.#host = new BrowserHost({
+      env: this.#env,
+      clock: opts.clock ?? realClock,
+      ...(opts.chromiumPath ? { executablePath: opts.chromiumPath } : {}),
+      ...(opts.headless !== undefined ? { headless: opts.headless } : {}),
+      args: () => [...this.switches, ...(opts.chromiumArgs ?? [])],
+      dispatch: (win, channel, args) => this.#handlers.dispatch(win, channel, args),
+      openExternal: (url) => this.openExternal(url),
+      report: opts.report ?? ((...a) => console.error(...a)),
+    });
   }
 
-  whenReady(): Promise<void> { return this.#whenReady; }
+  /** True when the windows are never on a screen (no display on this machine). */
+  get headless(): boolean { return this.#host.headless; }
+
+  /** The global names the pages' bridge script works with, for tests that look inside a page. */
+  get bridgeNames(): { binding: string; deliver: string } {
+    return { binding: this.#host.binding, deliver: this.#host.deliver };
+  }
+
+  /**
+   * Starts the browser on the first call (a second copy that only hands over to the first one
+   * never starts it) and resolves once windows can be made. Fails when there is no Chromium.
+   */
+  whenReady(): Promise<void> {
+    this.#whenReady ??= this.#host.start().then(() => { this.#ready = true; });
+    return this.#whenReady;
+  }
+
   isReady(): boolean { return this.#ready; }
 
   requestSingleInstanceLock(): Promise<boolean> {
@@ -146,6 +195,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   // No taskbar grouping on this machine; kept so the window layer can pass it on.
   setAppUserModelId(id: string): void { this.appUserModelId = id; }
 
+  // Takes effect at the browser's start, which waits for whenReady.
   disableOcclusionTracking(): void {
     const sw = `--disable-features=${OCCLUSION_FEATURE}`;
     if (!this.switches.includes(sw)) this.switches.push(sw);
@@ -156,15 +206,38 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   locale(): string { return systemLocale(this.#env); }
 
   createWindow(opts: WindowOptions): ShellWindow {
-    const w = new MemoryWindow(opts, {
-      onGone: (gone) => {
-        this.#windows.delete(gone);
-        if (this.#windows.size === 0 && !this.#quitting) this.emit('window-all-closed');
-      },
+    if (!this.#ready) throw new Error('createWindow before the shell is ready');
+    if (opts.session) throw new Error(`createWindow: session "${opts.session}" is not available to windows yet`);
+    const w = new ChromiumWindow(this.#host, opts, (gone) => {
+      this.#windows.delete(gone as ChromiumWindow);
+      if (this.#windows.size === 0 && !this.#quitting) this.emit('window-all-closed');
     });
     this.#windows.add(w);
     return w;
   }
 
   windows(): ShellWindow[] { return [...this.#windows]; }
+
+  honours(option: keyof WindowOptions): boolean { return HONOURED.has(option); }
+
+  handle(channel: string, fn: RequestHandler): void { this.#handlers.handle(channel, fn); }
+
+  openExternal(url: string): boolean {
+    const u = externalUrl(url);
+    if (u === null) return false;
+    try {
+      this.#openUrl(u);
+    } catch (e) {
+      process.stderr.write(`opening ${u} failed: ${String(e)}\n`);
+      return false;
+    }
+    return true;
+  }
+
+  /** Closes every window and the browser, without ending the process. */
+  async shutdown(): Promise<void> {
+    this.#quitting = true;
+    for (const w of [...this.#windows]) w.destroy();
+    await this.#host.close();
+  }
 }

@@ -1,8 +1,10 @@
 // The shell in memory, for tests: every call is recorded in `calls`, and the test drives what
 // the platform would do (ready, a second start, a window closing, a process of the shell ending).
 import { EventEmitter } from 'node:events';
+import { externalUrl, RequestHandlers } from './bridge.ts';
 import type {
-  BrowserSession, ChildProcessGone, MenuItem, RelaunchOptions, Shell, ShellEvents, ShellWindow, WindowOptions,
+  BrowserSession, ChildProcessGone, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow,
+  WindowOptions,
 } from './index.ts';
 import type { SocketLock } from './lock.ts';
 import { MemorySession, MemoryWindow } from './memory.ts';
@@ -34,6 +36,8 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   readonly sessions = new Map<string, MemorySession>();
   readonly errorBoxes: Array<{ title: string; text: string }> = [];
   readonly created: MemoryWindow[] = [];
+  /** Addresses handed to the default browser. */
+  readonly opened: string[] = [];
   exitCode: number | null = null;
   relaunched: RelaunchOptions | null = null;
   quitting = false;
@@ -41,6 +45,7 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   occlusionTracking = true;
   readonly #opts: FakeShellOptions;
   readonly #open = new Set<MemoryWindow>();
+  readonly #handlers = new RequestHandlers();
   #menu: MenuItem[] | null = null;
   #ready = false;
   #resolveReady!: () => void;
@@ -159,6 +164,8 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
         this.#open.delete(gone);
         if (this.#open.size === 0 && !this.quitting) this.emit('window-all-closed');
       },
+      dispatch: (win, channel, args) => this.#handlers.dispatch(win, channel, args),
+      openExternal: (url) => this.openExternal(url),
     });
     this.created.push(w);
     this.#open.add(w);
@@ -166,4 +173,19 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   }
 
   windows(): ShellWindow[] { return [...this.#open]; }
+
+  // The fake stands for a shell that does everything a window can be asked.
+  honours(): boolean { return true; }
+
+  handle(channel: string, fn: RequestHandler): void {
+    this.#record('handle', channel);
+    this.#handlers.handle(channel, fn);
+  }
+
+  openExternal(url: string): boolean {
+    const u = externalUrl(url);
+    this.#record('openExternal', url, u !== null);
+    if (u !== null) this.opened.push(u);
+    return u !== null;
+  }
 }

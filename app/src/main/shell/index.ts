@@ -4,8 +4,9 @@
 // in-memory one for tests (fake.ts).
 import type { EventEmitter } from 'node:events';
 import type { DataProtection } from './protect.ts';
+import type { BridgeSpec } from '../../wire.ts';
 
-export type { DataProtection };
+export type { DataProtection, BridgeSpec };
 
 /** What ended when the shell reports one of its own processes gone. */
 export interface ChildProcessGone {
@@ -65,47 +66,112 @@ export interface MenuItem {
   submenu?: MenuItem[];
 }
 
-// ------------------------------------------------------------------ windows (placeholder)
+// ------------------------------------------------------------------ windows
 
-/** How a window is made. The window layer fills this in; unknown keys pass through. */
+/** A window's place and size in screen units. */
+export interface Bounds { x: number; y: number; width: number; height: number }
+
+/** The shell's own buttons drawn over a frameless page. */
+export interface TitleBarOverlay { color: string; symbolColor: string; height: number }
+
+/**
+ * What a right-click offers: "edit" gives Cut, Copy, Paste and Select all in an editable field
+ * and Copy on selected text; "copy" gives Copy on selected text only; "none" never shows a menu.
+ * Elsewhere there is no menu in any case.
+ */
+export type ContextMenuKind = 'edit' | 'copy' | 'none';
+
+/**
+ * How a window is made. A shell that cannot honour an option accepts it and goes on without
+ * it; `Shell.honours` says which ones it takes.
+ */
 export interface WindowOptions {
+  x?: number;
+  y?: number;
   width?: number;
   height?: number;
   minWidth?: number;
   minHeight?: number;
   title?: string;
+  /** #rrggbb, painted before the page draws. */
   backgroundColor?: string;
+  /** False: made hidden, shown later by `show`. @default true */
   show?: boolean;
   icon?: string;
+  /** No title bar of the shell's own. @default true */
+  frame?: boolean;
+  titleBarOverlay?: TitleBarOverlay;
+  transparent?: boolean;
+  /** Mouse events pass through to what lies below. */
+  clickThrough?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  /** @default true */
+  spellcheck?: boolean;
+  /** @default 'none' */
+  contextMenu?: ContextMenuKind;
+  /** What the page may ask and receive. Without one the page gets no bridge object. */
+  bridge?: BridgeSpec;
   /** The browser session the window is bound to; '' is the default one. */
   session?: string;
-  [option: string]: unknown;
 }
 
+/** Why a page's process ended: "clean-exit", "crashed", "killed", "oom", "abnormal-exit", … */
+export interface PageGone { reason: string; exitCode: number }
+
 export type WindowEvents = {
-  closed: [];
+  /** The first page is ready to be shown; once per window. */
   'ready-to-show': [];
   /** The page finished loading (after every load, reloads included). */
   'page-loaded': [];
+  /** The page's process ended; the window stays, without a page, until the next `load`. */
+  'page-gone': [PageGone];
+  /** The page stopped answering. */
+  unresponsive: [];
+  /** It answers again after an unresponsive notice. */
+  responsive: [];
+  /** A page asked to open a new window; the shell refused it (and opened http(s) addresses in
+   *  the default browser). */
+  'window-open': [url: string];
+  /** Closing begins (not on `destroy`). */
+  close: [];
+  closed: [];
 };
+
+/** A request from a page, answered by the main process; a throw or rejection becomes the
+ *  page's rejection with the error's message. */
+export type RequestHandler = (win: ShellWindow, ...args: unknown[]) => unknown;
 
 export interface ShellWindow {
   readonly id: number;
+  readonly options: Readonly<WindowOptions>;
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isFocused(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
   minimize(): void;
   restore(): void;
+  getBounds(): Bounds;
+  setBounds(b: Partial<Bounds>): void;
+  setTitle(title: string): void;
+  setAlwaysOnTop(on: boolean): void;
   setIcon(file: string): void;
-  /** One push to the page; a window without a page drops it. */
+  /**
+   * Loads a page of the windows' pages folder by name ("index", "chat"), with a query. A
+   * window whose page process ended gets a fresh one. Resolves when the load has ended.
+   */
+  load(page: string, query?: Record<string, string>): Promise<void>;
+  /** One push to the page; dropped without a page or when the kind is not on its bridge. */
   send(kind: string, payload: unknown): void;
   close(): void;
   destroy(): void;
   on<K extends keyof WindowEvents>(event: K, fn: (...args: WindowEvents[K]) => void): this;
   once<K extends keyof WindowEvents>(event: K, fn: (...args: WindowEvents[K]) => void): this;
+  off<K extends keyof WindowEvents>(event: K, fn: (...args: WindowEvents[K]) => void): this;
 }
 
 // ------------------------------------------------------------------ the shell
@@ -169,6 +235,15 @@ export interface Shell extends EventEmitter<ShellEvents> {
   createWindow(opts: WindowOptions): ShellWindow;
   /** Every window that is not destroyed. */
   windows(): ShellWindow[];
+  /** Whether this shell's windows take the option, or ignore it. */
+  honours(option: keyof WindowOptions): boolean;
+  /** Answers a request channel of the windows' bridges; a later call replaces the handler. */
+  handle(channel: string, fn: RequestHandler): void;
+  /**
+   * Opens an address in the default browser, only when it parses as an http: or https: URL;
+   * answers whether it was handed on.
+   */
+  openExternal(url: string): boolean;
 }
 
 export { SocketLock, lockDir } from './lock.ts';

@@ -1,8 +1,9 @@
 // The parts of the shell that are plain state on this machine: a browser session's permission
-// handlers, and a window that has no page to show yet. Both implementations use them.
+// handlers, and a window whose page is played by a test. The fake shell uses both; the real
+// one uses the session.
 import { EventEmitter } from 'node:events';
 import type {
-  BrowserSession, DeviceHandler, PermissionHandler, PermissionRequest, ShellWindow, WindowEvents, WindowOptions,
+  Bounds, BrowserSession, DeviceHandler, PermissionHandler, PermissionRequest, ShellWindow, WindowEvents, WindowOptions,
 } from './index.ts';
 
 /** Records what is done to it; the fake shell reads the records, the real one passes none. */
@@ -30,47 +31,87 @@ export class MemorySession implements BrowserSession {
 
 let nextId = 1;
 
-/** A window that keeps its state in memory; pushes go to `sent`. */
+export interface MemoryWindowHooks {
+  record?: CallSink;
+  onGone?: (w: MemoryWindow) => void;
+  /** Answers a request of the page; without it every request is refused. */
+  dispatch?: (w: MemoryWindow, channel: string, args: unknown[]) => Promise<unknown>;
+  /** Where a refused new window's address goes. */
+  openExternal?: (url: string) => boolean;
+}
+
+/**
+ * A window that keeps its state in memory: loads go to `loads`, pushes that its bridge lets
+ * through to `sent`. A test plays the page's part: `loaded`, `crash`, `request`, `openWindow`.
+ */
 export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWindow {
   readonly id = nextId++;
   readonly options: WindowOptions;
   readonly sent: Array<{ kind: string; payload: unknown }> = [];
+  readonly loads: Array<{ page: string; query: Record<string, string> }> = [];
   icon: string | null = null;
+  title: string;
+  alwaysOnTop: boolean;
+  #bounds: Bounds;
   #visible: boolean;
   #minimized = false;
   #focused = false;
   #destroyed = false;
+  #hasPage = false;
+  #shown = false;
+  readonly #hooks: MemoryWindowHooks;
   readonly #record: CallSink;
-  readonly #onGone: (w: MemoryWindow) => void;
 
-  constructor(options: WindowOptions, hooks: { record?: CallSink; onGone?: (w: MemoryWindow) => void } = {}) {
+  constructor(options: WindowOptions, hooks: MemoryWindowHooks = {}) {
     super();
     this.options = options;
+    this.title = options.title ?? '';
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.#visible = options.show !== false;
+    this.#hooks = hooks;
     this.#record = hooks.record ?? (() => {});
-    this.#onGone = hooks.onGone ?? (() => {});
   }
 
   get focused(): boolean { return this.#focused; }
+  /** The last page loaded, or null. */
+  get page(): { page: string; query: Record<string, string> } | null { return this.loads.at(-1) ?? null; }
 
   isDestroyed(): boolean { return this.#destroyed; }
   isVisible(): boolean { return this.#visible && !this.#destroyed; }
   isMinimized(): boolean { return this.#minimized; }
+  isFocused(): boolean { return this.#focused; }
 
   show(): void { this.#record('show', this.id); this.#visible = true; this.#minimized = false; }
   hide(): void { this.#record('hide', this.id); this.#visible = false; this.#focused = false; }
   focus(): void { this.#record('focus', this.id); this.#focused = true; }
   minimize(): void { this.#record('minimize', this.id); this.#minimized = true; this.#focused = false; }
   restore(): void { this.#record('restore', this.id); this.#minimized = false; this.#visible = true; }
+  getBounds(): Bounds { return { ...this.#bounds }; }
+  setBounds(b: Partial<Bounds>): void { this.#record('setBounds', this.id, b); this.#bounds = { ...this.#bounds, ...b }; }
+  setTitle(title: string): void { this.title = title; }
+  setAlwaysOnTop(on: boolean): void { this.#record('setAlwaysOnTop', this.id, on); this.alwaysOnTop = on; }
   setIcon(file: string): void { this.#record('setIcon', this.id, file); this.icon = file; }
 
-  send(kind: string, payload: unknown): void {
+  async load(page: string, query: Record<string, string> = {}): Promise<void> {
     if (this.#destroyed) return;
+    this.#record('load', this.id, page, query);
+    this.loads.push({ page, query: { ...query } });
+    this.#hasPage = true;
+  }
+
+  send(kind: string, payload: unknown): void {
+    if (this.#destroyed || !this.#hasPage) return;
+    // A window made without a bridge is a test's plain window: it takes everything.
+    const spec = this.options.bridge;
+    if (spec && !spec.pushes.includes(kind)) return;
     this.sent.push({ kind, payload });
   }
 
   close(): void {
     this.#record('close', this.id);
+    if (this.#destroyed) return;
+    this.emit('close');
     this.#end();
   }
 
@@ -79,9 +120,40 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
     this.#end();
   }
 
-  /** The page finished loading, as the window layer will report it. */
+  // -------------------------------------------------------------- the page's part
+
+  /** The page finished loading; the first time it is also ready to show. */
   loaded(): void {
-    if (!this.#destroyed) this.emit('page-loaded');
+    if (this.#destroyed) return;
+    if (!this.#shown) {
+      this.#shown = true;
+      this.emit('ready-to-show');
+    }
+    this.emit('page-loaded');
+  }
+
+  /** The page's process ended; pushes are dropped until the next load. */
+  crash(reason = 'crashed', exitCode = 5): void {
+    if (this.#destroyed) return;
+    this.#hasPage = false;
+    this.emit('page-gone', { reason, exitCode });
+  }
+
+  unresponsive(): void {
+    if (!this.#destroyed) this.emit('unresponsive');
+  }
+
+  /** A request from the page through its bridge. */
+  request(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.#destroyed || !this.#hooks.dispatch) return Promise.reject(new Error(`request refused: ${channel}`));
+    return this.#hooks.dispatch(this, channel, args);
+  }
+
+  /** The page asks for a new window: refused, an http(s) address goes to the default browser. */
+  openWindow(url: string): void {
+    if (this.#destroyed) return;
+    this.#hooks.openExternal?.(url);
+    this.emit('window-open', url);
   }
 
   #end(): void {
@@ -89,7 +161,8 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
     this.#destroyed = true;
     this.#visible = false;
     this.#focused = false;
+    this.#hasPage = false;
     this.emit('closed');
-    this.#onGone(this);
+    this.#hooks.onGone?.(this);
   }
 }
