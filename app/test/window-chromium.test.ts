@@ -23,12 +23,20 @@ declare global {
   interface Window { __got: string[] }
 }
 
-const h = tempHome();
 const opened: string[] = [];
 const reports: unknown[][] = [];
 let shell: ChromiumShell;
 let main: Main;
 let page: Page;
+
+// Registered before the temp home's own clean-up, so that quitting still finds its folder.
+after(async () => {
+  // As at quit: the viewer sample and the other timers of a real clock end with it.
+  main?.beforeQuit();
+  await shell?.shutdown();
+});
+
+const h = tempHome();
 
 const win = () => main.core.win as ChromiumWindow;
 const startupLog = () => readFileSync(join(h.appData, 'Lumacast', 'startup.log'), 'utf8');
@@ -50,17 +58,13 @@ before(async () => {
   shell = new ChromiumShell({
     env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true,
     chromiumArgs: ['--disable-gpu'], openUrl: (u) => { opened.push(u); }, report: (...a) => reports.push(a),
+    // Asked often, so that a page kept busy for a moment counts as not answering.
+    pingMs: 100, answerMs: 300,
   });
   main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), report: (...a) => reports.push(a) });
   await main.boot();
   await main.started;
   page = await alivePage();
-});
-
-after(async () => {
-  // As at quit: the viewer sample and the other timers of a real clock end with it.
-  main?.beforeQuit();
-  await shell?.shutdown();
 });
 
 test('the page gets its snapshot through api.init(), with presence flags for the sign-in tokens', async () => {
@@ -166,6 +170,16 @@ test('right-click: an edit menu in fields and on selections, none on plain text'
   assert.deepEqual(prevented, { plain: true, input: false, readOnly: true, selected: false });
 });
 
+test('a page that stops answering is noticed and logged, and noticed again when it answers', async () => {
+  const events: string[] = [];
+  win().on('unresponsive', () => events.push('unresponsive'));
+  win().on('responsive', () => events.push('responsive'));
+  await page.evaluate(() => { setTimeout(() => { const end = Date.now() + 1200; while (Date.now() < end); }, 0); });
+  await until(() => events.includes('responsive'), 10_000, 'the page to answer again');
+  assert.deepEqual(events, ['unresponsive', 'responsive']);
+  assert.match(startupLog(), / окно не отвечает\n/);
+});
+
 test('a crashed page comes back after about 500 ms in the current language and asks for a new snapshot', async () => {
   main.i18n.setLang('en');
   let inits = 0;
@@ -187,6 +201,7 @@ test('a crashed page comes back after about 500 ms in the current language and a
   assert.match(startupLog(), / страница окна упала: crashed, код -?\d+\n/);
   assert.equal(win().isDestroyed(), false);
   assert.equal(page.context().pages().length, 1, 'the crashed page is gone');
+  assert.deepEqual(reports, [], 'no failure went to the console');
 });
 
 test('npm start opens the main window headless and prints the overlay address and the data folder', async () => {

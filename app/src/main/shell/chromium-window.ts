@@ -37,9 +37,9 @@ export const HONOURED: ReadonlySet<keyof WindowOptions> = new Set<keyof WindowOp
 
 /** A request payload bigger than this is dropped unread. */
 const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
-/** How often a window is asked whether it still answers, and how long it has to. */
-const PING_MS = 5000;
-const ANSWER_MS = 5000;
+/** How often a window is asked whether it still answers, and how long it has to, in ms. */
+export const PING_MS = 5000;
+export const ANSWER_MS = 5000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -127,6 +127,10 @@ export interface BrowserHostOptions {
   /** A refused new window's address; the shell decides whether it leaves. */
   openExternal: (url: string) => boolean;
   report: (...args: unknown[]) => void;
+  /** @default PING_MS */
+  pingMs?: number;
+  /** @default ANSWER_MS */
+  answerMs?: number;
 }
 
 /** The one browser behind every window, and the routing of every request its pages make. */
@@ -149,6 +153,8 @@ export class BrowserHost {
   }
 
   get clock(): Clock { return this.#o.clock; }
+  get pingMs(): number { return this.#o.pingMs ?? PING_MS; }
+  get answerMs(): number { return this.#o.answerMs ?? ANSWER_MS; }
   get report(): (...args: unknown[]) => void { return this.#o.report; }
 
   async start(): Promise<void> {
@@ -330,7 +336,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#visible = options.show !== false;
     host.adopt(this);
     this.#live = this.#open();
-    this.#ping = host.clock.setInterval(() => this.#checkAlive(), PING_MS);
+    this.#ping = host.clock.setInterval(() => this.#checkAlive(), host.pingMs);
   }
 
   isDestroyed(): boolean { return this.#destroyed; }
@@ -563,7 +569,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
         this.#hung = true;
         this.emit('unresponsive');
       }
-    }, ANSWER_MS);
+    }, this.#host.answerMs);
     live.cdp.send('Runtime.evaluate', { expression: '0' }).then(() => {
       if (!late) clock.clearTimeout(timer);
       if (this.#hung && this.#current === live && !this.#destroyed) {

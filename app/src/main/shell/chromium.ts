@@ -68,6 +68,9 @@ export interface ChromiumShellOptions {
   openUrl?: (url: string) => void;
   /** Where a failure inside the window layer goes. @default console.error */
   report?: (...args: unknown[]) => void;
+  /** How often a window is asked whether it answers, and how long it has to, in ms. @default 5000 and 5000 */
+  pingMs?: number;
+  answerMs?: number;
   /** The arguments handed to a running copy on a second start. @default process.argv.slice(2) */
   argv?: string[];
   lock?: SocketLock;
@@ -115,6 +118,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       dispatch: (win, channel, args) => this.#handlers.dispatch(win, channel, args),
       openExternal: (url) => this.openExternal(url),
       report: opts.report ?? ((...a) => console.error(...a)),
+      ...(opts.pingMs ? { pingMs: opts.pingMs } : {}),
+      ...(opts.answerMs ? { answerMs: opts.answerMs } : {}),
     });
   }
 
