@@ -282,7 +282,7 @@ test('uncaught exception: before the window the fatal exit with the box and code
   assert.ok(rescued[2]!.startsWith('запуск сорвался: Error: early failure'));
 });
 
-test('a store that cannot make its folder: the fatal exit, and the log goes to the temporary folder', async () => {
+test('a store that cannot make its folder: the fatal exit, and the log goes to a folder of ours in the temporary folder', async () => {
   const h = tempHome();
   const blocked = join(h.root, 'blocked');
   writeFileSync(blocked, 'a file where the folders should be');
@@ -290,7 +290,7 @@ test('a store that cannot make its folder: the fatal exit, and the log goes to t
   await w.main.started;
   assert.equal(w.shell.exitCode, 1);
   assert.match(w.shell.errorBoxes[0]!.text, /^Программа не смогла запуститься: ENOTDIR/);
-  const log = readFileSync(join(w.shell.tempDir(), 'startup.log'), 'utf8');
+  const log = readFileSync(join(w.shell.tempDir(), 'lumacast', 'startup.log'), 'utf8');
   assert.match(log, /=== запуск 1\.0\.0/);
   assert.match(log, /запуск сорвался: Error: ENOTDIR/);
   assert.equal(w.win(), undefined);

@@ -3,7 +3,7 @@
 // module is stopped and the files are written at once. Run as a script, it starts the program
 // on this machine's shell; imported, it lets a test start the whole core on a fake one.
 import { realpathSync, statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BootLog, bootlog as theBootlog, described } from './bootlog.ts';
 import { realClock, type Clock } from './clock.ts';
@@ -215,7 +215,9 @@ export class Main {
     this.#flush();
     // Without a data folder the lines would be lost, though the box asks the user to send them.
     if (!this.bootlog.file) {
-      const dirs = [this.store.dir, userDataDirs(this.env).dir, this.shell.tempDir()].filter((d) => !!d);
+      // The temp folder may be shared by every user: use a folder of our own inside it.
+      const tmp = this.shell.tempDir();
+      const dirs = [this.store.dir, userDataDirs(this.env).dir, tmp ? join(tmp, 'lumacast') : ''].filter((d) => !!d);
       this.bootlog.rescue(dirs);
     }
     const { L } = this.i18n;

@@ -142,8 +142,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   isReady(): boolean { return this.#ready; }
 
-  requestSingleInstanceLock(): Promise<boolean> {
-    return this.#lock.acquire(this.#argv);
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const first = await this.#lock.acquire(this.#argv);
+    // Running without the lock is allowed, but the user should learn why a second copy can start.
+    if (this.#lock.error) console.error(`single-instance lock unavailable: ${this.#lock.error.message}`);
+    return first;
   }
 
   quit(): void {
