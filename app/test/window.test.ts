@@ -209,7 +209,10 @@ test('a page whose process ended comes back 500 ms later in the language of that
   await w.clock.advance(2000);
   assert.equal(w.win.loads.length, 2, 'no reload after a clean end');
   w.win.crash('killed', 9);
+  const reloads = () => w.clock.delays().filter((d) => d === 500).length;
+  const before = reloads();
   w.win.close();
+  assert.equal(reloads(), before - 1, 'the pending reload ends with the window');
   await w.clock.advance(600);
   assert.equal(w.win.loads.length, 2, 'a closed window is not loaded again');
   w.win.unresponsive();

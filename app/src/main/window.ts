@@ -2,7 +2,7 @@
 // and the start snapshot the page asks for once it has loaded. Sign-in tokens stay here: every
 // settings tree that leaves for a page is a redacted copy.
 import type { BootLog } from './bootlog.ts';
-import type { Clock } from './clock.ts';
+import type { Clock, TimerHandle } from './clock.ts';
 import type { Hub } from './hub.ts';
 import type { Modules } from './modules.ts';
 import type { ShellWindow, Shell, WindowOptions } from './shell/index.ts';
@@ -194,16 +194,20 @@ export function openMainWindow(d: MainWindowDeps, onClosed: (w: ShellWindow) => 
     bootlog.line('окно не дорисовалось за 8 с — показываем как есть');
     w.show();
   }, SHOW_FALLBACK_MS);
+  let reload: TimerHandle | null = null;
   w.on('page-gone', ({ reason, exitCode }) => {
     bootlog.line(`страница окна упала: ${reason}, код ${exitCode}`);
     if (reason === 'clean-exit') return;
-    clock.setTimeout(() => {
+    clock.clearTimeout(reload);
+    reload = clock.setTimeout(() => {
+      reload = null;
       if (!w.isDestroyed()) loadMainPage(w, i18n.lang, report);
     }, RELOAD_AFTER_CRASH_MS);
   });
   w.on('unresponsive', () => bootlog.line('окно не отвечает'));
   w.on('closed', () => {
     clock.clearTimeout(fallback);
+    clock.clearTimeout(reload);
     onClosed(w);
   });
   loadMainPage(w, i18n.lang, report);
