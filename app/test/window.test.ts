@@ -69,16 +69,14 @@ test('the main window: made hidden with its options, loaded with the current lan
 
 test('send: chat lines and deletions to both windows once the chat window exists, the rest to the main window only', async () => {
   const w = await world();
-  // Before the window exists nothing is queued: a fresh core has no window to push to.
-  const early = await world();
-  early.core.win = null;
-  early.core.send('toast', { text: 'lost', kind: 'info' });
-  const later = early.shell.createWindow({ bridge: MAIN_BRIDGE }) as MemoryWindow;
-  await later.load('index');
-  early.core.win = later;
-  assert.deepEqual(later.sent, [], 'a push before the window exists is dropped, not queued');
-
   const main = w.win;
+  // The data-folder entry is logged before the window exists: it reaches the page through the
+  // snapshot only, never as a queued push.
+  const early = w.core.logs[0]!;
+  assert.match(early.text, /^Данные программы: /);
+  assert.ok(main.sent.length > 0);
+  assert.ok(!main.sent.some((s) => (s.payload as { text?: string }).text === early.text), 'a push before the window exists is dropped, not queued');
+
   main.sent.length = 0;
   w.core.send('chat', { id: 'a' });
   const chat = w.shell.createWindow({ bridge: CHAT_BRIDGE }) as MemoryWindow;

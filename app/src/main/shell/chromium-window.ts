@@ -504,7 +504,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       this.emit('page-loaded');
     });
     // The user closed it, or the browser went: the window is gone with it.
-    page.on('close', () => { if (this.#current === live && !live.crashed) this.gone(); });
+    page.on('close', () => {
+      if (this.#current !== live || live.crashed) return;
+      // The host's maps and the page's session must not outlive it.
+      this.#drop(live);
+      this.gone();
+    });
     await this.#applyBounds(live);
     if (!this.#visible || this.#minimized) this.#state('minimized');
     return live;
