@@ -508,15 +508,21 @@ export function makeCrvnet(deps: CrvnetDeps = {}): Crvnet {
     // A call without the address route neither reads nor changes the flag: its base-address
     // success says nothing about whether the addresses are the only way through.
     const ipFirst = fallback !== null && preferIp;
-
-    if (ipFirst) {
+    // The address route, tried at most once per call: first when it is preferred, else last.
+    const viaIp = async (target: VendorTarget): Promise<Reply | null> => {
       try {
-        const reply = await postViaIp(fallback, urlPath, body, timeoutMs);
+        const reply = await postViaIp(target, urlPath, body, timeoutMs);
         preferIp = true;
         return reply;
       } catch (err) {
         reasons.push(`${LABEL.ip} ${reason(err)}`);
+        return null;
       }
+    };
+
+    if (ipFirst) {
+      const reply = await viaIp(fallback);
+      if (reply) return reply;
     }
     for (const base of servers) {
       const url = base + urlPath;
@@ -538,13 +544,8 @@ export function makeCrvnet(deps: CrvnetDeps = {}): Crvnet {
       }
     }
     if (fallback !== null && !ipFirst) {
-      try {
-        const reply = await postViaIp(fallback, urlPath, body, timeoutMs);
-        preferIp = true;
-        return reply;
-      } catch (err) {
-        reasons.push(`${LABEL.ip} ${reason(err)}`);
-      }
+      const reply = await viaIp(fallback);
+      if (reply) return reply;
     }
     throw new NoConnectionError(fallback?.host ?? FALLBACK?.host ?? hostOf(SERVERS[0]), reasons);
   }
