@@ -170,10 +170,10 @@ const mb = (n: number): string => (n / 1024 / 1024).toFixed(1) + ' MiB';
 const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(2) + ' ms' : '—');
 
 async function main(): Promise<void> {
-  const { Hub } = await import('../app/src/main/hub.ts');
-  const { OverlayServer } = await import('../app/src/main/server.ts');
-  const { Twitch } = await import('../app/src/main/twitch.ts');
-  const { HOSTS, withHosts } = await import('../app/src/main/hosts.ts');
+  const { Hub } = await import('../app/src/main/state/hub.ts');
+  const { OverlayServer } = await import('../app/src/main/overlay/server.ts');
+  const { Twitch } = await import('../app/src/main/platforms/twitch/twitch.ts');
+  const { HOSTS, withHosts } = await import('../app/src/main/base/hosts.ts');
 
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--peer'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   const queue: FromPeer[] = [];

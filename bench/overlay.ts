@@ -23,8 +23,8 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 type Cmd = { cmd: 'burst'; n: number } | { cmd: 'steady'; rate: number; seconds: number } | { cmd: 'rss' };
 
 async function serverMain(port: number): Promise<void> {
-  const { Hub } = await import('../app/src/main/hub.ts');
-  const { OverlayServer } = await import('../app/src/main/server.ts');
+  const { Hub } = await import('../app/src/main/state/hub.ts');
+  const { OverlayServer } = await import('../app/src/main/overlay/server.ts');
   const dir = mkdtempSync(join(tmpdir(), 'lumacast-bench-'));
   const hub = new Hub();
   const noop = async () => {};

@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { RtmpIngest, RtmpPush, T } from '../app/src/main/rtmp.ts';
+import { RtmpIngest, RtmpPush, T } from '../app/src/main/relay/rtmp.ts';
 import {
   HAVE_FFMPEG, HAVE_NGINX, child, freePort, makeSource, readFlv, startNginx, tempDir, type Child, type FlvTag,
-} from '../app/test/kit/rtmp-peers.ts';
+} from '../app/test/kit/peers/rtmp.ts';
 
 const KEY = 'bench';
 /** Messages sent in the first WARMUP_MS (ffmpeg probes its input, JIT warms up) and the last COOLDOWN_MS (a muxer may hold its last packets until the input ends) are not timed. */

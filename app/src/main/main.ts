@@ -5,17 +5,18 @@
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BootLog, bootlog as theBootlog, described } from './bootlog.ts';
-import { realClock, type Clock } from './clock.ts';
-import { Core, messageOf, type ApplyReading, type ModuleFactories } from './core.ts';
-import type { Hosts } from './hosts.ts';
-import { Hub, hub as theHub } from './hub.ts';
-import { DIST_FONTS, DIST_OVERLAYS, OverlayServer } from './server.ts';
+import { BootLog, bootlog as theBootlog, described } from './base/bootlog.ts';
+import { realClock, type Clock } from './base/clock.ts';
+import { messageOf } from './base/records.ts';
+import { Core, type ApplyReading, type ModuleFactories } from './app/core.ts';
+import type { Hosts } from './base/hosts.ts';
+import { Hub, hub as theHub } from './state/hub.ts';
+import { DIST_FONTS, DIST_OVERLAYS, OverlayServer } from './overlay/server.ts';
 import type { BrowserSession, MenuItem, Shell } from './shell/index.ts';
-import { AUTH_PATHS, SECRET_KEYS, Store, store as theStore, userDataDirs } from './store.ts';
-import { Twitch } from './twitch.ts';
-import { createI18n, I18N, type I18n } from '../i18n.ts';
-import { PLATFORMS } from '../types.ts';
+import { AUTH_PATHS, SECRET_KEYS, Store, userDataDirs } from './state/store.ts';
+import { Twitch } from './platforms/twitch/twitch.ts';
+import { createI18n, I18N, type I18n } from '../shared/i18n.ts';
+import { PLATFORMS } from '../shared/types.ts';
 
 export const APP_USER_MODEL_ID = 'com.lumacast.app';
 /** A second start this long after the first one began, with still no window, relaunches it. */
@@ -336,7 +337,7 @@ if (runAsScript()) {
   }
   const shell = new ChromiumShell({ chromiumPath });
   const main = new Main({
-    shell, hub: theHub, store: theStore, bootlog: theBootlog, i18n: I18N, factories: REAL_FACTORIES,
+    shell, hub: theHub, bootlog: theBootlog, i18n: I18N, factories: REAL_FACTORIES,
   });
   // Ctrl+C and a service stop quit the way closing the window does.
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());
@@ -348,7 +349,7 @@ if (runAsScript()) {
       process.stderr.write(`Lumacast: Chromium did not start: ${messageOf(e).split('\n')[0]}\n`);
       shell.exit(1);
     }
-    if (theStore.dir) process.stdout.write(`Lumacast ${shell.version}: data folder ${theStore.dir}\n`);
+    if (main.store.dir) process.stdout.write(`Lumacast ${shell.version}: data folder ${main.store.dir}\n`);
     if (shell.headless) {
       process.stdout.write(`Lumacast ${shell.version}: no display, the main window runs headless; overlays at http://127.0.0.1:${main.core.port()}/\n`);
     }

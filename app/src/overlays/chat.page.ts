@@ -1,7 +1,7 @@
 // Chat: the messages of every platform in one feed along the bottom edge. Names, texts and
 // emote names are outside text and only ever become text nodes; a user colour is applied only as
 // #rrggbb and an emote picture only from https: or data: (the page has no content policy).
-import type { ChatDeletion, ChatMessage } from '../types.ts';
+import type { ChatDeletion, ChatMessage } from '../shared/types.ts';
 import { chatFade, chatLimit, isOff, safeColor, safeEmoteUrl } from './format.ts';
 import { platformLogo } from './logos.ts';
 

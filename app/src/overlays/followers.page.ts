@@ -1,6 +1,6 @@
 // Followers: one alert per follow, queued so that quick follows show one after another. The nick
 // is outside text and goes in as a text node only.
-import type { FollowRecord } from '../types.ts';
+import type { FollowRecord } from '../shared/types.ts';
 import { alertSeconds, followPlural, isOff, nickColor } from './format.ts';
 
 const OV = window.OV;

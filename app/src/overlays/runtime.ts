@@ -2,7 +2,7 @@
 // reopened for ever, the page's effective settings (the program's overlay settings with the
 // page's own query on top), the look they give the body, the language of the data-en elements,
 // and the dispatch of the server's events to the page's handlers.
-import type { ChatDeletion, ChatMessage, FollowRecord, GiveawayEvent, HubState } from '../types.ts';
+import type { ChatDeletion, ChatMessage, FollowRecord, GiveawayEvent, HubState } from '../shared/types.ts';
 import { alignClass, baseSize, cardBg, effectiveCfg, esc, fmt } from './format.ts';
 
 /** The events a page can listen to, with their data. Any other server event passes untyped. */

@@ -1,2 +1,2 @@
 // The translation script every window loads in its head, before its markup and other scripts.
-import '../i18n-page.ts';
+import './i18n-page.ts';

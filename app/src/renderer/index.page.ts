@@ -1,7 +1,7 @@
 // The main window's page until the control panel takes its place: it asks for the start
 // snapshot, shows that the window is alive, and counts the pushes that reach it.
-import type { InitSnapshot } from '../main/window.ts';
-import { PUSH_KINDS, type PushKind } from '../wire.ts';
+import type { InitSnapshot } from '../shared/snapshot.ts';
+import { PUSH_KINDS, type PushKind } from '../shared/wire.ts';
 
 /** What the main window's bridge offers the page. */
 export interface MainApi {

@@ -1,7 +1,7 @@
 // The main-process side of the windows' bridges, shared by both shells: which requests a window
 // may send and who answers them, which pushes it may receive, and which addresses may leave for
 // the default browser.
-import type { BridgeSpec } from '../../wire.ts';
+import type { BridgeSpec } from '../../shared/wire.ts';
 import type { RequestHandler, ShellWindow } from './index.ts';
 
 /** A request that the window's bridge does not carry, or that nobody answers. */

@@ -11,7 +11,7 @@ import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import type { Clock, TimerHandle } from '../clock.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
 import { allowsPush } from './bridge.ts';
 import type { Bounds, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 import { OPEN_CHANNEL, pageBridgeScript } from './page-bridge.ts';

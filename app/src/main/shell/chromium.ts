@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { realClock, type Clock } from '../clock.ts';
+import { realClock, type Clock } from '../base/clock.ts';
 import { externalUrl, RequestHandlers } from './bridge.ts';
 import { BrowserHost, ChromiumWindow, HONOURED } from './chromium-window.ts';
 import type {

@@ -4,7 +4,7 @@
 // in-memory one for tests (fake.ts).
 import type { EventEmitter } from 'node:events';
 import type { DataProtection } from './protect.ts';
-import type { BridgeSpec } from '../../wire.ts';
+import type { BridgeSpec } from '../../shared/wire.ts';
 
 export type { DataProtection, BridgeSpec };
 

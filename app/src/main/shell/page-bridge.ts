@@ -3,7 +3,7 @@
 // it from the page, then offers the page exactly one object with the bridge's requests and `on`.
 // It is written as plain script text: it runs in the page, not here.
 import type { ContextMenuKind } from './index.ts';
-import type { BridgeSpec } from '../../wire.ts';
+import type { BridgeSpec } from '../../shared/wire.ts';
 
 /** The internal request through which a refused new window's address reaches the shell. */
 export const OPEN_CHANNEL = 'shell:open';

@@ -3,16 +3,9 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, st
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-/**
- * The operating system's data protection as the store sees it: values encrypted here can be
- * read back only by the same user on the same machine.
- */
-export interface DataProtection {
-  available(): boolean;
-  encrypt(text: string): Buffer;
-  /** Throws when the bytes were not made by this user's key. */
-  decrypt(data: Buffer): string;
-}
+import type { DataProtection } from '../base/protection.ts';
+
+export type { DataProtection };
 
 const MAGIC = Buffer.from('LCP1');
 const IV_LEN = 12;

@@ -1,0 +1,240 @@
+// The overlay pages' WebSocket: a send-only subset of RFC 6455 written by hand. The server
+// sends unmasked text frames and answers a page's ping and close; whatever else a page sends
+// is read past and ignored.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { realClock, type Clock } from '../base/clock.ts';
+import type { Hub } from '../state/hub.ts';
+import type { OverlayMessage, OverlaySnapshot, OvMeta } from '../../shared/types.ts';
+
+export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+/** Interval of the server's pings, in ms; keeps idle connections from being taken for dead. */
+export const PING_MS = 20_000;
+/** Chat lines in a snapshot. */
+export const SNAPSHOT_CHAT = 50;
+/** Unsent bytes a socket may hold before it counts as a page that stopped reading, and is dropped
+ *  at its next frame. */
+export const MAX_UNSENT = 4 * 1024 * 1024;
+
+const PING = Buffer.from([0x89, 0x00]);
+const PONG = Buffer.from([0x8a, 0x00]);
+const CLOSE = Buffer.from([0x88, 0x00]);
+const OP_CLOSE = 0x8;
+const OP_PING = 0x9;
+
+/** The unmasked text frame of a text; the length counts UTF-8 bytes. */
+export function frame(text: string): Buffer {
+  const len = Buffer.byteLength(text, 'utf8');
+  const head = len < 126 ? 2 : len < 65536 ? 4 : 10;
+  const buf = Buffer.allocUnsafe(head + len);
+  buf[0] = 0x81;
+  if (head === 2) buf[1] = len;
+  else if (head === 4) {
+    buf[1] = 126;
+    buf.writeUInt16BE(len, 2);
+  } else {
+    buf[1] = 127;
+    buf.writeBigUInt64BE(BigInt(len), 2);
+  }
+  buf.write(text, head, 'utf8');
+  return buf;
+}
+
+/**
+ * Reads a page's frames out of a byte stream, however TCP splits or joins them, and reports
+ * each frame's opcode once the frame has fully arrived. Payloads are skipped, never kept, so
+ * the reader holds at most one frame header whatever a page sends.
+ */
+export class FrameReader {
+  readonly #onFrame: (opcode: number) => void;
+  readonly #head = Buffer.alloc(14);
+  #have = 0;
+  #need = 2;
+  #skip = 0;
+  #inPayload = false;
+
+  constructor(onFrame: (opcode: number) => void) {
+    this.#onFrame = onFrame;
+  }
+
+  push(chunk: Uint8Array): void {
+    let i = 0;
+    while (i < chunk.length) {
+      if (this.#inPayload) {
+        const n = Math.min(this.#skip, chunk.length - i);
+        this.#skip -= n;
+        i += n;
+        if (this.#skip === 0) this.#end();
+        continue;
+      }
+      while (this.#have < this.#need && i < chunk.length) this.#head[this.#have++] = chunk[i++]!;
+      if (this.#have < this.#need) return;
+      if (this.#have === 2) {
+        const b1 = this.#head[1]!;
+        const ext = (b1 & 0x7f) === 126 ? 2 : (b1 & 0x7f) === 127 ? 8 : 0;
+        this.#need = 2 + ext + (b1 & 0x80 ? 4 : 0);
+        if (this.#need > 2) continue;
+      }
+      const len7 = this.#head[1]! & 0x7f;
+      this.#skip = len7 === 126 ? this.#head.readUInt16BE(2)
+        : len7 === 127 ? this.#head.readUInt32BE(2) * 2 ** 32 + this.#head.readUInt32BE(6)
+        : len7;
+      this.#inPayload = true;
+      if (this.#skip === 0) this.#end();
+    }
+  }
+
+  #end(): void {
+    const opcode = this.#head[0]! & 0x0f;
+    this.#inPayload = false;
+    this.#have = 0;
+    this.#need = 2;
+    this.#onFrame(opcode);
+  }
+}
+
+/** The base64 SHA-1 accept value of a Sec-WebSocket-Key. */
+export function acceptValue(key: string): string {
+  return createHash('sha1').update(key + WS_GUID).digest('base64');
+}
+
+const NOT_LETTER = /[^a-z]/g;
+const OBS_AGENT = / OBS\/\d/i;
+
+/** The socket's overlay id, OBS flag and preview flag from its request target and user agent. */
+export function ovMeta(target: string, userAgent: string | undefined): OvMeta {
+  const q = target.indexOf('?');
+  const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
+  return {
+    overlay: (query.get('o') ?? '').toLowerCase().replace(NOT_LETTER, '').slice(0, 20),
+    obs: query.get('obs') === '1' || OBS_AGENT.test(userAgent ?? ''),
+    preview: query.get('preview') === '1',
+  };
+}
+
+/** The data of each overlay event, by event name. */
+export type OverlayData = { [M in OverlayMessage as M['event']]: M['data'] };
+
+export interface OverlaySocketsDeps {
+  hub: Hub;
+  /** The HTTP guard; an upgrade that fails it is dropped unanswered. */
+  allowed: (req: IncomingMessage) => boolean;
+  clock?: Clock;
+  /** Unsent bytes before a socket is dropped. @default MAX_UNSENT */
+  maxUnsent?: number;
+}
+
+/** The open overlay sockets: the handshake, the broadcasts from the hub and the pings. */
+export class OverlaySockets {
+  readonly #hub: Hub;
+  readonly #allowed: (req: IncomingMessage) => boolean;
+  readonly #maxUnsent: number;
+  readonly #clients = new Map<Socket, OvMeta>();
+
+  constructor(deps: OverlaySocketsDeps) {
+    this.#hub = deps.hub;
+    this.#allowed = deps.allowed;
+    this.#maxUnsent = deps.maxUnsent ?? MAX_UNSENT;
+    const hub = deps.hub;
+    hub.on('state', (d) => this.broadcast('state', d));
+    hub.on('chat', (d) => this.broadcast('chat', d));
+    hub.on('chat-delete', (d) => this.broadcast('chat-delete', d));
+    hub.on('follow', (d) => this.broadcast('follow', d));
+    hub.on('giveaway', (d) => this.broadcast('giveaway', d));
+    // Runs for the life of the process, also while nothing listens; it must not keep the
+    // process alive on its own.
+    const ping = (deps.clock ?? realClock).setInterval(() => {
+      for (const s of this.#clients.keys()) this.#write(s, PING);
+    }, PING_MS);
+    (ping as { unref?: () => void }).unref?.();
+  }
+
+  /** The open sockets with what each said of itself, in order of connection. */
+  get clients(): ReadonlyMap<Socket, OvMeta> {
+    return this.#clients;
+  }
+
+  snapshot(): OverlaySnapshot {
+    return { state: this.#hub.state, chat: this.#hub.chat.slice(-SNAPSHOT_CHAT) };
+  }
+
+  /** Sockets that OBS opened, previews left out, in order of connection. */
+  obsClients(): OvMeta[] {
+    const out: OvMeta[] = [];
+    for (const m of this.#clients.values()) if (m.obs && !m.preview) out.push({ ...m });
+    return out;
+  }
+
+  /** Serialises and frames once; the same bytes go to every socket. */
+  broadcast<E extends keyof OverlayData>(event: E, data: OverlayData[E]): void {
+    if (this.#clients.size === 0) return;
+    const bytes = frame(JSON.stringify({ event, data }));
+    for (const s of this.#clients.keys()) this.#write(s, bytes);
+  }
+
+  /** Takes an upgrade request; everything up to the hello happens in this one call, so no
+   *  broadcast can reach the socket before it. */
+  upgrade(req: IncomingMessage, duplex: Duplex, head?: Buffer): void {
+    const socket = duplex as Socket;
+    const key = req.headers['sec-websocket-key'];
+    const target = req.url ?? '';
+    if (!target.startsWith('/ws') || typeof key !== 'string' || key === '' || !this.#allowed(req)) {
+      socket.destroy();
+      return;
+    }
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\n'
+      + 'Upgrade: websocket\r\n'
+      + 'Connection: Upgrade\r\n'
+      + `Sec-WebSocket-Accept: ${acceptValue(key)}\r\n\r\n`,
+    );
+    socket.setNoDelay(true);
+    this.#clients.set(socket, ovMeta(target, req.headers['user-agent']));
+
+    const leave = () => { this.#clients.delete(socket); };
+    socket.on('close', leave);
+    socket.on('error', leave);
+    // The page is gone (OBS closed, source removed): stop counting it now, not at the next ping.
+    socket.on('end', () => { leave(); socket.destroy(); });
+
+    let closed = false;
+    const reader = new FrameReader((op) => {
+      if (closed) return;
+      if (op === OP_CLOSE) {
+        closed = true;
+        leave();
+        if (socket.writable) socket.end(CLOSE);
+      } else if (op === OP_PING) {
+        this.#write(socket, PONG);
+      }
+    });
+    socket.on('data', (chunk: Buffer) => reader.push(chunk));
+    if (head && head.length) reader.push(head);
+    if (closed) return;
+
+    this.#write(socket, frame(JSON.stringify({ event: 'hello', data: this.snapshot() })));
+  }
+
+  /** Destroys every socket; the pages reconnect by themselves and get a fresh hello. */
+  destroyAll(): void {
+    const all = [...this.#clients.keys()];
+    this.#clients.clear();
+    for (const s of all) s.destroy();
+  }
+
+  #write(socket: Socket, bytes: Buffer): void {
+    if (!socket.writable) return;
+    // Judged on what is still queued from before, so one large frame (a hello with long chat
+    // lines) never counts against a page that reads.
+    if (socket.writableLength > this.#maxUnsent) {
+      this.#clients.delete(socket);
+      socket.destroy();
+      return;
+    }
+    try {
+      socket.write(bytes);
+    } catch { /* its own error event removes it */ }
+  }
+}

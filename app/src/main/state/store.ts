@@ -1,0 +1,284 @@
+import { copyFileSync, existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { realClock, type Clock } from '../base/clock.ts';
+import { DEFAULTS, defaultsCopy, type SettingsTree } from './defaults.ts';
+import { JsonFile } from './jsonfile.ts';
+import type { DataProtection } from '../base/protection.ts';
+import { isRecord } from '../base/records.ts';
+import type { HistoryTree, PlatformAuth } from '../../shared/types.ts';
+
+export { DEFAULTS, JsonFile };
+export type { SettingsTree };
+
+export const DATA_DIR_NAME = 'Lumacast Data';
+export const LEGACY_DATA_DIR_NAME = 'Quorvane-data';
+export const LEGACY_APPDATA_NAME = 'Quorvane';
+export const APPDATA_NAME = 'Lumacast';
+
+export const SECRET_KEYS = [
+  'twitch.clientSecret',
+  'kick.clientSecret',
+  'streamelements.jwt',
+  'multistream.targets.twitch.key',
+  'multistream.targets.kick.key',
+  'multistream.targets.vk.key',
+  'multistream.targets.wtv.key',
+  'multistream.targets.youtube.key',
+] as const;
+
+/** Sections holding a sign-in in their field `auth`. */
+export const AUTH_PATHS = ['twitch', 'kick', 'vk', 'wtv', 'bot.twitch', 'bot.kick'] as const;
+
+const ENC = 'enc:';
+/** Keys that would reach an object's prototype when walked or assigned. */
+const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
+
+type Rec = Record<string, unknown>;
+const isObject = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
+
+/** Whether a dotted settings path is safe to walk. */
+export function safePath(path: string): boolean {
+  if (typeof path !== 'string' || path === '') return false;
+  return path.split('.').every((seg) => seg !== '' && !FORBIDDEN.has(seg));
+}
+
+/** Lays stored settings over defaults: records merge key by key, lists and values replace. */
+export function deepMerge(base: unknown, extra: unknown): unknown {
+  if (!isObject(base) || Array.isArray(base)) return extra === undefined ? base : extra;
+  const out: Rec = { ...base };
+  if (!isRecord(extra)) return out;
+  for (const k of Object.keys(extra)) {
+    if (FORBIDDEN.has(k)) continue;
+    out[k] = Object.hasOwn(base, k) ? deepMerge((base as Rec)[k], extra[k]) : extra[k];
+  }
+  return out;
+}
+
+function getPath(root: unknown, path: string): { parent: Rec; key: string } | null {
+  const segs = path.split('.');
+  let cur: unknown = root;
+  for (const s of segs.slice(0, -1)) {
+    if (!isObject(cur) || !Object.hasOwn(cur, s)) return null;
+    cur = (cur as Rec)[s];
+  }
+  return isObject(cur) ? { parent: cur as Rec, key: segs[segs.length - 1]! } : null;
+}
+
+export interface ExecutableInfo {
+  /** Folder of the running executable in a packaged run; null when unpackaged. */
+  packagedDir: string | null;
+}
+
+export interface StoreDeps {
+  env?: NodeJS.ProcessEnv;
+  /** Seals the secrets; handed in by the composition root from the shell. */
+  protection: DataProtection;
+  clock?: Clock;
+  exe?: ExecutableInfo;
+  report?: (...args: unknown[]) => void;
+}
+
+/** The per-user application data folder, and the older one beside it. */
+export function userDataDirs(env: NodeJS.ProcessEnv): { dir: string; legacy: string } {
+  const parent = env.APPDATA
+    ? env.APPDATA
+    : env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+  return { dir: join(parent, APPDATA_NAME), legacy: join(parent, LEGACY_APPDATA_NAME) };
+}
+
+/** Copies settings and history from the first older folder that has them, once. */
+export function migrateFrom(target: string, sources: Array<string | null | undefined>): void {
+  const FILES = ['settings.json', 'history.json'];
+  if (FILES.some((f) => existsSync(join(target, f)))) return;
+  const src = sources.find((s) => s && resolve(s) !== resolve(target) && FILES.some((f) => existsSync(join(s, f))));
+  if (!src) return;
+  for (const f of FILES) {
+    if (!existsSync(join(src, f))) continue;
+    try { copyFileSync(join(src, f), join(target, f)); } catch { /* a failed copy is passed over */ }
+  }
+}
+
+export function pickDataDir(env: NodeJS.ProcessEnv, exe: ExecutableInfo): string {
+  const user = userDataDirs(env);
+  const exeDir = env.PORTABLE_EXECUTABLE_DIR || exe.packagedDir;
+  if (exeDir) {
+    try {
+      const dir = join(exeDir, DATA_DIR_NAME);
+      mkdirSync(dir, { recursive: true });
+      const probe = join(dir, '.write-test');
+      writeFileSync(probe, 'ok');
+      unlinkSync(probe);
+      migrateFrom(dir, [join(exeDir, LEGACY_DATA_DIR_NAME), user.dir, user.legacy]);
+      return dir;
+    } catch { /* a read-only medium or a protected folder: use the per-user folder */ }
+  }
+  mkdirSync(user.dir, { recursive: true });
+  migrateFrom(user.dir, [user.legacy]);
+  return user.dir;
+}
+
+function emptyHistory(): HistoryTree {
+  return {
+    sessions: [], current: null, follows: [],
+    tournaments: { entries: [], sessions: [] },
+    pokerok: { current: null, sessions: [], last: {} },
+    giveaways: [], wheel: [], support: [],
+  };
+}
+
+export function normalizeHistory(raw: Rec | null): HistoryTree {
+  const h = raw ?? {};
+  const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+  const t = isRecord(h.tournaments) ? h.tournaments : {};
+  const pk = isRecord(h.pokerok) ? h.pokerok : {};
+  const out: HistoryTree = {
+    ...emptyHistory(),
+    sessions: list(h.sessions),
+    current: (h.current ?? null) as HistoryTree['current'],
+    follows: list(h.follows),
+    tournaments: { entries: list(t.entries), sessions: list(t.sessions) },
+    pokerok: {
+      current: (pk.current ?? null) as HistoryTree['pokerok']['current'],
+      sessions: list(pk.sessions),
+      last: (isRecord(pk.last) ? pk.last : {}) as HistoryTree['pokerok']['last'],
+    },
+    giveaways: list(h.giveaways),
+    wheel: list(h.wheel),
+    support: list(h.support),
+  };
+  if (h.lastEnded !== undefined && h.lastEnded !== null) out.lastEnded = h.lastEnded as number;
+  return out;
+}
+
+/** The settings and history files of the data folder, and both trees for the whole run. */
+export class Store {
+  dir = '';
+  settings!: SettingsTree;
+  history!: HistoryTree;
+  secretsLost = false;
+  onSettingsSaved: (() => void) | null = null;
+  settingsFile: JsonFile | null = null;
+  historyFile: JsonFile | null = null;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #protection: DataProtection;
+  readonly #clock: Clock;
+  readonly #exe: ExecutableInfo;
+  readonly #report: (...args: unknown[]) => void;
+
+  constructor(deps: StoreDeps) {
+    this.#env = deps.env ?? process.env;
+    this.#protection = deps.protection;
+    this.#clock = deps.clock ?? realClock;
+    this.#exe = deps.exe ?? { packagedDir: null };
+    this.#report = deps.report ?? ((...a) => console.error(...a));
+  }
+
+  get ready(): boolean { return this.settingsFile !== null; }
+
+  init(): void {
+    this.dir = pickDataDir(this.#env, this.#exe);
+    mkdirSync(this.dir, { recursive: true });
+    const opts = { clock: this.#clock, report: this.#report };
+    const sf = new JsonFile(join(this.dir, 'settings.json'), { ...opts, mode: 0o600 });
+    const settings = deepMerge(defaultsCopy(), sf.data ?? {}) as SettingsTree;
+    let lost = false;
+    const dec = (v: unknown): unknown => {
+      const r = this.decrypt(v);
+      if (r.lost) lost = true;
+      return r.value;
+    };
+    for (const p of SECRET_KEYS) {
+      const at = getPath(settings, p);
+      if (at && Object.hasOwn(at.parent, at.key)) at.parent[at.key] = dec(at.parent[at.key]);
+    }
+    for (const p of AUTH_PATHS) {
+      const sec = getPath(settings, p + '.auth');
+      const auth = sec?.parent.auth;
+      if (!sec || !isRecord(auth) || !auth.access) continue;
+      auth.access = dec(auth.access);
+      auth.refresh = dec(auth.refresh);
+      if (!auth.access) sec.parent.auth = null;
+    }
+    this.settings = settings;
+    this.secretsLost = lost;
+    sf.serialize = () => this.#sealed();
+    this.settingsFile = sf;
+
+    const hf = new JsonFile(join(this.dir, 'history.json'), opts);
+    this.history = normalizeHistory(hf.data);
+    hf.serialize = () => this.history;
+    this.historyFile = hf;
+  }
+
+  saveSettings(now = false): void {
+    this.settingsFile?.save(now);
+    this.onSettingsSaved?.();
+  }
+
+  saveHistory(now = false): void {
+    this.historyFile?.save(now);
+  }
+
+  /** Writes whatever waits in either file's delay, at once. */
+  flush(): void {
+    this.settingsFile?.flush();
+    this.historyFile?.flush();
+  }
+
+  /**
+   * Sets a value by dotted path, making records of missing steps, then saves (delayed).
+   * Refuses paths that would walk into a prototype; answers whether it set the value.
+   */
+  set(path: string, value: unknown): boolean {
+    if (!safePath(path)) return false;
+    const segs = path.split('.');
+    let cur = this.settings as unknown as Rec;
+    for (const s of segs.slice(0, -1)) {
+      const next = Object.hasOwn(cur, s) ? cur[s] : undefined;
+      if (!isObject(next)) cur[s] = {};
+      cur = cur[s] as Rec;
+    }
+    cur[segs[segs.length - 1]!] = value;
+    this.saveSettings();
+    return true;
+  }
+
+  encrypt(value: unknown): { value: unknown; failed: boolean } {
+    if (value === '' || value === null || value === undefined) return { value, failed: false };
+    try {
+      if (!this.#protection.available()) return { value: '', failed: true };
+      return { value: ENC + this.#protection.encrypt(String(value)).toString('base64'), failed: false };
+    } catch {
+      return { value: '', failed: true };
+    }
+  }
+
+  decrypt(value: unknown): { value: unknown; lost: boolean } {
+    if (typeof value !== 'string' || !value.startsWith(ENC)) return { value, lost: false };
+    try {
+      return { value: this.#protection.decrypt(Buffer.from(value.slice(ENC.length), 'base64')), lost: false };
+    } catch {
+      return { value: '', lost: true };
+    }
+  }
+
+  // What goes to disk: a copy with every secret encrypted, or blanked when it cannot be.
+  #sealed(): SettingsTree {
+    const copy = structuredClone(this.settings) as unknown as Rec;
+    for (const p of SECRET_KEYS) {
+      const at = getPath(copy, p);
+      if (at && Object.hasOwn(at.parent, at.key)) at.parent[at.key] = this.encrypt(at.parent[at.key]).value;
+    }
+    for (const p of AUTH_PATHS) {
+      const sec = getPath(copy, p + '.auth');
+      const auth = sec?.parent.auth as PlatformAuth | null | undefined;
+      if (!sec || !isRecord(auth) || !auth.access) continue;
+      const a = this.encrypt(auth.access);
+      const r = this.encrypt(auth.refresh);
+      if (a.failed || r.failed) sec.parent.auth = null;
+      else { auth.access = a.value as string; auth.refresh = r.value as string; }
+    }
+    return copy as unknown as SettingsTree;
+  }
+}

@@ -1,0 +1,65 @@
+// The settings tree as the main process keeps it and the pages read it.
+import type { Platform, PlatformAuth } from './types.ts';
+
+export interface ChatWindowPrefs {
+  bounds: { x: number; y: number; width: number; height: number } | null;
+  filter: 'all' | Platform;
+  font: number;
+  onTop: boolean;
+}
+
+export interface OverlayBase { size: number; shadow: boolean; align?: 'left' | 'center' | 'right' }
+
+export interface MultistreamTarget { on: boolean; url: string; key: string }
+
+/** The whole settings tree; sections keep keys the defaults lack (a newer version's settings). */
+export interface SettingsTree {
+  port: number;
+  ui: { lang: '' | 'ru' | 'en'; chatWindow: ChatWindowPrefs };
+  tables: {
+    enabled: boolean; patterns: string; exclude: string; monitor: number; mode: 'grid' | 'layout';
+    cols: number; rows: number; sizeMode: 'fit' | 'fixed'; width: number; height: number; ratio: number;
+    maxWidth: number; alignX: 'left' | 'center' | 'right'; alignY: 'top' | 'center' | 'bottom';
+    equalize: boolean; resizeFollows: boolean; showGrid: boolean; locked: boolean;
+    layouts: Array<{ name: string; rects: unknown[]; t: number; [k: string]: unknown }>; activeLayout: string;
+  };
+  twitch: { channel: string; clientId: string; clientSecret: string; auth: PlatformAuth | null };
+  kick: { channel: string; clientId: string; clientSecret: string; chatroomId: string; channelId: string; auth: PlatformAuth | null };
+  vk: { channel: string; auth: PlatformAuth | null };
+  wtv: { channel: string; auth: PlatformAuth | null };
+  youtube: { channel: string };
+  streamelements: { jwt: string; channelId: string; channelName: string };
+  stream: { autoStart: boolean };
+  randomizer: {
+    enabled: boolean; interval: number; min: number; max: number; low: number; high: number;
+    x: number; y: number; size: number; opacity: number; draggable: boolean;
+  };
+  bankroll: { currency: string };
+  giveaway: { names: string; removeWinner: boolean; spin: number; hold: number; keywords: string[]; collect: boolean };
+  wheel: {
+    prizes: Array<{ name: string; weight: number }>; spin: number; hold: number;
+    rewards: Record<'twitch' | 'kick' | 'streamelements', { on: boolean; id: string; title: string }>;
+  };
+  bot: {
+    enabled: boolean; liveOnly: boolean;
+    twitch: { auth: PlatformAuth | null; own?: boolean };
+    kick: { auth: PlatformAuth | null; own?: boolean };
+    commands: Array<Record<string, unknown>>; timers: Array<Record<string, unknown>>;
+  };
+  updates: { auto: boolean; lastVersion: string };
+  streamInfo: { title: string; category: string; twitch: boolean; kick: boolean };
+  support: { contact: string };
+  multistream: { enabled: boolean; port: number; key: string; targets: Record<Platform, MultistreamTarget>; autoOn?: boolean };
+  pokerok: { enabled: boolean; title: string; interval: number; followStream: boolean };
+  tournaments: { presets: number[]; currency: string };
+  overlays: {
+    tables: OverlayBase; viewers: OverlayBase; clock: OverlayBase & { seconds: boolean };
+    bankroll: OverlayBase;
+    followers: OverlayBase & { duration: number; platformColor: boolean; anonymous: boolean };
+    chat: { size: number; shadow: boolean; max: number; fade: number; badges: boolean };
+    tournaments: OverlayBase & { layout: 'row' | 'column'; round: boolean };
+    pokerok: OverlayBase & { round: boolean };
+    giveaway: OverlayBase & { bg: number };
+    wheel: OverlayBase & { bg: number };
+  };
+}

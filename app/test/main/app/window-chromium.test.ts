@@ -1,0 +1,228 @@
+// The main window on the real shell: the system Chromium, headless, with the built pages.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { Main } from '../../../src/main/main.ts';
+import { ChromiumShell } from '../../../src/main/shell/chromium.ts';
+import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
+import type { SocketLock } from '../../../src/main/shell/lock.ts';
+import { noProtection } from '../../../src/main/shell/protect.ts';
+import type { InitSnapshot } from '../../../src/main/app/window.ts';
+import { until } from '../../kit/world/clock.ts';
+import { tempHome } from '../../kit/world/home.ts';
+
+const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
+const TOKENS = ['tw-access-real-81f0', 'tw-refresh-real-22c9'];
+
+declare global {
+  interface Window { __got: string[] }
+}
+
+const opened: string[] = [];
+const reports: unknown[][] = [];
+let shell: ChromiumShell;
+let main: Main;
+let page: Page;
+
+// Registered before the temp home's own clean-up, so that quitting still finds its folder.
+after(async () => {
+  // As at quit: the viewer sample and the other timers of a real clock end with it.
+  main?.beforeQuit();
+  await shell?.shutdown();
+});
+
+const h = tempHome();
+
+const win = () => main.core.win as ChromiumWindow;
+const startupLog = () => readFileSync(join(h.appData, 'Lumacast', 'startup.log'), 'utf8');
+
+/** The window's page once its start snapshot has arrived. */
+async function alivePage(): Promise<Page> {
+  const p = await win().currentPage();
+  assert.ok(p);
+  await p.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  return p;
+}
+
+before(async () => {
+  mkdirSync(join(h.appData, 'Lumacast'), { recursive: true });
+  writeFileSync(join(h.appData, 'Lumacast', 'settings.json'), JSON.stringify({
+    port: 9321, twitch: { auth: { access: TOKENS[0], refresh: TOKENS[1], expiresAt: 1, login: 'ann' } },
+  }));
+  const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
+  shell = new ChromiumShell({
+    env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true,
+    chromiumArgs: ['--disable-gpu'], openUrl: (u) => { opened.push(u); }, report: (...a) => reports.push(a),
+    // Asked often, so that a page kept busy for a moment counts as not answering.
+    pingMs: 100, answerMs: 300,
+  });
+  main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), report: (...a) => reports.push(a) });
+  await main.boot();
+  await main.started;
+  page = await alivePage();
+});
+
+test('the page gets its snapshot through api.init(), with presence flags for the sign-in tokens', async () => {
+  const snap = await page.evaluate(() => window.api!.init()) as InitSnapshot;
+  assert.deepEqual([snap.port, snap.serverError, snap.tables, snap.randomizer, snap.version, snap.dataDir],
+    [9321, '', null, [], shell.version, main.store.dir]);
+  assert.deepEqual(snap.settings.twitch.auth, { access: true, refresh: true, expiresAt: 1, login: 'ann' });
+  const text = JSON.stringify(snap) + await page.content();
+  for (const t of TOKENS) assert.ok(!text.includes(t), `token ${t} reached the page`);
+  assert.equal(await page.textContent('#version'), shell.version);
+  assert.ok(startupLog().includes(' окно готово ('), 'shown when first ready');
+  assert.equal(win().isVisible(), true);
+});
+
+test('pushes reach every on() subscriber of their kind; unknown kinds neither throw nor arrive', async () => {
+  const threw = await page.evaluate(() => {
+    window.__got = [];
+    const api = window.api!;
+    try {
+      api.on('log', (p) => window.__got.push((p as { text: string }).text));
+      api.on('log', () => { throw new Error('a subscriber that fails'); });
+      api.on('log', (p) => window.__got.push(`again ${(p as { text: string }).text}`));
+      (api.on as (k: string, fn: unknown) => void)('nonsense', () => window.__got.push('nonsense'));
+      (api.on as (k: string, fn?: unknown) => void)('state');
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  assert.equal(threw, false);
+  win().send('nonsense', { text: 'dropped' });
+  main.hub.log('server', 'привет');
+  await page.waitForFunction(() => window.__got.length >= 2);
+  assert.deepEqual(await page.evaluate(() => window.__got), ['привет', 'again привет']);
+});
+
+test('page scripts cannot reach the raw binding, in the page or in a frame; they see one object', async () => {
+  const { binding, deliver } = shell.bridgeNames;
+  const seen = await page.evaluate(async ([b, d]) => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>inner</p>';
+    const loaded = new Promise((r) => frame.addEventListener('load', r));
+    document.body.append(frame);
+    await loaded;
+    const inner = frame.contentWindow as unknown as Record<string, unknown>;
+    const outer = window as unknown as Record<string, unknown>;
+    return {
+      outer: typeof outer[b!], inner: typeof inner[b!], innerApi: typeof inner.api, innerDeliver: typeof inner[d!],
+      pw: Object.getOwnPropertyNames(window).filter((n) => /playwright|__pw/i.test(n) || (n.startsWith('__lc') && n !== d)),
+      api: Object.keys(window.api!), frozen: Object.isFrozen(window.api),
+    };
+  }, [binding, deliver]);
+  assert.deepEqual(seen, {
+    outer: 'undefined', inner: 'undefined', innerApi: 'undefined', innerDeliver: 'undefined',
+    pw: [], api: ['init', 'set', 'act', 'on'], frozen: true,
+  });
+});
+
+test('window.open of an https address goes to the browser once; a file: address opens nothing; the page never navigates', async () => {
+  const url = page.url();
+  const pages = page.context().pages().length;
+  await page.evaluate(() => window.open('https://example.invalid/x'));
+  await until(() => opened.length === 1, 5000, 'the first open');
+  await page.evaluate(() => {
+    window.open('file:///etc/passwd');
+    // A link with a target opens a window of the browser's own: refused there, handed on here.
+    const a = document.createElement('a');
+    a.href = 'https://127.0.0.1:9/link';
+    a.target = '_blank';
+    document.body.append(a);
+    a.click();
+  });
+  await until(() => opened.length >= 2, 5000, 'the link');
+  const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/away'));
+  await page.evaluate(() => { location.href = 'https://127.0.0.1:9/away'; });
+  await refused;
+  await until(() => page.context().pages().length === pages, 5000, 'the refused window to close');
+  assert.deepEqual(opened, ['https://example.invalid/x', 'https://127.0.0.1:9/link']);
+  assert.equal(page.url(), url);
+  assert.equal(await page.evaluate(() => document.body.dataset.alive), 'yes', 'the same document');
+});
+
+test('right-click: an edit menu in fields and on selections, none on plain text', async () => {
+  // As text: the test runner's transform would add helpers to named functions that the page lacks.
+  const prevented = await page.evaluate(`(() => {
+    const fire = (el) => {
+      const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      el.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    const p = document.createElement('p');
+    p.textContent = 'plain text';
+    const input = document.createElement('input');
+    const ro = document.createElement('input');
+    ro.readOnly = true;
+    document.body.append(p, input, ro);
+    const out = { plain: fire(p), input: fire(input), readOnly: fire(ro), selected: false };
+    getSelection().selectAllChildren(p);
+    out.selected = fire(p);
+    getSelection().removeAllRanges();
+    return out;
+  })()`);
+  assert.deepEqual(prevented, { plain: true, input: false, readOnly: true, selected: false });
+});
+
+test('a page that stops answering is noticed and logged, and noticed again when it answers', async () => {
+  const events: string[] = [];
+  win().on('unresponsive', () => events.push('unresponsive'));
+  win().on('responsive', () => events.push('responsive'));
+  await page.evaluate(() => { setTimeout(() => { const end = Date.now() + 1200; while (Date.now() < end); }, 0); });
+  await until(() => events.includes('responsive'), 10_000, 'the page to answer again');
+  assert.deepEqual(events, ['unresponsive', 'responsive']);
+  assert.match(startupLog(), / окно не отвечает\n/);
+});
+
+test('a crashed page comes back after about 500 ms in the current language and asks for a new snapshot', async () => {
+  main.i18n.setLang('en');
+  let inits = 0;
+  const snapshot = main.core.snapshot.bind(main.core);
+  main.core.snapshot = () => { inits++; return snapshot(); };
+  const old = page;
+  const cdp = await old.context().newCDPSession(old);
+  const t0 = Date.now();
+  cdp.send('Page.crash').catch(() => { /* the answer dies with the page */ });
+  let fresh: Page | null = null;
+  await until(() => { void win().currentPage().then((p) => { if (p && p !== old) fresh = p; }); return fresh !== null; }, 10_000, 'a fresh page');
+  page = await alivePage();
+  const took = Date.now() - t0;
+  assert.ok(took >= 500 && took < 5000, `back after ${took} ms`);
+  assert.equal(new URL(page.url()).searchParams.get('lang'), 'en');
+  assert.equal(await page.getAttribute('html', 'lang'), 'en');
+  assert.equal(await page.textContent('#status'), 'The window is running');
+  assert.equal(inits, 1);
+  assert.match(startupLog(), / страница окна упала: crashed, код -?\d+\n/);
+  assert.equal(win().isDestroyed(), false);
+  assert.equal(page.context().pages().length, 1, 'the crashed page is gone');
+  assert.deepEqual(reports, [], 'no failure went to the console');
+});
+
+test('npm start opens the main window headless and prints the overlay address and the data folder', async () => {
+  const home = tempHome();
+  const dir = join(home.appData, 'Lumacast');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: 0 }));
+  const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/src/main/main.ts')], {
+    cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...home.env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  p.stdout.on('data', (d) => { out += d; });
+  p.stderr.on('data', (d) => { err += d; });
+  const exited = new Promise<number | null>((r) => p.on('exit', r));
+  try {
+    await until(() => /overlays at http:\/\/127\.0\.0\.1:\d+\//.test(out), 20_000, 'the console lines');
+    assert.match(out, new RegExp(`data folder ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`));
+    await until(() => existsSync(join(dir, 'startup.log')) && readFileSync(join(dir, 'startup.log'), 'utf8').includes(' окно готово ('), 20_000, 'the window to be ready');
+  } finally {
+    p.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0, err);
+});

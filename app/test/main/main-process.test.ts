@@ -1,0 +1,91 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Main } from '../../src/main/main.ts';
+import { FakeShell } from '../../src/main/shell/fake.ts';
+import { SocketLock } from '../../src/main/shell/lock.ts';
+import type { MemoryWindow } from '../../src/main/shell/memory.ts';
+import { until } from '../kit/world/clock.ts';
+import { tempHome } from '../kit/world/home.ts';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const MAIN = join(ROOT, 'app/src/main/main.ts');
+const CHILD = join(ROOT, 'app/test/kit/world/main-child.ts');
+const LIMIT_MS = 20_000;
+
+interface Run { code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
+
+/** Starts a node child on the temp home; `whenOut` lets the test act once stdout says something. */
+function run(args: string[], env: Record<string, string>, whenOut?: { match: RegExp; then: (pid: number) => void }): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out = { stdout: '', stderr: '' };
+    let acted = false;
+    const timer = setTimeout(() => { p.kill('SIGKILL'); reject(new Error(`child still running after ${LIMIT_MS} ms: ${out.stderr}`)); }, LIMIT_MS);
+    p.stdout.on('data', (d) => {
+      out.stdout += d;
+      if (whenOut && !acted && whenOut.match.test(out.stdout)) { acted = true; whenOut.then(p.pid!); }
+    });
+    p.stderr.on('data', (d) => { out.stderr += d; });
+    p.on('exit', (code, signal) => { clearTimeout(timer); resolve({ code, signal, ...out }); });
+  });
+}
+
+test('a second copy against the same home ends with 0, leaves no trace, and brings the first one\'s window forward', async () => {
+  const h = tempHome();
+  const lock = new SocketLock({ env: h.env });
+  const shell = new FakeShell({ lock, tempDir: join(h.root, 'tmp') });
+  const main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 1 }), report: () => {} });
+  assert.equal(await main.boot(), true);
+  await main.started;
+  const win = shell.created[0] as MemoryWindow;
+  win.minimize();
+  const logFile = join(h.appData, 'Lumacast', 'startup.log');
+  const before = readFileSync(logFile, 'utf8');
+  const started = Date.now();
+  const r = await run([MAIN], h.env);
+  assert.equal(r.code, 0, r.stderr);
+  assert.ok(Date.now() - started < LIMIT_MS);
+  assert.equal(readFileSync(logFile, 'utf8'), before, 'the second copy wrote nothing');
+  await until(() => win.focused, 5000, 'the first window to be focused');
+  assert.equal(win.isMinimized(), false);
+  assert.ok(shell.names.includes('window.restore'));
+  shell.quit();
+  assert.ok(!existsSync(lock.path));
+});
+
+test('an uncaught exception before the window: the error box on stderr, the log line, exit code 1', async () => {
+  const h = tempHome();
+  const r = await run([CHILD, 'throw-before-window'], h.env);
+  assert.equal(r.code, 1);
+  assert.match(r.stderr, /Lumacast\n\nПрограмма не смогла запуститься: boom before window\n\nЗапустите её ещё раз\./);
+  const log = readFileSync(join(h.appData, 'Lumacast', 'startup.log'), 'utf8');
+  assert.match(log, / ошибка: Error: boom before window\n {4}at /);
+  assert.match(log, / запуск сорвался: Error: boom before window\n/);
+});
+
+test('npm start: the real entry takes the lock, writes its log and files, and quits cleanly on SIGTERM and SIGINT', async () => {
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir, { recursive: true });
+    // Port 0: the overlay server takes any free loopback port, so parallel tests never collide.
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: 0 }));
+    const r = await run([MAIN], h.env, { match: /data folder/, then: (pid) => process.kill(pid, sig) });
+    assert.equal(r.code, 0, `${sig}: ${r.stderr}`);
+    assert.match(r.stdout, new RegExp(`data folder ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`));
+    const log = readFileSync(join(dir, 'startup.log'), 'utf8');
+    assert.match(log, /=== запуск \d+\.\d+\.\d+, процесс \d+, /);
+    assert.match(log, / готов к работе \(\d+ мс\)\n/);
+    assert.match(log, / окно создано \(\d+ мс\)\n/);
+    assert.ok(existsSync(join(dir, 'history.json')), 'history written at quit');
+    assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).port, 0);
+    assert.ok(!existsSync(join(h.env.XDG_RUNTIME_DIR!, 'lumacast', 'instance.sock')), 'the lock was released');
+  }
+});

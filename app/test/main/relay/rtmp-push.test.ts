@@ -1,0 +1,288 @@
+import { test, afterEach } from 'node:test';
+import '../../kit/net-guard.ts';
+import assert from 'node:assert/strict';
+import { RtmpPush, parseUrl, T, command, ctrl, u32, encodeMessage, type AmfRecord, type AmfValue, type RtmpAddress } from '../../../src/main/relay/rtmp.ts';
+import { VirtualClock, until, flush } from '../../kit/world/clock.ts';
+import { scriptedServer, silentServer, freePort, type ScriptedEnd } from '../../kit/peers/rtmp.ts';
+
+let cleanup: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const f of cleanup.reverse()) await f();
+  cleanup = [];
+});
+
+test('parseUrl mends pasted addresses', () => {
+  const cases: Array<[string, Partial<RtmpAddress> | null]> = [
+    ['rtmp://live.example.com/app', { proto: 'rtmp', host: 'live.example.com', port: 1935, app: 'app', tcUrl: 'rtmp://live.example.com/app' }],
+    ['  rtmp://live.exa\u200bmple.com/a\u00a0pp/\ufeff ', { host: 'live.example.com', app: 'app', tcUrl: 'rtmp://live.example.com/app' }],
+    ['rtmp://live\u200c\u200d\u2060.example.com/app', { host: 'live.example.com' }],
+    ['fa723fc1b171.global-contribute.live-video.net', { proto: 'rtmps', port: 443, app: 'app', tcUrl: 'rtmps://fa723fc1b171.global-contribute.live-video.net/app' }],
+    ['ingest.example.org/', { proto: 'rtmp', port: 1935, app: '', host: 'ingest.example.org' }],
+    ['rtmp://live-fra.twitch.tv', { app: 'app', tcUrl: 'rtmp://live-fra.twitch.tv/app' }],
+    ['rtmp://twitch.tv/', { app: 'app' }],
+    ['rtmp://a.rtmp.youtube.com', { app: 'live2' }],
+    ['rtmps://live-video.net/', { app: '' }], // the IVS family is its subdomains
+    ['rtmp://other.example.com', { app: '' }],
+    ['rtmp://host.example.com:1940/live/sub//?token=1#frag', { port: 1940, app: 'live/sub', tcUrl: 'rtmp://host.example.com:1940/live/sub' }],
+    ['RTMPS://Host.Example.com/App', { proto: 'rtmps', host: 'Host.Example.com', port: 443, app: 'App', tcUrl: 'rtmps://Host.Example.com/App' }],
+    ['rtmp://127.0.0.1:0/live', { port: 1935 }],
+    ['rtmp://host.example.com:abc/live', null],
+    ['rtmp://host.example.com:70000/live', null],
+    ['http://host.example.com/live', null],
+    ['rtmp:///live', null],
+    ['', null],
+    ['just words', null],
+  ];
+  for (const [url, want] of cases) {
+    const got = parseUrl(url);
+    if (want === null) { assert.equal(got, null, url); continue; }
+    assert.ok(got, url);
+    for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof RtmpAddress], v, `${url}: ${k}`);
+  }
+});
+
+interface Script {
+  connect?: AmfRecord | 'error';
+  fcPublishError?: boolean;
+  streamId?: AmfValue;
+  publishStatus?: AmfRecord | null;
+}
+
+/** A scripted ingest server that answers as the script says. */
+async function platform(script: Script = {}, opts: { holdS2?: boolean } = {}) {
+  const server = await scriptedServer({
+    holdS2: opts.holdS2,
+    onConnection: (end) => {
+      end.onMessage = (m) => {
+        if (m.type !== T.CMD) return;
+        const [name, txn] = m.values;
+        const reply = (sid: number, values: AmfValue[]) => end.write(command(sid, values));
+        switch (name) {
+          case 'connect':
+            end.write(ctrl(T.CHUNK, u32(4096)));
+            if (script.connect === 'error') reply(0, ['_error', txn, null, { level: 'error', code: 'NetConnection.Connect.Rejected', description: 'no such app' }]);
+            else reply(0, ['_result', txn, { fmsVer: 'x' }, script.connect ?? { code: 'NetConnection.Connect.Success' }]);
+            break;
+          case 'releaseStream': reply(0, ['_result', txn, null]); break;
+          case 'FCPublish': reply(0, script.fcPublishError ? ['_error', txn, null, { code: 'nope' }] : ['_result', txn, null]); break;
+          case 'createStream': reply(0, ['_result', txn, null, script.streamId === undefined ? 1 : script.streamId]); break;
+          case 'publish':
+            if (script.publishStatus !== null) reply(m.sid, ['onStatus', 0, null, script.publishStatus ?? { level: 'status', code: 'NetStream.Publish.Start' }]);
+            break;
+        }
+      };
+    },
+  });
+  cleanup.push(() => server.close());
+  return server;
+}
+
+function client(url: string, key = 'live_123') {
+  const clock = new VirtualClock();
+  const push = new RtmpPush(url, key, { clock });
+  const log: string[] = [];
+  push.on('ready', () => log.push('ready'));
+  push.on('error', (e) => log.push(`error: ${e.message}`));
+  push.on('close', (s) => log.push(`close: ${s}`));
+  cleanup.push(() => push.close());
+  return { clock, push, log };
+}
+
+test('publishes like a broadcasting encoder: handshake without waiting for S2, FMLE commands, ready', async () => {
+  const server = await platform({ fcPublishError: true, streamId: null }, { holdS2: true });
+  const { clock, push, log } = client(`rtmp://127.0.0.1:${server.port}/app/`, '  live_123 \n');
+  push.connect();
+  assert.equal(push.state, 'connecting');
+  await until(() => push.state === 'ready', 3000, 'ready');
+  const end = server.ends[0]!;
+  assert.ok(end.c2, 'C2 came before S2 was sent');
+  assert.equal(end.got[0]!.type, T.CHUNK, 'Set Chunk Size goes first');
+  assert.equal(end.got[0]!.payload.readUInt32BE(0), 4096);
+  const cmds = end.commands().map((g) => [g.sid, ...g.values]);
+  assert.deepEqual(cmds, [
+    [0, 'connect', 1, { app: 'app', type: 'nonprivate', flashVer: 'FMLE/3.0 (compatible; FMSc/1.0)', swfUrl: `rtmp://127.0.0.1:${server.port}/app`, tcUrl: `rtmp://127.0.0.1:${server.port}/app` }],
+    [0, 'releaseStream', 2, null, 'live_123'],
+    [0, 'FCPublish', 3, null, 'live_123'],
+    [0, 'createStream', 4, null],
+    [1, 'publish', 5, null, 'live_123', 'live'], // no stream id in the answer: stream 1
+  ]);
+  assert.deepEqual(Object.keys(cmds[0]![3] as object), ['app', 'type', 'flashVer', 'swfUrl', 'tcUrl']);
+  assert.deepEqual(log, ['ready']);
+
+  const big = Buffer.alloc(10000, 3);
+  push.sendMessage(T.VIDEO, 0x1000001, big);
+  push.sendMessage(T.AUDIO, 20, Buffer.of(0xaf, 1));
+  push.sendMessage(T.DATA, 0, Buffer.from('meta'));
+  await end.until(() => end.got.filter((g) => g.type === T.VIDEO || g.type === T.AUDIO || g.type === T.DATA).length === 3);
+  const media = end.got.filter((g) => g.type === T.VIDEO || g.type === T.AUDIO || g.type === T.DATA);
+  assert.deepEqual(media.map((g) => [g.csid, g.type, g.sid, g.ts, g.payload.length]), [[6, T.VIDEO, 1, 0x1000001, 10000], [4, T.AUDIO, 1, 20, 2], [5, T.DATA, 1, 0, 4]]);
+  assert.deepEqual(media[0]!.payload, big);
+  await until(() => push.backlog === 0);
+  assert.equal(push.bytes, end.received.reduce((n, b) => n + b.length, 0), 'bytes counts every byte written');
+
+  push.close();
+  await end.until(() => end.closed, 3000, 'graceful end');
+  const tail = end.commands().slice(5).map((g) => [g.sid, ...g.values]);
+  assert.deepEqual(tail, [[1, 'FCUnpublish', 0, null, 'live_123'], [0, 'deleteStream', 0, null, 1]]);
+  push.sendMessage(T.VIDEO, 1, big); // dropped silently once closed
+  await until(() => log.length === 2);
+  assert.deepEqual(log, ['ready', 'close: closed']);
+  push.close();
+  assert.equal(clock.pending, 0, 'no timer outlives the connection');
+});
+
+test('the granted stream id carries the publish and the media; one message sent to several platforms', async () => {
+  const servers = [await platform({ streamId: 7 }), await platform(), await platform()];
+  const pushes = servers.map((s) => client(`rtmp://127.0.0.1:${s.port}/live`).push);
+  for (const p of pushes) p.connect();
+  await until(() => pushes.every((p) => p.state === 'ready'));
+  const frame = Buffer.alloc(9000, 5);
+  // as the relay fans out: the same payload to every platform, one of them at its own timestamp
+  pushes[0]!.sendMessage(T.VIDEO, 40, frame);
+  pushes[1]!.sendMessage(T.VIDEO, 40, frame);
+  pushes[2]!.sendMessage(T.VIDEO, 0, frame);
+  pushes[2]!.sendMessage(T.AUDIO, 0, frame);
+  const ends = servers.map((s) => s.ends[0]!);
+  for (const end of ends) await end.until(() => end.got.some((g) => g.type === T.VIDEO));
+  await ends[2]!.until(() => ends[2]!.got.some((g) => g.type === T.AUDIO));
+  assert.equal(ends[0]!.commands('publish')[0]!.sid, 7);
+  const media = ends.map((end) => end.got.filter((g) => g.type === T.VIDEO || g.type === T.AUDIO).map((g) => [g.csid, g.type, g.sid, g.ts]));
+  assert.deepEqual(media, [[[6, T.VIDEO, 7, 40]], [[6, T.VIDEO, 1, 40]], [[6, T.VIDEO, 1, 0], [4, T.AUDIO, 1, 0]]]);
+  for (const end of ends) assert.deepEqual(end.got.find((g) => g.type === T.VIDEO)!.payload, frame);
+});
+
+test('refusals before ready are reported once, with the server\'s words or ours', async () => {
+  const cases: Array<[string, Script, string]> = [
+    ['connect refused', { connect: 'error' }, 'no such app'],
+    ['publish refused with description', { publishStatus: { level: 'error', code: 'NetStream.Publish.BadName', description: 'Already publishing' } }, 'Already publishing'],
+    ['publish refused with code only', { publishStatus: { level: 'error', code: 'NetStream.Publish.Denied' } }, 'NetStream.Publish.Denied'],
+    ['publish refused bare', { publishStatus: { level: 'error' } }, 'Площадка отклонила ключ'],
+  ];
+  for (const [what, script, text] of cases) {
+    const server = await platform(script);
+    const { push, log } = client(`rtmp://127.0.0.1:${server.port}/live`);
+    push.connect();
+    await until(() => log.some((l) => l.startsWith('close')), 3000, what);
+    assert.deepEqual(log, [`error: ${text}`, 'close: closed'], what);
+    assert.equal(server.ends[0]!.commands('FCUnpublish').length, 0, `${what}: nothing to unpublish`);
+  }
+  // non-publish status messages are not failures
+  const server = await platform({ publishStatus: null });
+  const { push, log } = client(`rtmp://127.0.0.1:${server.port}/live`);
+  push.connect();
+  const end = await until(() => server.ends[0]?.commands('publish').length === 1).then(() => server.ends[0]!);
+  end.write(command(1, ['onStatus', 0, null, { level: 'status', code: 'NetStream.Publish.Idle' }]));
+  end.write(command(1, ['onStatus', 0, null, { level: 'status', code: 'NetStream.Publish.Start' }]));
+  await until(() => log.length === 1);
+  assert.deepEqual(log, ['ready']);
+});
+
+test('a server that hangs up during the set-up, and one that never answers', async () => {
+  const server = await scriptedServer({ onConnection: (end) => { end.onMessage = (m) => { if (m.values[0] === 'connect') end.sock.end(); }; } });
+  cleanup.push(() => server.close());
+  const a = client(`rtmp://127.0.0.1:${server.port}/live`);
+  a.push.connect();
+  await until(() => a.log.length === 2);
+  assert.deepEqual(a.log, ['error: Площадка закрыла соединение — проверьте адрес сервера и ключ', 'close: connecting']);
+
+  const silent = await silentServer();
+  cleanup.push(() => silent.close());
+  const b = client(`rtmp://127.0.0.1:${silent.port}/live`);
+  b.push.connect(12000);
+  await flush(10);
+  await b.clock.advance(11999);
+  assert.deepEqual(b.log, []);
+  await b.clock.advance(1);
+  assert.deepEqual(b.log, ['error: Площадка не ответила вовремя']);
+  await b.clock.advance(1000); // the graceful end is cut short after a second
+  await until(() => b.log.length === 2);
+  assert.deepEqual(b.log.slice(1), ['close: closed']);
+  assert.equal(b.clock.pending, 0);
+});
+
+test('a refused port and bad input fail on the next turn, once', async () => {
+  const port = await freePort();
+  const r = client(`rtmp://127.0.0.1:${port}/live`);
+  const errors: Array<{ code?: string }> = [];
+  r.push.on('error', (e) => errors.push(e as { code?: string }));
+  r.push.connect();
+  await until(() => r.log.length === 2);
+  assert.equal(errors[0]!.code, 'ECONNREFUSED');
+  assert.match(r.log[0]!, /^error: connect ECONNREFUSED/);
+  assert.equal(r.log[1], 'close: closed');
+
+  const cases: Array<[string, string, string]> = [
+    ['not://an address', 'k', 'Неверный адрес сервера'],
+    ['rtmp://other.example.com', 'k', 'В адресе сервера не хватает части после домена (например /app) — скопируйте адрес с сайта площадки целиком'],
+    ['rtmp://127.0.0.1/live', '  \t', 'Не указан ключ трансляции'],
+  ];
+  for (const [url, key, text] of cases) {
+    const push = new RtmpPush(url, key);
+    push.connect();
+    assert.equal(push.state, 'closed');
+    const got = await new Promise<string>((resolve) => push.on('error', (e) => resolve(e.message))); // attached after connect
+    assert.equal(got, text);
+  }
+});
+
+/** A connection that reached ready, and the scripted server end behind it. */
+async function readyPair() {
+  const server = await platform();
+  const c = client(`rtmp://127.0.0.1:${server.port}/live`);
+  c.push.connect();
+  await until(() => c.push.state === 'ready');
+  return { ...c, end: server.ends[0]! };
+}
+
+test('after ready a reset is one drop: an error, then a close that is not "ready"', async () => {
+  const { push, log, end } = await readyPair();
+  end.sock.resetAndDestroy();
+  await until(() => log.some((l) => l.startsWith('close')));
+  await flush(5);
+  const drops = log.filter((l) => l.startsWith('error') || l === 'close: ready').length;
+  assert.equal(drops, 1, log.join(' | '));
+  assert.equal(push.state, 'closed');
+
+  const b = await readyPair();
+  b.end.sock.end();
+  await until(() => b.log.length === 2);
+  assert.deepEqual(b.log, ['ready', 'close: ready']);
+});
+
+test('after ready: pings answered, acknowledgements sent, a chunk size of 0 and an oversized message fail it', async () => {
+  const { log, end, push } = await readyPair();
+  end.write(ctrl(T.WIN_ACK, u32(3000)));
+  const ping = Buffer.alloc(6); ping.writeUInt16BE(6, 0); ping.writeUInt32BE(99, 2);
+  end.write(ctrl(T.USER, ping));
+  end.write(encodeMessage(5, T.DATA, 0, 0, Buffer.alloc(4000)));
+  await end.until(() => end.got.some((g) => g.type === T.ACK) && end.got.some((g) => g.type === T.USER));
+  assert.equal(end.got.find((g) => g.type === T.USER)!.payload.readUInt32BE(2), 99);
+  assert.ok(end.got.find((g) => g.type === T.ACK)!.payload.readUInt32BE(0) > 3000);
+  end.write(ctrl(T.CHUNK, u32(0)));
+  await until(() => log.length === 3);
+  assert.equal(log[1], 'error: peer set a chunk size of 0');
+  assert.equal(push.state, 'closed');
+
+  // a server announcing three 16 MiB messages at once is cut off, not buffered
+  const b = await readyPair();
+  const head = (csid: number) => {
+    const h = Buffer.alloc(12 + 4096);
+    h[0] = csid; h.writeUIntBE(0xffffff, 4, 3); h[7] = T.VIDEO;
+    return h;
+  };
+  b.end.write(Buffer.concat([head(10), head(11), head(12)]));
+  await until(() => b.log.length === 3);
+  assert.match(b.log[1]!, /^error: messages being reassembled exceed/);
+});
+
+test('sendMessage before ready is dropped and counts nothing', async () => {
+  const server = await platform({ publishStatus: null });
+  const { push } = client(`rtmp://127.0.0.1:${server.port}/live`);
+  assert.equal(push.backlog, 0);
+  push.connect();
+  await until(() => server.ends[0]?.commands('publish').length === 1);
+  const before = push.bytes;
+  push.sendMessage(T.VIDEO, 0, Buffer.alloc(100));
+  assert.equal(push.bytes, before);
+  assert.equal(server.ends[0]!.got.some((g) => g.type === T.VIDEO), false);
+});

@@ -1,0 +1,267 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Store, DEFAULTS, deepMerge, SECRET_KEYS, pickDataDir } from '../../../src/main/state/store.ts';
+import { defaultPresets } from '../../../src/main/state/defaults.ts';
+import { FileKeyProtection, noProtection } from '../../../src/main/shell/protect.ts';
+import { VirtualClock } from '../../kit/world/clock.ts';
+import { tempHome } from '../../kit/world/home.ts';
+
+function make(env: Record<string, string>, extra: Partial<ConstructorParameters<typeof Store>[0]> = {}) {
+  const clock = new VirtualClock();
+  const reports: unknown[][] = [];
+  const store = new Store({ env, clock, protection: new FileKeyProtection({ env }), report: (...a) => reports.push(a), ...extra });
+  store.init();
+  return { store, clock, reports };
+}
+const readJson = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
+
+test('data folder: beside a writable portable executable, migrated once from the older folder', () => {
+  const h = tempHome();
+  const exeDir = join(h.root, 'usb');
+  mkdirSync(join(exeDir, 'Quorvane-data'), { recursive: true });
+  writeFileSync(join(exeDir, 'Quorvane-data', 'settings.json'), JSON.stringify({ port: 9001 }));
+  writeFileSync(join(exeDir, 'Quorvane-data', 'history.json'), JSON.stringify({ lastEnded: 5 }));
+  const env = { ...h.env, PORTABLE_EXECUTABLE_DIR: exeDir };
+  const first = make(env).store;
+  assert.equal(first.dir, join(exeDir, 'Lumacast Data'));
+  assert.equal(first.settings.port, 9001);
+  assert.equal(first.history.lastEnded, 5);
+  assert.ok(!existsSync(join(first.dir, '.write-test')));
+  writeFileSync(join(exeDir, 'Quorvane-data', 'settings.json'), JSON.stringify({ port: 9002 }));
+  assert.equal(make(env).store.settings.port, 9001);
+});
+
+test('data folder: an executable folder that cannot hold it gives the per-user folder', () => {
+  const h = tempHome();
+  const exeDir = join(h.root, 'ro');
+  mkdirSync(exeDir);
+  writeFileSync(join(exeDir, 'Lumacast Data'), 'a file where the folder should be');
+  assert.equal(pickDataDir({ ...h.env, PORTABLE_EXECUTABLE_DIR: exeDir }, { packagedDir: null }), join(h.appData, 'Lumacast'));
+  const noAppData = tempHome({ appData: false });
+  assert.equal(pickDataDir(noAppData.env, { packagedDir: null }), join(noAppData.configHome, 'Lumacast'));
+});
+
+test('data folder: the older per-user folder migrates into the new one', () => {
+  const h = tempHome();
+  mkdirSync(join(h.appData, 'Quorvane'));
+  writeFileSync(join(h.appData, 'Quorvane', 'settings.json'), JSON.stringify({ tables: { cols: 5 } }));
+  assert.equal(make(h.env).store.settings.tables.cols, 5);
+});
+
+test('merge over the defaults', () => {
+  const h = tempHome();
+  const dir = join(h.appData, 'Lumacast');
+  mkdirSync(dir);
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({
+    tables: { cols: 4 }, overlays: null, futureSetting: { a: 1 }, kick: { channel: 'x', extra: true },
+    tournaments: { presets: [1] },
+  }));
+  const { store } = make(h.env);
+  assert.equal(store.settings.tables.cols, 4);
+  assert.equal(store.settings.tables.rows, DEFAULTS.tables.rows);
+  assert.deepEqual(store.settings.overlays, DEFAULTS.overlays);
+  assert.deepEqual(store.settings.tournaments.presets, [1]);
+  assert.deepEqual((store.settings as unknown as Record<string, unknown>).futureSetting, { a: 1 });
+  assert.equal((store.settings.kick as unknown as Record<string, unknown>).extra, true);
+  assert.deepEqual(store.settings.twitch, DEFAULTS.twitch);
+  store.saveSettings(true);
+  const disk = readJson(join(dir, 'settings.json'));
+  assert.deepEqual(disk.futureSetting, { a: 1 });
+});
+
+test('stored keys that would reach a prototype are skipped, and set refuses such paths', () => {
+  const merged = deepMerge({ a: { b: 1 } }, JSON.parse('{"__proto__":{"polluted":1},"a":{"constructor":{"x":1},"b":2}}')) as Record<string, any>;
+  assert.equal(Object.getPrototypeOf(merged), Object.prototype);
+  assert.equal(merged.a.b, 2);
+  assert.ok(!Object.hasOwn(merged.a, 'constructor'));
+  const h = tempHome();
+  const { store } = make(h.env);
+  for (const p of ['__proto__.polluted', 'tables.constructor.prototype.x', 'prototype', 'a..b', '']) {
+    assert.equal(store.set(p, 1), false, p);
+  }
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+});
+
+test('set: creates missing steps, debounces one write, runs the hook each time', async () => {
+  const h = tempHome();
+  const { store, clock } = make(h.env);
+  let hooks = 0;
+  store.onSettingsSaved = () => hooks++;
+  const file = join(store.dir, 'settings.json');
+  assert.ok(store.set('x.y.z', 7));
+  assert.deepEqual((store.settings as any).x, { y: { z: 7 } });
+  assert.ok(store.set('tables.cols', null));
+  store.set('tables.cols', 'text');
+  store.set('tables.cols.deep', 1); // a value in the way becomes a record
+  for (let i = 0; i < 6; i++) { store.set('tables.rows', i); await clock.advance(100); }
+  assert.equal(hooks, 10);
+  assert.ok(!existsSync(file));
+  await clock.advance(299);
+  assert.ok(!existsSync(file));
+  await clock.advance(1);
+  const disk = readJson(file);
+  assert.equal(disk.tables.rows, 5);
+  assert.deepEqual(disk.tables.cols, { deep: 1 });
+  assert.ok(!existsSync(file + '.bak'));
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  store.saveSettings(true);
+  assert.ok(existsSync(file + '.bak'));
+  assert.equal(DEFAULTS.tables.rows, 2);
+});
+
+test('a damaged settings file loads its backup, and the backup survives the next write', () => {
+  const h = tempHome();
+  const dir = join(h.appData, 'Lumacast');
+  mkdirSync(dir);
+  writeFileSync(join(dir, 'settings.json'), '{"port": 90');
+  writeFileSync(join(dir, 'settings.json.bak'), JSON.stringify({ port: 9100 }));
+  const { store } = make(h.env);
+  assert.equal(store.settings.port, 9100);
+  store.set('port', 9200);
+  store.saveSettings(true);
+  assert.equal(readJson(join(dir, 'settings.json.bak')).port, 9100);
+  assert.equal(readFileSync(join(dir, 'settings.json.corrupt'), 'utf8'), '{"port": 90');
+  assert.equal(readJson(join(dir, 'settings.json')).port, 9200);
+  store.saveSettings(true);
+  assert.equal(readJson(join(dir, 'settings.json.bak')).port, 9200);
+});
+
+test('files that hold JSON but not a record count as nothing loaded', async (t) => {
+  for (const body of ['null', '42', '[1,2]', '"text"']) await t.test(body, () => {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'settings.json'), body);
+    writeFileSync(join(dir, 'history.json'), body);
+    const { store } = make(h.env);
+    assert.equal(store.settings.port, 8899);
+    assert.deepEqual(store.history.sessions, []);
+  });
+});
+
+const SECRET = 'sEcReT-value-4711';
+function withSecrets(store: Store) {
+  for (const p of SECRET_KEYS) store.set(p, SECRET + p);
+  store.settings.twitch.auth = { access: SECRET + 'access', refresh: SECRET + 'refresh', expiresAt: 1, login: 'ann' };
+  store.settings.bot.kick.auth = { access: SECRET + 'bot', refresh: '', expiresAt: null };
+  store.settings.twitch.channel = 'ann';
+  store.saveSettings(true);
+}
+
+test('secrets are encrypted at rest and read back by the same user', () => {
+  const h = tempHome();
+  const { store } = make(h.env);
+  withSecrets(store);
+  const text = readFileSync(join(store.dir, 'settings.json'), 'utf8');
+  assert.ok(!text.includes(SECRET), 'a clear secret reached the disk');
+  const disk = JSON.parse(text);
+  assert.match(disk.twitch.clientSecret, /^enc:/);
+  assert.match(disk.multistream.targets.youtube.key, /^enc:/);
+  assert.match(disk.twitch.auth.access, /^enc:/);
+  assert.equal(disk.twitch.auth.login, 'ann');
+  assert.equal(disk.bot.kick.auth.refresh, '');
+  const again = make(h.env).store;
+  assert.equal(again.secretsLost, false);
+  assert.equal(again.settings.twitch.clientSecret, SECRET + 'twitch.clientSecret');
+  assert.equal(again.settings.twitch.auth?.refresh, SECRET + 'refresh');
+  assert.equal(again.settings.bot.kick.auth?.access, SECRET + 'bot');
+});
+
+test('a data folder carried to another user loses its secrets, nothing else', () => {
+  const a = tempHome();
+  const { store } = make(a.env);
+  withSecrets(store);
+  const b = tempHome();
+  const other = make({ ...b.env, APPDATA: a.appData }).store; // same folder, other key file
+  assert.equal(other.secretsLost, true);
+  for (const p of SECRET_KEYS) {
+    const v = p.split('.').reduce((o: any, k) => o[k], other.settings);
+    assert.equal(v, '', p);
+  }
+  assert.equal(other.settings.twitch.auth, null);
+  assert.equal(other.settings.bot.kick.auth, null);
+  assert.equal(other.settings.twitch.channel, 'ann');
+});
+
+test('clear values from older files still load', () => {
+  const h = tempHome();
+  const dir = join(h.appData, 'Lumacast');
+  mkdirSync(dir);
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ twitch: { clientSecret: 'plain', auth: { access: 'a', refresh: 'r', expiresAt: 0 } } }));
+  const { store } = make(h.env);
+  assert.equal(store.settings.twitch.clientSecret, 'plain');
+  assert.equal(store.settings.twitch.auth?.access, 'a');
+  assert.equal(store.secretsLost, false);
+});
+
+test('without data protection no secret is written, and values stay in memory', () => {
+  const h = tempHome();
+  const { store } = make(h.env, { protection: noProtection });
+  withSecrets(store);
+  const disk = readJson(join(store.dir, 'settings.json'));
+  assert.equal(disk.twitch.clientSecret, '');
+  assert.equal(disk.twitch.auth, null);
+  assert.equal(disk.bot.kick.auth, null);
+  assert.equal(store.settings.twitch.clientSecret, SECRET + 'twitch.clientSecret');
+  assert.equal(store.settings.twitch.auth?.access, SECRET + 'access');
+});
+
+test('the key file lives outside the data folder, private to the user', () => {
+  const h = tempHome();
+  const p = new FileKeyProtection({ env: h.env });
+  assert.ok(p.available());
+  const key = join(h.dataHome, 'Lumacast', 'protect.key');
+  assert.equal(statSync(key).mode & 0o777, 0o600);
+  assert.equal(statSync(join(h.dataHome, 'Lumacast')).mode & 0o777, 0o700);
+  assert.equal(p.decrypt(p.encrypt('ключ')), 'ключ');
+  assert.throws(() => new FileKeyProtection({ env: tempHome().env }).decrypt(p.encrypt('x')));
+});
+
+test('history: sections normalised, unknown keys dropped at the next write, lastEnded kept', () => {
+  const h = tempHome();
+  const dir = join(h.appData, 'Lumacast');
+  mkdirSync(dir);
+  writeFileSync(join(dir, 'history.json'), JSON.stringify({
+    sessions: 'bad', lastEnded: 123, junk: { a: 1 }, tournaments: { entries: [{ id: 'e' }] }, pokerok: { last: [] },
+  }));
+  const { store } = make(h.env);
+  assert.deepEqual(store.history.sessions, []);
+  assert.deepEqual(store.history.tournaments, { entries: [{ id: 'e' }], sessions: [] });
+  assert.deepEqual(store.history.pokerok, { current: null, sessions: [], last: {} });
+  assert.equal(store.history.current, null);
+  store.saveHistory(true);
+  const disk = readJson(join(dir, 'history.json'));
+  assert.equal(disk.junk, undefined);
+  assert.equal(make(h.env).store.history.lastEnded, 123);
+});
+
+test('a failed write reports "save failed" and keeps the previous files', () => {
+  const h = tempHome();
+  const { store, reports } = make(h.env);
+  store.saveSettings(true);
+  const file = join(store.dir, 'settings.json');
+  const before = readFileSync(file, 'utf8');
+  mkdirSync(file + '.tmp'); // the temporary file cannot be written
+  store.set('port', 1);
+  store.saveSettings(true);
+  assert.equal(reports.length, 1);
+  assert.equal(reports[0]![0], 'save failed');
+  assert.equal(reports[0]![1], file);
+  assert.equal(readFileSync(file, 'utf8'), before);
+});
+
+test('defaults stay untouched and presets restore as a fresh list', () => {
+  const h = tempHome();
+  const { store } = make(h.env);
+  store.settings.tournaments.presets.push(9999);
+  store.settings.overlays.chat.max = 1;
+  assert.equal(DEFAULTS.tournaments.presets.length, 36);
+  assert.equal(DEFAULTS.overlays.chat.max, 12);
+  const a = defaultPresets();
+  a.pop();
+  assert.equal(defaultPresets().length, 36);
+  assert.deepEqual(defaultPresets().slice(0, 3), [2.5, 5, 7.5]);
+  assert.equal(make(tempHome().env).store.settings.tournaments.presets.length, 36);
+});
