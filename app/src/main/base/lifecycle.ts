@@ -25,6 +25,7 @@ export class Run {
   #ended = false;
   readonly #timers = new Map<TimerHandle, 'timeout' | 'interval'>();
   readonly #sockets = new Set<Adoptable>();
+  readonly #disposers: Array<() => void> = [];
 
   constructor(clock: Clock, gen: number, isCurrent: () => boolean = () => true) {
     this.#clock = clock;
@@ -38,8 +39,21 @@ export class Run {
   }
 
   /** What the run still holds; a run that ended holds nothing. */
-  get holds(): { timers: number; sockets: number } {
-    return { timers: this.#timers.size, sockets: this.#sockets.size };
+  get holds(): { timers: number; sockets: number; disposers: number } {
+    return { timers: this.#timers.size, sockets: this.#sockets.size, disposers: this.#disposers.length };
+  }
+
+  /**
+   * Makes a subscription (or any other undo) the run's; it runs at the run's end, before the
+   * sockets close, so no late event reaches a half-released owner. One owned by a run that has
+   * already ended runs at once.
+   */
+  own(dispose: () => void): void {
+    if (this.#ended) {
+      runQuietly(dispose);
+      return;
+    }
+    this.#disposers.push(dispose);
   }
 
   /** A one-shot timer of this run; it does not fire once the run is over. */
@@ -97,6 +111,7 @@ export class Run {
   end(): void {
     if (this.#ended) return;
     this.#ended = true;
+    for (const d of this.#disposers.splice(0).reverse()) runQuietly(d);
     for (const s of [...this.#sockets].reverse()) release(s);
     this.#sockets.clear();
     for (const [h, kind] of [...this.#timers].reverse()) {
@@ -107,6 +122,12 @@ export class Run {
     }
     this.#timers.clear();
   }
+}
+
+function runQuietly(fn: () => void): void {
+  try {
+    fn();
+  } catch { /* one failed release must not keep the others */ }
 }
 
 function release(sock: Adoptable): void {

@@ -60,10 +60,40 @@ export class Hub extends EventEmitter<HubEvents> {
   readonly #clock: Clock;
   #pending: TimerHandle | null = null;
 
-  constructor(deps: { clock?: Clock } = {}) {
+  readonly #report: (...args: unknown[]) => void;
+
+  constructor(deps: { clock?: Clock; report?: (...args: unknown[]) => void } = {}) {
     super();
     this.#clock = deps.clock ?? realClock;
+    this.#report = deps.report ?? ((...a) => console.error(...a));
     this.setMaxListeners(50);
+  }
+
+  /**
+   * Every listener runs in a guard of its own: one that throws (or whose promise fails) is
+   * reported and the later ones still get the event, so the overlays, the giveaway and the bot
+   * never miss a message because another listener failed.
+   */
+  override emit<K extends keyof HubEvents>(event: K, ...args: HubEvents[K]): boolean {
+    const fns = this.rawListeners(event as never) as Array<(...a: unknown[]) => unknown>;
+    if (fns.length === 0) return false;
+    for (const fn of fns) {
+      try {
+        const r = fn.apply(this, args);
+        if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
+          (r as PromiseLike<unknown>).then(undefined, (e) => this.#report(`hub ${String(event)} listener failed`, e));
+        }
+      } catch (e) {
+        this.#report(`hub ${String(event)} listener failed`, e);
+      }
+    }
+    return true;
+  }
+
+  /** Adds a listener and answers the call that removes it again. */
+  subscribe<K extends keyof HubEvents>(event: K, fn: (...args: HubEvents[K]) => void): () => void {
+    this.on(event as never, fn as never);
+    return () => this.off(event as never, fn as never);
   }
 
   /** Schedules one state event; changes until it fires ride on it (no debounce). */

@@ -325,11 +325,12 @@ describe('start and restart', () => {
   test('a start that throws does not block the later ones', async () => {
     const { server, logs, end } = make();
     const hub = server.hub;
-    const boom = () => { throw new Error('listener failed'); };
-    hub.on('log', boom);
+    // The hub guards its listeners, so the failure is the log call itself.
+    const log = hub.log;
+    hub.log = () => { throw new Error('log failed'); };
     const port = await freePort();
-    await assert.rejects(server.start(port), /listener failed/);
-    hub.off('log', boom);
+    await assert.rejects(server.start(port), /log failed/);
+    hub.log = log;
     logs.length = 0;
     assert.equal(await server.start(port), true);
     assert.equal(logs.length, 1);

@@ -38,15 +38,17 @@ test('a run: timers on its clock, sockets detached then closed newest first, not
   let closeSeen = 0;
   a.on('close', () => closeSeen++);
   b.on('close', () => closeSeen++);
+  run.own(() => { Sock.order.push('sub1'); throw new Error('a failing undo'); });
+  run.own(() => Sock.order.push('sub2'));
   await clock.advance(1000);
   assert.deepEqual(fired, ['tick', 'once', 'tick']);
-  assert.deepEqual(run.holds, { timers: 1, sockets: 2 });
+  assert.deepEqual(run.holds, { timers: 1, sockets: 2, disposers: 2 });
 
   Sock.order = [];
   runs.end();
-  assert.deepEqual(Sock.order, ['b', 'a'], 'newest first, and a throwing close does not keep the others');
+  assert.deepEqual(Sock.order, ['sub2', 'sub1', 'b', 'a'], 'subscriptions first, newest first, and a throwing release does not keep the others');
   assert.equal(closeSeen, 0, 'handlers were detached before the close');
-  assert.deepEqual(run.holds, { timers: 0, sockets: 0 });
+  assert.deepEqual(run.holds, { timers: 0, sockets: 0, disposers: 0 });
   assert.equal(clock.pending, 0);
   assert.equal(run.live, false);
   run.end();
@@ -54,6 +56,9 @@ test('a run: timers on its clock, sockets detached then closed newest first, not
   assert.equal(run.after(10, () => fired.push('late')), null);
   const late = run.adopt(new Sock('late'));
   assert.equal(late.closed, 1, 'a socket adopted by an ended run is closed at once');
+  let undone = 0;
+  run.own(() => undone++);
+  assert.equal(undone, 1, 'an undo owned by an ended run runs at once');
 });
 
 test('a socket that closes by itself leaves its run; a newer run makes the older one give up', async () => {

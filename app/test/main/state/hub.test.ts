@@ -84,3 +84,19 @@ test('log stamps the time and defaults to info', () => {
     { t: clock.now(), source: 'bot', text: 'bad', level: 'error' },
   ]);
 });
+
+test('a listener that throws or rejects is reported and the later ones still get the event', async () => {
+  const reports: unknown[][] = [];
+  const hub = new Hub({ clock: new VirtualClock(), report: (...a) => reports.push(a) });
+  const got: string[] = [];
+  hub.on('log', () => { throw new Error('first'); });
+  hub.on('log', (async () => { throw new Error('second'); }) as never);
+  hub.once('log', (e) => got.push(`once ${e.text}`));
+  const off = hub.subscribe('log', (e) => got.push(e.text));
+  hub.log('server', 'a');
+  off();
+  hub.log('server', 'b');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(got, ['once a', 'a']);
+  assert.deepEqual(reports.map((r) => (r[1] as Error).message), ['first', 'first', 'second', 'second']);
+});

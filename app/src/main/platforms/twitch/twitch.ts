@@ -154,7 +154,7 @@ export class Twitch {
   }
   /** What the current run still holds (nothing after `stop`). */
   get holds(): { timers: number; sockets: number } {
-    return this.#runs.current?.holds ?? { timers: 0, sockets: 0 };
+    return this.#runs.current?.holds ?? { timers: 0, sockets: 0, disposers: 0 };
   }
 
   redirectUri(): string {

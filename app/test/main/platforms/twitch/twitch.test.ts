@@ -55,7 +55,7 @@ async function world(t: TestContext, opts: { channel?: string; cfg?: Partial<Twi
 /** The run has released everything: no timer, socket or connection is left. */
 async function assertNoLeak(w: World): Promise<void> {
   await w.clock.advance(100); // lets the hub's coalesced state event go out
-  assert.deepEqual(w.twitch.holds, { timers: 0, sockets: 0 });
+  assert.deepEqual(w.twitch.holds, { timers: 0, sockets: 0, disposers: 0 });
   assert.equal(w.clock.pending, 0, 'no timer left on the clock');
   await until(() => w.irc.ws.open.length === 0, 2000, 'chat sockets closed');
   assert.equal(w.twitch.chatWs, null);
