@@ -27,9 +27,16 @@ export function effectiveCfg(overlays: unknown, id: string, search: string): Rec
   return cfg;
 }
 
-/** A flag option switched off: false, or 0 as an address gives it (?badges=0). */
+const OFF_WORDS = ['0', 'false', 'no', 'off'];
+
+/** A flag option switched off: false or 0, and the words an address may carry (?shadow=no). */
 export function isOff(v: unknown): boolean {
-  return v === false || v === 0;
+  return v === false || v === 0 || (typeof v === 'string' && OFF_WORDS.includes(v.trim().toLowerCase()));
+}
+
+/** A flag option switched on: set, and not one of the off values. */
+export function isOn(v: unknown): boolean {
+  return !!v && !isOff(v);
 }
 
 /** A number option, or the fallback when it is absent, 0 or not a number. */
@@ -61,9 +68,15 @@ function group(digits: string, sep: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, sep);
 }
 
+/** The one rounding rule of every overlay: to the nearest integer, halves away from zero, so a
+ *  loss of 1234.5 reads 1 235 on every page, as a win of 1234.5 does. */
+export function roundHalfAway(x: number): number {
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
 /** The absolute value to the nearest integer, grouped by three with no-break spaces, no sign. */
 export function fmt(n: unknown): string {
-  const v = Math.round(Math.abs(Number(n) || 0));
+  const v = roundHalfAway(Math.abs(Number(n) || 0));
   return group(String(v), '\u00A0');
 }
 
@@ -77,7 +90,7 @@ export const MINUS = '\u2212';
 
 /** A money value to the cent (or whole when round), as {neg, zero, text of |v| grouped by blanks}. */
 function money(v: number, round: boolean): { sign: -1 | 0 | 1; digits: string } {
-  const cents = round ? Math.round(v) * 100 : Math.round(v * 100);
+  const cents = round ? roundHalfAway(v) * 100 : roundHalfAway(v * 100);
   const abs = Math.abs(cents);
   const whole = group(String(Math.floor(abs / 100)), ' ');
   const rest = abs % 100;

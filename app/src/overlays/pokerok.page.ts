@@ -1,5 +1,5 @@
 // PokerOK: the challenge result in dollars, read from the poker client's window.
-import { pokerokText } from './format.ts';
+import { isOn, pokerokText } from './format.ts';
 
 const OV = window.OV;
 const num = document.getElementById('n')!;
@@ -11,7 +11,7 @@ OV.on('state', (s) => {
     num.textContent = '';
     return;
   }
-  const v = pokerokText(r, !!OV.cfg.round);
+  const v = pokerokText(r, isOn(OV.cfg.round));
   num.textContent = v.text;
   num.className = v.tone ? `num ${v.tone}` : 'num';
 });

@@ -3,7 +3,7 @@
 // page's own query on top), the look they give the body, the language of the data-en elements,
 // and the dispatch of the server's events to the page's handlers.
 import type { ChatDeletion, ChatMessage, FollowRecord, GiveawayEvent, HubState } from '../shared/types.ts';
-import { alignClass, baseSize, cardBg, effectiveCfg, esc, fmt } from './format.ts';
+import { alignClass, baseSize, cardBg, effectiveCfg, esc, fmt, isOn } from './format.ts';
 
 /** The events a page can listen to, with their data. Any other server event passes untyped. */
 export interface OverlayEvents {
@@ -106,7 +106,7 @@ class Runtime implements OverlayRuntime {
     this.#applyLang(this.state?.lang === 'en' ? 'en' : 'ru');
     const cfg = this.cfg;
     body.style.fontSize = `${baseSize(cfg)}px`;
-    body.classList.toggle('shadow', !!cfg.shadow);
+    body.classList.toggle('shadow', isOn(cfg.shadow));
     const align = alignClass(cfg.align);
     for (const a of ['align-left', 'align-center', 'align-right']) body.classList.toggle(a, a === align);
     const bg = cardBg(cfg.bg);

@@ -2,7 +2,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  alertSeconds, chatLimit, effectiveCfg, esc, fmt, followPlural, parseParam, reelShift, safeColor, safeEmoteUrl,
+  alertSeconds, amountText, bankrollText, chatLimit, effectiveCfg, esc, fmt, followPlural, isOff, isOn, parseParam,
+  pokerokText, reelShift, safeColor, safeEmoteUrl,
 } from '../../src/overlays/format.ts';
 
 test('query values: flags, numbers, else text', () => {
@@ -67,4 +68,32 @@ test('bounds of chat lines, alert seconds and reel shifts', () => {
   assert.deepEqual([1, 0, 2, 30, 31].map((i) => reelShift(i, 1.4)), [
     'translateY(0em)', 'translateY(1.4em)', 'translateY(-1.4em)', 'translateY(-40.6em)', 'translateY(-42em)',
   ]);
+});
+
+test('one rounding rule on every page: halves away from zero, for losses as for wins', () => {
+  const M = '\u2212';
+  const cases: Array<[number, string, string, string]> = [
+    // value, bankroll, PokerOK rounded, tournament total rounded
+    [-1234.5, `${M}1\u00A0235`, `${M}$1 235`, `${M}1 235$`],
+    [1234.5, '+1\u00A0235', '+$1 235', '1 235$'],
+    [-0.5, `${M}1`, `${M}$1`, `${M}1$`],
+    [-2.4, `${M}2`, `${M}$2`, `${M}2$`],
+  ];
+  for (const [v, bank, pk, tour] of cases) {
+    assert.equal(bankrollText(v, '').text, bank, `bankroll ${v}`);
+    assert.equal(pokerokText(v, true).text, pk, `pokerok ${v}`);
+    assert.equal(amountText(v, '$', true), tour, `tournaments ${v}`);
+  }
+  assert.equal(pokerokText(-0.005, false).text, `${M}$0.01`, 'cents follow the same rule');
+});
+
+test('flag options: 0, false, no and off are off however the address writes them', () => {
+  for (const v of [false, 0, '0', 'false', 'no', 'off', 'OFF', ' No ']) {
+    assert.equal(isOff(v), true, JSON.stringify(v));
+    assert.equal(isOn(v), false, JSON.stringify(v));
+  }
+  for (const v of [true, 1, 'yes', 'on', '1']) assert.equal(isOn(v), true, JSON.stringify(v));
+  assert.equal(isOn(undefined), false);
+  assert.equal(isOn(''), false);
+  assert.equal(isOn(parseParam('no')), false, '?shadow=no');
 });

@@ -420,11 +420,14 @@ export function makeCrvnet(deps: CrvnetDeps = {}): Crvnet {
     });
   }
 
+  function addressesOf(target: VendorTarget): string[] {
+    return target.ips?.length ? target.ips : target.ip ? [target.ip] : [];
+  }
+
   async function postViaIp(target: VendorTarget, urlPath: string, body: string, timeoutMs: number): Promise<Reply> {
     const startedAt = clock.now();
     const port = target.port ?? 443;
-    const addresses = target.ips?.length ? target.ips : target.ip ? [target.ip] : [];
-    const sock = await connectFirst(addresses, target.host, timeoutMs, { port, ca: target.ca });
+    const sock = await connectFirst(addressesOf(target), target.host, timeoutMs, { port, ca: target.ca });
     const host = port === 443 ? target.host : `${isIP(target.host) === 6 ? `[${target.host}]` : target.host}:${port}`;
     const head = `POST ${urlPath} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n`
       + `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
@@ -501,7 +504,10 @@ export function makeCrvnet(deps: CrvnetDeps = {}): Crvnet {
     }
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const servers = options.servers ?? SERVERS;
-    const fallback = options.fallback === undefined ? FALLBACK : options.fallback;
+    const named = options.fallback === undefined ? FALLBACK : options.fallback;
+    // A target without addresses has nothing to try: the route is left out rather than waiting
+    // out one more time-out.
+    const fallback = named && addressesOf(named).length ? named : null;
     const netFetch = options.netFetch === undefined ? shellFetch : options.netFetch;
     const body = JSON.stringify(data) ?? 'null';
     const reasons: string[] = [];
@@ -547,7 +553,7 @@ export function makeCrvnet(deps: CrvnetDeps = {}): Crvnet {
       const reply = await viaIp(fallback);
       if (reply) return reply;
     }
-    throw new NoConnectionError(fallback?.host ?? FALLBACK?.host ?? hostOf(SERVERS[0]), reasons);
+    throw new NoConnectionError(named?.host ?? FALLBACK?.host ?? hostOf(SERVERS[0]), reasons);
   }
 
   return {

@@ -257,6 +257,8 @@ test('the reasons of a call that failed everywhere, in the order of the attempts
     ['no browser stack', { servers: [wrongBase], fallback: untrusted, netFetch: null }, false, [d, i]],
     ['two base addresses', { servers: [wrongBase, wrongBase], fallback: untrusted, netFetch: refusedFetch }, false, [b, d, b, d, i]],
     ['no fallback', { servers: [wrongBase], fallback: null, netFetch: refusedFetch }, false, [b, d]],
+    // A fallback without addresses has nothing to try, so it costs no time-out of its own.
+    ['fallback without addresses', { servers: [wrongBase], fallback: { host: HOST, ips: [] }, netFetch: refusedFetch }, false, [b, d]],
     ['no base address', { servers: [], fallback: untrusted, netFetch: refusedFetch }, false, [i]],
   ];
   for (const [name, opts, ipFirst, want] of cases) {
