@@ -1,9 +1,14 @@
-import { copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { isRecord } from '../base/records.ts';
 
 /** Requests closer than this end in one write, of the state at the moment it fires. */
 export const WRITE_DELAY_MS = 400;
+/** However often changes keep coming, the first unsaved one is written within this time. */
+export const WRITE_MAX_WAIT_MS = 2000;
+/** Nesting kept at load; deeper subtrees are dropped, since no setting nests anywhere near it and
+ *  a deeper tree would make every later save overflow the stack. */
+export const MAX_DEPTH = 64;
 
 export interface JsonFileOptions {
   clock?: Clock;
@@ -11,6 +16,32 @@ export interface JsonFileOptions {
   mode?: number;
   /** Where "save failed" goes. @default console.error */
   report?: (...args: unknown[]) => void;
+  /**
+   * What the backup of a file this run has not written yet becomes: the previous file may hold
+   * values in a form that must not be kept (secrets in clear), so it is rewritten through this
+   * instead of copied. @default a plain copy
+   */
+  backup?: (previous: Record<string, unknown>) => unknown;
+}
+
+/** A copy of v without the subtrees that lie deeper than max levels. */
+export function pruneDepth(v: unknown, max = MAX_DEPTH): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (max <= 0) return undefined;
+  if (Array.isArray(v)) {
+    const out: unknown[] = [];
+    for (const x of v) {
+      const c = pruneDepth(x, max - 1);
+      if (c !== undefined) out.push(c);
+    }
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) {
+    const c = pruneDepth(x, max - 1);
+    if (c !== undefined) out[k] = c;
+  }
+  return out;
 }
 
 /**
@@ -25,7 +56,11 @@ export class JsonFile {
   readonly #clock: Clock;
   readonly #mode: number;
   readonly #report: (...args: unknown[]) => void;
+  readonly #backup: ((previous: Record<string, unknown>) => unknown) | undefined;
   #timer: TimerHandle | null = null;
+  /** When the oldest change not yet written was asked to be saved; null when none waits. */
+  #firstAsked: number | null = null;
+  #written = false;
   // The main file was there but unreadable at load: it must not become the new backup.
   #damaged = false;
 
@@ -34,6 +69,7 @@ export class JsonFile {
     this.#clock = opts.clock ?? realClock;
     this.#mode = opts.mode ?? 0o644;
     this.#report = opts.report ?? ((...a) => console.error(...a));
+    this.#backup = opts.backup;
     this.data = this.#load();
   }
 
@@ -49,18 +85,23 @@ export class JsonFile {
   static #read(p: string): { ok: true; data: Record<string, unknown> } | { ok: false; existed: boolean } {
     if (!existsSync(p)) return { ok: false, existed: false };
     try {
-      const v: unknown = JSON.parse(readFileSync(p, 'utf8'));
-      return isRecord(v) ? { ok: true, data: v } : { ok: false, existed: true };
+      // Editors on Windows start a UTF-8 file with a byte-order mark, which JSON does not allow.
+      const v: unknown = JSON.parse(readFileSync(p, 'utf8').replace(/^\uFEFF/, ''));
+      return isRecord(v) ? { ok: true, data: pruneDepth(v) as Record<string, unknown> } : { ok: false, existed: true };
     } catch {
       return { ok: false, existed: true };
     }
   }
 
-  /** Writes at once with now, else 400 ms after the last request. */
+  /** Writes at once with now, else 400 ms after the last request, and never later than 2 s
+   *  after the first request that is still unwritten. */
   save(now = false): void {
     if (this.#timer) { this.#clock.clearTimeout(this.#timer); this.#timer = null; }
     if (now) { this.#write(); return; }
-    this.#timer = this.#clock.setTimeout(() => { this.#timer = null; this.#write(); }, WRITE_DELAY_MS);
+    const t = this.#clock.now();
+    this.#firstAsked ??= t;
+    const delay = Math.max(0, Math.min(WRITE_DELAY_MS, this.#firstAsked + WRITE_MAX_WAIT_MS - t));
+    this.#timer = this.#clock.setTimeout(() => { this.#timer = null; this.#write(); }, delay);
   }
 
   get pending(): boolean { return this.#timer !== null; }
@@ -71,17 +112,28 @@ export class JsonFile {
   }
 
   #write(): void {
+    this.#firstAsked = null;
     const tmp = this.file + '.tmp';
     try {
       writeFileSync(tmp, JSON.stringify(this.serialize(), null, 2), { encoding: 'utf8', mode: this.#mode });
       if (existsSync(this.file)) {
         if (this.#damaged) renameSync(this.file, this.file + '.corrupt');
-        else copyFileSync(this.file, this.file + '.bak');
+        else this.#keepBackup();
       }
       this.#damaged = false;
       renameSync(tmp, this.file);
+      this.#written = true;
     } catch (err) {
       this.#report('save failed', this.file, err);
     }
+  }
+
+  // The backup gets the file's own mode, never the one the previous file happened to have.
+  #keepBackup(): void {
+    const bak = this.file + '.bak';
+    const prev = this.#backup && !this.#written ? JsonFile.#read(this.file) : null;
+    if (prev?.ok) writeFileSync(bak, JSON.stringify(this.#backup!(prev.data), null, 2), { encoding: 'utf8', mode: this.#mode });
+    else copyFileSync(this.file, bak);
+    chmodSync(bak, this.#mode);
   }
 }
