@@ -9,14 +9,13 @@ import { BootLog, bootlog as theBootlog, described } from './base/bootlog.ts';
 import { realClock, type Clock } from './base/clock.ts';
 import { messageOf } from './base/records.ts';
 import { Core, type ApplyReading, type ModuleFactories } from './app/core.ts';
+import { realFactories, SECRETS } from './app/registry.ts';
 import type { Hosts } from './base/hosts.ts';
+import { secretTexts } from './base/secrets.ts';
 import { Hub, hub as theHub } from './state/hub.ts';
-import { DIST_FONTS, DIST_OVERLAYS, OverlayServer } from './overlay/server.ts';
 import type { BrowserSession, MenuItem, Shell } from './shell/index.ts';
-import { AUTH_PATHS, SECRET_KEYS, Store, userDataDirs } from './state/store.ts';
-import { Twitch } from './platforms/twitch/twitch.ts';
+import { Store, userDataDirs } from './state/store.ts';
 import { createI18n, I18N, type I18n } from '../shared/i18n.ts';
-import { PLATFORMS } from '../shared/types.ts';
 
 export const APP_USER_MODEL_ID = 'com.lumacast.app';
 /** A second start this long after the first one began, with still no window, relaunches it. */
@@ -95,23 +94,7 @@ export function portableExecutable(env: NodeJS.ProcessEnv): string | null {
 
 /** The current values of every secret the settings hold, as the start-up log must not show them. */
 export function secretValues(store: Store): string[] {
-  if (!store.ready) return [];
-  const at = (path: string): unknown => {
-    let cur: unknown = store.settings;
-    for (const k of path.split('.')) {
-      if (!cur || typeof cur !== 'object' || !Object.hasOwn(cur, k)) return undefined;
-      cur = (cur as Record<string, unknown>)[k];
-    }
-    return cur;
-  };
-  const out: string[] = [];
-  const add = (v: unknown) => { if (typeof v === 'string' && v) out.push(v); };
-  for (const p of SECRET_KEYS) add(at(p));
-  for (const p of AUTH_PATHS) {
-    const auth = at(p + '.auth') as { access?: unknown; refresh?: unknown } | null | undefined;
-    if (auth && typeof auth === 'object') { add(auth.access); add(auth.refresh); }
-  }
-  return out;
+  return store.ready ? secretTexts(store.settings, store.secrets) : [];
 }
 
 export class Main {
@@ -133,15 +116,15 @@ export class Main {
     this.shell = deps.shell;
     this.clock = deps.clock ?? realClock;
     this.env = deps.env ?? process.env;
-    this.hub = deps.hub ?? new Hub({ clock: this.clock });
-    this.store = deps.store ?? new Store({ env: this.env, clock: this.clock, protection: this.shell.protection });
+    this.#report = deps.report ?? ((...a) => console.error(...a));
+    this.hub = deps.hub ?? new Hub({ clock: this.clock, report: this.#report });
+    this.store = deps.store ?? new Store({ env: this.env, clock: this.clock, protection: this.shell.protection, secrets: SECRETS });
     this.bootlog = deps.bootlog ?? new BootLog({
       now: () => this.clock.now(),
       ...(this.env.HOME || this.env.USERPROFILE ? { home: (this.env.HOME || this.env.USERPROFILE)! } : {}),
     });
     this.i18n = deps.i18n ?? createI18n();
     this.#proc = deps.proc ?? process;
-    this.#report = deps.report ?? ((...a) => console.error(...a));
     this.core = new Core({
       shell: this.shell, hub: this.hub, store: this.store, clock: this.clock, bootlog: this.bootlog,
       i18n: this.i18n, env: this.env, factories: deps.factories ?? {}, T0: this.clock.now(),
@@ -266,7 +249,6 @@ export class Main {
   }
 
   beforeQuit(): void {
-    const m = this.core.mods;
     const guard = (fn: () => unknown) => {
       try {
         const r = fn();
@@ -277,17 +259,7 @@ export class Main {
         this.#report('stop failed', e);
       }
     };
-    if (m.tiler) guard(() => m.tiler!.stop());
-    if (m.randomizer) guard(() => m.randomizer!.stop());
-    if (m.pokerok) guard(() => m.pokerok!.shutdown());
-    if (m.multistream) guard(() => m.multistream!.stop());
-    if (m.bot) guard(() => m.bot!.stop());
-    if (m.se) guard(() => m.se!.stop());
-    if (m.obsWatch) guard(() => m.obsWatch!.stop());
-    for (const p of PLATFORMS) {
-      const c = m[p];
-      if (c) guard(() => c.stop());
-    }
+    this.core.stopModules();
     guard(() => this.core.streams.stop());
     if (this.store.ready) {
       guard(() => this.store.saveSettings(true));
@@ -296,6 +268,8 @@ export class Main {
     for (const w of this.shell.windows()) {
       if (w !== this.core.win) guard(() => w.destroy());
     }
+    // Last, so that what the stops and saves logged or pushed still reached the window.
+    this.core.end();
   }
 
   #flush(): void {
@@ -307,13 +281,8 @@ export class Main {
   }
 }
 
-/** The modules built so far, as the running program makes them. */
-export const REAL_FACTORIES: Partial<ModuleFactories> = {
-  server: (ctx) => new OverlayServer({
-    hub: ctx.hub, handlers: ctx.handlers, overlayDir: DIST_OVERLAYS, fontDir: DIST_FONTS, clock: ctx.clock, i18n: ctx.i18n,
-  }),
-  twitch: (ctx) => new Twitch({ store: ctx.store, hub: ctx.hub, port: ctx.port, clock: ctx.clock, hosts: ctx.hosts }),
-};
+/** The modules that exist, as the running program makes them. */
+export const REAL_FACTORIES: Partial<ModuleFactories> = realFactories();
 
 function runAsScript(): boolean {
   const entry = process.argv[1];

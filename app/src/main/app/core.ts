@@ -1,22 +1,28 @@
-// The core of the main process: every module object, the guarded steps that make and start
-// them, the hub listeners and module events that tie them to each other and to the windows,
-// and the sign-in handlers of the overlay server. main.ts drives it through start-up and quit.
+// The core of the main process: the module slots, the guarded steps that make and start the
+// modules as the registry lines them up, the hub listeners and module events that tie them to
+// each other and to the windows, and the sign-in handlers of the overlay server. main.ts drives
+// it through start-up and quit.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { described, type BootLog } from '../base/bootlog.ts';
+import { listen, type Emits } from '../base/emitter.ts';
+import { CodedError, ERR, codeOf } from '../base/errors.ts';
+import { Run } from '../base/lifecycle.ts';
+import { STEP_IDS, type StepId, type StepName, type Wiring } from '../base/module.ts';
 import { messageOf } from '../base/records.ts';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { HOSTS, type Hosts } from '../base/hosts.ts';
-import type { Hub, HubEvents } from '../state/hub.ts';
+import type { Hub } from '../state/hub.ts';
 import type { SignInHandlers } from '../overlay/server.ts';
 import type { Shell, ShellWindow } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import { Streams } from '../state/streams.ts';
-import { buildSnapshot, openMainWindow, sendPush, type InitSnapshot } from './window.ts';
-import type {
-  ApplyReading, Connector, Emits, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, TilerModule,
-} from './modules.ts';
+import { buildSnapshot, openMainWindow, sendPush, type InitSnapshot, type ModuleField } from './window.ts';
+import type { AppCore, ApplyReading, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions } from './modules.ts';
+import {
+  BUILD_STEP_NAMES, LATE_START_ORDER, LINES, START_ORDER, STOP_ORDER, linesOf, signInRoutes, type AnyLine,
+} from './registry.ts';
 import type { I18n, Lang } from '../../shared/i18n.ts';
 import { PLATFORMS, type LogEntry, type Platform } from '../../shared/types.ts';
 import { MAIN_REQUESTS, type PushKind } from '../../shared/wire.ts';
@@ -65,21 +71,20 @@ export function isPicture(file: string): boolean {
   }
 }
 
-/** The last component of a path of either kind of separator. */
-const fileName = (p: string): string => p.split(/[\\/]/).pop() ?? p;
-
 const isThenable = (v: unknown): v is PromiseLike<unknown> =>
   !!v && typeof (v as { then?: unknown }).then === 'function';
 
 /** What a step or a handler meets when the module it needs was never made. */
-export class MissingModule extends Error {
-  readonly code = 'ENOMODULE';
+export class MissingModule extends CodedError {
   constructor(name: string, i18n?: I18n) {
-    super(i18n ? i18n.L(`${name}: модуль не создан`, `${name}: module not created`) : `${name}: модуль не создан`);
+    super(ERR.NO_MODULE, i18n ? i18n.L(`${name}: модуль не создан`, `${name}: module not created`) : `${name}: модуль не создан`);
     // Where it was noticed says nothing; the module's name says it all.
     this.stack = this.message;
   }
 }
+
+/** What the core still holds: its run's timers and subscriptions, and its pending delays. */
+export interface CoreHolds { timers: number; sockets: number; disposers: number; delays: number }
 
 export class Core {
   readonly T0: number;
@@ -99,48 +104,39 @@ export class Core {
   readonly ctx: ModuleContext;
   readonly #d: CoreDeps;
   readonly #report: (...args: unknown[]) => void;
+  /** The core's subscriptions and timers, for the whole process; quit ends it. */
+  readonly #run: Run;
   readonly #debounced = new Map<string, TimerHandle>();
+  readonly #side: AppCore;
+  readonly #peers = new Map<AnyLine, object>();
 
   constructor(deps: CoreDeps) {
     this.#d = deps;
     this.T0 = deps.T0;
     this.#report = deps.report ?? ((...a) => console.error(...a));
+    this.#run = new Run(deps.clock, 1);
     this.streams = new Streams({
       hub: deps.hub, store: deps.store, clock: deps.clock, i18n: deps.i18n,
       push: (kind, payload) => this.send(kind, payload),
     });
-    // The modules are looked up at each call: a sign-in may return after a late step made them.
-    this.handlers = {
-      twitchCode: (code, state) => {
-        const t = this.mods.twitch;
-        if (!t?.handleCode) throw new MissingModule('Twitch', deps.i18n);
-        return t.handleCode(code, state);
-      },
-      twitchToken: (token, state) => {
-        const t = this.mods.twitch;
-        if (!t?.handleToken) throw new MissingModule('Twitch', deps.i18n);
-        return t.handleToken(token, state);
-      },
-      kickCode: (code, state) => {
-        const k = this.mods.kick;
-        if (!k?.handleCode) throw new MissingModule('Kick', deps.i18n);
-        return k.handleCode(code, state);
-      },
-      kickBroker: (record) => {
-        const bot = this.mods.bot;
-        const state = typeof record.state === 'string' ? record.state : '';
-        if (bot && bot.isKickState(state)) return bot.handleKickBroker(record);
-        const k = this.mods.kick;
-        if (!k?.handleBroker) throw new MissingModule('Kick', deps.i18n);
-        return k.handleBroker(record);
-      },
+    const core = this;
+    this.#side = {
+      hub: deps.hub, store: deps.store, clock: deps.clock, i18n: deps.i18n, streams: this.streams,
+      applyReading: deps.applyReading,
+      send: (kind, payload) => this.send(kind, payload),
+      report: (...args) => this.#report(...args),
+      get needsRelogin() { return core.needsRelogin; },
+      set needsRelogin(v) { core.needsRelogin = v; },
+      get updatedFrom() { return core.updatedFrom; },
+      set updatedFrom(v) { core.updatedFrom = v; },
     };
+    this.handlers = this.#signInHandlers();
     const env = deps.env;
     const packaged = deps.shell.isPackaged;
     this.ctx = {
       hub: deps.hub, store: deps.store, clock: deps.clock, shell: deps.shell, i18n: deps.i18n,
       hosts: deps.hosts ?? HOSTS, env, version: deps.shell.version, packaged,
-      port: this.port, handlers: this.handlers, onHistory: this.onHistory, modules: this.mods,
+      port: this.port, handlers: this.handlers, signInRoutes: signInRoutes(), onHistory: this.onHistory,
       pokerokFolder: join(deps.shell.tempDir(), 'lumacast'),
       obsOptions: packaged ? undefined : obsOptions(env),
     };
@@ -172,14 +168,15 @@ export class Core {
   }
 
   /** fn runs once, ms after the last call with the same key; a later call of a key replaces the
-   *  pending one of that key. */
+   *  pending one of that key. After quit nothing runs. */
   debounce(key: string, fn: () => void, ms = DEBOUNCE_MS): void {
-    const clock = this.#d.clock;
-    clock.clearTimeout(this.#debounced.get(key));
-    this.#debounced.set(key, clock.setTimeout(() => {
+    this.#run.clear(this.#debounced.get(key));
+    this.#debounced.delete(key);
+    const h = this.#run.after(ms, () => {
       this.#debounced.delete(key);
       this.#guard(fn);
-    }, ms));
+    });
+    if (h) this.#debounced.set(key, h);
   }
 
   onHistory = (settingsChanged: boolean): void => {
@@ -192,6 +189,11 @@ export class Core {
     }
   };
 
+  /** What the core still holds; all zero once `end` has run. */
+  holds(): CoreHolds {
+    return { ...this.#run.holds, delays: this.#debounced.size };
+  }
+
   // ---------------------------------------------------------------- windows
 
   /** One push to the main window; chat and deletions also to the chat window. Never throws. */
@@ -202,7 +204,14 @@ export class Core {
   /** The start snapshot the main window asks for once its page has loaded. */
   snapshot(): InitSnapshot {
     const { store, hub, shell } = this.#d;
-    return buildSnapshot({ store, hub, mods: this.mods, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
+    const fields: ModuleField[] = [];
+    for (const line of LINES) {
+      const snap = line.snapshot;
+      if (!snap) continue;
+      const slot = line.slot;
+      fields.push({ field: snap.field, empty: snap.empty, read: () => { const m = this.mods[slot]; return m ? snap.read(m) : undefined; } });
+    }
+    return buildSnapshot({ store, hub, fields, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
   }
 
   /** Action handlers by name; a name without one answers "unknown action". */
@@ -225,11 +234,11 @@ export class Core {
     shell.handle(MAIN_REQUESTS.act, async (w, name, payload) => {
       fromMain(w, MAIN_REQUESTS.act);
       const fn = typeof name === 'string' ? this.actions.get(name) : undefined;
-      if (!fn) return { ok: false, error: `unknown action ${String(name)}` };
+      if (!fn) return { ok: false, error: `unknown action ${String(name)}`, code: ERR.UNKNOWN_ACTION };
       try {
         return await fn((payload ?? {}) as Record<string, unknown>);
       } catch (e) {
-        return { ok: false, error: messageOf(e) };
+        return { ok: false, error: messageOf(e), code: codeOf(e) ?? ERR.ACTION_FAILED };
       }
     });
   }
@@ -284,7 +293,7 @@ export class Core {
   async startApp(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const { hub, store, i18n, bootlog, clock } = this.#d;
+    const { hub, store, i18n, bootlog } = this.#d;
     const { L } = i18n;
     this.streams.computeDerived();
     store.onSettingsSaved = () => this.debounce('settings-push', () => this.send('settings', store.settings), SETTINGS_PUSH_MS);
@@ -292,256 +301,178 @@ export class Core {
       this.streams.watchLive();
       this.streams.computeDerived();
     };
-    this.#listen(this.#coreListeners());
+    this.#run.own(() => {
+      store.onSettingsSaved = null;
+      hub.beforeEmit = null;
+    });
+    this.#coreListeners();
 
-    for (const [name, fn] of this.#constructionSteps()) await this.step(name, fn);
+    for (const id of STEP_IDS) await this.step(this.#stepName(BUILD_STEP_NAMES[id]), () => this.#build(id));
 
     this.setupIpc();
     const win = this.createWindow();
     bootlog.line(`окно создано (${this.elapsed()} мс)`);
 
-    for (const [name, fn] of this.#startSteps()) await this.step(name, fn);
-
+    for (const [name, fn] of this.#startSteps(START_ORDER)) await this.step(name, fn);
     this.streams.startSampling();
-    await this.step(L('обновления', 'updates'), () => this.#need('updater', 'Updater').schedule());
+    for (const [name, fn] of this.#startSteps(LATE_START_ORDER)) await this.step(name, fn);
 
     const version = this.#d.shell.version;
     if (this.updatedFrom) {
       hub.log('server', L(`Lumacast обновлён: ${this.updatedFrom} → ${version}`, `Lumacast updated: ${this.updatedFrom} → ${version}`));
-      win.once('page-loaded', () => clock.setTimeout(() => this.send('toast', {
+      win.once('page-loaded', () => this.#run.after(1500, () => this.send('toast', {
         text: L(`Lumacast обновлён до версии ${version}`, `Lumacast updated to version ${version}`), kind: 'ok',
-      }), 1500));
+      })));
     }
     if (this.needsRelogin || this.mods.bot?.twitchRelogin) {
-      win.once('page-loaded', () => clock.setTimeout(() => this.send('toast', {
+      win.once('page-loaded', () => this.#run.after(3500, () => this.send('toast', {
         text: L(
           'Войдите в Twitch заново: программа перешла на новое приложение Twitch — так вход больше не будет слетать',
           'Sign in to Twitch again: the app moved to a new Twitch application, so the sign-in won’t drop any more',
         ),
         kind: 'err',
-      }), 3500));
+      })));
     }
     if (isPicture(ICON)) this.#guard(() => win.setIcon(ICON));
   }
 
-  #need<K extends keyof Modules>(slot: K, name: string): NonNullable<Modules[K]> {
-    const m = this.mods[slot];
-    if (!m) throw new MissingModule(name, this.#d.i18n);
-    return m as NonNullable<Modules[K]>;
+  /** Stops every module that was made, in the stop order, each in a guard of its own; a promise
+   *  is not waited for, and a failure only goes to the console. */
+  stopModules(): void {
+    for (const id of STOP_ORDER) {
+      for (const line of linesOf(id)) {
+        const m = this.mods[line.slot];
+        const stop = line.stop;
+        if (m && stop) this.#guard(() => stop(m), 'stop failed');
+      }
+    }
   }
 
-  /** Builds a module when its factory exists; an absent factory leaves the slot empty. */
-  #make<K extends keyof Modules>(slot: K): NonNullable<Modules[K]> | null {
-    const f = this.#d.factories[slot] as ((ctx: ModuleContext) => NonNullable<Modules[K]>) | undefined;
-    if (!f) return null;
-    const m = f(this.ctx);
-    this.mods[slot] = m;
+  /** Ends the core's subscriptions and delays: after quit no event reaches it and no timer of it runs. */
+  end(): void {
+    this.#run.end();
+    this.#debounced.clear();
+  }
+
+  #stepName(name: StepName): string {
+    return typeof name === 'string' ? name : this.#d.i18n.L(name[0], name[1]);
+  }
+
+  /** One construction step: each of its lines made, wired and finished in registry order. */
+  async #build(id: StepId): Promise<void> {
+    for (const line of linesOf(id)) {
+      const mod = this.#make(line);
+      if (mod !== null) {
+        const w: Wiring<unknown, ModuleContext, AppCore, object> = { core: this.#side, mod, ctx: this.ctx, peers: this.#peersOf(line) };
+        for (const [event, react] of Object.entries(line.on ?? {})) {
+          const fn = react as (w: unknown, ...args: unknown[]) => void;
+          this.#run.own(listen(mod as Emits<Record<string, unknown[]>>, event, (...args: unknown[]) => fn(w, ...args)));
+        }
+        if (line.made) await line.made(w);
+      }
+      for (const undo of line.hub?.(this.#side, () => this.mods[line.slot]) ?? []) this.#run.own(undo);
+    }
+    if (id === 'server') this.#dataFolderEntries();
+  }
+
+  #dataFolderEntries(): void {
+    const { hub, store, i18n } = this.#d;
+    hub.log('server', i18n.L(`Данные программы: ${store.dir}`, `App data: ${store.dir}`));
+    if (store.secretsLost) {
+      hub.log('server', i18n.tr('Ключи API и вход в аккаунты не переносятся между компьютерами — введите их заново в «Настройках»'), 'error');
+    }
+  }
+
+  /** The start steps of these construction steps, in that order and then in registry order. */
+  #startSteps(order: readonly StepId[]): Array<[string, () => unknown]> {
+    const out: Array<[string, () => unknown]> = [];
+    for (const id of order) {
+      for (const line of linesOf(id)) {
+        const start = line.start;
+        if (start) out.push([this.#stepName(start.name), () => start.call(this.#need(line))]);
+      }
+    }
+    return out;
+  }
+
+  #need(line: AnyLine): unknown {
+    const m = this.mods[line.slot];
+    if (!m) throw new MissingModule(line.name, this.#d.i18n);
     return m;
   }
 
-  #constructionSteps(): Array<[string, () => unknown]> {
-    const { hub, store, i18n } = this.#d;
-    const { L, tr } = i18n;
-    return [
-      [L('сервер оверлеев', 'overlay server'), async () => {
-        const server = this.#make('server');
-        if (server) await server.start(store.settings.port);
-        hub.log('server', L(`Данные программы: ${store.dir}`, `App data: ${store.dir}`));
-        if (store.secretsLost) {
-          hub.log('server', tr('Ключи API и вход в аккаунты не переносятся между компьютерами — введите их заново в «Настройках»'), 'error');
-        }
-      }],
-      [L('площадки', 'platforms'), () => {
-        const twitch = this.#make('twitch');
-        if (twitch) this.needsRelogin = twitch.needsRelogin === true;
-        for (const p of ['kick', 'vk', 'wtv', 'youtube'] as const) this.#make(p);
-      }],
-      [L('столы', 'tables'), () => {
-        const tiler = this.#make('tiler');
-        if (tiler) this.#wire(tiler, this.#tilerEvents(tiler));
-        this.#make('grid');
-        const rnd = this.#make('randomizer');
-        if (rnd) this.#wire(rnd, { update: (list) => this.send('randomizer', list) });
-        const pk = this.#make('pokerok');
-        if (pk) this.#wire(pk, this.#pokerokEvents());
-      }],
-      [L('мультистрим', 'multistream'), async () => {
-        const ms = this.#make('multistream');
-        if (!ms) return;
-        this.#wire(ms, this.#multistreamEvents());
-        await ms.start();
-      }],
-      [L('розыгрыш и бот', 'giveaway and bot'), () => {
-        const giveaway = this.#make('giveaway');
-        const bot = this.#make('bot');
-        if (giveaway && bot) giveaway.isBot = (p, u) => bot.isBotUser(p, u);
-        if (bot) this.#wire(bot, { update: (info) => this.send('bot', info) });
-        this.#listen(this.#automationListeners());
-        this.#make('se');
-      }],
-      [L('обновления', 'updates'), async () => {
-        const u = this.#make('updater');
-        if (!u) return;
-        this.#wire(u, this.#updaterEvents());
-        // Its retries run for up to a minute and report through `cleaned`; start-up goes on.
-        const c = u.cleanup();
-        if (isThenable(c)) c.then(undefined, (e) => this.#report('update clean-up failed', e));
-        const renamed = await u.ensureVersionedName();
-        if (renamed) {
-          const a = fileName(renamed.from);
-          const b = fileName(renamed.to);
-          const n = renamed.moved;
-          hub.log('server', L(
-            `Файл программы переименован: «${a}» → «${b}»` + (n ? `, ярлыков перенесено: ${n}` : ''),
-            `The app file was renamed: “${a}” → “${b}”` + (n ? `, shortcuts moved: ${n}` : ''),
-          ));
-        }
-        this.updatedFrom = (await u.justUpdated()) || '';
-      }],
-      [L('подсказка OBS', 'OBS hint'), () => {
-        const w = this.#make('obsWatch');
-        if (w) this.#wire(w, { update: (state) => this.send('obs', state) });
-      }],
-    ];
+  /** What a line is handed of the other modules; its getters look them up when asked. */
+  #peersOf(line: AnyLine): object {
+    let p = this.#peers.get(line);
+    if (!p) {
+      p = line.peers ? line.peers(this.mods) : {};
+      this.#peers.set(line, p);
+    }
+    return p;
   }
 
-  #startSteps(): Array<[string, () => unknown]> {
-    const { L } = this.#d.i18n;
-    const NAMES: Record<Platform, string> = { twitch: 'Twitch', kick: 'Kick', vk: 'VkLive', wtv: 'WTv', youtube: 'YouTube' };
-    return [
-      [L('столы', 'tables'), () => this.#need('tiler', 'Tiler').start()],
-      [L('рандомайзер', 'randomizer'), () => this.#need('randomizer', 'Randomizer').start()],
-      ['ПОКЕРОК', () => this.#need('pokerok', 'Pokerok').start()],
-      ...PLATFORMS.map((p): [string, () => unknown] => [p, () => this.#need(p, NAMES[p]).start()]),
-      [L('бот', 'bot'), () => this.#need('bot', 'Bot').start()],
-      ['StreamElements', () => this.#need('se', 'StreamElements').start()],
-      [L('подсказка OBS', 'OBS hint'), () => this.#need('obsWatch', 'ObsWatch').start()],
-    ];
+  /** Builds a module when its factory exists; an absent factory leaves the slot empty. */
+  #make(line: AnyLine): unknown | null {
+    const f = this.#d.factories[line.slot] as ((ctx: ModuleContext) => unknown) | undefined;
+    if (!f) return null;
+    // The peers keep their getters: a module made by a later step is still found.
+    const ctx = Object.defineProperties({ ...this.ctx }, Object.getOwnPropertyDescriptors(this.#peersOf(line)));
+    const m = f(ctx);
+    (this.mods as Record<string, unknown>)[line.slot] = m;
+    return m;
+  }
+
+  /** The overlay server's handlers, each forwarding to the module of the line that declares it. */
+  #signInHandlers(): SignInHandlers {
+    const out: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const line of LINES) {
+      for (const [name, forward] of Object.entries(line.signIn?.handlers ?? {})) {
+        const fn = forward as (w: unknown, ...args: unknown[]) => unknown;
+        // The module is looked up at each call: a sign-in may return after a late step made it.
+        out[name] = (...args) => fn({
+          mod: this.mods[line.slot],
+          peers: this.#peersOf(line),
+          missing: () => { throw new MissingModule(line.name, this.#d.i18n); },
+        }, ...args);
+      }
+    }
+    return out as unknown as SignInHandlers;
   }
 
   // ---------------------------------------------------------------- hub listeners
 
-  // Each listener runs in a guard of its own: with the hub's emitter, a listener that throws
-  // would keep every later one (the overlays, the giveaway, the bot) from the event.
-  #listen(table: HubListeners): void {
-    for (const [event, fn] of table) {
-      this.#d.hub.on(event, ((...args: unknown[]) => this.#guard(() => fn(...args))) as never);
-    }
+  // Installed before any module exists, so they come first in each event's listener order.
+  #coreListeners(): void {
+    const { hub, store } = this.#d;
+    const own = (undo: () => void) => this.#run.own(undo);
+    own(hub.subscribe('state', (s) => this.send('state', s)));
+    own(hub.subscribe('chat', (m) => this.send('chat', m)));
+    own(hub.subscribe('chat-delete', (d) => this.send('chat-delete', d)));
+    own(hub.subscribe('follow', (f) => {
+      const follows = store.history.follows;
+      follows.push(f);
+      if (follows.length > FOLLOWS_MAX) follows.splice(0, follows.length - FOLLOWS_MAX);
+      store.saveHistory();
+      this.send('follow', f);
+    }));
+    own(hub.subscribe('log', (e) => {
+      this.logs.push(e);
+      if (this.logs.length > LOGS_MAX) this.logs.splice(0, this.logs.length - LOGS_MAX);
+      this.send('log', e);
+    }));
+    own(hub.subscribe('auth', (r) => this.send('auth', r)));
   }
 
-  #coreListeners(): HubListeners {
-    const { store } = this.#d;
-    return [
-      on('state', (s) => this.send('state', s)),
-      on('chat', (m) => this.send('chat', m)),
-      on('chat-delete', (d) => this.send('chat-delete', d)),
-      on('follow', (f) => {
-        const follows = store.history.follows;
-        follows.push(f);
-        if (follows.length > FOLLOWS_MAX) follows.splice(0, follows.length - FOLLOWS_MAX);
-        store.saveHistory();
-        this.send('follow', f);
-      }),
-      on('log', (e) => {
-        this.logs.push(e);
-        if (this.logs.length > LOGS_MAX) this.logs.splice(0, this.logs.length - LOGS_MAX);
-        this.send('log', e);
-      }),
-      on('auth', (r) => this.send('auth', r)),
-    ];
-  }
-
-  #automationListeners(): HubListeners {
-    return [
-      on('giveaway', (g) => this.send('giveaway', g)),
-      on('giveaway-join', (j) => this.send('giveaway-join', j)),
-      on('bot-auth', (r) => this.send('bot-auth', r)),
-      on('chat', (m) => {
-        this.#guard(() => this.mods.giveaway?.onChat(m));
-        this.#guard(() => this.mods.bot?.onChat(m));
-      }),
-      on('reward', (r) => this.#guard(() => this.mods.giveaway?.onReward(r))),
-    ];
-  }
-
-  // ---------------------------------------------------------------- module events
-
-  #wire(mod: Emits, table: Record<string, (payload: unknown) => void>): void {
-    for (const [event, fn] of Object.entries(table)) mod.on(event, (payload: unknown) => this.#guard(() => fn(payload)));
-  }
-
-  #tilerEvents(tiler: TilerModule): Record<string, (payload: unknown) => void> {
-    return {
-      update: (info) => {
-        tiler.lastInfo = info;
-        this.send('tables', info);
-      },
-      drag: (evt) => {
-        Promise.resolve().then(() => this.mods.grid?.onDrag(evt)).then(undefined, () => { /* the highlight is cosmetic */ });
-      },
-      config: () => this.send('settings', this.#d.store.settings),
-    };
-  }
-
-  #pokerokEvents(): Record<string, (payload: unknown) => void> {
-    const { store, clock } = this.#d;
-    return {
-      status: (s) => this.send('pokerok', s),
-      reading: (r) => {
-        const count = store.history.pokerok.current;
-        const apply = this.#d.applyReading;
-        if (!count || !apply) return;
-        apply(count, r, store.history.pokerok.last as Record<string, unknown>, clock.now());
-        this.streams.historyChanged();
-      },
-    };
-  }
-
-  #multistreamEvents(): Record<string, (payload: unknown) => void> {
-    const { store, i18n } = this.#d;
-    return {
-      status: (s) => this.send('multistream', s),
-      live: () => {
-        // OBS itself says it is sending; unlike a platform going live there is no 30-minute rule.
-        if (!store.settings.stream?.autoStart || store.history.current) return;
-        const r = this.streams.startStream({ auto: true });
-        if (!r.ok) return;
-        this.send('toast', {
-          text: i18n.L('Эфир начался — стрим запущен. Проверьте банкролл на начало.', 'You’re live — the stream has started. Check the starting bankroll.'),
-          kind: 'info',
-        });
-      },
-    };
-  }
-
-  #updaterEvents(): Record<string, (payload: unknown) => void> {
-    const { hub, i18n } = this.#d;
-    return {
-      update: (info) => this.send('update', info),
-      cleaned: (c) => {
-        const moved = (c as { moved?: unknown } | null)?.moved;
-        if (typeof moved === 'number' && moved !== 0) {
-          hub.log('server', i18n.L(`Ярлыки перенесены на новую версию: ${moved}`, `Shortcuts moved to the new version: ${moved}`));
-        }
-      },
-    };
-  }
-
-  #guard(fn: () => unknown): void {
+  #guard(fn: () => unknown, what?: string): void {
+    const report = (e: unknown) => (what ? this.#report(what, e) : this.#report(e));
     try {
       const r = fn();
-      if (isThenable(r)) r.then(undefined, (e) => this.#report(e));
+      if (isThenable(r)) r.then(undefined, report);
     } catch (e) {
-      this.#report(e);
+      report(e);
     }
   }
 }
-
-type HubListener = [keyof HubEvents, (...args: unknown[]) => void];
-type HubListeners = HubListener[];
-
-/** One row of a listener table, typed by its event. */
-const on = <K extends keyof HubEvents>(event: K, fn: (...args: HubEvents[K]) => void): HubListener => [event, fn as unknown as (...args: unknown[]) => void];
 
 /** Each variable counts only when set and not empty. */
 export function obsOptions(env: NodeJS.ProcessEnv): ObsWatchOptions {

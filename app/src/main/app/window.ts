@@ -4,9 +4,11 @@
 import type { BootLog } from '../base/bootlog.ts';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import type { Hub } from '../state/hub.ts';
-import type { Modules } from './modules.ts';
 import type { ShellWindow, Shell, WindowOptions } from '../shell/index.ts';
-import { AUTH_PATHS, type SettingsTree, type Store } from '../state/store.ts';
+import type { SnapshotField } from '../base/module.ts';
+import { walkSecrets, type SecretPaths } from '../base/secrets.ts';
+import type { SettingsTree, Store } from '../state/store.ts';
+import { SECRETS } from './registry.ts';
 import type { I18n, Lang } from '../../shared/i18n.ts';
 import { isRecord } from '../base/records.ts';
 import type { InitSnapshot, PageSettings, RedactedAuth } from '../../shared/snapshot.ts';
@@ -45,19 +47,17 @@ type Rec = Record<string, unknown>;
  * are replaced by whether they are there. What the user typed (client secrets, stream keys)
  * stays: the page shows it masked.
  */
-export function redactSettings(settings: SettingsTree): PageSettings;
-export function redactSettings(settings: unknown): unknown;
-export function redactSettings(settings: unknown): unknown {
+export function redactSettings(settings: SettingsTree, paths?: SecretPaths): PageSettings;
+export function redactSettings(settings: unknown, paths?: SecretPaths): unknown;
+export function redactSettings(settings: unknown, paths: SecretPaths = SECRETS): unknown {
   if (!isRecord(settings)) return settings;
   const copy = structuredClone(settings) as Rec;
-  for (const path of AUTH_PATHS) {
-    let cur: unknown = copy;
-    for (const k of path.split('.')) cur = isRecord(cur) && Object.hasOwn(cur, k) ? cur[k] : undefined;
-    const auth = isRecord(cur) && Object.hasOwn(cur, 'auth') ? cur.auth : undefined;
-    if (!isRecord(auth)) continue;
-    auth.access = !!auth.access;
-    auth.refresh = !!auth.refresh;
-  }
+  walkSecrets(copy, paths, {
+    auth: (_, auth) => {
+      auth.access = !!auth.access;
+      auth.refresh = !!auth.refresh;
+    },
+  });
   return copy;
 }
 
@@ -86,10 +86,19 @@ export function sendPush(
   }
 }
 
+/** One module's field of the start snapshot: what it reads now, and its value when it reads nothing. */
+export interface ModuleField {
+  field: SnapshotField;
+  /** Undefined when the module is missing or has nothing to say. */
+  read: () => unknown;
+  empty: () => unknown;
+}
+
 export interface SnapshotSources {
   store: Store;
   hub: Hub;
-  mods: Readonly<Modules>;
+  /** The modules' fields, as the registry lines give them. */
+  fields: readonly ModuleField[];
   logs: readonly LogEntry[];
   version: string;
   port: () => number;
@@ -98,7 +107,6 @@ export interface SnapshotSources {
 
 /** The start snapshot, built from the live objects; a missing module gives an empty field. */
 export function buildSnapshot(s: SnapshotSources): InitSnapshot {
-  const { mods } = s;
   // A module whose status call fails counts as missing: the page must still get its start.
   const read = <T>(fn: () => T | undefined, empty: T): T => {
     try {
@@ -109,6 +117,8 @@ export function buildSnapshot(s: SnapshotSources): InitSnapshot {
       return empty;
     }
   };
+  const fields: Partial<Record<SnapshotField, unknown>> = {};
+  for (const f of s.fields) fields[f.field] = read(f.read, f.empty());
   return {
     settings: redactSettings(s.store.settings),
     state: s.hub.state,
@@ -116,17 +126,10 @@ export function buildSnapshot(s: SnapshotSources): InitSnapshot {
     chat: s.hub.chat.slice(-SNAPSHOT_CHAT),
     samples: s.hub.samples,
     logs: s.logs.slice(-SNAPSHOT_LOGS),
-    tables: read(() => (mods.tiler ? mods.tiler.lastInfo ?? null : null), null),
-    randomizer: read(() => mods.randomizer?.list?.(), []),
-    pokerok: read(() => mods.pokerok?.status ?? null, null),
+    ...(fields as Pick<InitSnapshot, SnapshotField>),
     port: read(() => s.port(), s.store.settings.port),
-    serverError: read(() => mods.server?.error ?? '', ''),
     version: s.version,
     dataDir: s.store.dir,
-    multistream: read(() => mods.multistream?.status?.() ?? null, null),
-    bot: read(() => mods.bot?.info?.() ?? null, null),
-    update: read(() => mods.updater?.info?.() ?? null, null),
-    obs: read(() => mods.obsWatch?.info?.() ?? null, null),
   };
 }
 

@@ -22,9 +22,30 @@ export interface SignInHandlers {
   kickBroker(pairs: Record<string, unknown>): unknown;
 }
 
+/** How the server answers a sign-in return: each answer reaches its handlers above. */
+export type SignInAnswer = 'twitchReturn' | 'twitchToken' | 'kickDone' | 'kickBroker' | 'kickReturn';
+
+/** A browser return of a sign-in: its path, whether only a POST counts, and its answer. */
+export interface SignInRoute {
+  readonly path: string;
+  readonly post?: boolean;
+  readonly answer: SignInAnswer;
+}
+
+/** Every sign-in return the server knows; the core hands in those of the modules it has. */
+export const SIGN_IN_ROUTES: readonly SignInRoute[] = Object.freeze([
+  { path: '/auth/twitch/callback', answer: 'twitchReturn' },
+  { path: '/auth/twitch/token', post: true, answer: 'twitchToken' },
+  { path: '/auth/kick/done', answer: 'kickDone' },
+  { path: '/auth/kick/token', post: true, answer: 'kickBroker' },
+  { path: '/auth/kick/callback', answer: 'kickReturn' },
+]);
+
 export interface OverlayServerDeps {
   hub: Hub;
   handlers: SignInHandlers;
+  /** The sign-in returns it answers. @default SIGN_IN_ROUTES */
+  signInRoutes?: readonly SignInRoute[];
   /** Folder of the overlay pages (<id>.html), their scripts and style sheets. */
   overlayDir: string;
   /** Folder of the Inter web fonts (inter-<subset>-<weight>-<style>.woff2). */
@@ -126,12 +147,14 @@ export class OverlayServer {
   readonly #overlayDir: string;
   readonly #fontDir: string;
   readonly #ws: OverlaySockets;
+  readonly #signInRoutes: ReadonlyMap<string, SignInRoute>;
   #servers: Server[] = [];
   #chain: Promise<unknown> = Promise.resolve();
 
   constructor(deps: OverlayServerDeps) {
     this.hub = deps.hub;
     this.handlers = deps.handlers;
+    this.#signInRoutes = new Map((deps.signInRoutes ?? SIGN_IN_ROUTES).map((r) => [r.path, r]));
     this.#overlayDir = deps.overlayDir;
     this.#fontDir = deps.fontDir;
     this.#i18n = deps.i18n ?? I18N;
@@ -212,13 +235,20 @@ export class OverlayServer {
     if ((m = ASSET.exec(path))) return this.#file(res, this.#overlayDir, m[1]!);
     if ((m = FONT.exec(path))) return this.#file(res, this.#fontDir, m[1]!);
     if (path === '/api/state') return send(res, 200, JSON_TYPE, JSON.stringify(this.snapshot()));
-    if (path === '/auth/twitch/callback') return this.#twitchReturn(res, query);
-    if (path === '/auth/twitch/token' && post) return this.#twitchTokenPost(req, res);
-    if (path === '/auth/kick/done') return send(res, 200, HTML, this.#waiting(L('Подключаем Kick…', 'Connecting Kick…'), KICK_WAIT_SCRIPT));
-    if (path === '/auth/kick/token' && post) return this.#kickBrokerPost(req, res);
-    if (path === '/auth/kick/callback') return this.#kickReturn(res, query);
+    const signIn = this.#signInRoutes.get(path);
+    if (signIn && (post || !signIn.post)) return this.#signInAnswer(signIn.answer, req, res, query);
     if (path === '/' || path === '/overlay' || path === '/overlay/') return send(res, 200, HTML, this.#index());
     return send(res, 404, TEXT, L('Не найдено', 'Not found'));
+  }
+
+  #signInAnswer(answer: SignInAnswer, req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> | void {
+    switch (answer) {
+      case 'twitchReturn': return this.#twitchReturn(res, query);
+      case 'twitchToken': return this.#twitchTokenPost(req, res);
+      case 'kickDone': return send(res, 200, HTML, this.#waiting(this.#i18n.L('Подключаем Kick…', 'Connecting Kick…'), KICK_WAIT_SCRIPT));
+      case 'kickBroker': return this.#kickBrokerPost(req, res);
+      case 'kickReturn': return this.#kickReturn(res, query);
+    }
   }
 
   async #start(port: number): Promise<boolean> {

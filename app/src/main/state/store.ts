@@ -6,7 +6,8 @@ import { DEFAULTS, defaultsCopy, type SettingsTree } from './defaults.ts';
 import { JsonFile } from './jsonfile.ts';
 import type { DataProtection } from '../base/protection.ts';
 import { isRecord } from '../base/records.ts';
-import type { HistoryTree, PlatformAuth } from '../../shared/types.ts';
+import { walkSecrets, type SecretPaths } from '../base/secrets.ts';
+import type { HistoryTree } from '../../shared/types.ts';
 
 export { DEFAULTS, JsonFile };
 export type { SettingsTree };
@@ -15,20 +16,6 @@ export const DATA_DIR_NAME = 'Lumacast Data';
 export const LEGACY_DATA_DIR_NAME = 'Quorvane-data';
 export const LEGACY_APPDATA_NAME = 'Quorvane';
 export const APPDATA_NAME = 'Lumacast';
-
-export const SECRET_KEYS = [
-  'twitch.clientSecret',
-  'kick.clientSecret',
-  'streamelements.jwt',
-  'multistream.targets.twitch.key',
-  'multistream.targets.kick.key',
-  'multistream.targets.vk.key',
-  'multistream.targets.wtv.key',
-  'multistream.targets.youtube.key',
-] as const;
-
-/** Sections holding a sign-in in their field `auth`. */
-export const AUTH_PATHS = ['twitch', 'kick', 'vk', 'wtv', 'bot.twitch', 'bot.kick'] as const;
 
 const ENC = 'enc:';
 /** Keys that would reach an object's prototype when walked or assigned. */
@@ -55,16 +42,6 @@ export function deepMerge(base: unknown, extra: unknown): unknown {
   return out;
 }
 
-function getPath(root: unknown, path: string): { parent: Rec; key: string } | null {
-  const segs = path.split('.');
-  let cur: unknown = root;
-  for (const s of segs.slice(0, -1)) {
-    if (!isObject(cur) || !Object.hasOwn(cur, s)) return null;
-    cur = (cur as Rec)[s];
-  }
-  return isObject(cur) ? { parent: cur as Rec, key: segs[segs.length - 1]! } : null;
-}
-
 export interface ExecutableInfo {
   /** Folder of the running executable in a packaged run; null when unpackaged. */
   packagedDir: string | null;
@@ -74,6 +51,8 @@ export interface StoreDeps {
   env?: NodeJS.ProcessEnv;
   /** Seals the secrets; handed in by the composition root from the shell. */
   protection: DataProtection;
+  /** Where the secrets sit; the composition root gathers them from the modules. */
+  secrets: SecretPaths;
   clock?: Clock;
   exe?: ExecutableInfo;
   report?: (...args: unknown[]) => void;
@@ -162,6 +141,7 @@ export class Store {
   historyFile: JsonFile | null = null;
   readonly #env: NodeJS.ProcessEnv;
   readonly #protection: DataProtection;
+  readonly #secrets: SecretPaths;
   readonly #clock: Clock;
   readonly #exe: ExecutableInfo;
   readonly #report: (...args: unknown[]) => void;
@@ -169,12 +149,16 @@ export class Store {
   constructor(deps: StoreDeps) {
     this.#env = deps.env ?? process.env;
     this.#protection = deps.protection;
+    this.#secrets = deps.secrets;
     this.#clock = deps.clock ?? realClock;
     this.#exe = deps.exe ?? { packagedDir: null };
     this.#report = deps.report ?? ((...a) => console.error(...a));
   }
 
   get ready(): boolean { return this.settingsFile !== null; }
+
+  /** Where the secrets of the settings tree sit. */
+  get secrets(): SecretPaths { return this.#secrets; }
 
   init(): void {
     this.dir = pickDataDir(this.#env, this.#exe);
@@ -188,18 +172,15 @@ export class Store {
       if (r.lost) lost = true;
       return r.value;
     };
-    for (const p of SECRET_KEYS) {
-      const at = getPath(settings, p);
-      if (at && Object.hasOwn(at.parent, at.key)) at.parent[at.key] = dec(at.parent[at.key]);
-    }
-    for (const p of AUTH_PATHS) {
-      const sec = getPath(settings, p + '.auth');
-      const auth = sec?.parent.auth;
-      if (!sec || !isRecord(auth) || !auth.access) continue;
-      auth.access = dec(auth.access);
-      auth.refresh = dec(auth.refresh);
-      if (!auth.access) sec.parent.auth = null;
-    }
+    walkSecrets(settings, this.#secrets, {
+      value: (holder, key) => { holder[key] = dec(holder[key]); },
+      auth: (section, auth) => {
+        if (!auth.access) return;
+        auth.access = dec(auth.access);
+        auth.refresh = dec(auth.refresh);
+        if (!auth.access) section.auth = null;
+      },
+    });
     this.settings = settings;
     this.secretsLost = lost;
     sf.serialize = () => this.#sealed();
@@ -266,19 +247,16 @@ export class Store {
   // What goes to disk: a copy with every secret encrypted, or blanked when it cannot be.
   #sealed(): SettingsTree {
     const copy = structuredClone(this.settings) as unknown as Rec;
-    for (const p of SECRET_KEYS) {
-      const at = getPath(copy, p);
-      if (at && Object.hasOwn(at.parent, at.key)) at.parent[at.key] = this.encrypt(at.parent[at.key]).value;
-    }
-    for (const p of AUTH_PATHS) {
-      const sec = getPath(copy, p + '.auth');
-      const auth = sec?.parent.auth as PlatformAuth | null | undefined;
-      if (!sec || !isRecord(auth) || !auth.access) continue;
-      const a = this.encrypt(auth.access);
-      const r = this.encrypt(auth.refresh);
-      if (a.failed || r.failed) sec.parent.auth = null;
-      else { auth.access = a.value as string; auth.refresh = r.value as string; }
-    }
+    walkSecrets(copy, this.#secrets, {
+      value: (holder, key) => { holder[key] = this.encrypt(holder[key]).value; },
+      auth: (section, auth) => {
+        if (!auth.access) return;
+        const a = this.encrypt(auth.access);
+        const r = this.encrypt(auth.refresh);
+        if (a.failed || r.failed) section.auth = null;
+        else { auth.access = a.value; auth.refresh = r.value; }
+      },
+    });
     return copy as unknown as SettingsTree;
   }
 }

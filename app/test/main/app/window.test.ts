@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Main } from '../../../src/main/main.ts';
-import type { ModuleFactories } from '../../../src/main/app/core.ts';
+import { MissingModule, type ModuleFactories } from '../../../src/main/app/core.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
 import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { redactSettings, type InitSnapshot } from '../../../src/main/app/window.ts';
@@ -170,10 +170,12 @@ test('requests: only from the window whose bridge carries them; settings paths i
     assert.equal(await w.win.request('app:set', bad, 1), false, String(bad));
   }
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
-  assert.deepEqual(await w.win.request('app:act', 'no.such'), { ok: false, error: 'unknown action no.such' });
+  assert.deepEqual(await w.win.request('app:act', 'no.such'), { ok: false, error: 'unknown action no.such', code: 'ERR_UNKNOWN_ACTION' });
   w.core.actions.set('t.fail', () => { throw new Error('Не вышло'); });
+  w.core.actions.set('t.coded', () => { throw new MissingModule('Tiler'); });
   w.core.actions.set('t.echo', (p) => ({ ok: true, p }));
-  assert.deepEqual(await w.win.request('app:act', 't.fail', {}), { ok: false, error: 'Не вышло' });
+  assert.deepEqual(await w.win.request('app:act', 't.fail', {}), { ok: false, error: 'Не вышло', code: 'ERR_ACTION_FAILED' });
+  assert.deepEqual(await w.win.request('app:act', 't.coded', {}), { ok: false, error: 'Tiler: модуль не создан', code: 'ERR_NO_MODULE' });
   assert.deepEqual(await w.win.request('app:act', 't.echo'), { ok: true, p: {} });
 });
 

@@ -2,7 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Store, DEFAULTS, deepMerge, SECRET_KEYS, pickDataDir } from '../../../src/main/state/store.ts';
+import { Store, DEFAULTS, deepMerge, pickDataDir } from '../../../src/main/state/store.ts';
+import { SECRETS } from '../../../src/main/app/registry.ts';
 import { defaultPresets } from '../../../src/main/state/defaults.ts';
 import { FileKeyProtection, noProtection } from '../../../src/main/shell/protect.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
@@ -11,7 +12,7 @@ import { tempHome } from '../../kit/world/home.ts';
 function make(env: Record<string, string>, extra: Partial<ConstructorParameters<typeof Store>[0]> = {}) {
   const clock = new VirtualClock();
   const reports: unknown[][] = [];
-  const store = new Store({ env, clock, protection: new FileKeyProtection({ env }), report: (...a) => reports.push(a), ...extra });
+  const store = new Store({ env, clock, protection: new FileKeyProtection({ env }), secrets: SECRETS, report: (...a) => reports.push(a), ...extra });
   store.init();
   return { store, clock, reports };
 }
@@ -143,7 +144,7 @@ test('files that hold JSON but not a record count as nothing loaded', async (t) 
 
 const SECRET = 'sEcReT-value-4711';
 function withSecrets(store: Store) {
-  for (const p of SECRET_KEYS) store.set(p, SECRET + p);
+  for (const p of SECRETS.values) store.set(p, SECRET + p);
   store.settings.twitch.auth = { access: SECRET + 'access', refresh: SECRET + 'refresh', expiresAt: 1, login: 'ann' };
   store.settings.bot.kick.auth = { access: SECRET + 'bot', refresh: '', expiresAt: null };
   store.settings.twitch.channel = 'ann';
@@ -176,7 +177,7 @@ test('a data folder carried to another user loses its secrets, nothing else', ()
   const b = tempHome();
   const other = make({ ...b.env, APPDATA: a.appData }).store; // same folder, other key file
   assert.equal(other.secretsLost, true);
-  for (const p of SECRET_KEYS) {
+  for (const p of SECRETS.values) {
     const v = p.split('.').reduce((o: any, k) => o[k], other.settings);
     assert.equal(v, '', p);
   }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hub, SAMPLES_MAX } from '../../../src/main/state/hub.ts';
 import { Store } from '../../../src/main/state/store.ts';
+import { NO_SECRETS } from '../../../src/main/base/secrets.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
 import { Streams, type PokerokHooks } from '../../../src/main/state/streams.ts';
 import { createI18n } from '../../../src/shared/i18n.ts';
@@ -21,7 +22,7 @@ function world(opts: WorldOpts = {}) {
   const env = opts.env ?? tempHome().env;
   const clock = opts.clock ?? new VirtualClock(T20);
   const hub = new Hub({ clock });
-  const store = new Store({ env, clock, protection: noProtection, report: () => {} });
+  const store = new Store({ env, clock, protection: noProtection, secrets: NO_SECRETS, report: () => {} });
   store.init();
   const i18n = createI18n();
   i18n.setLang(opts.lang ?? 'ru');

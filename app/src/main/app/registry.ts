@@ -1,0 +1,272 @@
+// The module registry: one line per module slot, in the order the construction steps make
+// them. A feature that exists brings its descriptor from its own folder; a slot whose module
+// does not exist yet is a line without a build, so its steps still run and say so. The core's
+// steps, start and stop order, slots, start snapshot, sign-in routes and secret paths are all
+// read from here.
+import type { ModuleDescriptor, StepId, StepName } from '../base/module.ts';
+import { joinSecrets, type SecretPaths } from '../base/secrets.ts';
+import { OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
+import type { SignInRoute } from '../overlay/server.ts';
+import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
+import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
+import { PLATFORMS } from '../../shared/types.ts';
+
+/** One registry line: the descriptor of the module of slot K, as the core meets it. */
+export type Line<K extends Slot> =
+  ModuleDescriptor<NonNullable<Modules[K]>, ContextOf<K>, SlotEvents[K], AppCore, SlotPeers[K]>
+  & { readonly slot: K }
+  & ({} extends SlotPeers[K]
+    ? { readonly peers?: undefined }
+    : { /** What it is handed of the other modules, looked up when asked. */ readonly peers: (mods: Readonly<Modules>) => SlotPeers[K] });
+
+/** The construction steps' names, by id; their order is the order of `STEP_IDS`. */
+export const BUILD_STEP_NAMES: Readonly<Record<StepId, StepName>> = Object.freeze<Record<StepId, StepName>>({
+  server: ['сервер оверлеев', 'overlay server'],
+  platforms: ['площадки', 'platforms'],
+  tables: ['столы', 'tables'],
+  multistream: ['мультистрим', 'multistream'],
+  automation: ['розыгрыш и бот', 'giveaway and bot'],
+  updates: ['обновления', 'updates'],
+  obs: ['подсказка OBS', 'OBS hint'],
+});
+
+/** The start steps once the main window exists, by construction step, then in registry order. */
+export const START_ORDER: readonly StepId[] = ['tables', 'platforms', 'automation', 'obs'];
+/** The start steps after the viewer samples have begun. */
+export const LATE_START_ORDER: readonly StepId[] = ['updates'];
+/** What quit stops first: the desk before the relay, the automation, the OBS watch and the connectors. */
+export const STOP_ORDER: readonly StepId[] = ['tables', 'multistream', 'automation', 'obs', 'platforms'];
+
+/** The last component of a path of either kind of separator. */
+const fileName = (p: string): string => p.split(/[\\/]/).pop() ?? p;
+
+export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
+  server: OVERLAY_SERVER_MODULE,
+  twitch: TWITCH_MODULE,
+  kick: {
+    slot: 'kick', name: 'Kick', step: 'platforms',
+    peers: (mods) => ({ get bot() { return mods.bot; } }),
+    start: { name: 'kick', call: (k) => k.start() },
+    stop: (k) => k.stop(),
+    signIn: {
+      routes: [
+        { path: '/auth/kick/done', answer: 'kickDone' },
+        { path: '/auth/kick/token', post: true, answer: 'kickBroker' },
+        { path: '/auth/kick/callback', answer: 'kickReturn' },
+      ],
+      handlers: {
+        kickCode: ({ mod, missing }, code: string, state?: string) => (mod?.handleCode ? mod.handleCode(code, state) : missing()),
+        // A brokered reply of the bot account's own sign-in goes to the bot, every other to Kick.
+        kickBroker: ({ mod, peers, missing }, record: Record<string, unknown>) => {
+          const state = typeof record.state === 'string' ? record.state : '';
+          const bot = peers.bot;
+          if (bot && bot.isKickState(state)) return bot.handleKickBroker(record);
+          return mod?.handleBroker ? mod.handleBroker(record) : missing();
+        },
+      },
+    },
+    settings: { section: 'kick', secrets: { values: ['kick.clientSecret'], auth: ['kick'] } },
+    actions: {},
+  },
+  vk: {
+    slot: 'vk', name: 'VkLive', step: 'platforms', start: { name: 'vk', call: (c) => c.start() }, stop: (c) => c.stop(),
+    settings: { section: 'vk', secrets: { auth: ['vk'] } }, actions: {},
+  },
+  wtv: {
+    slot: 'wtv', name: 'WTv', step: 'platforms', start: { name: 'wtv', call: (c) => c.start() }, stop: (c) => c.stop(),
+    settings: { section: 'wtv', secrets: { auth: ['wtv'] } }, actions: {},
+  },
+  youtube: {
+    slot: 'youtube', name: 'YouTube', step: 'platforms', start: { name: 'youtube', call: (c) => c.start() }, stop: (c) => c.stop(),
+    settings: { section: 'youtube' }, actions: {},
+  },
+  tiler: {
+    slot: 'tiler', name: 'Tiler', step: 'tables',
+    peers: (mods) => ({ get grid() { return mods.grid; } }),
+    on: {
+      update: ({ mod, core }, info) => {
+        mod.lastInfo = info;
+        core.send('tables', info);
+      },
+      drag: ({ peers }, evt) => {
+        Promise.resolve().then(() => peers.grid?.onDrag(evt)).then(undefined, () => { /* the highlight is cosmetic */ });
+      },
+      config: ({ core }) => core.send('settings', core.store.settings),
+    },
+    start: { name: ['столы', 'tables'], call: (t) => t.start() },
+    stop: (t) => t.stop(),
+    snapshot: { field: 'tables', read: (t) => t.lastInfo ?? null, empty: () => null },
+    settings: { section: 'tables' },
+    actions: {},
+  },
+  grid: { slot: 'grid', name: 'GridOverlay', step: 'tables', actions: {} },
+  randomizer: {
+    slot: 'randomizer', name: 'Randomizer', step: 'tables',
+    peers: (mods) => ({ get tiler() { return mods.tiler; } }),
+    on: { update: ({ core }, list) => core.send('randomizer', list) },
+    start: { name: ['рандомайзер', 'randomizer'], call: (r) => r.start() },
+    stop: (r) => r.stop(),
+    snapshot: { field: 'randomizer', read: (r) => r.list?.(), empty: () => [] },
+    settings: { section: 'randomizer' },
+    actions: {},
+  },
+  pokerok: {
+    slot: 'pokerok', name: 'Pokerok', step: 'tables',
+    on: {
+      status: ({ core }, s) => core.send('pokerok', s),
+      reading: ({ core }, r) => {
+        const { store } = core;
+        const count = store.history.pokerok.current;
+        const apply = core.applyReading;
+        if (!count || !apply) return;
+        apply(count, r, store.history.pokerok.last as Record<string, unknown>, core.clock.now());
+        core.streams.historyChanged();
+      },
+    },
+    start: { name: 'ПОКЕРОК', call: (p) => p.start() },
+    stop: (p) => p.shutdown(),
+    snapshot: { field: 'pokerok', read: (p) => p.status ?? null, empty: () => null },
+    settings: { section: 'pokerok' },
+    actions: {},
+  },
+  multistream: {
+    slot: 'multistream', name: 'Multistream', step: 'multistream',
+    on: {
+      status: ({ core }, s) => core.send('multistream', s),
+      live: ({ core }) => {
+        const { store, i18n } = core;
+        // OBS itself says it is sending; unlike a platform going live there is no 30-minute rule.
+        if (!store.settings.stream?.autoStart || store.history.current) return;
+        const r = core.streams.startStream({ auto: true });
+        if (!r.ok) return;
+        core.send('toast', {
+          text: i18n.L('Эфир начался — стрим запущен. Проверьте банкролл на начало.', 'You’re live — the stream has started. Check the starting bankroll.'),
+          kind: 'info',
+        });
+      },
+    },
+    // The receiver listens before the step ends when multistream is on.
+    made: ({ mod }) => mod.start(),
+    stop: (m) => m.stop(),
+    snapshot: { field: 'multistream', read: (m) => m.status?.() ?? null, empty: () => null },
+    settings: {
+      section: 'multistream',
+      secrets: { values: PLATFORMS.map((p) => `multistream.targets.${p}.key`) },
+    },
+    actions: {},
+  },
+  giveaway: {
+    slot: 'giveaway', name: 'Giveaway', step: 'automation',
+    hub: (core, giveaway) => [
+      core.hub.subscribe('giveaway', (g) => core.send('giveaway', g)),
+      core.hub.subscribe('giveaway-join', (j) => core.send('giveaway-join', j)),
+      core.hub.subscribe('chat', (m) => giveaway()?.onChat(m)),
+      core.hub.subscribe('reward', (r) => giveaway()?.onReward(r)),
+    ],
+    settings: { section: 'giveaway' },
+    actions: {},
+  },
+  bot: {
+    slot: 'bot', name: 'Bot', step: 'automation',
+    peers: (mods) => ({ get giveaway() { return mods.giveaway; } }),
+    on: { update: ({ core }, info) => core.send('bot', info) },
+    made: ({ mod, peers }) => {
+      const giveaway = peers.giveaway;
+      if (giveaway) giveaway.isBot = (p, u) => mod.isBotUser(p, u);
+    },
+    // The bot reads a chat line after the giveaway: it is subscribed after it.
+    hub: (core, bot) => [
+      core.hub.subscribe('bot-auth', (r) => core.send('bot-auth', r)),
+      core.hub.subscribe('chat', (m) => bot()?.onChat(m)),
+    ],
+    start: { name: ['бот', 'bot'], call: (b) => b.start() },
+    stop: (b) => b.stop(),
+    snapshot: { field: 'bot', read: (b) => b.info?.() ?? null, empty: () => null },
+    settings: { section: 'bot', secrets: { auth: ['bot.twitch', 'bot.kick'] } },
+    actions: {},
+  },
+  se: {
+    slot: 'se', name: 'StreamElements', step: 'automation',
+    start: { name: 'StreamElements', call: (s) => s.start() },
+    stop: (s) => s.stop(),
+    settings: { section: 'streamelements', secrets: { values: ['streamelements.jwt'] } },
+    actions: {},
+  },
+  updater: {
+    slot: 'updater', name: 'Updater', step: 'updates',
+    on: {
+      update: ({ core }, info) => core.send('update', info),
+      cleaned: ({ core }, c) => {
+        const moved = (c as { moved?: unknown } | null)?.moved;
+        if (typeof moved === 'number' && moved !== 0) {
+          core.hub.log('server', core.i18n.L(`Ярлыки перенесены на новую версию: ${moved}`, `Shortcuts moved to the new version: ${moved}`));
+        }
+      },
+    },
+    made: async ({ mod, core }) => {
+      const { L } = core.i18n;
+      // Its retries run for up to a minute and report through `cleaned`; start-up goes on.
+      Promise.resolve(mod.cleanup()).then(undefined, (e) => core.report('update clean-up failed', e));
+      const renamed = await mod.ensureVersionedName();
+      if (renamed) {
+        const a = fileName(renamed.from);
+        const b = fileName(renamed.to);
+        const n = renamed.moved;
+        core.hub.log('server', L(
+          `Файл программы переименован: «${a}» → «${b}»` + (n ? `, ярлыков перенесено: ${n}` : ''),
+          `The app file was renamed: “${a}” → “${b}”` + (n ? `, shortcuts moved: ${n}` : ''),
+        ));
+      }
+      core.updatedFrom = (await mod.justUpdated()) || '';
+    },
+    start: { name: ['обновления', 'updates'], call: (u) => u.schedule() },
+    snapshot: { field: 'update', read: (u) => u.info?.() ?? null, empty: () => null },
+    settings: { section: 'updates' },
+    actions: {},
+  },
+  obsWatch: {
+    slot: 'obsWatch', name: 'ObsWatch', step: 'obs',
+    peers: (mods) => ({ get server() { return mods.server; } }),
+    on: { update: ({ core }, state) => core.send('obs', state) },
+    start: { name: ['подсказка OBS', 'OBS hint'], call: (w) => w.start() },
+    stop: (w) => w.stop(),
+    snapshot: { field: 'obs', read: (w) => w.info?.() ?? null, empty: () => null },
+    actions: {},
+  },
+};
+
+/**
+ * A line of any slot, as the core's step runner handles it: the runner hands each line only the
+ * module of its own slot, so the slot's types need not be carried through it.
+ */
+export type AnyLine = ModuleDescriptor<any, any, any, AppCore, any> & {
+  readonly slot: Slot;
+  readonly peers?: (mods: Readonly<Modules>) => object;
+};
+
+/** Every line, in construction order. */
+export const LINES: readonly AnyLine[] = Object.freeze(Object.values(REGISTRY) as AnyLine[]);
+
+/** The lines of one construction step, in registry order. */
+export function linesOf(step: StepId, lines: readonly AnyLine[] = LINES): AnyLine[] {
+  return lines.filter((l) => l.step === step);
+}
+
+/** The factories of the modules that exist: what the running program makes. */
+export function realFactories(lines: readonly AnyLine[] = LINES): Partial<ModuleFactories> {
+  const out: Record<string, unknown> = {};
+  for (const l of lines) if (l.build) out[l.slot] = l.build;
+  return out as Partial<ModuleFactories>;
+}
+
+/** Where the secrets of every module's settings sit. */
+export function secretPaths(lines: readonly AnyLine[] = LINES): SecretPaths {
+  return joinSecrets(lines.map((l) => l.settings?.secrets));
+}
+
+/** The sign-in returns of every module, for the overlay server. */
+export function signInRoutes(lines: readonly AnyLine[] = LINES): SignInRoute[] {
+  return lines.flatMap((l) => (l.signIn?.routes ?? []) as readonly SignInRoute[]);
+}
+
+export const SECRETS: SecretPaths = secretPaths();
