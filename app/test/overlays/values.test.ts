@@ -109,7 +109,7 @@ test('tournaments: amounts with the currency, round option, row and column layou
     [1234.56, 21.6, '$', '1 234.56$', '21.60$', '1 235$', '22$'],
     [1500, 0, 'USD', '1 500 USD', '0 USD', '1 500 USD', '0 USD'],
     [1234.56, 5, '', '1 234.56', '5', '1 235', '5'],
-    [-5.5, 0, '€', `${MINUS}5.50€`, '0€', `${MINUS}5€`, '0€'],
+    [-5.5, 0, '€', `${MINUS}5.50€`, '0€', `${MINUS}6€`, '0€'], // halves away from zero, as the bankroll page rounds
   ];
   for (const [b, i, cur, eb, ei, rb, ri] of cases) {
     await push([row, round], (s) => { s.tournaments = { buyin: b, itm: i, count: 1, cashes: 0, currency: cur }; });

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
+import { callEach } from '../base/emitter.ts';
 import {
   PLATFORMS,
   type AuthResult, type ChatDeletion, type ChatMessage, type FollowRecord, type GiveawayEvent,
@@ -76,18 +77,7 @@ export class Hub extends EventEmitter<HubEvents> {
    */
   override emit<K extends keyof HubEvents>(event: K, ...args: HubEvents[K]): boolean {
     const fns = this.rawListeners(event as never) as Array<(...a: unknown[]) => unknown>;
-    if (fns.length === 0) return false;
-    for (const fn of fns) {
-      try {
-        const r = fn.apply(this, args);
-        if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
-          (r as PromiseLike<unknown>).then(undefined, (e) => this.#report(`hub ${String(event)} listener failed`, e));
-        }
-      } catch (e) {
-        this.#report(`hub ${String(event)} listener failed`, e);
-      }
-    }
-    return true;
+    return callEach(fns, this, args, (e) => this.#report(`hub ${String(event)} listener failed`, e));
   }
 
   /** Adds a listener and answers the call that removes it again. */
