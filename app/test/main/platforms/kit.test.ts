@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FollowCounter, hexColor, httpsPicture, paletteColor, truncate } from '../../../src/main/platforms/kit.ts';
+import { FollowCounter, countOf, countOrNull, hexColor, httpsPicture, listOf, paletteColor, recordOf, textOf, timeOf, truncate } from '../../../src/main/platforms/kit.ts';
 
 test('what platforms send: palette colour, hex colours, picture addresses, truncation', () => {
   const palette = ['#0', '#1', '#2', '#3', '#4', '#5', '#6', '#7', '#8', '#9'];
@@ -38,4 +38,30 @@ test('follow counter: only rises of 1 to 49 after a first count', () => {
   assert.equal(c.last, 249);
   c.reset();
   assert.equal(c.take(260), 0);
+});
+
+test('field readers: what a platform may send in place of a record, a list, a count, a text or a time', () => {
+  const values: unknown[] = [undefined, null, 0, 7, NaN, Infinity, '', 'x', [], [1], {}, { a: 1 }, '2026-01-15T11:30:00Z', 'yesterday'];
+  const want: Array<[string, (v: unknown) => unknown, unknown[]]> = [
+    ['recordOf', recordOf, [null, null, null, null, null, null, null, null, null, null, {}, { a: 1 }, null, null]],
+    ['listOf', listOf, [[], [], [], [], [], [], [], [], [], [1], [], [], [], []]],
+    ['countOf', countOf, [0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ['countOrNull', countOrNull, [null, null, 0, 7, null, null, null, null, null, null, null, null, null, null]],
+    ['textOf', (v) => textOf(v, '-'), ['-', '-', '-', '-', '-', '-', '-', 'x', '-', '-', '-', '-', '2026-01-15T11:30:00Z', 'yesterday']],
+    ['timeOf', timeOf, [null, null, null, null, null, null, null, null, null, null, null, null, Date.UTC(2026, 0, 15, 11, 30), null]],
+  ];
+  for (const [name, read, expected] of want) {
+    values.forEach((v, i) => assert.deepEqual(read(v), expected[i], `${name}(${JSON.stringify(v)})`));
+  }
+  assert.equal(textOf(5), '', 'the fallback is empty unless given');
+});
+
+test('anonymous follows: a rise while named follows are not arriving, each count kept either way', () => {
+  const c = new FollowCounter();
+  const steps: Array<[number | null, boolean, number | null]> = [[100, false, null], [103, false, 3], [110, true, null], [111, false, 1], [null, false, null], [200, false, null]];
+  for (const [total, named, count] of steps) {
+    const got = c.anonymous('kick', total, named, 42);
+    assert.deepEqual(got, count === null ? null : { platform: 'kick', user: '', anonymous: true, count, t: 42 }, `${total} ${named}`);
+  }
+  assert.equal(c.last, 200);
 });
