@@ -7,7 +7,7 @@ import { ConnectorError, expBackoff, jsonRecord, openWebSocket, request, type Fe
 import { FollowCounter, countOf, countOrNull, listOf, parseChannel, recordOf, textOf, timeOf, type ChannelNameRule } from '../kit.ts';
 import { KeepOpen, type SocketStep } from '../kit-socket.ts';
 import { AppToken, TokenKeeper, sendAuthorized, type Renewed } from '../kit-token.ts';
-import { pollEvery, pollOnce } from '../kit-poll.ts';
+import { pollEvery, pollOnce, type Step } from '../kit-poll.ts';
 import { PlatformReporter } from '../kit-status.ts';
 import { Runs } from '../../base/lifecycle.ts';
 import { messageOf } from '../../base/records.ts';
@@ -379,23 +379,22 @@ export class Twitch {
     );
   }
 
-  async #readViewers(step: <T>(work: Promise<T>) => Promise<T>): Promise<PollResult> {
+  async #readViewers(step: Step): Promise<PollResult> {
     const login = this.login;
     const r: PollResult = { live: false, viewers: 0, startedAt: null, followers: null };
     // Bad own keys must not stop the viewer count.
     const token = await step(this.bestToken().catch(() => null));
     // A dead token must not stop the numbers either: without a Helix answer, go on as without one.
-    const stream = token
-      ? await step(this.helix('/streams?user_login=' + encodeURIComponent(login)).then((b) => ({ s: recordOf(listOf(b.data)[0]) }), () => null))
+    // The answer's first stream, if any, is the live one; none means offline.
+    const helix = token
+      ? await step(this.helix('/streams?user_login=' + encodeURIComponent(login)).then((b) => ({ stream: recordOf(listOf(b.data)[0]) }), () => null))
       : null;
-    if (stream) {
-      if (stream.s) {
-        r.live = true;
-        r.viewers = countOf(stream.s.viewer_count);
-        r.startedAt = timeOf(stream.s.started_at);
-      }
+    if (helix?.stream) {
+      r.live = true;
+      r.viewers = countOf(helix.stream.viewer_count);
+      r.startedAt = timeOf(helix.stream.started_at);
     }
-    const source = stream ? 'helix' : 'gql';
+    const source = helix ? 'helix' : 'gql';
     const user = await step(this.gql(VIEWERS_QUERY, { l: login }).then((data) => {
       const u = recordOf(data.user);
       if (!u) {
