@@ -12,8 +12,24 @@ export const ERR = {
   ACTION_FAILED: 'ERR_ACTION_FAILED',
 
   // ---- network requests
+  /** A request got no answer within its time-out. */
+  REQUEST_TIMEOUT: 'ERR_REQUEST_TIMEOUT',
+  /** A request found no way to the peer: no route, a refused or reset connection, a bad name. */
+  REQUEST_NETWORK: 'ERR_REQUEST_NETWORK',
+  /** A reply body grew past the cap; the request was cut off. */
+  REPLY_TOO_LARGE: 'ERR_REPLY_TOO_LARGE',
+  /** A reply whose status is not a success; the error's `status` holds it. */
+  HTTP_STATUS: 'ERR_HTTP_STATUS',
 
   // ---- platforms
+  /** A platform call needs a token, and there is neither a sign-in nor own keys. */
+  NO_TOKEN: 'ERR_NO_TOKEN',
+  /** The platform gave no application token for the streamer's own keys. */
+  APP_TOKEN: 'ERR_APP_TOKEN',
+  /** A successful reply that carries the platform's own error in its body. */
+  PLATFORM_ERROR: 'ERR_PLATFORM_ERROR',
+  /** The platform knows no channel of that name. */
+  CHANNEL_NOT_FOUND: 'ERR_CHANNEL_NOT_FOUND',
 
   // ---- shell and windows
 

@@ -2,6 +2,7 @@
 // size cap on an injected clock, back-off waits and the one-call-at-a-time wrapper.
 import WebSocket from 'ws';
 import type { Clock } from './clock.ts';
+import { CodedError, ERR, type ErrorCode } from './errors.ts';
 
 /** Data of one received WebSocket message, as the `ws` client hands it over. */
 export type WsData = Buffer | ArrayBuffer | Buffer[];
@@ -98,13 +99,11 @@ export const REQUEST_MS = 15_000;
 /** The most a platform's reply body may hold, in bytes; no API answer we read comes near it. */
 export const MAX_BODY = 8 * 1024 * 1024;
 
-/** A failure of our own making: its code is what callers match on. */
-export class ConnectorError extends Error {
-  readonly code: string;
+/** A failed request or platform call: its code is what callers match on, `status` the HTTP status when one came. */
+export class ConnectorError extends CodedError {
   readonly status: number;
-  constructor(code: string, message: string, status = 0) {
-    super(message);
-    this.code = code;
+  constructor(code: ErrorCode, message: string, status = 0) {
+    super(code, message);
     this.status = status;
   }
 }
@@ -125,10 +124,10 @@ export async function request(
     return { status: res.status, ok: res.ok, text };
   } catch (err) {
     if (err instanceof ConnectorError) throw err;
-    if (ctl.signal.aborted) throw new ConnectorError('timeout', `timed out after ${timeoutMs} ms`);
+    if (ctl.signal.aborted) throw new ConnectorError(ERR.REQUEST_TIMEOUT, `timed out after ${timeoutMs} ms`);
     const e = err as Error & { cause?: { code?: unknown } };
     const code = typeof e?.cause?.code === 'string' ? e.cause.code : '';
-    throw new ConnectorError('network', (e?.message || String(err)) + (code ? ` (${code})` : ''));
+    throw new ConnectorError(ERR.REQUEST_NETWORK, (e?.message || String(err)) + (code ? ` (${code})` : ''));
   } finally {
     clock.clearTimeout(timer);
   }
@@ -146,7 +145,7 @@ async function readCapped(res: Response, ctl: AbortController): Promise<string> 
     size += value.byteLength;
     if (size > MAX_BODY) {
       ctl.abort();
-      throw new ConnectorError('toolarge', `reply larger than ${MAX_BODY} bytes`);
+      throw new ConnectorError(ERR.REPLY_TOO_LARGE, `reply larger than ${MAX_BODY} bytes`);
     }
     parts.push(value);
   }

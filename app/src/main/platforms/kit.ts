@@ -1,5 +1,39 @@
-// The small rules that every connector applies to what a platform sends: colours, pictures,
-// follower counters, channel names and lengths.
+// The small rules that every connector applies to what a platform sends: field readers for its
+// JSON, colours, pictures, follower counters and anonymous follows, channel names and lengths.
+import { isRecord } from '../base/records.ts';
+import type { FollowRecord, Platform } from '../../shared/types.ts';
+
+/** A JSON object from a platform, or null for anything else (a list, a text, null). */
+export function recordOf(v: unknown): Record<string, unknown> | null {
+  return isRecord(v) ? v : null;
+}
+
+/** A list from a platform, or an empty one for anything else. */
+export function listOf(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** A finite number, else 0 (a count that is missing or garbled counts as none). */
+export function countOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** A finite number, else null (a count the platform did not give, as opposed to 0). */
+export function countOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** A text that is not empty, else the fallback. */
+export function textOf(v: unknown, fallback = ''): string {
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+/** A time as a platform writes it (ISO text), in ms since the epoch; null when missing or not a time. */
+export function timeOf(v: unknown): number | null {
+  if (typeof v !== 'string') return null;
+  const t = Date.parse(v);
+  return Number.isFinite(t) ? t : null;
+}
 
 /**
  * The palette colour of a name: h = (h × 31 + first UTF-16 unit of each code point) mod 2^32,
@@ -54,6 +88,15 @@ export class FollowCounter {
     if (prev === null) return 0;
     const rise = total - prev;
     return rise > 0 && rise <= ANON_MAX_RISE ? rise : 0;
+  }
+
+  /**
+   * Takes a new count and answers the anonymous follow record for its rise, or null. While
+   * named follows are arriving the rise is theirs, and a record would show it twice.
+   */
+  anonymous(platform: Platform, total: number | null | undefined, namedArriving: boolean, t: number): FollowRecord | null {
+    const rise = this.take(total);
+    return rise > 0 && !namedArriving ? { platform, user: '', anonymous: true, count: rise, t } : null;
   }
 
   /** Forgets the previous count, so the next one is only stored. */

@@ -1,63 +1,42 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { Hub } from '../../../../src/main/state/hub.ts';
-import { I18N } from '../../../../src/shared/i18n.ts';
+import { ERR } from '../../../../src/main/base/errors.ts';
 import { Twitch, channelLogin, type TwitchSection } from '../../../../src/main/platforms/twitch/twitch.ts';
 import type { WsFactory } from '../../../../src/main/base/net.ts';
-import type { ChatDeletion, ChatMessage, FollowRecord, LogEntry, RewardRedemption } from '../../../../src/shared/types.ts';
-import { VirtualClock, until } from '../../../kit/world/clock.ts';
+import { until } from '../../../kit/world/clock.ts';
+import { assertRunReleased, connectorWorld, type ConnectorWorld } from '../../../kit/world/connector.ts';
 import { json } from '../../../kit/fakes/http.ts';
 import { FakeTwitchApi, FakeTwitchIrc, twitchHosts } from '../../../kit/fakes/twitch.ts';
 
-interface World {
-  clock: VirtualClock;
-  hub: Hub;
+interface World extends Omit<ConnectorWorld<{ twitch: TwitchSection }>, 'status'> {
   irc: FakeTwitchIrc;
   api: FakeTwitchApi;
   cfg: TwitchSection;
   twitch: Twitch;
-  chat: ChatMessage[];
-  deletions: ChatDeletion[];
-  rewards: RewardRedemption[];
-  follows: FollowRecord[];
-  logs: LogEntry[];
-  saves: number;
-  status: () => Hub['state']['platforms']['twitch'];
+  status: () => Twitch['hub']['state']['platforms']['twitch'];
 }
 
 async function world(t: TestContext, opts: { channel?: string; cfg?: Partial<TwitchSection>; openSocket?: WsFactory } = {}): Promise<World> {
-  const clock = new VirtualClock();
-  const hub = new Hub({ clock });
+  const cfg: TwitchSection = { channel: opts.channel ?? 'chan', clientId: '', clientSecret: '', auth: null, ...opts.cfg };
+  let w: World | undefined;
+  const base = connectorWorld(t, { twitch: cfg }, async () => {
+    w?.twitch.stop();
+    await w?.irc.close();
+    await w?.api.close();
+  });
   const irc = await FakeTwitchIrc.start();
   const api = await FakeTwitchApi.start();
-  const cfg: TwitchSection = { channel: opts.channel ?? 'chan', clientId: '', clientSecret: '', auth: null, ...opts.cfg };
-  const w = {
-    clock, hub, irc, api, cfg, chat: [], deletions: [], rewards: [], follows: [], logs: [], saves: 0,
-    status: () => hub.state.platforms.twitch,
-  } as unknown as World;
-  const store = { settings: { twitch: cfg }, saveSettings: () => { w.saves++; } };
-  w.twitch = new Twitch({
-    store, hub, port: () => 8899, clock, hosts: twitchHosts(irc, api), ...(opts.openSocket ? { openSocket: opts.openSocket } : {}),
+  const { clock, hub, i18n, store } = base;
+  const twitch = new Twitch({
+    store, hub, port: () => 8899, clock, i18n, hosts: twitchHosts(irc, api), ...(opts.openSocket ? { openSocket: opts.openSocket } : {}),
   });
-  hub.on('chat', (m) => w.chat.push(m));
-  hub.on('chat-delete', (d) => w.deletions.push(d));
-  hub.on('reward', (r) => w.rewards.push(r));
-  hub.on('follow', (f) => w.follows.push(f));
-  hub.on('log', (l) => w.logs.push(l));
-  t.after(async () => {
-    w.twitch.stop();
-    await irc.close();
-    await api.close();
-  });
+  w = Object.assign(base, { irc, api, cfg, twitch, status: () => hub.state.platforms.twitch });
   return w;
 }
 
 /** The run has released everything: no timer, socket or connection is left. */
 async function assertNoLeak(w: World): Promise<void> {
-  await w.clock.advance(100); // lets the hub's coalesced state event go out
-  assert.deepEqual(w.twitch.holds, { timers: 0, sockets: 0, disposers: 0 });
-  assert.equal(w.clock.pending, 0, 'no timer left on the clock');
-  await until(() => w.irc.ws.open.length === 0, 2000, 'chat sockets closed');
+  await assertRunReleased(w.clock, () => w.twitch.holds, () => w.irc.ws.open.length);
   assert.equal(w.twitch.chatWs, null);
 }
 
@@ -111,10 +90,10 @@ test('chat end to end: anonymous login, join, a message with emotes, PING, delet
 test('reward lines: a redemption while the subscription is not working, none once it is', async (t) => {
   const w = await world(t);
   w.api.channel('chan');
-  w.twitch.rewardCache = [{ id: 'rw-1', title: 'Спин колеса' }];
+  w.twitch.testSeam.rewardsListed([{ id: 'rw-1', title: 'Спин колеса' }]);
   w.twitch.start();
   await w.irc.joined(1);
-  assert.equal(w.twitch.redemptions, 'nologin');
+  assert.equal(w.twitch.status().redemptions, 'nologin');
   w.irc.say({ login: 'fan', display: 'Fan', reward: 'rw-1', text: 'красное', id: 'r1' });
   w.irc.say({ login: 'fan', display: 'Fan', reward: 'rw-unknown', text: 'x', id: 'r2' });
   await until(() => w.chat.length === 2, 2000, 'reward lines');
@@ -122,7 +101,7 @@ test('reward lines: a redemption while the subscription is not working, none onc
     { platform: 'twitch', id: 'rw-1', title: 'Спин колеса', user: 'Fan', input: 'красное', t: w.clock.now() },
     { platform: 'twitch', id: 'rw-unknown', title: '', user: 'Fan', input: 'x', t: w.clock.now() },
   ]);
-  w.twitch.redemptions = 'ok';
+  w.twitch.testSeam.redemptions('ok');
   w.irc.say({ login: 'fan', reward: 'rw-1', text: 'again', id: 'r3' });
   await until(() => w.chat.length === 3, 2000, 'third line');
   assert.equal(w.rewards.length, 2, 'EventSub reports redemptions itself now');
@@ -235,8 +214,7 @@ test('the poll: GraphQL without a token, every 30 s, not-found, and the status f
   await until(() => w.status().status === 'error', 2000, 'not found');
   assert.equal(w.status().error, 'Канал «chan» не найден');
   assert.equal(w.status().followers, 1234, 'a failed poll keeps the other fields');
-  I18N.setLang('en');
-  t.after(() => I18N.setLang('ru'));
+  w.i18n.setLang('en');
   await w.clock.advance(30_000);
   await until(() => w.status().error === 'Channel “chan” not found', 2000, 'English text');
 
@@ -278,10 +256,11 @@ test('with own keys: an application token for Helix, fetched once for parallel c
 
   // Bad own keys: bestToken fails, and the poll goes on through GraphQL alone.
   w.cfg.clientSecret = 'wrong';
-  w.twitch.appToken = null;
-  await assert.rejects(w.twitch.bestToken(), /invalid client secret/);
+  w.twitch.testSeam.dropAppToken();
+  assert.equal(w.twitch.status().appToken, false);
+  await assert.rejects(w.twitch.bestToken(), { code: ERR.APP_TOKEN, status: 403, message: 'invalid client secret' });
   w.api.http.on('POST', '/oauth2/token', json({}, 500));
-  await assert.rejects(w.twitch.bestToken(), /Не удалось получить токен приложения \(проверьте Client ID \/ Secret\)/);
+  await assert.rejects(w.twitch.bestToken(), { code: ERR.APP_TOKEN, status: 500 });
   const helixBefore = w.api.http.to('/helix/streams').length;
   await w.twitch.pollViewers(w.twitch.generation);
   assert.deepEqual([w.status().status, w.status().viewers], ['ok', 7]);
@@ -320,7 +299,7 @@ test('user token: one shared renewal on a 401, then a dead token does not stop t
   await until(() => w.status().status !== 'connecting', 2000, 'poll');
   assert.deepEqual([w.status().status, w.status().live, w.status().viewers, w.status().followers], ['ok', true, 9, 77]);
   assert.equal(w.status().error, '');
-  await assert.rejects(w.twitch.helix('/streams?user_login=chan'), /Invalid OAuth token/);
+  await assert.rejects(w.twitch.helix('/streams?user_login=chan'), { code: ERR.HTTP_STATUS, status: 401, message: 'Invalid OAuth token' });
 });
 
 test('a user token close to its expiry is renewed before use; one whose renewal fails is still used', async (t) => {
