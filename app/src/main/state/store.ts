@@ -106,6 +106,15 @@ function emptyHistory(): HistoryTree {
   };
 }
 
+/** The running stream as stored, with its samples made a list of records; anything that is not
+ *  a record is no running stream. Ending or sampling a stream walks its samples, so a stream
+ *  without a list of them could never end. */
+function runningStream(v: unknown): HistoryTree['current'] {
+  if (!isRecord(v)) return null;
+  const samples = Array.isArray(v.samples) ? v.samples.filter(isRecord) : [];
+  return { ...v, samples } as unknown as HistoryTree['current'];
+}
+
 export function normalizeHistory(raw: Rec | null): HistoryTree {
   const h = raw ?? {};
   const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -114,7 +123,7 @@ export function normalizeHistory(raw: Rec | null): HistoryTree {
   const out: HistoryTree = {
     ...emptyHistory(),
     sessions: list(h.sessions),
-    current: (h.current ?? null) as HistoryTree['current'],
+    current: runningStream(h.current),
     follows: list(h.follows),
     tournaments: { entries: list(t.entries), sessions: list(t.sessions) },
     pokerok: {
