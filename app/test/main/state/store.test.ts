@@ -160,12 +160,14 @@ test('secrets are encrypted at rest and read back by the same user', () => {
   const disk = JSON.parse(text);
   assert.match(disk.twitch.clientSecret, /^enc:/);
   assert.match(disk.multistream.targets.youtube.key, /^enc:/);
+  assert.match(disk.multistream.key, /^enc:/, 'the local ingest key too');
   assert.match(disk.twitch.auth.access, /^enc:/);
   assert.equal(disk.twitch.auth.login, 'ann');
   assert.equal(disk.bot.kick.auth.refresh, '');
   const again = make(h.env).store;
   assert.equal(again.secretsLost, false);
   assert.equal(again.settings.twitch.clientSecret, SECRET + 'twitch.clientSecret');
+  assert.equal(again.settings.multistream.key, SECRET + 'multistream.key');
   assert.equal(again.settings.twitch.auth?.refresh, SECRET + 'refresh');
   assert.equal(again.settings.bot.kick.auth?.access, SECRET + 'bot');
 });
