@@ -3,7 +3,7 @@
 // each other and to the windows, and the sign-in handlers of the overlay server. main.ts drives
 // it through start-up and quit.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { described, type BootLog } from '../base/bootlog.ts';
 import { listen, type Emits } from '../base/emitter.ts';
@@ -297,12 +297,14 @@ export class Core {
     const { L } = i18n;
     this.streams.computeDerived();
     store.onSettingsSaved = () => this.debounce('settings-push', () => this.send('settings', store.settings), SETTINGS_PUSH_MS);
+    store.onSaveFailed = (file, err) => this.#saveFailed(file, err);
     hub.beforeEmit = () => {
       this.streams.watchLive();
       this.streams.computeDerived();
     };
     this.#run.own(() => {
       store.onSettingsSaved = null;
+      store.onSaveFailed = null;
       hub.beforeEmit = null;
     });
     this.#coreListeners();
@@ -373,6 +375,15 @@ export class Core {
       for (const undo of line.hub?.(this.#side, () => this.mods[line.slot]) ?? []) this.#run.own(undo);
     }
     if (id === 'server') this.#dataFolderEntries();
+  }
+
+  // A write that fails would otherwise reach only the console, which nobody sees.
+  #saveFailed(file: string, err: unknown): void {
+    const { hub, store, i18n, bootlog } = this.#d;
+    bootlog.line(`не удалось сохранить ${file}: ${described(err)}`);
+    // The file is named without its folder, and so are the data folder's files in the reason.
+    const reason = messageOf(err).split(store.dir + sep).join('');
+    hub.log('server', i18n.L(`Не удалось сохранить ${file}: ${reason}`, `Could not save ${file}: ${reason}`), 'error');
   }
 
   #dataFolderEntries(): void {

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_MENU, DENIED_PERMISSIONS, portableExecutable } from '../../../src/main/main.ts';
 import { tempHome } from '../../kit/world/home.ts';
@@ -389,4 +389,34 @@ test('language: the setting when set, else the system locale; the texts of start
     assert.equal(w.entries[0]!.text, want === 'en' ? `App data: ${w.dataDir}` : `Данные программы: ${w.dataDir}`);
     if (want === 'en') assert.equal(w.errors()[0], 'Startup error (tables): Tiler: module not created');
   }
+});
+
+test('a save that fails: one entry in the program\'s log and one line in the start-up log per run of failures, the console report each time', async () => {
+  const w = await world();
+  await w.main.started;
+  const tmp = join(w.dataDir, 'settings.json.tmp');
+  mkdirSync(tmp); // the next version cannot be written
+  const failures = () => w.entries.filter((e) => e.text.startsWith('Не удалось сохранить'));
+  w.main.store.set('port', 9001);
+  await w.clock.advance(400);
+  w.main.store.saveSettings(true);
+  assert.equal(w.reports.filter((r) => r[0] === 'save failed').length, 2, 'the console report each time');
+  assert.equal(failures().length, 1);
+  const e = failures()[0]!;
+  assert.deepEqual([e.source, e.level], ['server', 'error']);
+  assert.match(e.text, /^Не удалось сохранить settings\.json: .*settings\.json\.tmp/);
+  assert.ok(!e.text.includes(w.dataDir), 'file names only');
+  const lines = w.lines().filter((l) => l.startsWith('не удалось сохранить'));
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /^не удалось сохранить settings\.json: .*\n {4}at /, 'the line carries the stack');
+
+  rmdirSync(tmp);
+  w.main.store.saveSettings(true);
+  assert.equal(JSON.parse(readFileSync(join(w.dataDir, 'settings.json'), 'utf8')).port, 9001);
+  mkdirSync(tmp);
+  w.main.i18n.setLang('en');
+  w.main.store.saveSettings(true);
+  assert.equal(failures().length, 1);
+  assert.match(w.entries.at(-1)!.text, /^Could not save settings\.json: /, 'a failure after a good write is told again');
+  assert.equal(w.lines().filter((l) => l.startsWith('не удалось сохранить')).length, 2);
 });
