@@ -24,7 +24,7 @@ import {
   BUILD_STEP_NAMES, LATE_START_ORDER, LINES, START_ORDER, STOP_ORDER, linesOf, signInRoutes, type AnyLine,
 } from './registry.ts';
 import type { I18n, Lang } from '../../shared/i18n.ts';
-import { PLATFORMS, type LogEntry, type Platform } from '../../shared/types.ts';
+import { PLATFORMS, type LogEntry, type Platform, type ToastMessage } from '../../shared/types.ts';
 import { MAIN_REQUESTS, type PushKind } from '../../shared/wire.ts';
 
 export type * from './modules.ts';
@@ -314,26 +314,40 @@ export class Core {
     this.setupIpc();
     const win = this.createWindow();
     bootlog.line(`окно создано (${this.elapsed()} мс)`);
+    // The page usually loads while the start steps run, before the notices below are known.
+    let pageUp = false;
+    const up = () => { pageUp = true; };
+    const gone = () => { pageUp = false; };
+    win.on('page-loaded', up).on('page-gone', gone);
+    this.#run.own(() => { win.off('page-loaded', up).off('page-gone', gone); });
 
     for (const [name, fn] of this.#startSteps(START_ORDER)) await this.step(name, fn);
     this.streams.startSampling();
     for (const [name, fn] of this.#startSteps(LATE_START_ORDER)) await this.step(name, fn);
 
     const version = this.#d.shell.version;
+    const notices: Array<[number, () => ToastMessage]> = [];
     if (this.updatedFrom) {
       hub.log('server', L(`Lumacast обновлён: ${this.updatedFrom} → ${version}`, `Lumacast updated: ${this.updatedFrom} → ${version}`));
-      win.once('page-loaded', () => this.#run.after(1500, () => this.send('toast', {
-        text: L(`Lumacast обновлён до версии ${version}`, `Lumacast updated to version ${version}`), kind: 'ok',
-      })));
+      notices.push([1500, () => ({ text: L(`Lumacast обновлён до версии ${version}`, `Lumacast updated to version ${version}`), kind: 'ok' })]);
     }
     if (this.needsRelogin || this.mods.bot?.twitchRelogin) {
-      win.once('page-loaded', () => this.#run.after(3500, () => this.send('toast', {
+      notices.push([3500, () => ({
         text: L(
           'Войдите в Twitch заново: программа перешла на новое приложение Twitch — так вход больше не будет слетать',
           'Sign in to Twitch again: the app moved to a new Twitch application, so the sign-in won’t drop any more',
         ),
         kind: 'err',
-      })));
+      })]);
+    }
+    if (notices.length) {
+      // Counted from the moment the page is there: from now when it already is, else from its load.
+      const show = () => { for (const [ms, toast] of notices) this.#run.after(ms, () => this.send('toast', toast())); };
+      if (pageUp) show();
+      else {
+        win.once('page-loaded', show);
+        this.#run.own(() => win.off('page-loaded', show));
+      }
     }
     if (isPicture(ICON)) this.#guard(() => win.setIcon(ICON));
   }
