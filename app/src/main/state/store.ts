@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { realClock, type Clock } from '../base/clock.ts';
+import { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME, userDataDirs } from '../base/datadirs.ts';
 import { DEFAULTS, defaultsCopy, type SettingsTree } from './defaults.ts';
 import { JsonFile } from './jsonfile.ts';
 import type { DataProtection } from '../base/protection.ts';
@@ -12,10 +12,7 @@ import type { HistoryTree } from '../../shared/types.ts';
 export { DEFAULTS, JsonFile };
 export type { SettingsTree };
 
-export const DATA_DIR_NAME = 'Lumacast Data';
-export const LEGACY_DATA_DIR_NAME = 'Quorvane-data';
-export const LEGACY_APPDATA_NAME = 'Quorvane';
-export const APPDATA_NAME = 'Lumacast';
+export { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME, userDataDirs };
 
 const ENC = 'enc:';
 /** Keys that would reach an object's prototype when walked or assigned. */
@@ -56,14 +53,6 @@ export interface StoreDeps {
   clock?: Clock;
   exe?: ExecutableInfo;
   report?: (...args: unknown[]) => void;
-}
-
-/** The per-user application data folder, and the older one beside it. */
-export function userDataDirs(env: NodeJS.ProcessEnv): { dir: string; legacy: string } {
-  const parent = env.APPDATA
-    ? env.APPDATA
-    : env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
-  return { dir: join(parent, APPDATA_NAME), legacy: join(parent, LEGACY_APPDATA_NAME) };
 }
 
 /**
