@@ -118,7 +118,9 @@ export class Main {
     this.env = deps.env ?? process.env;
     this.#report = deps.report ?? ((...a) => console.error(...a));
     this.hub = deps.hub ?? new Hub({ clock: this.clock, report: this.#report });
-    this.store = deps.store ?? new Store({ env: this.env, clock: this.clock, protection: this.shell.protection, secrets: SECRETS });
+    this.store = deps.store ?? new Store({
+      env: this.env, clock: this.clock, protection: this.shell.protection, secrets: SECRETS, report: this.#report,
+    });
     this.bootlog = deps.bootlog ?? new BootLog({
       now: () => this.clock.now(),
       ...(this.env.HOME || this.env.USERPROFILE ? { home: (this.env.HOME || this.env.USERPROFILE)! } : {}),

@@ -3,7 +3,7 @@
 // each other and to the windows, and the sign-in handlers of the overlay server. main.ts drives
 // it through start-up and quit.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { described, type BootLog } from '../base/bootlog.ts';
 import { listen, type Emits } from '../base/emitter.ts';
@@ -24,7 +24,7 @@ import {
   BUILD_STEP_NAMES, LATE_START_ORDER, LINES, START_ORDER, STOP_ORDER, linesOf, signInRoutes, type AnyLine,
 } from './registry.ts';
 import type { I18n, Lang } from '../../shared/i18n.ts';
-import { PLATFORMS, type LogEntry, type Platform } from '../../shared/types.ts';
+import { PLATFORMS, type LogEntry, type Platform, type ToastMessage } from '../../shared/types.ts';
 import { MAIN_REQUESTS, type PushKind } from '../../shared/wire.ts';
 
 export type * from './modules.ts';
@@ -297,12 +297,14 @@ export class Core {
     const { L } = i18n;
     this.streams.computeDerived();
     store.onSettingsSaved = () => this.debounce('settings-push', () => this.send('settings', store.settings), SETTINGS_PUSH_MS);
+    store.onSaveFailed = (file, err) => this.#saveFailed(file, err);
     hub.beforeEmit = () => {
       this.streams.watchLive();
       this.streams.computeDerived();
     };
     this.#run.own(() => {
       store.onSettingsSaved = null;
+      store.onSaveFailed = null;
       hub.beforeEmit = null;
     });
     this.#coreListeners();
@@ -312,26 +314,40 @@ export class Core {
     this.setupIpc();
     const win = this.createWindow();
     bootlog.line(`окно создано (${this.elapsed()} мс)`);
+    // The page usually loads while the start steps run, before the notices below are known.
+    let pageUp = false;
+    const up = () => { pageUp = true; };
+    const gone = () => { pageUp = false; };
+    win.on('page-loaded', up).on('page-gone', gone);
+    this.#run.own(() => { win.off('page-loaded', up).off('page-gone', gone); });
 
     for (const [name, fn] of this.#startSteps(START_ORDER)) await this.step(name, fn);
     this.streams.startSampling();
     for (const [name, fn] of this.#startSteps(LATE_START_ORDER)) await this.step(name, fn);
 
     const version = this.#d.shell.version;
+    const notices: Array<[number, () => ToastMessage]> = [];
     if (this.updatedFrom) {
       hub.log('server', L(`Lumacast обновлён: ${this.updatedFrom} → ${version}`, `Lumacast updated: ${this.updatedFrom} → ${version}`));
-      win.once('page-loaded', () => this.#run.after(1500, () => this.send('toast', {
-        text: L(`Lumacast обновлён до версии ${version}`, `Lumacast updated to version ${version}`), kind: 'ok',
-      })));
+      notices.push([1500, () => ({ text: L(`Lumacast обновлён до версии ${version}`, `Lumacast updated to version ${version}`), kind: 'ok' })]);
     }
     if (this.needsRelogin || this.mods.bot?.twitchRelogin) {
-      win.once('page-loaded', () => this.#run.after(3500, () => this.send('toast', {
+      notices.push([3500, () => ({
         text: L(
           'Войдите в Twitch заново: программа перешла на новое приложение Twitch — так вход больше не будет слетать',
           'Sign in to Twitch again: the app moved to a new Twitch application, so the sign-in won’t drop any more',
         ),
         kind: 'err',
-      })));
+      })]);
+    }
+    if (notices.length) {
+      // Counted from the moment the page is there: from now when it already is, else from its load.
+      const show = () => { for (const [ms, toast] of notices) this.#run.after(ms, () => this.send('toast', toast())); };
+      if (pageUp) show();
+      else {
+        win.once('page-loaded', show);
+        this.#run.own(() => win.off('page-loaded', show));
+      }
     }
     if (isPicture(ICON)) this.#guard(() => win.setIcon(ICON));
   }
@@ -373,6 +389,15 @@ export class Core {
       for (const undo of line.hub?.(this.#side, () => this.mods[line.slot]) ?? []) this.#run.own(undo);
     }
     if (id === 'server') this.#dataFolderEntries();
+  }
+
+  // A write that fails would otherwise reach only the console, which nobody sees.
+  #saveFailed(file: string, err: unknown): void {
+    const { hub, store, i18n, bootlog } = this.#d;
+    bootlog.line(`не удалось сохранить ${file}: ${described(err)}`);
+    // The file is named without its folder, and so are the data folder's files in the reason.
+    const reason = messageOf(err).split(store.dir + sep).join('');
+    hub.log('server', i18n.L(`Не удалось сохранить ${file}: ${reason}`, `Could not save ${file}: ${reason}`), 'error');
   }
 
   #dataFolderEntries(): void {

@@ -151,7 +151,9 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     snapshot: { field: 'multistream', read: (m) => m.status?.() ?? null, empty: () => null },
     settings: {
       section: 'multistream',
-      secrets: { values: PLATFORMS.map((p) => `multistream.targets.${p}.key`) },
+      // The local ingest key lets anyone who reads it publish to the receiver: as secret as the
+      // platforms' stream keys.
+      secrets: { values: ['multistream.key', ...PLATFORMS.map((p) => `multistream.targets.${p}.key`)] },
     },
     actions: {},
   },

@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 
+import { dataDirsOf } from '../base/datadirs.ts';
 import type { DataProtection } from '../base/protection.ts';
 
 export type { DataProtection };
@@ -11,10 +12,37 @@ const MAGIC = Buffer.from('LCP1');
 const IV_LEN = 12;
 const TAG_LEN = 16;
 
-/** Where the per-user key lives: never inside the data folder, so a carried folder loses its secrets. */
-export function keyFilePath(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
-  return join(base, 'Lumacast', 'protect.key');
+/** The path with symbolic links of its existing part resolved, so two names of one folder compare equal. */
+function realPath(p: string): string {
+  const abs = resolve(p);
+  const rest: string[] = [];
+  for (let cur = abs; ; cur = dirname(cur)) {
+    try {
+      return join(realpathSync(cur), ...rest.reverse());
+    } catch {
+      if (dirname(cur) === cur) return abs;
+      rest.push(basename(cur));
+    }
+  }
+}
+
+const within = (p: string, folder: string): boolean => p === folder || p.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
+/**
+ * Where the per-user key lives: `Lumacast` under the user's data home. Never inside the data
+ * folder or under `APPDATA` (which a roaming profile carries to other machines), so a carried
+ * folder loses its secrets: when the data home lies there (the application data and the data
+ * home are one folder), the key goes under `~/.local/share`, else under the user's state home.
+ * Null when every place lies there.
+ */
+export function keyFilePath(env: NodeJS.ProcessEnv = process.env): string | null {
+  const home = env.HOME || homedir();
+  const places = [
+    env.XDG_DATA_HOME, join(home, '.local', 'share'), env.XDG_STATE_HOME, join(home, '.local', 'state'),
+  ].filter((p): p is string => !!p).map((p) => join(p, 'Lumacast'));
+  const kept = [...dataDirsOf(env), ...(env.APPDATA ? [env.APPDATA] : [])].map(realPath);
+  const dir = places.find((d) => !kept.some((f) => within(realPath(d), f)));
+  return dir ? join(dir, 'protect.key') : null;
 }
 
 /**
@@ -22,10 +50,11 @@ export function keyFilePath(env: NodeJS.ProcessEnv = process.env): string {
  * platform's per-user protection. A missing key file is created on first use.
  */
 export class FileKeyProtection implements DataProtection {
-  readonly #file: string;
+  readonly #file: string | null;
   #key: Buffer | null = null;
   #broken = false;
 
+  /** Without a `keyFile`, the place `keyFilePath` gives for the environment. */
   constructor(opts: { keyFile?: string; env?: NodeJS.ProcessEnv } = {}) {
     this.#file = opts.keyFile ?? keyFilePath(opts.env);
   }
@@ -58,7 +87,7 @@ export class FileKeyProtection implements DataProtection {
 
   #load(): Buffer | null {
     if (this.#key) return this.#key;
-    if (this.#broken) return null;
+    if (this.#broken || this.#file === null) return null;
     try {
       const dir = dirname(this.#file);
       mkdirSync(dir, { recursive: true, mode: 0o700 });

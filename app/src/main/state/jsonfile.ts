@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { isRecord } from '../base/records.ts';
 
@@ -22,6 +22,9 @@ export interface JsonFileOptions {
    * instead of copied. @default a plain copy
    */
   backup?: (previous: Record<string, unknown>) => unknown;
+  /** Told when a write fails after one that did not (or as the first of the run), so a disk that
+   *  stays full tells once; "save failed" still goes to `report` every time. */
+  failed?: (err: unknown) => void;
 }
 
 /** A copy of v without the subtrees that lie deeper than max levels. */
@@ -57,6 +60,8 @@ export class JsonFile {
   readonly #mode: number;
   readonly #report: (...args: unknown[]) => void;
   readonly #backup: ((previous: Record<string, unknown>) => unknown) | undefined;
+  readonly #failed: ((err: unknown) => void) | undefined;
+  #failing = false;
   #timer: TimerHandle | null = null;
   /** When the oldest change not yet written was asked to be saved; null when none waits. */
   #firstAsked: number | null = null;
@@ -70,6 +75,7 @@ export class JsonFile {
     this.#mode = opts.mode ?? 0o644;
     this.#report = opts.report ?? ((...a) => console.error(...a));
     this.#backup = opts.backup;
+    this.#failed = opts.failed;
     this.data = this.#load();
   }
 
@@ -114,26 +120,40 @@ export class JsonFile {
   #write(): void {
     this.#firstAsked = null;
     const tmp = this.file + '.tmp';
+    const bak = this.file + '.bak';
     try {
+      // A file left over by a run that died keeps its own mode when written over: start afresh.
+      rmSync(tmp, { force: true });
       writeFileSync(tmp, JSON.stringify(this.serialize(), null, 2), { encoding: 'utf8', mode: this.#mode });
-      if (existsSync(this.file)) {
-        if (this.#damaged) renameSync(this.file, this.file + '.corrupt');
-        else this.#keepBackup();
+      const present = existsSync(this.file);
+      if (present && !this.#damaged) this.#keepBackup(this.file);
+      else {
+        if (present) {
+          renameSync(this.file, this.file + '.corrupt');
+          chmodSync(this.file + '.corrupt', this.#mode);
+        }
+        // The backup stays the last good version, but what an older run left in it goes
+        // through the hook all the same.
+        if (!this.#written && this.#backup && existsSync(bak)) this.#keepBackup(bak);
       }
       this.#damaged = false;
       renameSync(tmp, this.file);
       this.#written = true;
+      this.#failing = false;
     } catch (err) {
       this.#report('save failed', this.file, err);
+      if (this.#failing) return;
+      this.#failing = true;
+      try { this.#failed?.(err); } catch (e) { this.#report('save failure notice failed', e); }
     }
   }
 
   // The backup gets the file's own mode, never the one the previous file happened to have.
-  #keepBackup(): void {
+  #keepBackup(source: string): void {
     const bak = this.file + '.bak';
-    const prev = this.#backup && !this.#written ? JsonFile.#read(this.file) : null;
+    const prev = this.#backup && !this.#written ? JsonFile.#read(source) : null;
     if (prev?.ok) writeFileSync(bak, JSON.stringify(this.#backup!(prev.data), null, 2), { encoding: 'utf8', mode: this.#mode });
-    else copyFileSync(this.file, bak);
+    else if (source !== bak) copyFileSync(source, bak);
     chmodSync(bak, this.#mode);
   }
 }

@@ -1,7 +1,7 @@
-import { copyFileSync, existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { realClock, type Clock } from '../base/clock.ts';
+import { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME, userDataDirs } from '../base/datadirs.ts';
 import { DEFAULTS, defaultsCopy, type SettingsTree } from './defaults.ts';
 import { JsonFile } from './jsonfile.ts';
 import type { DataProtection } from '../base/protection.ts';
@@ -12,10 +12,7 @@ import type { HistoryTree } from '../../shared/types.ts';
 export { DEFAULTS, JsonFile };
 export type { SettingsTree };
 
-export const DATA_DIR_NAME = 'Lumacast Data';
-export const LEGACY_DATA_DIR_NAME = 'Quorvane-data';
-export const LEGACY_APPDATA_NAME = 'Quorvane';
-export const APPDATA_NAME = 'Lumacast';
+export { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME, userDataDirs };
 
 const ENC = 'enc:';
 /** Keys that would reach an object's prototype when walked or assigned. */
@@ -58,12 +55,17 @@ export interface StoreDeps {
   report?: (...args: unknown[]) => void;
 }
 
-/** The per-user application data folder, and the older one beside it. */
-export function userDataDirs(env: NodeJS.ProcessEnv): { dir: string; legacy: string } {
-  const parent = env.APPDATA
-    ? env.APPDATA
-    : env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
-  return { dir: join(parent, APPDATA_NAME), legacy: join(parent, LEGACY_APPDATA_NAME) };
+/**
+ * Makes the folder private to the user: a new one is made 0700, and one that is open to others
+ * is tightened when it is ours (a folder on a medium without owners, or someone else's, is left
+ * as it is).
+ */
+export function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    const st = statSync(dir);
+    if ((st.mode & 0o077) !== 0 && process.getuid && st.uid === process.getuid()) chmodSync(dir, 0o700);
+  } catch { /* the folder is usable as it is */ }
 }
 
 /** Copies settings and history from the first older folder that has them, once. */
@@ -84,7 +86,7 @@ export function pickDataDir(env: NodeJS.ProcessEnv, exe: ExecutableInfo): string
   if (exeDir) {
     try {
       const dir = join(exeDir, DATA_DIR_NAME);
-      mkdirSync(dir, { recursive: true });
+      privateDir(dir);
       const probe = join(dir, '.write-test');
       writeFileSync(probe, 'ok');
       unlinkSync(probe);
@@ -92,7 +94,7 @@ export function pickDataDir(env: NodeJS.ProcessEnv, exe: ExecutableInfo): string
       return dir;
     } catch { /* a read-only medium or a protected folder: use the per-user folder */ }
   }
-  mkdirSync(user.dir, { recursive: true });
+  privateDir(user.dir);
   migrateFrom(user.dir, [user.legacy]);
   return user.dir;
 }
@@ -106,6 +108,15 @@ function emptyHistory(): HistoryTree {
   };
 }
 
+/** The running stream as stored, with its samples made a list of records; anything that is not
+ *  a record is no running stream. Ending or sampling a stream walks its samples, so a stream
+ *  without a list of them could never end. */
+function runningStream(v: unknown): HistoryTree['current'] {
+  if (!isRecord(v)) return null;
+  const samples = Array.isArray(v.samples) ? v.samples.filter(isRecord) : [];
+  return { ...v, samples } as unknown as HistoryTree['current'];
+}
+
 export function normalizeHistory(raw: Rec | null): HistoryTree {
   const h = raw ?? {};
   const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -114,7 +125,7 @@ export function normalizeHistory(raw: Rec | null): HistoryTree {
   const out: HistoryTree = {
     ...emptyHistory(),
     sessions: list(h.sessions),
-    current: (h.current ?? null) as HistoryTree['current'],
+    current: runningStream(h.current),
     follows: list(h.follows),
     tournaments: { entries: list(t.entries), sessions: list(t.sessions) },
     pokerok: {
@@ -137,6 +148,9 @@ export class Store {
   history!: HistoryTree;
   secretsLost = false;
   onSettingsSaved: (() => void) | null = null;
+  /** Told when a file's write fails, once until one of its writes succeeds again; the composition
+   *  root logs it where the user and support will see it. */
+  onSaveFailed: ((file: string, err: unknown) => void) | null = null;
   settingsFile: JsonFile | null = null;
   historyFile: JsonFile | null = null;
   readonly #env: NodeJS.ProcessEnv;
@@ -162,9 +176,13 @@ export class Store {
 
   init(): void {
     this.dir = pickDataDir(this.#env, this.#exe);
-    mkdirSync(this.dir, { recursive: true });
-    const opts = { clock: this.#clock, report: this.#report };
-    const sf = new JsonFile(join(this.dir, 'settings.json'), { ...opts, mode: 0o600 });
+    const opts = (name: string) => ({
+      clock: this.#clock, report: this.#report, failed: (err: unknown) => this.onSaveFailed?.(name, err),
+    });
+    // The backup of the file as an older run left it may hold secrets in clear: it is sealed too.
+    const sf = new JsonFile(join(this.dir, 'settings.json'), {
+      ...opts('settings.json'), mode: 0o600, backup: (prev) => this.#sealTree(prev, true),
+    });
     const settings = deepMerge(defaultsCopy(), sf.data ?? {}) as SettingsTree;
     let lost = false;
     const dec = (v: unknown): unknown => {
@@ -186,7 +204,7 @@ export class Store {
     sf.serialize = () => this.#sealed();
     this.settingsFile = sf;
 
-    const hf = new JsonFile(join(this.dir, 'history.json'), opts);
+    const hf = new JsonFile(join(this.dir, 'history.json'), opts('history.json'));
     this.history = normalizeHistory(hf.data);
     hf.serialize = () => this.history;
     this.historyFile = hf;
@@ -246,17 +264,24 @@ export class Store {
 
   // What goes to disk: a copy with every secret encrypted, or blanked when it cannot be.
   #sealed(): SettingsTree {
-    const copy = structuredClone(this.settings) as unknown as Rec;
+    return this.#sealTree(this.settings, false) as unknown as SettingsTree;
+  }
+
+  /** A copy of a settings tree with its secrets encrypted; one that cannot be is blanked, and a
+   *  sign-in with a token that cannot be is dropped. With `stored`, the tree is as a file held
+   *  it: a value already sealed stays as it is. */
+  #sealTree(tree: unknown, stored: boolean): Rec {
+    const copy = structuredClone(tree) as Rec;
+    const seal = (v: unknown) => (stored && typeof v === 'string' && v.startsWith(ENC) ? { value: v, failed: false } : this.encrypt(v));
     walkSecrets(copy, this.#secrets, {
-      value: (holder, key) => { holder[key] = this.encrypt(holder[key]).value; },
+      value: (holder, key) => { holder[key] = seal(holder[key]).value; },
       auth: (section, auth) => {
-        if (!auth.access) return;
-        const a = this.encrypt(auth.access);
-        const r = this.encrypt(auth.refresh);
+        const a = seal(auth.access);
+        const r = seal(auth.refresh);
         if (a.failed || r.failed) section.auth = null;
         else { auth.access = a.value; auth.refresh = r.value; }
       },
     });
-    return copy as unknown as SettingsTree;
+    return copy;
   }
 }

@@ -1,9 +1,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_MENU, DENIED_PERMISSIONS, portableExecutable } from '../../../src/main/main.ts';
+import type { FakeShell } from '../../../src/main/shell/fake.ts';
+import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { SLOTS, allModules, mod, world, type Slot } from './core-world.ts';
 
@@ -343,6 +345,46 @@ test('after an update: the entries and, once the page has loaded, the notices', 
   assert.equal(toasts().length, 2, 'only after the next load');
 });
 
+test('the notices after start-up count from the page being there: loaded during the start steps, after them, or gone again', async (t) => {
+  // When the page loads (or ends) relative to the start steps, and when each notice is due after
+  // the end of start-up.
+  const cases: Array<[string, (win: MemoryWindow) => void, number | null, [number, number]]> = [
+    ['loaded during the start steps', (win) => win.loaded(), null, [1500, 3500]],
+    ['loaded only after start-up', () => {}, 5000, [6500, 8500]],
+    ['loaded, then gone during the start steps', (win) => { win.loaded(); win.crash(); }, 2000, [3500, 5500]],
+  ];
+  for (const [name, duringStart, loadAt, due] of cases) await t.test(name, async () => {
+    const calls: string[] = [];
+    let shell: FakeShell | null = null;
+    const w = await world({
+      shell: { autoReady: false },
+      factories: allModules(calls, {
+        twitch: () => mod(calls, 'twitch', { needsRelogin: true }),
+        tiler: () => mod(calls, 'tiler', { start: () => duringStart(shell!.created[0] as MemoryWindow) }),
+        updater: () => mod(calls, 'updater', { cleanup: () => {}, ensureVersionedName: () => null, justUpdated: () => '0.9.0', schedule: () => {} }),
+      }),
+    });
+    shell = w.shell;
+    w.shell.ready();
+    await w.main.started;
+    const t0 = w.clock.now();
+    const win = w.win()!;
+    const seen: Array<[number, string]> = [];
+    const count = () => win.sent.filter((s) => s.kind === 'toast').length;
+    const kinds = () => win.sent.filter((s) => s.kind === 'toast').map((s) => (s.payload as { kind: string }).kind);
+    for (let at = 0; at <= 10_000; at += 500) {
+      const before = count();
+      if (at > 0) await w.clock.advance(500);
+      if (at === loadAt) win.loaded();
+      if (count() > before) seen.push([w.clock.now() - t0, kinds().slice(before).join()]);
+    }
+    assert.deepEqual(seen, [[due[0], 'ok'], [due[1], 'err']]);
+    win.loaded();
+    await w.clock.advance(10_000);
+    assert.equal(count(), 2, 'a later load brings no second pair');
+  });
+});
+
 test('follows and log entries: kept within their bounds and pushed; saves reach the window 300 ms after the last one', async () => {
   const w = await world();
   await w.main.started;
@@ -389,4 +431,34 @@ test('language: the setting when set, else the system locale; the texts of start
     assert.equal(w.entries[0]!.text, want === 'en' ? `App data: ${w.dataDir}` : `Данные программы: ${w.dataDir}`);
     if (want === 'en') assert.equal(w.errors()[0], 'Startup error (tables): Tiler: module not created');
   }
+});
+
+test('a save that fails: one entry in the program\'s log and one line in the start-up log per run of failures, the console report each time', async () => {
+  const w = await world();
+  await w.main.started;
+  const tmp = join(w.dataDir, 'settings.json.tmp');
+  mkdirSync(tmp); // the next version cannot be written
+  const failures = () => w.entries.filter((e) => e.text.startsWith('Не удалось сохранить'));
+  w.main.store.set('port', 9001);
+  await w.clock.advance(400);
+  w.main.store.saveSettings(true);
+  assert.equal(w.reports.filter((r) => r[0] === 'save failed').length, 2, 'the console report each time');
+  assert.equal(failures().length, 1);
+  const e = failures()[0]!;
+  assert.deepEqual([e.source, e.level], ['server', 'error']);
+  assert.match(e.text, /^Не удалось сохранить settings\.json: .*settings\.json\.tmp/);
+  assert.ok(!e.text.includes(w.dataDir), 'file names only');
+  const lines = w.lines().filter((l) => l.startsWith('не удалось сохранить'));
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /^не удалось сохранить settings\.json: .*\n {4}at /, 'the line carries the stack');
+
+  rmdirSync(tmp);
+  w.main.store.saveSettings(true);
+  assert.equal(JSON.parse(readFileSync(join(w.dataDir, 'settings.json'), 'utf8')).port, 9001);
+  mkdirSync(tmp);
+  w.main.i18n.setLang('en');
+  w.main.store.saveSettings(true);
+  assert.equal(failures().length, 1);
+  assert.match(w.entries.at(-1)!.text, /^Could not save settings\.json: /, 'a failure after a good write is told again');
+  assert.equal(w.lines().filter((l) => l.startsWith('не удалось сохранить')).length, 2);
 });

@@ -90,7 +90,7 @@ test('the registry: one line per slot in construction order, every step in an or
   assert.deepEqual(handlers, ['twitchCode', 'twitchToken', 'kickCode', 'kickBroker']);
 
   assert.deepEqual([...SECRETS.values].sort(), [
-    'kick.clientSecret', 'multistream.targets.kick.key', 'multistream.targets.twitch.key', 'multistream.targets.vk.key',
+    'kick.clientSecret', 'multistream.key', 'multistream.targets.kick.key', 'multistream.targets.twitch.key', 'multistream.targets.vk.key',
     'multistream.targets.wtv.key', 'multistream.targets.youtube.key', 'streamelements.jwt', 'twitch.clientSecret',
   ]);
   assert.deepEqual([...SECRETS.auth].sort(), ['bot.kick', 'bot.twitch', 'kick', 'twitch', 'vk', 'wtv']);

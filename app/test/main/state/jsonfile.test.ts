@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { JsonFile, MAX_DEPTH, pruneDepth } from '../../../src/main/state/jsonfile.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
@@ -84,4 +84,40 @@ test('the first backup of a run is rewritten through the hook, with the file\'s 
   g.save(true);
   assert.deepEqual(written(other + '.bak'), { a: 1 });
   assert.equal(statSync(other + '.bak').mode & 0o777, 0o600);
+});
+
+test('a write that fails is reported each time, and told once until a write succeeds again', () => {
+  const h = tempHome();
+  const file = join(h.root, 'history.json');
+  const reports: unknown[][] = [];
+  const told: unknown[] = [];
+  const f = new JsonFile(file, { report: (...a) => reports.push(a), failed: (err) => told.push(err) });
+  f.serialize = () => ({ a: 1 });
+  mkdirSync(file + '.tmp'); // nothing can be written in its place
+  f.save(true);
+  f.save(true);
+  assert.deepEqual(reports.map((r) => [r[0], r[1]]), [['save failed', file], ['save failed', file]]);
+  assert.equal(told.length, 1);
+  assert.equal(told[0], reports[0]![2], 'the error itself');
+  rmdirSync(file + '.tmp');
+  f.save(true);
+  assert.deepEqual(written(file), { a: 1 });
+  mkdirSync(file + '.tmp');
+  f.save(true);
+  assert.equal(told.length, 2, 'a new failure after a good write is told again');
+  assert.equal(reports.length, 3);
+});
+
+test('a file left over from a run that died, or a damaged one moved aside, gets the file\'s own mode', () => {
+  const h = tempHome();
+  const file = join(h.root, 'settings.json');
+  writeFileSync(file + '.tmp', '{"half":', { mode: 0o644 });
+  writeFileSync(file, '{"damaged', { mode: 0o644 });
+  const f = new JsonFile(file, { mode: 0o600 });
+  f.serialize = () => ({ v: 1 });
+  f.save(true);
+  assert.deepEqual(written(file), { v: 1 });
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(readFileSync(file + '.corrupt', 'utf8'), '{"damaged');
+  assert.equal(statSync(file + '.corrupt').mode & 0o777, 0o600);
 });

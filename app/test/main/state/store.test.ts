@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Store, DEFAULTS, deepMerge, pickDataDir } from '../../../src/main/state/store.ts';
 import { SECRETS } from '../../../src/main/app/registry.ts';
@@ -160,12 +160,14 @@ test('secrets are encrypted at rest and read back by the same user', () => {
   const disk = JSON.parse(text);
   assert.match(disk.twitch.clientSecret, /^enc:/);
   assert.match(disk.multistream.targets.youtube.key, /^enc:/);
+  assert.match(disk.multistream.key, /^enc:/, 'the local ingest key too');
   assert.match(disk.twitch.auth.access, /^enc:/);
   assert.equal(disk.twitch.auth.login, 'ann');
   assert.equal(disk.bot.kick.auth.refresh, '');
   const again = make(h.env).store;
   assert.equal(again.secretsLost, false);
   assert.equal(again.settings.twitch.clientSecret, SECRET + 'twitch.clientSecret');
+  assert.equal(again.settings.multistream.key, SECRET + 'multistream.key');
   assert.equal(again.settings.twitch.auth?.refresh, SECRET + 'refresh');
   assert.equal(again.settings.bot.kick.auth?.access, SECRET + 'bot');
 });
@@ -184,6 +186,76 @@ test('a data folder carried to another user loses its secrets, nothing else', ()
   assert.equal(other.settings.twitch.auth, null);
   assert.equal(other.settings.bot.kick.auth, null);
   assert.equal(other.settings.twitch.channel, 'ann');
+});
+
+/** A settings file as an older run left it: every secret in clear. */
+function clearSettings(): Record<string, unknown> {
+  const tree: Record<string, any> = {};
+  for (const p of SECRETS.values) {
+    const segs = p.split('.');
+    let cur = tree;
+    for (const s of segs.slice(0, -1)) cur = cur[s] ??= {};
+    cur[segs.at(-1)!] = SECRET + p;
+  }
+  for (const p of SECRETS.auth) {
+    let cur = tree;
+    for (const s of p.split('.')) cur = cur[s] ??= {};
+    cur.auth = { access: SECRET + p + '.access', refresh: SECRET + p + '.refresh', expiresAt: 1 };
+  }
+  tree.twitch.channel = 'ann';
+  return tree;
+}
+
+test('the backup of a file with clear secrets holds none of them, sealed or blanked, private to the user', async (t) => {
+  const cases: Array<[string, boolean, 'main' | 'backup only']> = [
+    ['sealed with the user\'s key', true, 'main'],
+    ['blanked without data protection', false, 'main'],
+    ['a backup an older run left, with no main file', true, 'backup only'],
+    ['a backup an older run left, without data protection', false, 'backup only'],
+  ];
+  for (const [name, protect, where] of cases) await t.test(name, () => {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir);
+    const file = join(dir, where === 'main' ? 'settings.json' : 'settings.json.bak');
+    writeFileSync(file, JSON.stringify(clearSettings()), { mode: 0o644 });
+    const { store } = make(h.env, protect ? {} : { protection: noProtection });
+    assert.equal(store.settings.twitch.clientSecret, SECRET + 'twitch.clientSecret', 'the clear values still load');
+    store.saveSettings(true);
+    const bak = join(dir, 'settings.json.bak');
+    const text = readFileSync(bak, 'utf8');
+    assert.ok(!text.includes(SECRET), 'a clear secret stayed in the backup');
+    assert.equal(statSync(bak).mode & 0o777, 0o600);
+    const disk = JSON.parse(text);
+    assert.equal(disk.twitch.channel, 'ann', 'the rest of the backup is kept');
+    if (protect) {
+      assert.match(disk.multistream.key, /^enc:/);
+      assert.equal(store.decrypt(disk.twitch.clientSecret).value, SECRET + 'twitch.clientSecret');
+      assert.equal(store.decrypt(disk.bot.kick.auth.refresh).value, SECRET + 'bot.kick.refresh');
+    } else {
+      assert.equal(disk.multistream.key, '');
+      assert.equal(disk.twitch.auth, null);
+      assert.equal(disk.bot.twitch.auth, null);
+    }
+    store.saveSettings(true);
+    assert.ok(!readFileSync(bak, 'utf8').includes(SECRET), 'nor in the next one');
+  });
+});
+
+test('the data folder is private to the user: made 0700, and tightened when it is ours', () => {
+  const fresh = tempHome();
+  const a = make(fresh.env).store;
+  assert.equal(statSync(a.dir).mode & 0o777, 0o700);
+  const open = tempHome();
+  const dir = join(open.appData, 'Lumacast');
+  mkdirSync(dir, { mode: 0o755 });
+  chmodSync(dir, 0o755);
+  make(open.env);
+  assert.equal(statSync(dir).mode & 0o777, 0o700);
+  const usb = tempHome();
+  const exeDir = join(usb.root, 'usb');
+  mkdirSync(exeDir);
+  assert.equal(statSync(make({ ...usb.env, PORTABLE_EXECUTABLE_DIR: exeDir }).store.dir).mode & 0o777, 0o700, 'the portable one too');
 });
 
 test('clear values from older files still load', () => {

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hub, SAMPLES_MAX } from '../../../src/main/state/hub.ts';
 import { Store } from '../../../src/main/state/store.ts';
@@ -137,6 +137,43 @@ test('the running stream survives a restart; live at start-up starts no second s
   c.hub.setPlatform('twitch', { live: true });
   await c.clock.advance(50);
   assert.equal(c.h().current, null, 'lastEnded survives the restart too');
+});
+
+test('a malformed running stream in the stored history is repaired or dropped, and ends', async (t) => {
+  const sample = { t: T20 + MIN, twitch: 14, kick: 1, vk: 0, wtv: 0, youtube: 0 };
+  const stream = { id: 's1', startedAt: T20, start: 100, current: 120, auto: false };
+  // What is left of the stored samples, and the peak and avg once the one taken now (9) is added.
+  const cases: Array<[string, unknown, { samples: number; peak: number; avg: number } | null]> = [
+    ['no samples', stream, { samples: 0, peak: 9, avg: 9 }],
+    ['samples not a list', { ...stream, samples: { 0: sample } }, { samples: 0, peak: 9, avg: 9 }],
+    ['samples with entries that are no records', { ...stream, samples: [null, 7, 'x', [1], sample] }, { samples: 1, peak: 15, avg: 12 }],
+    ['a list in place of the stream', [stream], null],
+    ['a number in place of the stream', 42, null],
+    ['a text in place of the stream', 'live', null],
+  ];
+  for (const [name, current, want] of cases) await t.test(name, () => {
+    const h = tempHome();
+    mkdirSync(join(h.appData, 'Lumacast'), { recursive: true });
+    writeFileSync(join(h.appData, 'Lumacast', 'history.json'), JSON.stringify({ current }));
+    const w = world({ env: h.env });
+    w.hub.state.platforms.twitch.live = true;
+    w.hub.state.platforms.twitch.viewers = 9;
+    assert.doesNotThrow(() => w.streams.sample());
+    const r = w.streams.endStream({});
+    if (!want) {
+      assert.equal(w.h().current, null);
+      assert.equal(r.ok, false);
+      assert.deepEqual(w.h().sessions, []);
+      return;
+    }
+    assert.equal(r.ok, true);
+    const s = w.h().sessions[0]!;
+    assert.equal(s.id, 's1');
+    assert.equal(s.result, 20);
+    assert.equal(s.samples.length, want.samples + 1, 'the stored samples and the one just taken');
+    assert.deepEqual([s.peak, s.avg], [want.peak, want.avg]);
+    assert.equal(w.h().current, null);
+  });
 });
 
 test('ending: result, log, peak and avg, with and without amounts', async () => {
