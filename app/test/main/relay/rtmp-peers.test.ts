@@ -218,7 +218,9 @@ test('rtmps through a TLS front end: verified certificate, SNI for names only, w
     const untrusted = pusher(`rtmps://localhost:${front.port}/app`, 'tls4');
     await until(() => misnamed.log.length >= 2 && untrusted.log.length >= 2, 5000);
     assert.equal(misnamed.error()?.code, 'ERR_TLS_CERT_ALTNAME_INVALID');
-    assert.match(untrusted.log[0]!, /^error: .*(certificate|self.signed)/i);
+    // Which of these depends on whether the front end sends its CA along; either way the chain is not trusted.
+    assert.ok(['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY'].includes(untrusted.error()?.code ?? ''),
+      untrusted.log[0]);
     for (const p of [misnamed, untrusted]) assert.equal(p.log.includes('ready'), false);
     for (const p of [byName, byIp]) p.push.close();
     await until(() => byName.log.length === 2 && byIp.log.length === 2);
