@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { mimeOf } from '../base/assets.ts';
 import { type Clock } from '../base/clock.ts';
-import { listen } from '../base/net.ts';
+import { listen } from '../base/listen.ts';
 import { messageOf } from '../base/records.ts';
 import { type Hub } from '../state/hub.ts';
 import { frame, OverlaySockets, type OverlayData } from './overlay-ws.ts';

@@ -4,7 +4,7 @@
 import '../net-guard.ts';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { listen } from '../../../src/main/base/net.ts';
+import { listen } from '../../../src/main/base/listen.ts';
 
 export interface Seen {
   method: string;

@@ -5,7 +5,7 @@ import '../net-guard.ts';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { listen } from '../../../src/main/base/net.ts';
+import { listen } from '../../../src/main/base/listen.ts';
 
 export interface Handshake {
   url: string;

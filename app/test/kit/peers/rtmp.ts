@@ -7,7 +7,7 @@ import { connect as tcpConnect, createServer, type Server, type Socket } from 'n
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listen } from '../../../src/main/base/net.ts';
+import { listen } from '../../../src/main/base/listen.ts';
 import { amfDecode, type AmfValue } from '../../../src/main/relay/rtmp/amf.ts';
 import { ChunkReader, HS, T, handshakeC1, type RtmpMessage } from '../../../src/main/relay/rtmp/chunk.ts';
 

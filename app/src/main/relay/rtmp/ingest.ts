@@ -5,7 +5,7 @@ import { createServer, isIP, type Server, type Socket } from 'node:net';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { realClock, type Clock, type TimerHandle } from '../../base/clock.ts';
 import { Runs, type Run } from '../../base/lifecycle.ts';
-import { listen } from '../../base/net.ts';
+import { listen } from '../../base/listen.ts';
 import { amfDecode, type AmfRecord, type AmfValue } from './amf.ts';
 import {
   ChunkReader, HS, LinkRules, T, command, ctrl, handshakeC1, isFatal, mediaInfo, u32, userCtrl,
