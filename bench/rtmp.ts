@@ -31,8 +31,7 @@ async function relayMain(sinkPorts: number[]): Promise<void> {
     p.once('error', reject);
     p.connect();
   })));
-  const ingest = new RtmpIngest();
-  ingest.key = KEY;
+  const ingest = new RtmpIngest({ key: KEY });
   ingest.on('meta', (_rec, payload) => { for (const p of pushes) p.sendMessage(T.DATA, 0, payload); });
   ingest.on('media', (m) => { for (const p of pushes) p.sendMessage(m.type, m.ts, m.payload); });
   ingest.on('error', (e) => process.stderr.write(`relay: ${e.message}\n`));
@@ -75,8 +74,7 @@ class Sinks {
 
   async open(n: number): Promise<void> {
     for (let i = 0; i < n; i++) {
-      const ingest = new RtmpIngest();
-      ingest.key = KEY;
+      const ingest = new RtmpIngest({ key: KEY });
       const taken = new Map<string, number>();
       ingest.on('media', (m) => {
         const now = performance.now();

@@ -32,8 +32,38 @@ export const ERR = {
   CHANNEL_NOT_FOUND: 'ERR_CHANNEL_NOT_FOUND',
 
   // ---- shell and windows
+  /** A window's request that its bridge does not carry, or that nobody answers. */
+  BRIDGE_REFUSED: 'ERR_BRIDGE_REFUSED',
+  /** No Chromium to drive the windows with. */
+  NO_CHROMIUM: 'ERR_NO_CHROMIUM',
+  /** The system's data protection cannot be used (no key, or its key file is damaged). */
+  PROTECTION_UNAVAILABLE: 'ERR_PROTECTION_UNAVAILABLE',
+  /** A value to unprotect that the data protection never made. */
+  NOT_PROTECTED: 'ERR_NOT_PROTECTED',
+  /** The single-instance lock's folder is not a folder of ours alone. */
+  LOCK_FOLDER: 'ERR_LOCK_FOLDER',
+  /** The single-instance lock's socket stayed taken by something that does not answer. */
+  LOCK_BUSY: 'ERR_LOCK_BUSY',
 
   // ---- relay
+  // A publish to a platform fails with one of the first six; a failure of its socket keeps the
+  // system's own code (ECONNREFUSED, ECONNRESET, ERR_TLS_…), so a network fault stays one.
+  /** The server address cannot be used: not an RTMP address, or the part after the host is missing. */
+  RTMP_BAD_ADDRESS: 'ERR_RTMP_BAD_ADDRESS',
+  /** No stream key to publish with. */
+  RTMP_NO_KEY: 'ERR_RTMP_NO_KEY',
+  /** The platform did not finish the set-up in time. */
+  RTMP_TIMEOUT: 'ERR_RTMP_TIMEOUT',
+  /** The platform closed the connection before the stream was accepted. */
+  RTMP_PEER_CLOSED: 'ERR_RTMP_PEER_CLOSED',
+  /** The platform refused the connection or the stream key. */
+  RTMP_REFUSED: 'ERR_RTMP_REFUSED',
+  /** The platform broke the chunk stream; the cause says how. */
+  RTMP_PROTOCOL: 'ERR_RTMP_PROTOCOL',
+  /** A peer set a chunk size of 0. */
+  RTMP_CHUNK_SIZE: 'ERR_RTMP_CHUNK_SIZE',
+  /** A peer's messages being reassembled exceed the bound. */
+  RTMP_TOO_LARGE: 'ERR_RTMP_TOO_LARGE',
 
   // ---- vendor service
 } as const;

@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { realClock, type Clock } from '../base/clock.ts';
+import { Runs, type Run } from '../base/lifecycle.ts';
 import type { Hub } from '../state/hub.ts';
 import type { OverlayMessage, OverlaySnapshot, OvMeta } from '../../shared/types.ts';
 
@@ -126,34 +127,62 @@ export interface OverlaySocketsDeps {
   maxUnsent?: number;
 }
 
-/** The open overlay sockets: the handshake, the broadcasts from the hub and the pings. */
+/** The hub events that every overlay page receives as they happen. */
+const RELAYED = ['state', 'chat', 'chat-delete', 'follow', 'giveaway'] as const satisfies ReadonlyArray<keyof OverlayData>;
+
+/**
+ * The open overlay sockets: the handshake, the broadcasts from the hub and the pings. The hub
+ * subscriptions and the ping belong to a run that starts with the object; `stop` ends it and
+ * drops every socket, `start` opens a new one.
+ */
 export class OverlaySockets {
   readonly #hub: Hub;
   readonly #allowed: (req: IncomingMessage) => boolean;
   readonly #maxUnsent: number;
   readonly #clients = new Map<Socket, OvMeta>();
+  readonly #runs: Runs;
 
   constructor(deps: OverlaySocketsDeps) {
     this.#hub = deps.hub;
     this.#allowed = deps.allowed;
     this.#maxUnsent = deps.maxUnsent ?? MAX_UNSENT;
-    const hub = deps.hub;
-    hub.on('state', (d) => this.broadcast('state', d));
-    hub.on('chat', (d) => this.broadcast('chat', d));
-    hub.on('chat-delete', (d) => this.broadcast('chat-delete', d));
-    hub.on('follow', (d) => this.broadcast('follow', d));
-    hub.on('giveaway', (d) => this.broadcast('giveaway', d));
-    // Runs for the life of the process, also while nothing listens; it must not keep the
-    // process alive on its own.
-    const ping = (deps.clock ?? realClock).setInterval(() => {
-      for (const s of this.#clients.keys()) this.#write(s, PING);
-    }, PING_MS);
-    (ping as { unref?: () => void }).unref?.();
+    this.#runs = new Runs(deps.clock ?? realClock);
+    this.start();
   }
 
   /** The open sockets with what each said of itself, in order of connection. */
   get clients(): ReadonlyMap<Socket, OvMeta> {
     return this.#clients;
+  }
+
+  /** True while the hub's events reach the sockets. */
+  get live(): boolean {
+    return this.#runs.current?.live ?? false;
+  }
+
+  /** What the run holds: the ping and the hub subscriptions; nothing after `stop`. */
+  get holds(): Run['holds'] {
+    return this.#runs.current?.holds ?? { timers: 0, sockets: 0, disposers: 0 };
+  }
+
+  /** Subscribes to the hub and starts the ping, unless it runs already. */
+  start(): void {
+    if (this.live) return;
+    const run = this.#runs.begin();
+    for (const event of RELAYED) {
+      run.own(this.#hub.subscribe(event, (d: OverlayData[typeof event]) => this.broadcast(event, d)));
+    }
+    // Runs also while nothing listens; it must not keep the process alive on its own.
+    const ping = run.every(PING_MS, () => {
+      for (const s of this.#clients.keys()) this.#write(s, PING);
+    });
+    (ping as { unref?: () => void } | null)?.unref?.();
+  }
+
+  /** Drops every socket, leaves the hub and stops the ping. Idempotent. */
+  stop(): void {
+    this.#runs.end();
+    this.destroyAll();
   }
 
   snapshot(): OverlaySnapshot {

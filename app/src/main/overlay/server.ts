@@ -4,8 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { mimeOf } from '../base/assets.ts';
 import { type Clock } from '../base/clock.ts';
+import { listen } from '../base/listen.ts';
 import { messageOf } from '../base/records.ts';
 import { type Hub } from '../state/hub.ts';
 import { frame, OverlaySockets, type OverlayData } from './overlay-ws.ts';
@@ -54,22 +55,12 @@ export interface OverlayServerDeps {
   i18n?: I18n;
 }
 
-const DIST = fileURLToPath(new URL('../../../dist/', import.meta.url));
 /** Where the build puts the overlay pages and the fonts. */
-export const DIST_OVERLAYS = join(DIST, 'overlays');
-export const DIST_FONTS = join(DIST, 'fonts');
+export { DIST_FONTS, DIST_OVERLAYS } from '../base/assets.ts';
 
 /** A post body longer than this, in characters, is not a sign-in: the connection is dropped. */
 export const MAX_BODY = 100_000;
 
-export const MIME: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-});
-const OCTETS = 'application/octet-stream';
 const TEXT = 'text/plain; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -175,9 +166,20 @@ export class OverlayServer {
     return this.#queue(() => this.#start(port));
   }
 
-  /** Destroys every overlay socket and closes every listener. */
+  /**
+   * Destroys every overlay socket, closes every listener, and leaves the hub and stops the ping
+   * until the next start: afterwards the server holds nothing.
+   */
   close(): Promise<void> {
-    return this.#queue(() => this.#close());
+    return this.#queue(async () => {
+      this.#ws.stop();
+      await this.#close();
+    });
+  }
+
+  /** What the overlay sockets' run holds (the ping, the hub subscriptions); nothing after `close`. */
+  get holds(): OverlaySockets['holds'] {
+    return this.#ws.holds;
   }
 
   // One step that throws (a log listener, say) must not leave the chain rejected, or every
@@ -254,6 +256,7 @@ export class OverlayServer {
   async #start(port: number): Promise<boolean> {
     const { L } = this.#i18n;
     await this.#close();
+    this.#ws.start();
     this.port = port;
     this.error = '';
     try {
@@ -288,26 +291,12 @@ export class OverlayServer {
     })));
   }
 
-  #listen(host: string, port: number): Promise<Server> {
-    return new Promise((resolve, reject) => {
-      const srv = createServer((req, res) => this.#handle(req, res));
-      srv.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
-      const fail = (e: unknown) => {
-        srv.close();
-        reject(e);
-      };
-      srv.once('error', fail);
-      try {
-        srv.listen(port, host, () => {
-          srv.off('error', fail);
-          srv.on('error', (e) => this.hub.log('server', messageOf(e), 'error'));
-          resolve(srv);
-        });
-      } catch (e) {
-        // An invalid port number throws before listening starts.
-        fail(e);
-      }
-    });
+  async #listen(host: string, port: number): Promise<Server> {
+    const srv = createServer((req, res) => this.#handle(req, res));
+    srv.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+    await listen(srv, port, host);
+    srv.on('error', (e) => this.hub.log('server', messageOf(e), 'error'));
+    return srv;
   }
 
   #handle(req: IncomingMessage, res: ServerResponse): void {
@@ -327,9 +316,7 @@ export class OverlayServer {
     } catch {
       return send(res, 404, null, 'not found');
     }
-    const dot = name.lastIndexOf('.');
-    const type = MIME[name.slice(dot)] ?? OCTETS;
-    send(res, 200, type, bytes, { 'Cache-Control': 'no-cache' });
+    send(res, 200, mimeOf(name), bytes, { 'Cache-Control': 'no-cache' });
   }
 
   /** The post's JSON record; null when it grew too long and the connection was dropped. */

@@ -1,15 +1,34 @@
 // The main-process side of the windows' bridges, shared by both shells: which requests a window
 // may send and who answers them, which pushes it may receive, and which addresses may leave for
 // the default browser.
+import { codeOf, CodedError, ERR } from '../base/errors.ts';
+import { messageOf } from '../base/records.ts';
 import type { BridgeSpec } from '../../shared/wire.ts';
 import type { RequestHandler, ShellWindow } from './index.ts';
 
 /** A request that the window's bridge does not carry, or that nobody answers. */
-export class BridgeRefused extends Error {
-  readonly code = 'EREFUSED';
+export class BridgeRefused extends CodedError {
   constructor(channel: string) {
-    super(`request refused: ${channel}`);
+    super(ERR.BRIDGE_REFUSED, `request refused: ${channel}`);
   }
+}
+
+/** A failed request as it travels to the page: the message, and the code when the failure has one. */
+export interface BridgeFailure {
+  error: string;
+  code?: string;
+}
+
+export function bridgeFailure(err: unknown): BridgeFailure {
+  const code = codeOf(err);
+  return code === undefined ? { error: messageOf(err) } : { error: messageOf(err), code };
+}
+
+/** The error the page's request rejects with: the failure's message, and its code as `.code`. */
+export function pageError(f: BridgeFailure): Error & { code?: string } {
+  const e: Error & { code?: string } = new Error(String(f.error));
+  if (typeof f.code === 'string' && f.code !== '') e.code = f.code;
+  return e;
 }
 
 /** The address as the default browser should get it, or null unless it is http: or https:. */

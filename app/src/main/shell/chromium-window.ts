@@ -8,19 +8,18 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { delimiter, join, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { DIST_FONTS, DIST_RENDERER, mimeOf } from '../base/assets.ts';
 import type { Clock, TimerHandle } from '../base/clock.ts';
-import { allowsPush } from './bridge.ts';
+import { CodedError, ERR } from '../base/errors.ts';
+import { allowsPush, bridgeFailure, type BridgeFailure } from './bridge.ts';
 import type { Bounds, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 import { OPEN_CHANNEL, pageBridgeScript } from './page-bridge.ts';
 
 /** Where the windows' pages live for the browser. ".invalid" never resolves, so a request that
  *  somehow escaped the interception could not reach anything. */
 export const PAGE_ORIGIN = 'https://lumacast.invalid';
-export const DIST_RENDERER = fileURLToPath(new URL('../../../dist/renderer/', import.meta.url));
-export const DIST_FONTS = fileURLToPath(new URL('../../../dist/fonts/', import.meta.url));
 
 /** Switches for a quiet browser: no calls home, no first-run pages. */
 export const CHROMIUM_ARGS = [
@@ -41,14 +40,11 @@ const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
 export const PING_MS = 5000;
 export const ANSWER_MS = 5000;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.json': 'application/json',
-};
-
 /** No Chromium to drive; the message says what to install or set. */
-export class ChromiumMissing extends Error {
-  readonly code = 'ENOCHROMIUM';
+export class ChromiumMissing extends CodedError {
+  constructor(message: string) {
+    super(ERR.NO_CHROMIUM, message);
+  }
 }
 
 function executable(p: string): boolean {
@@ -277,7 +273,7 @@ export class BrowserHost {
     } catch {
       return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => {});
     }
-    const contentType = TYPES[extname(file)] ?? 'application/octet-stream';
+    const contentType = mimeOf(file);
     return route.fulfill({ status: 200, contentType, body, headers: { 'cache-control': 'no-store' } }).catch(() => {});
   }
 }
@@ -534,10 +530,10 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     const { id, ch, args } = msg;
     if (!Number.isSafeInteger(id) || typeof ch !== 'string' || !Array.isArray(args)) return;
     const ctx = e.executionContextId;
-    const answer = (ok: boolean, value: unknown) => {
+    const answer = (body: { ok: true; value: unknown } | ({ ok: false } & BridgeFailure)) => {
       let json: string;
       try {
-        json = JSON.stringify(ok ? { t: 'r', id, ok, value } : { t: 'r', id, ok, error: value });
+        json = JSON.stringify({ t: 'r', id, ...body });
       } catch {
         json = JSON.stringify({ t: 'r', id, ok: false, error: 'the answer could not be sent' });
       }
@@ -547,12 +543,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       const url = typeof args[0] === 'string' ? args[0] : '';
       this.#host.openExternal(url);
       this.emit('window-open', url);
-      answer(true, null);
+      answer({ ok: true, value: null });
       return;
     }
     this.#host.dispatch(this, ch, args).then(
-      (v) => answer(true, v),
-      (err: unknown) => answer(false, typeof (err as Error)?.message === 'string' ? (err as Error).message : String(err)),
+      (value) => answer({ ok: true, value }),
+      (err: unknown) => answer({ ok: false, ...bridgeFailure(err) }),
     );
   }
 

@@ -7,6 +7,7 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { CodedError, ERR } from '../base/errors.ts';
 
 export const SOCKET_NAME = 'instance.sock';
 /** A second copy's message, in bytes; anything longer is not ours. */
@@ -40,9 +41,9 @@ export function lockDir(env: NodeJS.ProcessEnv = process.env): string {
 function privateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
-  if (!st.isDirectory()) throw Object.assign(new Error(`${dir} is not a folder`), { code: 'ENOTDIR' });
+  if (!st.isDirectory()) throw new CodedError(ERR.LOCK_FOLDER, `${dir} is not a folder`);
   const me = uid();
-  if (me !== null && st.uid !== me) throw Object.assign(new Error(`${dir} belongs to another user`), { code: 'EPERM' });
+  if (me !== null && st.uid !== me) throw new CodedError(ERR.LOCK_FOLDER, `${dir} belongs to another user`);
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
@@ -92,7 +93,7 @@ export class SocketLock extends EventEmitter<LockEvents> {
       if ((await this.#hand(argv)) === 'alive') return false;
       try { unlinkSync(this.path); } catch { /* another copy took it over first */ }
     }
-    this.error = new Error('the lock socket stayed busy');
+    this.error = new CodedError(ERR.LOCK_BUSY, 'the lock socket stayed busy');
     return true;
   }
 

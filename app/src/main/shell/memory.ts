@@ -2,6 +2,7 @@
 // handlers, and a window whose page is played by a test. The fake shell uses both; the real
 // one uses the session.
 import { EventEmitter } from 'node:events';
+import { BridgeRefused, bridgeFailure, pageError } from './bridge.ts';
 import type {
   Bounds, BrowserSession, DeviceHandler, PermissionHandler, PermissionRequest, ShellWindow, WindowEvents, WindowOptions,
 } from './index.ts';
@@ -143,10 +144,17 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
     if (!this.#destroyed) this.emit('unresponsive');
   }
 
-  /** A request from the page through its bridge. */
-  request(channel: string, ...args: unknown[]): Promise<unknown> {
-    if (this.#destroyed || !this.#hooks.dispatch) return Promise.reject(new Error(`request refused: ${channel}`));
-    return this.#hooks.dispatch(this, channel, args);
+  /**
+   * A request from the page through its bridge. A failure reaches the test as it reaches a real
+   * page: an Error with the message and, when the failure has one, its code as `.code`.
+   */
+  async request(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.#destroyed || !this.#hooks.dispatch) throw pageError(bridgeFailure(new BridgeRefused(channel)));
+    try {
+      return await this.#hooks.dispatch(this, channel, args);
+    } catch (err) {
+      throw pageError(bridgeFailure(err));
+    }
   }
 
   /** The page asks for a new window: refused, an http(s) address goes to the default browser. */

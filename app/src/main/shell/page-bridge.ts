@@ -53,7 +53,11 @@ export function pageBridgeScript(c: PageBridgeConfig): string {
       const w = waiting.get(m.id);
       if (!w) return;
       waiting.delete(m.id);
-      if (m.ok) w.resolve(m.value); else w.reject(new Error(String(m.error)));
+      if (m.ok) { w.resolve(m.value); return; }
+      // As pageError in bridge.ts builds it for the windows in memory.
+      const e = new Error(String(m.error));
+      if (typeof m.code === 'string' && m.code !== '') e.code = m.code;
+      w.reject(e);
       return;
     }
     if (m.t !== 'p' || !allowed.has(m.kind)) return;

@@ -4,9 +4,12 @@ import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 
 import { dataDirsOf } from '../base/datadirs.ts';
+import { CodedError, ERR } from '../base/errors.ts';
 import type { DataProtection } from '../base/protection.ts';
 
 export type { DataProtection };
+
+const unavailable = () => new CodedError(ERR.PROTECTION_UNAVAILABLE, 'data protection unavailable');
 
 const MAGIC = Buffer.from('LCP1');
 const IV_LEN = 12;
@@ -65,7 +68,7 @@ export class FileKeyProtection implements DataProtection {
 
   encrypt(text: string): Buffer {
     const key = this.#load();
-    if (!key) throw Object.assign(new Error('data protection unavailable'), { code: 'EPROTECT' });
+    if (!key) throw unavailable();
     const iv = randomBytes(IV_LEN);
     const c = createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
@@ -74,9 +77,9 @@ export class FileKeyProtection implements DataProtection {
 
   decrypt(data: Buffer): string {
     const key = this.#load();
-    if (!key) throw Object.assign(new Error('data protection unavailable'), { code: 'EPROTECT' });
+    if (!key) throw unavailable();
     if (data.length < MAGIC.length + IV_LEN + TAG_LEN || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
-      throw Object.assign(new Error('not a protected value'), { code: 'EPROTECT' });
+      throw new CodedError(ERR.NOT_PROTECTED, 'not a protected value');
     }
     const iv = data.subarray(MAGIC.length, MAGIC.length + IV_LEN);
     const tag = data.subarray(MAGIC.length + IV_LEN, MAGIC.length + IV_LEN + TAG_LEN);
@@ -117,6 +120,6 @@ export class FileKeyProtection implements DataProtection {
 /** Protection that is never available: what the store meets on a system without it. */
 export const noProtection: DataProtection = {
   available: () => false,
-  encrypt: () => { throw Object.assign(new Error('data protection unavailable'), { code: 'EPROTECT' }); },
-  decrypt: () => { throw Object.assign(new Error('data protection unavailable'), { code: 'EPROTECT' }); },
+  encrypt: () => { throw unavailable(); },
+  decrypt: () => { throw unavailable(); },
 };

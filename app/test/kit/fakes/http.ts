@@ -3,7 +3,8 @@
 // answer (hang) or cut the connection (reset).
 import '../net-guard.ts';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { listen } from '../../../src/main/base/listen.ts';
 
 export interface Seen {
   method: string;
@@ -68,14 +69,7 @@ export class FakeHttp {
 
   async listen(host = '127.0.0.1', port = 0): Promise<void> {
     this.#host = host;
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once('error', reject);
-      this.#server.listen(port, host, () => {
-        this.#server.off('error', reject);
-        resolve();
-      });
-    });
-    this.#port = (this.#server.address() as AddressInfo).port;
+    this.#port = await listen(this.#server, port, host);
   }
 
   get port(): number {

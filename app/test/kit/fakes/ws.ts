@@ -3,8 +3,9 @@
 // drop, or refuse handshakes.
 import '../net-guard.ts';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { listen } from '../../../src/main/base/listen.ts';
 
 export interface Handshake {
   url: string;
@@ -120,14 +121,7 @@ export class FakeWs {
 
   async listen(host = '127.0.0.1', port = 0): Promise<void> {
     this.#host = host;
-    await new Promise<void>((resolve, reject) => {
-      this.#http.once('error', reject);
-      this.#http.listen(port, host, () => {
-        this.#http.off('error', reject);
-        resolve();
-      });
-    });
-    this.#port = (this.#http.address() as AddressInfo).port;
+    this.#port = await listen(this.#http, port, host);
   }
 
   get port(): number {

@@ -7,6 +7,7 @@ import { connect as tcpConnect, createServer, type Server, type Socket } from 'n
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { listen } from '../../../src/main/base/listen.ts';
 import { amfDecode, type AmfValue } from '../../../src/main/relay/rtmp/amf.ts';
 import { ChunkReader, HS, T, handshakeC1, type RtmpMessage } from '../../../src/main/relay/rtmp/chunk.ts';
 
@@ -24,15 +25,11 @@ export function tempDir(prefix = 'lumacast-rtmp-'): { dir: string; remove(): voi
 }
 
 /** A port that was free a moment ago on 127.0.0.1 (for peers that cannot report the one they took). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  const port = await listenLocal(s);
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
 }
 
 /** Resolves once something accepts TCP on the port. */
@@ -246,13 +243,11 @@ export function tlsTerminator(key: string, cert: string, targetPort: number): Pr
     tls.on('error', end); up.on('error', end); tls.on('close', end); up.on('close', end);
   });
   server.on('tlsClientError', () => { /* a client that refused our certificate */ });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve({
-      port: (server.address() as { port: number }).port,
-      names,
-      close: () => new Promise<void>((r) => { for (const s of socks) s.destroy(); server.close(() => r()); }),
-    }));
-  });
+  return listenLocal(server).then((port) => ({
+    port,
+    names,
+    close: () => new Promise<void>((r) => { for (const s of socks) s.destroy(); server.close(() => r()); }),
+  }));
 }
 
 /** A loopback listener that accepts and never says a word: the far end of a time-out. */
@@ -266,7 +261,7 @@ export function silentServer(): Promise<{ port: number; close(): Promise<void> }
 }
 
 function listenLocal(server: Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+  return listen(server, 0, '127.0.0.1');
 }
 
 /** One decoded command or data message. */

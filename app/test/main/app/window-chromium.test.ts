@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { CodedError, ERR } from '../../../src/main/base/errors.ts';
 import { Main } from '../../../src/main/main.ts';
 import { ChromiumShell } from '../../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
@@ -99,6 +100,38 @@ test('pushes reach every on() subscriber of their kind; unknown kinds neither th
   main.hub.log('server', 'привет');
   await page.waitForFunction(() => window.__got.length >= 2);
   assert.deepEqual(await page.evaluate(() => window.__got), ['привет', 'again привет']);
+});
+
+test('a failed request rejects in the page with the failure\'s message and code', async () => {
+  const spec = { global: 'probe', requests: { coded: 'probe:coded', plain: 'probe:plain', none: 'probe:none' }, pushes: [] };
+  shell.handle('probe:coded', () => { throw new CodedError(ERR.NO_MODULE, 'no such module'); });
+  shell.handle('probe:plain', async () => { throw new Error('plain failure'); });
+  const probe = shell.createWindow({ show: false, bridge: spec }) as ChromiumWindow;
+  try {
+    await probe.load('index');
+    const p = await probe.currentPage();
+    assert.ok(p);
+    const got = await p.evaluate(async () => {
+      const api = (window as unknown as { probe: Record<string, () => Promise<unknown>> }).probe;
+      const out: unknown[] = [];
+      for (const name of ['coded', 'plain', 'none']) {
+        try {
+          out.push({ name, value: await api[name]!() });
+        } catch (e) {
+          out.push({ name, error: e instanceof Error, message: (e as Error).message, code: 'code' in (e as object) ? (e as { code: unknown }).code : 'none' });
+        }
+      }
+      return out;
+    });
+    assert.deepEqual(got, [
+      { name: 'coded', error: true, message: 'no such module', code: ERR.NO_MODULE },
+      { name: 'plain', error: true, message: 'plain failure', code: 'none' },
+      // Carried by the bridge, answered by nobody.
+      { name: 'none', error: true, message: 'request refused: probe:none', code: ERR.BRIDGE_REFUSED },
+    ]);
+  } finally {
+    probe.destroy();
+  }
 });
 
 test('page scripts cannot reach the raw binding, in the page or in a frame; they see one object', async () => {

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../kit/peers/browser.ts';
 import { until } from '../../kit/world/clock.ts';
 import { world, type World } from '../../kit/world/overlay.ts';
+import { assertReleased } from './released.ts';
 
 describe('pages in Chromium', () => {
   let w: World;
@@ -18,6 +19,7 @@ describe('pages in Chromium', () => {
   after(async () => {
     await browser?.close();
     await w?.end();
+    if (w) assertReleased(w.server);
   });
 
   const base = () => `http://127.0.0.1:${w.port}`;

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { acceptValue, FrameReader, MAX_UNSENT, ovMeta } from '../../../src/main/overlay/overlay-ws.ts';
+import { acceptValue, FrameReader, MAX_UNSENT, ovMeta, PING_MS } from '../../../src/main/overlay/overlay-ws.ts';
 import { OverlayServer } from '../../../src/main/overlay/server.ts';
 import type { ChatMessage } from '../../../src/shared/types.ts';
 import { until } from '../../kit/world/clock.ts';
 import { clientFrame, freePort, rawClient, serverFrames, upgradeHead, world, type RawClient, type World } from '../../kit/world/overlay.ts';
+import { assertReleased, RELAYED } from './released.ts';
 
 const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 const REPLY_101 = 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
@@ -77,7 +78,7 @@ describe('frames', () => {
 describe('overlay sockets', () => {
   let w: World;
   before(async () => { w = await world(); });
-  after(() => w.end());
+  after(async () => { await w.end(); assertReleased(w.server); });
 
   async function open(path = '/ws', headers: Record<string, string> = {}): Promise<RawClient> {
     const c = await rawClient(w.port);
@@ -300,5 +301,39 @@ describe('overlay sockets', () => {
     assert.deepEqual(w.server.obsClients().map((m) => m.overlay), ['chat']);
     fresh.socket.destroy();
     await until(() => w.server.clients.size === 0);
+  });
+});
+
+describe('the sockets\' run', () => {
+  test('close leaves the hub and stops the ping; the next start subscribes and pings again', async () => {
+    const w = await world();
+    try {
+      assert.deepEqual(w.server.holds, { timers: 1, sockets: 0, disposers: RELAYED.length }, 'the ping and one subscription per event');
+      await w.server.close();
+      assertReleased(w.server);
+      w.hub.pushChat(chat('nobody listens'));
+      // Time passing brings nothing back until the next start.
+      await w.clock.advance(PING_MS * 2);
+      assertReleased(w.server);
+
+      const port = await freePort();
+      assert.equal(await w.server.start(port), true);
+      assert.deepEqual(w.server.holds, { timers: 1, sockets: 0, disposers: RELAYED.length });
+      for (const e of RELAYED) assert.equal(w.hub.listenerCount(e), 1, e);
+      const c = await rawClient(port);
+      c.socket.write(upgradeHead(port));
+      const frames = () => serverFrames(c.bytes().subarray(REPLY_101.length));
+      await until(() => frames().length === 1, 5000, 'hello');
+      w.hub.pushChat(chat('after the restart'));
+      await until(() => frames().length === 2, 5000, 'the chat line');
+      assert.deepEqual(frames().map((x) => JSON.parse(x.text).event), ['hello', 'chat']);
+      const before = c.bytes().length;
+      await w.clock.advance(PING_MS);
+      assert.deepEqual([...(await c.waitBytes(before + 2)).subarray(before)], [0x89, 0x00], 'pinged again');
+      c.socket.destroy();
+    } finally {
+      await w.end();
+    }
+    assertReleased(w.server);
   });
 });

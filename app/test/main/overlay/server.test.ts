@@ -9,6 +9,7 @@ import { DIST_FONTS, DIST_OVERLAYS, OverlayServer } from '../../../src/main/over
 import { createI18n } from '../../../src/shared/i18n.ts';
 import type { ChatMessage, LogEntry } from '../../../src/shared/types.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
+import { assertReleased } from './released.ts';
 import { freePort, holdPort, recordingHandlers, request, servedFolders, world, type World } from '../../kit/world/overlay.ts';
 
 const chat = (i: number): ChatMessage => ({
@@ -18,7 +19,7 @@ const chat = (i: number): ChatMessage => ({
 describe('guard and routes', () => {
   let w: World;
   before(async () => { w = await world(); });
-  after(() => w.end());
+  after(async () => { await w.end(); assertReleased(w.server); });
 
   test('Host and Origin guard', async () => {
     const p = w.port;
@@ -150,7 +151,7 @@ describe('guard and routes', () => {
 describe('sign-in returns and posts', () => {
   let w: World;
   before(async () => { w = await world(); });
-  after(() => w.end());
+  after(async () => { await w.end(); assertReleased(w.server); });
 
   const heading = (body: string) => /<h1[^>]*>([^<]*)<\/h1><p>([^<]*)<\/p>/.exec(body)?.slice(1) ?? null;
   const post = (path: string, body: string) =>
@@ -253,7 +254,7 @@ describe('start and restart', () => {
     const served = servedFolders();
     const i18n = createI18n();
     const server = new OverlayServer({ hub, handlers: recordingHandlers().handlers, clock, i18n, overlayDir: served.overlayDir, fontDir: served.fontDir });
-    return { server, logs, i18n, end: async () => { await server.close(); served.remove(); } };
+    return { server, logs, i18n, end: async () => { await server.close(); served.remove(); assertReleased(server); } };
   };
   const refused = (port: number, host = '127.0.0.1') => new Promise<boolean>((resolve) => {
     const s = connect({ port, host });
@@ -376,4 +377,5 @@ test('the built fonts fit the font route, and the style sheet names only fonts t
   } finally {
     await server.close();
   }
+  assertReleased(server);
 });

@@ -15,8 +15,7 @@ afterEach(async () => {
 
 async function receiver() {
   const clock = new VirtualClock();
-  const ingest = new RtmpIngest({ clock });
-  ingest.key = KEY;
+  const ingest = new RtmpIngest({ clock, key: KEY });
   const events: Array<[string, unknown]> = [];
   for (const name of ['publish', 'unpublish', 'rejected', 'error'] as const) {
     ingest.on(name, (...args: unknown[]) => events.push([name, args[0]]));
@@ -26,8 +25,17 @@ async function receiver() {
   ingest.on('media', (m) => media.push(m));
   ingest.on('meta', (r, p) => meta.push([r, p]));
   await ingest.listen(0);
-  cleanup.push(() => ingest.close());
+  cleanup.push(() => released(ingest, clock));
   return { clock, ingest, events, media, meta };
+}
+
+/** Closes the receiver and checks that it holds nothing afterwards. */
+async function released(ingest: RtmpIngest, clock: VirtualClock): Promise<void> {
+  await ingest.close();
+  await until(() => ingest.status().connections === 0, 3000, 'every connection closed');
+  assert.deepEqual(ingest.status(), { listening: false, port: 0, connections: 0, publisher: null });
+  assert.deepEqual(ingest.holds, { timers: 0, sockets: 0, disposers: 0 });
+  assert.equal(clock.pending, 0, 'no timer outlives the receiver');
 }
 
 async function client(port: number, app: string | null = 'live'): Promise<ScriptedEnd> {
@@ -69,7 +77,9 @@ test('connect, the stream commands and an accepted publish get the expected answ
   assert.equal(begin.payload.toString('hex'), '000000000001');
   assert.deepEqual(statusOf(c), [{ sid: 1, level: 'status', code: 'NetStream.Publish.Start', description: 'Start publishing' }]);
   assert.deepEqual(events, [['publish', { key: KEY, app: 'live' }]]);
-  assert.equal(ingest.publisher, [...ingest.socks][0]);
+  assert.deepEqual(ingest.status(), {
+    listening: true, port: ingest.port, connections: 1, publisher: { address: '127.0.0.1', port: c.sock.localPort },
+  });
 
   publish(c, KEY, 6); // again on the same connection: accepted again
   await until(() => events.length === 2);
@@ -94,7 +104,7 @@ test('refusals: wrong key, wrong application, no connect, a second source', asyn
     assert.equal(c.closed, false, `${what}: still open before 200 ms`);
     await clock.advance(1);
     await c.until(() => c.closed, 3000, `${what}: closed`);
-    assert.equal(ingest.publisher, null);
+    assert.equal(ingest.status().publisher, null);
   }
 
   // a second source is refused as busy even with a wrong key, and the first goes on
@@ -116,7 +126,7 @@ test('refusals: wrong key, wrong application, no connect, a second source', asyn
 
 test('an expected key that was never set refuses every publish', async () => {
   const { ingest, events } = await receiver();
-  ingest.key = '';
+  ingest.setKey('');
   const c = await client(ingest.port);
   publish(c, '');
   await until(() => events.length === 1);
@@ -157,7 +167,7 @@ test('metadata and media flow only while publishing; the end of publishing is an
   c.write(command(1, ['FCUnpublish', 6, null, KEY]));
   c.write(command(0, ['deleteStream', 7, null, 1]));
   await until(() => events.length === 2);
-  assert.equal(ingest.publisher, null);
+  assert.equal(ingest.status().publisher, null);
   c.write(encodeMessage(4, T.AUDIO, 1, 50, Buffer.of(0xaf, 1)));
   publish(c, KEY, 8); // the same connection may publish again
   await until(() => events.length === 3);
@@ -195,17 +205,36 @@ test('acknowledgement window, ping, a malformed message, and a chunk size of 0',
   assert.deepEqual(events.slice(2).map((e) => e[0]).sort(), ['error', 'unpublish']);
   await ingest.close();
   assert.equal(clock.pending, 0);
-  assert.equal(ingest.socks.size, 0);
+  assert.equal(ingest.status().connections, 0);
 });
 
 test('listen: loopback only, a taken port rejects with EADDRINUSE, close is idempotent', async () => {
   const { ingest } = await receiver();
   const other = new RtmpIngest();
   await assert.rejects(other.listen(ingest.port), { code: 'EADDRINUSE' });
-  assert.equal(other.server, null);
+  assert.equal(other.status().listening, false);
   assert.throws(() => other.listen(0, '0.0.0.0'), /loopback/);
   await other.close();
   await ingest.close();
   await ingest.close();
   assert.equal(ingest.port, 0);
+});
+
+test('listen: a second listen is refused, a close while starting leaves nothing listening, and it listens again', async () => {
+  const clock = new VirtualClock();
+  const ingest = new RtmpIngest({ clock, key: KEY });
+  const first = ingest.listen(0);
+  await assert.rejects(ingest.listen(0), /already listening/);
+  await ingest.close();
+  await first;
+  assert.deepEqual(ingest.status(), { listening: false, port: 0, connections: 0, publisher: null });
+
+  await ingest.listen(0);
+  assert.equal(ingest.status().listening, true);
+  const c = await client(ingest.port);
+  publish(c, 'wrong');
+  await c.until(() => c.commands('onStatus').length === 1);
+  assert.deepEqual(ingest.holds, { timers: 1, sockets: 0, disposers: 0 }, 'the delayed close of the refused source');
+  await released(ingest, clock);
+  await c.until(() => c.closed);
 });

@@ -5,6 +5,7 @@ import '../../kit/net-guard.ts';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { RtmpIngest, RtmpPush, T, type MediaMessage, type PushOptions } from '../../../src/main/relay/rtmp.ts';
+import { ERR } from '../../../src/main/base/errors.ts';
 import { until } from '../../kit/world/clock.ts';
 import { makeCa, makeLeaf, certDir } from '../../kit/peers/certs.ts';
 import {
@@ -42,14 +43,23 @@ function run(args: string[]): Child {
 }
 
 async function receiver() {
-  const ingest = new RtmpIngest();
-  ingest.key = KEY;
+  const ingest = new RtmpIngest({ key: KEY });
   const media: MediaMessage[] = [];
   const events: Array<[string, unknown]> = [];
   ingest.on('media', (m) => media.push(m));
   for (const name of ['publish', 'unpublish', 'rejected', 'error'] as const) ingest.on(name, (...a: unknown[]) => events.push([name, a[0]]));
   await ingest.listen(0);
   return { ingest, media, events };
+}
+
+const NOTHING = { timers: 0, sockets: 0, disposers: 0 };
+
+/** Closes the receiver and checks that it holds nothing afterwards. */
+async function closeReleased(ingest: RtmpIngest): Promise<void> {
+  await ingest.close();
+  await until(() => ingest.status().connections === 0, 5000, 'every connection closed');
+  assert.equal(ingest.status().listening, false);
+  assert.deepEqual(ingest.holds, NOTHING);
 }
 
 const asTags = (media: MediaMessage[]): FlvTag[] => media.map((m) => ({ type: m.type, ts: m.ts, payload: m.payload }));
@@ -67,7 +77,7 @@ test('ffmpeg publishes into the receiver; every packet arrives byte for byte', {
   const out = join(work.dir, 'ingest.flv');
   writeFlv(out, asTags(media));
   assert.deepEqual(packetSet(await framemd5(out)), srcSet);
-  await ingest.close();
+  await closeReleased(ingest);
 });
 
 test('a key with parameters is accepted; an application "Live" is refused', { skip }, async () => {
@@ -80,7 +90,7 @@ test('a key with parameters is accepted; an application "Live" is refused', { sk
   const bad = run(['-i', src, '-c', 'copy', '-f', 'flv', `rtmp://127.0.0.1:${ingest.port}/Live/${KEY}`]);
   assert.notEqual(await bad.done, 0);
   assert.deepEqual(events.slice(2), [['rejected', { reason: 'key' }]]);
-  await ingest.close();
+  await closeReleased(ingest);
 });
 
 test('a second publisher is refused while the first goes on', { skip }, async () => {
@@ -95,7 +105,7 @@ test('a second publisher is refused while the first goes on', { skip }, async ()
   await first.stop('SIGKILL');
   await until(() => events.length === 3);
   assert.deepEqual(events[2], ['unpublish', undefined]);
-  await ingest.close();
+  await closeReleased(ingest);
 });
 
 function pusher(url: string, key: string, opts: PushOptions = {}) {
@@ -118,9 +128,11 @@ test('publishing to nginx-rtmp: ready, and a duplicate name is refused', { skip 
     const b = pusher(`rtmp://127.0.0.1:${nginx.port}/app`, 'dup');
     await until(() => b.log.some((l) => l.startsWith('close')));
     assert.deepEqual(b.log, ['error: Already publishing', 'close: closed']);
+    assert.equal(b.error()?.code, ERR.RTMP_REFUSED);
     assert.equal(a.push.state, 'ready');
     a.push.close();
     await until(() => a.log.length === 2);
+    for (const p of [a, b]) assert.deepEqual(p.push.holds, NOTHING);
   } finally {
     await nginx.stop();
   }
@@ -165,7 +177,7 @@ test('timestamps past 0xFFFFFF stay monotonic and byte-exact through receiver an
   await until(() => events.some((e) => e[0] === 'unpublish'));
   push.close();
   assert.equal(await sink.done, 0, sink.stderr());
-  await ingest.close();
+  await closeReleased(ingest);
 
   for (const type of [T.AUDIO, T.VIDEO]) {
     const ts = media.filter((m) => m.type === type).map((m) => m.ts);
@@ -206,10 +218,13 @@ test('rtmps through a TLS front end: verified certificate, SNI for names only, w
     const untrusted = pusher(`rtmps://localhost:${front.port}/app`, 'tls4');
     await until(() => misnamed.log.length >= 2 && untrusted.log.length >= 2, 5000);
     assert.equal(misnamed.error()?.code, 'ERR_TLS_CERT_ALTNAME_INVALID');
-    assert.match(untrusted.log[0]!, /^error: .*(certificate|self.signed)/i);
+    // Which of these depends on whether the front end sends its CA along; either way the chain is not trusted.
+    assert.ok(['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY'].includes(untrusted.error()?.code ?? ''),
+      untrusted.log[0]);
     for (const p of [misnamed, untrusted]) assert.equal(p.log.includes('ready'), false);
     for (const p of [byName, byIp]) p.push.close();
     await until(() => byName.log.length === 2 && byIp.log.length === 2);
+    for (const p of [byName, byIp, misnamed, untrusted]) assert.deepEqual(p.push.holds, NOTHING);
   } finally {
     for (const f of fronts) await f.close();
     await nginx.stop();

@@ -2,6 +2,7 @@ import { test, afterEach } from 'node:test';
 import '../../kit/net-guard.ts';
 import assert from 'node:assert/strict';
 import { RtmpPush, parseUrl, T, command, ctrl, u32, encodeMessage, type AmfRecord, type AmfValue, type RtmpAddress } from '../../../src/main/relay/rtmp.ts';
+import { codeOf, ERR } from '../../../src/main/base/errors.ts';
 import { VirtualClock, until, flush } from '../../kit/world/clock.ts';
 import { scriptedServer, silentServer, freePort, type ScriptedEnd } from '../../kit/peers/rtmp.ts';
 
@@ -77,15 +78,24 @@ async function platform(script: Script = {}, opts: { holdS2?: boolean } = {}) {
   return server;
 }
 
+/** A publication on a virtual clock; failures go to the log by their code. */
 function client(url: string, key = 'live_123') {
   const clock = new VirtualClock();
   const push = new RtmpPush(url, key, { clock });
   const log: string[] = [];
+  const errors: Array<Error & { code?: string }> = [];
   push.on('ready', () => log.push('ready'));
-  push.on('error', (e) => log.push(`error: ${e.message}`));
+  push.on('error', (e) => { errors.push(e); log.push(`error: ${e.code}`); });
   push.on('close', (s) => log.push(`close: ${s}`));
   cleanup.push(() => push.close());
-  return { clock, push, log };
+  return { clock, push, log, errors };
+}
+
+/** After the close nothing of the attempt is left: no timer on its clock, nothing in its run. */
+function assertReleased(c: { clock: VirtualClock; push: RtmpPush }): void {
+  assert.equal(c.clock.pending, 0, 'no timer outlives the connection');
+  assert.deepEqual(c.push.holds, { timers: 0, sockets: 0, disposers: 0 });
+  assert.equal(c.push.state, 'closed');
 }
 
 test('publishes like a broadcasting encoder: handshake without waiting for S2, FMLE commands, ready', async () => {
@@ -118,7 +128,8 @@ test('publishes like a broadcasting encoder: handshake without waiting for S2, F
   assert.deepEqual(media.map((g) => [g.csid, g.type, g.sid, g.ts, g.payload.length]), [[6, T.VIDEO, 1, 0x1000001, 10000], [4, T.AUDIO, 1, 20, 2], [5, T.DATA, 1, 0, 4]]);
   assert.deepEqual(media[0]!.payload, big);
   await until(() => push.backlog === 0);
-  assert.equal(push.bytes, end.received.reduce((n, b) => n + b.length, 0), 'bytes counts every byte written');
+  assert.equal(push.status().bytes, end.received.reduce((n, b) => n + b.length, 0), 'bytes counts every byte written');
+  assert.deepEqual(push.status(), { state: 'ready', bytes: push.status().bytes, backlog: 0, sid: 1 });
 
   push.close();
   await end.until(() => end.closed, 3000, 'graceful end');
@@ -128,7 +139,7 @@ test('publishes like a broadcasting encoder: handshake without waiting for S2, F
   await until(() => log.length === 2);
   assert.deepEqual(log, ['ready', 'close: closed']);
   push.close();
-  assert.equal(clock.pending, 0, 'no timer outlives the connection');
+  assertReleased({ clock, push });
 });
 
 test('the granted stream id carries the publish and the media; one message sent to several platforms', async () => {
@@ -146,25 +157,31 @@ test('the granted stream id carries the publish and the media; one message sent 
   for (const end of ends) await end.until(() => end.got.some((g) => g.type === T.VIDEO));
   await ends[2]!.until(() => ends[2]!.got.some((g) => g.type === T.AUDIO));
   assert.equal(ends[0]!.commands('publish')[0]!.sid, 7);
+  assert.deepEqual(pushes.map((p) => p.status().sid), [7, 1, 1]);
   const media = ends.map((end) => end.got.filter((g) => g.type === T.VIDEO || g.type === T.AUDIO).map((g) => [g.csid, g.type, g.sid, g.ts]));
   assert.deepEqual(media, [[[6, T.VIDEO, 7, 40]], [[6, T.VIDEO, 1, 40]], [[6, T.VIDEO, 1, 0], [4, T.AUDIO, 1, 0]]]);
   for (const end of ends) assert.deepEqual(end.got.find((g) => g.type === T.VIDEO)!.payload, frame);
 });
 
-test('refusals before ready are reported once, with the server\'s words or ours', async () => {
-  const cases: Array<[string, Script, string]> = [
+test('refusals before ready are reported once as refused, with the server\'s words or ours', async () => {
+  // null: the server said nothing, and the failure has a text of our own.
+  const cases: Array<[string, Script, string | null]> = [
     ['connect refused', { connect: 'error' }, 'no such app'],
     ['publish refused with description', { publishStatus: { level: 'error', code: 'NetStream.Publish.BadName', description: 'Already publishing' } }, 'Already publishing'],
     ['publish refused with code only', { publishStatus: { level: 'error', code: 'NetStream.Publish.Denied' } }, 'NetStream.Publish.Denied'],
-    ['publish refused bare', { publishStatus: { level: 'error' } }, 'Площадка отклонила ключ'],
+    ['publish refused bare', { publishStatus: { level: 'error' } }, null],
   ];
   for (const [what, script, text] of cases) {
     const server = await platform(script);
-    const { push, log } = client(`rtmp://127.0.0.1:${server.port}/live`);
-    push.connect();
-    await until(() => log.some((l) => l.startsWith('close')), 3000, what);
-    assert.deepEqual(log, [`error: ${text}`, 'close: closed'], what);
+    const c = client(`rtmp://127.0.0.1:${server.port}/live`);
+    c.push.connect();
+    await until(() => c.log.some((l) => l.startsWith('close')), 3000, what);
+    assert.deepEqual(c.log, [`error: ${ERR.RTMP_REFUSED}`, 'close: closed'], what);
+    if (text !== null) assert.equal(c.errors[0]!.message, text, what);
+    else assert.notEqual(c.errors[0]!.message, '', what);
     assert.equal(server.ends[0]!.commands('FCUnpublish').length, 0, `${what}: nothing to unpublish`);
+    await until(() => c.push.holds.timers === 0, 3000, `${what}: released`);
+    assertReleased(c);
   }
   // non-publish status messages are not failures
   const server = await platform({ publishStatus: null });
@@ -183,7 +200,8 @@ test('a server that hangs up during the set-up, and one that never answers', asy
   const a = client(`rtmp://127.0.0.1:${server.port}/live`);
   a.push.connect();
   await until(() => a.log.length === 2);
-  assert.deepEqual(a.log, ['error: Площадка закрыла соединение — проверьте адрес сервера и ключ', 'close: connecting']);
+  assert.deepEqual(a.log, [`error: ${ERR.RTMP_PEER_CLOSED}`, 'close: connecting']);
+  assertReleased(a);
 
   const silent = await silentServer();
   cleanup.push(() => silent.close());
@@ -193,35 +211,35 @@ test('a server that hangs up during the set-up, and one that never answers', asy
   await b.clock.advance(11999);
   assert.deepEqual(b.log, []);
   await b.clock.advance(1);
-  assert.deepEqual(b.log, ['error: Площадка не ответила вовремя']);
+  assert.deepEqual(b.log, [`error: ${ERR.RTMP_TIMEOUT}`]);
+  assert.deepEqual(b.push.holds, { timers: 1, sockets: 0, disposers: 0 }, 'only the cut-off of the graceful end');
   await b.clock.advance(1000); // the graceful end is cut short after a second
   await until(() => b.log.length === 2);
   assert.deepEqual(b.log.slice(1), ['close: closed']);
-  assert.equal(b.clock.pending, 0);
+  assertReleased(b);
 });
 
 test('a refused port and bad input fail on the next turn, once', async () => {
   const port = await freePort();
   const r = client(`rtmp://127.0.0.1:${port}/live`);
-  const errors: Array<{ code?: string }> = [];
-  r.push.on('error', (e) => errors.push(e as { code?: string }));
   r.push.connect();
   await until(() => r.log.length === 2);
-  assert.equal(errors[0]!.code, 'ECONNREFUSED');
-  assert.match(r.log[0]!, /^error: connect ECONNREFUSED/);
-  assert.equal(r.log[1], 'close: closed');
+  assert.equal(r.errors[0]!.code, 'ECONNREFUSED', 'a network failure keeps the system\'s code');
+  assert.deepEqual(r.log, ['error: ECONNREFUSED', 'close: closed']);
+  assertReleased(r);
 
   const cases: Array<[string, string, string]> = [
-    ['not://an address', 'k', 'Неверный адрес сервера'],
-    ['rtmp://other.example.com', 'k', 'В адресе сервера не хватает части после домена (например /app) — скопируйте адрес с сайта площадки целиком'],
-    ['rtmp://127.0.0.1/live', '  \t', 'Не указан ключ трансляции'],
+    ['not://an address', 'k', ERR.RTMP_BAD_ADDRESS],
+    ['rtmp://other.example.com', 'k', ERR.RTMP_BAD_ADDRESS], // no application after the host
+    ['rtmp://127.0.0.1/live', '  \t', ERR.RTMP_NO_KEY],
   ];
-  for (const [url, key, text] of cases) {
+  for (const [url, key, code] of cases) {
     const push = new RtmpPush(url, key);
     push.connect();
     assert.equal(push.state, 'closed');
-    const got = await new Promise<string>((resolve) => push.on('error', (e) => resolve(e.message))); // attached after connect
-    assert.equal(got, text);
+    const got = await new Promise<string | undefined>((resolve) => push.on('error', (e) => resolve(e.code))); // attached after connect
+    assert.equal(got, code, url);
+    assert.deepEqual(push.holds, { timers: 0, sockets: 0, disposers: 0 }, url);
   }
 });
 
@@ -235,22 +253,25 @@ async function readyPair() {
 }
 
 test('after ready a reset is one drop: an error, then a close that is not "ready"', async () => {
-  const { push, log, end } = await readyPair();
+  const a = await readyPair();
+  const { log, end } = a;
   end.sock.resetAndDestroy();
   await until(() => log.some((l) => l.startsWith('close')));
   await flush(5);
   const drops = log.filter((l) => l.startsWith('error') || l === 'close: ready').length;
   assert.equal(drops, 1, log.join(' | '));
-  assert.equal(push.state, 'closed');
+  assertReleased(a);
 
   const b = await readyPair();
   b.end.sock.end();
   await until(() => b.log.length === 2);
   assert.deepEqual(b.log, ['ready', 'close: ready']);
+  assertReleased(b);
 });
 
 test('after ready: pings answered, acknowledgements sent, a chunk size of 0 and an oversized message fail it', async () => {
-  const { log, end, push } = await readyPair();
+  const a = await readyPair();
+  const { log, end } = a;
   end.write(ctrl(T.WIN_ACK, u32(3000)));
   const ping = Buffer.alloc(6); ping.writeUInt16BE(6, 0); ping.writeUInt32BE(99, 2);
   end.write(ctrl(T.USER, ping));
@@ -260,8 +281,9 @@ test('after ready: pings answered, acknowledgements sent, a chunk size of 0 and 
   assert.ok(end.got.find((g) => g.type === T.ACK)!.payload.readUInt32BE(0) > 3000);
   end.write(ctrl(T.CHUNK, u32(0)));
   await until(() => log.length === 3);
-  assert.equal(log[1], 'error: peer set a chunk size of 0');
-  assert.equal(push.state, 'closed');
+  assert.equal(log[1], `error: ${ERR.RTMP_PROTOCOL}`);
+  assert.equal(codeOf(a.errors[0]!.cause), ERR.RTMP_CHUNK_SIZE);
+  assertReleased(a);
 
   // a server announcing three 16 MiB messages at once is cut off, not buffered
   const b = await readyPair();
@@ -272,7 +294,9 @@ test('after ready: pings answered, acknowledgements sent, a chunk size of 0 and 
   };
   b.end.write(Buffer.concat([head(10), head(11), head(12)]));
   await until(() => b.log.length === 3);
-  assert.match(b.log[1]!, /^error: messages being reassembled exceed/);
+  assert.equal(b.log[1], `error: ${ERR.RTMP_PROTOCOL}`);
+  assert.equal(codeOf(b.errors[0]!.cause), ERR.RTMP_TOO_LARGE);
+  assertReleased(b);
 });
 
 test('sendMessage before ready is dropped and counts nothing', async () => {
@@ -281,8 +305,8 @@ test('sendMessage before ready is dropped and counts nothing', async () => {
   assert.equal(push.backlog, 0);
   push.connect();
   await until(() => server.ends[0]?.commands('publish').length === 1);
-  const before = push.bytes;
+  const before = push.status().bytes;
   push.sendMessage(T.VIDEO, 0, Buffer.alloc(100));
-  assert.equal(push.bytes, before);
+  assert.equal(push.status().bytes, before);
   assert.equal(server.ends[0]!.got.some((g) => g.type === T.VIDEO), false);
 });

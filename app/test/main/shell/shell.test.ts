@@ -1,13 +1,16 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { codeOf, CodedError, ERR } from '../../../src/main/base/errors.ts';
+import { findChromium } from '../../../src/main/shell/chromium-window.ts';
 import { SocketLock, lockDir } from '../../../src/main/shell/lock.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
-import { MemorySession } from '../../../src/main/shell/memory.ts';
+import { MemorySession, MemoryWindow } from '../../../src/main/shell/memory.ts';
+import { FileKeyProtection, noProtection } from '../../../src/main/shell/protect.ts';
 import { until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
@@ -124,4 +127,48 @@ test('chromium shell: relaunch starts the program again only after this process 
   assert.match(stderr, /Lumacast\n\nbox text\n/, 'the error box goes to the standard error stream');
   await until(() => existsSync(marker) && readFileSync(marker, 'utf8') !== '', 10_000, 'the relaunched program');
   assert.equal(readFileSync(marker, 'utf8'), 'false');
+});
+
+test('shell failures carry the table\'s codes', async () => {
+  const h = tempHome();
+  // A link put where the lock's folder goes, as someone else could leave one in a shared folder.
+  const link = join(h.root, 'link');
+  mkdirSync(join(h.root, 'elsewhere'));
+  symlinkSync(join(h.root, 'elsewhere'), link);
+  const lock = new SocketLock({ dir: link });
+  assert.equal(await lock.acquire(), true, 'runs on without the lock');
+  const keyFile = join(h.root, 'protect.key');
+  const cases: Array<[string, () => unknown, string]> = [
+    ['no Chromium on PATH', () => findChromium({ PATH: join(h.root, 'empty') }), ERR.NO_CHROMIUM],
+    ['a set Chromium path that is no program', () => findChromium({ LUMACAST_CHROMIUM: join(h.root, 'no-such-program') }), ERR.NO_CHROMIUM],
+    ['no data protection', () => noProtection.encrypt('x'), ERR.PROTECTION_UNAVAILABLE],
+    ['a value protection never made', () => new FileKeyProtection({ keyFile }).decrypt(Buffer.from('plain')), ERR.NOT_PROTECTED],
+    ['a lock folder that is a link', () => { throw lock.error; }, ERR.LOCK_FOLDER],
+  ];
+  for (const [what, fn, code] of cases) assert.throws(fn, (e: unknown) => codeOf(e) === code, what);
+});
+
+test('a window\'s request fails with the message and the code the page would get', async () => {
+  const shell = new FakeShell({ autoReady: false });
+  const spec = { global: 'probe', requests: { coded: 'probe:coded', plain: 'probe:plain', odd: 'probe:odd', none: 'probe:none' }, pushes: [] };
+  const win = shell.createWindow({ bridge: spec }) as MemoryWindow;
+  shell.handle('probe:coded', () => { throw new CodedError(ERR.NO_MODULE, 'no such module'); });
+  shell.handle('probe:plain', async () => { throw new Error('plain failure'); });
+  shell.handle('probe:odd', () => { throw 'a bare string'; });
+  shell.handle('probe:other', () => 'never asked');
+  const cases: Array<[string, string, string | undefined]> = [
+    ['probe:coded', 'no such module', ERR.NO_MODULE],
+    ['probe:plain', 'plain failure', undefined],
+    ['probe:odd', 'a bare string', undefined],
+    ['probe:none', 'request refused: probe:none', ERR.BRIDGE_REFUSED], // carried, but nobody answers
+    ['probe:other', 'request refused: probe:other', ERR.BRIDGE_REFUSED], // answered, but not on this bridge
+  ];
+  for (const [channel, message, code] of cases) {
+    const err = await win.request(channel).then(() => null, (e: unknown) => e as Error & { code?: string });
+    assert.ok(err instanceof Error, channel);
+    assert.deepEqual({ message: err.message, code: err.code }, { message, code }, channel);
+    assert.equal(Object.hasOwn(err, 'code'), code !== undefined, `${channel}: no code of its own`);
+  }
+  win.destroy();
+  await assert.rejects(win.request('probe:coded'), { code: ERR.BRIDGE_REFUSED });
 });

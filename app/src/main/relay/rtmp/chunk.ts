@@ -2,6 +2,7 @@
 // the control and command builders, the handshake block, the rules both ends of a connection
 // follow, and the inspection of audio and video payloads. Media passes through untouched.
 import { randomBytes } from 'node:crypto';
+import { codeOf, CodedError, ERR } from '../../base/errors.ts';
 import { amfEncode, type AmfValue } from './amf.ts';
 
 /** Message type ids the relay names. */
@@ -49,17 +50,21 @@ export interface MediaInfo {
   codec: string;
 }
 
+type FramingCode = typeof ERR.RTMP_CHUNK_SIZE | typeof ERR.RTMP_TOO_LARGE;
+const FRAMING: ReadonlySet<string> = new Set<FramingCode>([ERR.RTMP_CHUNK_SIZE, ERR.RTMP_TOO_LARGE]);
+
 /** A peer broke the framing; the connection cannot go on. */
-export class RtmpError extends Error {
-  constructor(readonly code: 'ERR_RTMP_CHUNK_SIZE' | 'ERR_RTMP_TOO_LARGE', message: string) {
-    super(message);
+export class RtmpError extends CodedError {
+  declare readonly code: FramingCode;
+  constructor(code: FramingCode, message: string) {
+    super(code, message);
   }
 }
 
 /** True for failures after which a connection's byte stream can no longer be trusted. */
 export function isFatal(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('ERR_RTMP_');
+  const code = codeOf(e);
+  return code !== undefined && FRAMING.has(code);
 }
 
 interface ChunkState {
@@ -204,7 +209,7 @@ export class ChunkReader {
         return;
       }
       if (this.#pending + st.len > this.#maxPending) {
-        throw new RtmpError('ERR_RTMP_TOO_LARGE', `messages being reassembled exceed ${this.#maxPending} bytes`);
+        throw new RtmpError(ERR.RTMP_TOO_LARGE, `messages being reassembled exceed ${this.#maxPending} bytes`);
       }
       this.#pending += st.len;
       st.body = Buffer.allocUnsafe(st.len);
@@ -364,7 +369,7 @@ export class LinkRules {
       case T.CHUNK: {
         const size = msg.payload.readUInt32BE(0) & 0x7fffffff;
         // Zero would leave every later chunk without a body and the stream misread from there on.
-        if (size === 0) throw new RtmpError('ERR_RTMP_CHUNK_SIZE', 'peer set a chunk size of 0');
+        if (size === 0) throw new RtmpError(ERR.RTMP_CHUNK_SIZE, 'peer set a chunk size of 0');
         this.#reader.chunkSize = size;
         return true;
       }

@@ -4,6 +4,8 @@ import { EventEmitter } from 'node:events';
 import { createServer, isIP, type Server, type Socket } from 'node:net';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { realClock, type Clock, type TimerHandle } from '../../base/clock.ts';
+import { Runs, type Run } from '../../base/lifecycle.ts';
+import { listen } from '../../base/listen.ts';
 import { amfDecode, type AmfRecord, type AmfValue } from './amf.ts';
 import {
   ChunkReader, HS, LinkRules, T, command, ctrl, handshakeC1, isFatal, mediaInfo, u32, userCtrl,
@@ -30,6 +32,21 @@ export type IngestEvents = {
 export interface IngestOptions {
   /** Timers (the delayed close of a refused source). @default realClock */
   clock?: Clock;
+  /** The stream key a publisher must present; none refuses every publish. @default '' */
+  key?: string;
+  /** The application name a publisher must have connected to. @default 'live' */
+  app?: string;
+}
+
+/** What the receiver is doing, for the panel and the tests. */
+export interface IngestStatus {
+  listening: boolean;
+  /** The port it listens on; 0 when it does not. */
+  port: number;
+  /** Open connections, publishing or not. */
+  connections: number;
+  /** Where the publishing source connects from; null while nobody publishes. */
+  publisher: { address: string; port: number } | null;
 }
 
 /** A refused source is told why, then cut off after this long, in ms. */
@@ -40,6 +57,8 @@ const enum Stage { Hello, Confirm, Chunks }
 
 interface Conn {
   sock: Socket;
+  /** The run of the listen that accepted it; its timers end with that run. */
+  run: Run;
   stage: Stage;
   hs: Buffer;
   hsGot: number;
@@ -61,46 +80,83 @@ function keyDigest(s: string): Buffer {
 }
 
 export class RtmpIngest extends EventEmitter<IngestEvents> {
-  server: Server | null = null;
-  port = 0;
-  /** The stream key a publisher must present; a new key applies from the next publish. */
-  key = '';
   /** The application name a publisher must have connected to. */
-  app = 'live';
-  publisher: Socket | null = null;
-  readonly socks = new Set<Socket>();
+  readonly app: string;
+  #server: Server | null = null;
+  #listening: Promise<void> | null = null;
+  #port = 0;
+  #key: string;
+  #publisher: Socket | null = null;
+  readonly #socks = new Set<Socket>();
+  readonly #runs: Runs;
   readonly #clock: Clock;
 
   constructor(opts: IngestOptions = {}) {
     super();
     this.#clock = opts.clock ?? realClock;
+    this.#runs = new Runs(this.#clock);
+    this.#key = opts.key ?? '';
+    this.app = opts.app ?? 'live';
+  }
+
+  /** The port it listens on; 0 when it does not. */
+  get port(): number {
+    return this.#port;
+  }
+
+  /** The stream key a publisher must present; a new key applies from the next publish. */
+  setKey(key: string): void {
+    this.#key = key;
+  }
+
+  status(): IngestStatus {
+    const p = this.#publisher;
+    return {
+      listening: this.#server !== null,
+      port: this.#port,
+      connections: this.#socks.size,
+      publisher: p ? { address: p.remoteAddress ?? '', port: p.remotePort ?? 0 } : null,
+    };
+  }
+
+  /** What the current listen holds (the delayed closes of refused sources); nothing after `close`. */
+  get holds(): Run['holds'] {
+    return this.#runs.current?.holds ?? { timers: 0, sockets: 0, disposers: 0 };
   }
 
   /** Listens on the loopback interface only; rejects with the socket error (EADDRINUSE when taken). */
   listen(port: number, host = '127.0.0.1'): Promise<void> {
     if (!isLoopback(host)) throw new Error(`RtmpIngest listens on loopback only, not on ${host}`);
-    if (this.server) return Promise.reject(new Error('RtmpIngest is already listening'));
+    if (this.#server || this.#listening) return Promise.reject(new Error('RtmpIngest is already listening'));
     const server = createServer((sock) => this.#accept(sock));
-    return new Promise<void>((resolve, reject) => {
-      const failed = (e: Error) => { server.close(); reject(e); };
-      server.once('error', failed);
-      server.listen(port, host, () => {
-        server.off('error', failed);
-        server.on('error', (e) => this.#emitError(e));
-        this.server = server;
-        const addr = server.address();
-        this.port = typeof addr === 'object' && addr ? addr.port : port;
-        resolve();
-      });
+    const run = this.#runs.begin();
+    const started: Promise<void> = listen(server, port, host).then((taken) => {
+      if (this.#listening === started) this.#listening = null;
+      // Closed while it was still starting: the listener goes again.
+      if (!run.live) {
+        server.close();
+        return;
+      }
+      server.on('error', (e) => this.#emitError(e));
+      this.#server = server;
+      this.#port = taken;
+    }, (e: unknown) => {
+      if (this.#listening === started) this.#listening = null;
+      if (run.live) this.#runs.end();
+      throw e;
     });
+    this.#listening = started;
+    return started;
   }
 
   /** Drops every connection and stops listening; resolves once the server has closed. */
   close(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    this.port = 0;
-    for (const s of this.socks) s.destroy();
+    const server = this.#server;
+    this.#server = null;
+    this.#listening = null;
+    this.#port = 0;
+    this.#runs.end();
+    for (const s of this.#socks) s.destroy();
     if (!server) return Promise.resolve();
     return new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -111,20 +167,26 @@ export class RtmpIngest extends EventEmitter<IngestEvents> {
   }
 
   #accept(sock: Socket): void {
+    const run = this.#runs.current;
+    // A connection that arrives as the receiver closes is not taken.
+    if (!run?.live) {
+      sock.destroy();
+      return;
+    }
     sock.setNoDelay(true);
-    this.socks.add(sock);
+    this.#socks.add(sock);
     const send = (b: Buffer) => { if (!sock.destroyed) sock.write(b); };
     const reader = new ChunkReader((msg) => this.#message(conn, msg));
     const conn: Conn = {
-      sock, stage: Stage.Hello, hs: Buffer.alloc(1 + HS), hsGot: 0, app: undefined,
+      sock, run, stage: Stage.Hello, hs: Buffer.alloc(1 + HS), hsGot: 0, app: undefined,
       publishing: false, refused: false, closeTimer: null, reader, rules: new LinkRules(reader, send),
     };
     sock.on('data', (data: Buffer) => this.#data(conn, data));
     sock.on('error', () => { /* the close that follows ends the publishing */ });
     sock.on('close', () => {
-      this.#clock.clearTimeout(conn.closeTimer);
+      conn.run.clear(conn.closeTimer);
       conn.closeTimer = null;
-      this.socks.delete(sock);
+      this.#socks.delete(sock);
       this.#endPublishing(conn);
     });
   }
@@ -231,7 +293,7 @@ export class RtmpIngest extends EventEmitter<IngestEvents> {
   #publish(conn: Conn, s: number, name: AmfValue): void {
     const key = (name === undefined || name === null ? '' : String(name)).split('?', 1)[0]!;
     let reason: 'busy' | 'key' | null = null;
-    if (this.publisher && this.publisher !== conn.sock) reason = 'busy';
+    if (this.#publisher && this.#publisher !== conn.sock) reason = 'busy';
     else if (!this.#keyMatches(key) || conn.app !== this.app) reason = 'key';
     if (reason) {
       conn.sock.write(command(s, ['onStatus', 0, null, {
@@ -240,28 +302,28 @@ export class RtmpIngest extends EventEmitter<IngestEvents> {
       }]));
       conn.refused = true;
       this.emit('rejected', { reason });
-      conn.closeTimer = this.#clock.setTimeout(() => { conn.closeTimer = null; conn.sock.destroy(); }, REFUSE_CLOSE_MS);
+      conn.closeTimer = conn.run.after(REFUSE_CLOSE_MS, () => { conn.closeTimer = null; conn.sock.destroy(); });
       return;
     }
     conn.sock.write(Buffer.concat([
       userCtrl(0, 1),
       command(s, ['onStatus', 0, null, { level: 'status', code: 'NetStream.Publish.Start', description: 'Start publishing' }]),
     ]));
-    this.publisher = conn.sock;
+    this.#publisher = conn.sock;
     conn.publishing = true;
     this.emit('publish', { key, app: conn.app! });
   }
 
   #keyMatches(key: string): boolean {
     // No key set yet means nobody may publish, not that an empty key is right.
-    if (!this.key) return false;
-    return timingSafeEqual(keyDigest(key), keyDigest(this.key));
+    if (!this.#key) return false;
+    return timingSafeEqual(keyDigest(key), keyDigest(this.#key));
   }
 
   #endPublishing(conn: Conn): void {
     if (!conn.publishing) return;
     conn.publishing = false;
-    if (this.publisher === conn.sock) this.publisher = null;
+    if (this.#publisher === conn.sock) this.#publisher = null;
     this.emit('unpublish');
   }
 }

@@ -4,6 +4,9 @@ import { EventEmitter } from 'node:events';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { realClock, type Clock, type TimerHandle } from '../../base/clock.ts';
+import { CodedError, ERR } from '../../base/errors.ts';
+import { Run } from '../../base/lifecycle.ts';
+import { messageOf } from '../../base/records.ts';
 import { amfDecode, type AmfRecord, type AmfValue } from './amf.ts';
 import { ChunkReader, HS, LinkRules, OUT_CHUNK, T, command, ctrl, encodeMessage, handshakeC1, isFatal, u32, type RtmpMessage } from './chunk.ts';
 
@@ -19,9 +22,22 @@ export type PushState = 'idle' | 'connecting' | 'ready' | 'closed';
 
 export type PushEvents = {
   ready: [];
-  error: [Error];
+  /** Before ready, or a drop after it. Its `code` is one of the table's RTMP codes, or the
+   *  socket's own for a network failure (ECONNREFUSED, ECONNRESET, ERR_TLS_…). */
+  error: [Error & { code?: string }];
   close: [PushState];
 };
+
+/** What a publication is doing, for the panel and the tests. */
+export interface PushStatus {
+  state: PushState;
+  /** Every byte written to the socket, handshake and commands included. */
+  bytes: number;
+  /** Bytes written to the socket and not yet sent. */
+  backlog: number;
+  /** Message stream granted by createStream. */
+  sid: number;
+}
 
 export interface PushOptions {
   /** Timers: the time-out and the delayed destroy after a graceful end. @default realClock */
@@ -96,16 +112,15 @@ const END_GRACE_MS = 1000;
 export class RtmpPush extends EventEmitter<PushEvents> {
   readonly target: RtmpAddress | null;
   readonly key: string;
-  state: PushState = 'idle';
-  /** Every byte written to the socket, handshake and commands included. */
-  bytes = 0;
-  /** Message stream granted by createStream. */
-  sid = 1;
+  #state: PushState = 'idle';
+  #bytes = 0;
+  #sid = 1;
   readonly #clock: Clock;
   readonly #ca: PushOptions['ca'];
+  /** The attempt's timers: the time-out, then the destroy after a graceful end. */
+  readonly #run: Run;
   #sock: Socket | null = null;
-  #timer: TimerHandle | null = null;
-  #destroyTimer: TimerHandle | null = null;
+  #timeout: TimerHandle | null = null;
   #txn = 0;
   readonly #pending = new Map<number, string>();
   #failed = false;
@@ -119,7 +134,12 @@ export class RtmpPush extends EventEmitter<PushEvents> {
     this.target = parseUrl(url);
     this.key = String(key ?? '').trim();
     this.#clock = opts.clock ?? realClock;
+    this.#run = new Run(this.#clock, 1);
     this.#ca = opts.ca;
+  }
+
+  get state(): PushState {
+    return this.#state;
   }
 
   /** Bytes written to the socket and not yet sent; 0 without an open socket. */
@@ -128,20 +148,30 @@ export class RtmpPush extends EventEmitter<PushEvents> {
     return s && !s.destroyed ? s.writableLength : 0;
   }
 
+  status(): PushStatus {
+    return { state: this.#state, bytes: this.#bytes, backlog: this.backlog, sid: this.#sid };
+  }
+
+  /** What the attempt still holds: its timers while the socket is open; nothing once it closed. */
+  get holds(): Run['holds'] {
+    return this.#run.holds;
+  }
+
   /** Starts the attempt; the outcome comes as `ready` or `error`, then `close`. */
   connect(timeoutMs = 15000): void {
-    if (this.state !== 'idle') return;
+    if (this.#state !== 'idle') return;
     const t = this.target;
-    const problem = !t ? 'Неверный адрес сервера'
-      : !t.app ? 'В адресе сервера не хватает части после домена (например /app) — скопируйте адрес с сайта площадки целиком'
-      : !this.key ? 'Не указан ключ трансляции' : '';
+    const problem = !t ? new CodedError(ERR.RTMP_BAD_ADDRESS, 'Неверный адрес сервера')
+      : !t.app ? new CodedError(ERR.RTMP_BAD_ADDRESS, 'В адресе сервера не хватает части после домена (например /app) — скопируйте адрес с сайта площадки целиком')
+      : !this.key ? new CodedError(ERR.RTMP_NO_KEY, 'Не указан ключ трансляции') : null;
     if (problem || !t) {
-      this.state = 'closed';
+      this.#state = 'closed';
+      this.#run.end();
       // Reported on the next turn so that the caller has attached its listeners.
-      setImmediate(() => this.#report(new Error(problem)));
+      setImmediate(() => this.#report(problem!));
       return;
     }
-    this.state = 'connecting';
+    this.#state = 'connecting';
     let sock: Socket;
     if (t.proto === 'rtmps') {
       // Server names go in SNI; an address literal may not (RFC 6066), and the certificate is still checked against it.
@@ -154,7 +184,10 @@ export class RtmpPush extends EventEmitter<PushEvents> {
     }
     this.#sock = sock;
     sock.setNoDelay(true);
-    this.#timer = this.#clock.setTimeout(() => { this.#timer = null; this.#fail(new Error('Площадка не ответила вовремя')); }, timeoutMs);
+    this.#timeout = this.#run.after(timeoutMs, () => {
+      this.#timeout = null;
+      this.#fail(new CodedError(ERR.RTMP_TIMEOUT, 'Площадка не ответила вовремя'));
+    });
     sock.on('data', (data: Buffer) => this.#data(data));
     sock.on('error', (e) => this.#fail(e));
     sock.on('close', () => this.#closed());
@@ -163,32 +196,35 @@ export class RtmpPush extends EventEmitter<PushEvents> {
   /** Sends one message while ready; otherwise drops it. Never waits: the socket buffers. */
   sendMessage(type: number, ts: number, payload: Buffer): void {
     const s = this.#sock;
-    if (this.state !== 'ready' || !s || s.destroyed) return;
+    if (this.#state !== 'ready' || !s || s.destroyed) return;
     const csid = type === T.VIDEO ? 6 : type === T.AUDIO ? 4 : 5;
-    this.#write(encodeShared(csid, type, this.sid, ts, payload));
+    this.#write(encodeShared(csid, type, this.#sid, ts, payload));
   }
 
   /** Ends the publication; safe in any state and more than once. */
   close(): void {
-    this.#clock.clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#run.clear(this.#timeout);
+    this.#timeout = null;
     const s = this.#sock;
     if (s && !s.destroyed && !s.writableEnded) {
-      if (this.state === 'ready') {
+      if (this.#state === 'ready') {
         try {
-          this.#write(command(this.sid, ['FCUnpublish', 0, null, this.key]));
-          this.#write(command(0, ['deleteStream', 0, null, this.sid]));
+          this.#write(command(this.#sid, ['FCUnpublish', 0, null, this.key]));
+          this.#write(command(0, ['deleteStream', 0, null, this.#sid]));
         } catch { /* the socket is going away anyway */ }
       }
       s.end();
-      this.#destroyTimer = this.#clock.setTimeout(() => { this.#destroyTimer = null; s.destroy(); }, END_GRACE_MS);
+      // The run ends when the socket has closed; this only cuts a peer short that never answers the end.
+      this.#run.after(END_GRACE_MS, () => s.destroy());
+    } else if (!s) {
+      this.#run.end();
     }
-    this.state = 'closed';
+    this.#state = 'closed';
   }
 
   #write(b: Buffer): void {
     this.#sock!.write(b);
-    this.bytes += b.length;
+    this.#bytes += b.length;
   }
 
   #report(e: Error): void {
@@ -197,38 +233,34 @@ export class RtmpPush extends EventEmitter<PushEvents> {
 
   /** Reports a failure once, and never after the client closed. */
   #fail(e: Error): void {
-    if (this.#failed || this.state === 'closed') return;
+    if (this.#failed || this.#state === 'closed') return;
     this.#failed = true;
-    this.#clock.clearTimeout(this.#timer);
-    this.#timer = null;
     this.#report(e);
     this.close();
   }
 
   #closed(): void {
-    this.#clock.clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#clock.clearTimeout(this.#destroyTimer);
-    this.#destroyTimer = null;
-    const prev = this.state;
-    this.state = 'closed';
+    this.#run.end();
+    this.#timeout = null;
+    const prev = this.#state;
+    this.#state = 'closed';
     this.#sock = null;
     if (prev === 'connecting' && !this.#failed) {
       this.#failed = true;
-      this.#report(new Error('Площадка закрыла соединение — проверьте адрес сервера и ключ'));
+      this.#report(new CodedError(ERR.RTMP_PEER_CLOSED, 'Площадка закрыла соединение — проверьте адрес сервера и ключ'));
     }
     this.emit('close', prev);
   }
 
   #open(): void {
-    if (this.state !== 'connecting') return;
+    if (this.#state !== 'connecting') return;
     this.#hs = Buffer.alloc(1 + HS);
     this.#hsGot = 0;
     this.#write(Buffer.concat([Buffer.of(3), handshakeC1(this.#clock.now())]));
   }
 
   #data(data: Buffer): void {
-    if (this.state === 'closed') return;
+    if (this.#state === 'closed') return;
     let rest = data;
     if (this.#hs) {
       const rules = this.#rules;
@@ -262,10 +294,10 @@ export class RtmpPush extends EventEmitter<PushEvents> {
     try {
       this.#reader.push(rest);
     } catch (e) {
-      this.#fail(e instanceof Error ? e : new Error(String(e)));
+      this.#fail(new CodedError(ERR.RTMP_PROTOCOL, messageOf(e), { cause: e }));
       return;
     }
-    if ((this.state as PushState) !== 'closed') this.#rules!.acknowledge();
+    if ((this.#state as PushState) !== 'closed') this.#rules!.acknowledge();
   }
 
   #send(sid: number, name: string, args: AmfValue[]): void {
@@ -275,7 +307,7 @@ export class RtmpPush extends EventEmitter<PushEvents> {
   }
 
   #message(msg: RtmpMessage): void {
-    if (this.state === 'closed') return;
+    if (this.#state === 'closed') return;
     try {
       if (this.#rules!.control(msg)) return;
       if (msg.type === T.CMD) this.#command(amfDecode(msg.payload));
@@ -294,7 +326,7 @@ export class RtmpPush extends EventEmitter<PushEvents> {
       this.#pending.delete(txn);
       if (name === '_error') {
         if (what === 'connect' || what === 'createStream') {
-          this.#fail(new Error(describe(values[3]) || 'Площадка отклонила подключение'));
+          this.#fail(new CodedError(ERR.RTMP_REFUSED, describe(values[3]) || 'Площадка отклонила подключение'));
         }
         return;
       }
@@ -304,21 +336,21 @@ export class RtmpPush extends EventEmitter<PushEvents> {
         this.#send(0, 'createStream', [null]);
       } else if (what === 'createStream') {
         const id = values[3];
-        this.sid = typeof id === 'number' && Number.isInteger(id) && id > 0 && id <= 0xffffffff ? id : 1;
-        this.#send(this.sid, 'publish', [null, this.key, 'live']);
+        this.#sid = typeof id === 'number' && Number.isInteger(id) && id > 0 && id <= 0xffffffff ? id : 1;
+        this.#send(this.#sid, 'publish', [null, this.key, 'live']);
       }
       return;
     }
     if (name === 'onStatus') {
       const info = asRecord(values[3]);
       if (info?.code === 'NetStream.Publish.Start') {
-        if (this.state !== 'connecting') return;
-        this.#clock.clearTimeout(this.#timer);
-        this.#timer = null;
-        this.state = 'ready';
+        if (this.#state !== 'connecting') return;
+        this.#run.clear(this.#timeout);
+        this.#timeout = null;
+        this.#state = 'ready';
         this.emit('ready');
       } else if (info?.level === 'error') {
-        this.#fail(new Error(describe(info) || 'Площадка отклонила ключ'));
+        this.#fail(new CodedError(ERR.RTMP_REFUSED, describe(info) || 'Площадка отклонила ключ'));
       }
     }
   }
