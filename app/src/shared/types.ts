@@ -222,6 +222,60 @@ export type OverlayMessage =
 /** What an overlay socket said of itself when it connected. */
 export interface OvMeta { overlay: string; obs: boolean; preview: boolean }
 
+/** The platforms the chat bot writes to, in this order. */
+export const BOT_PLATFORMS = ['twitch', 'kick'] as const;
+export type BotPlatform = (typeof BOT_PLATFORMS)[number];
+
+/** One message the bot sent or failed to send. */
+export interface BotHistoryEntry {
+  t: number;
+  platform: BotPlatform;
+  /** The message as handed to the send. */
+  text: string;
+  ok: boolean;
+  /** The failure text; only when ok is false. */
+  error?: string;
+  kind: 'command' | 'timer' | 'test' | '';
+}
+
+/** What the vendor service last told of its shared bot on one platform. */
+export interface SharedBotInfo {
+  /** Null until the service has said. */
+  online: boolean | null;
+  /** Null until the service has said; on Kick it cannot tell. */
+  mod: boolean | null;
+  /** "free", "you", "other" or "other_channel"; empty until the service has said. */
+  bound: string;
+  boundChannel: string;
+  canMove: boolean;
+  error: string;
+  /** When the last status answer came, ms; 0 = never. */
+  at: number;
+}
+
+export interface BotPlatformInfo {
+  own: boolean;
+  logged: boolean;
+  account: string;
+  /** The bot's chat name. */
+  name: string;
+  channel: string;
+  state: 'nologin' | 'nochannel' | 'error' | 'ok';
+  error: string;
+  /** Null in own-account mode. */
+  shared: SharedBotInfo | null;
+}
+
+/** The bot's status as the bot screen shows it. */
+export interface BotInfo {
+  enabled: boolean;
+  sharedName: string;
+  twitch: BotPlatformInfo;
+  kick: BotPlatformInfo;
+  /** The last 40 messages, oldest first. */
+  history: BotHistoryEntry[];
+}
+
 export interface ActionResult {
   ok: boolean;
   error?: string;

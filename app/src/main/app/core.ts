@@ -125,6 +125,7 @@ export class Core {
       applyReading: deps.applyReading,
       send: (kind, payload) => this.send(kind, payload),
       report: (...args) => this.#report(...args),
+      debounce: (key, fn, ms) => this.debounce(key, fn, ms),
       get needsRelogin() { return core.needsRelogin; },
       set needsRelogin(v) { core.needsRelogin = v; },
       get updatedFrom() { return core.updatedFrom; },
@@ -229,8 +230,14 @@ export class Core {
     });
     shell.handle(MAIN_REQUESTS.set, (w, key, value) => {
       fromMain(w, MAIN_REQUESTS.set);
-      return typeof key === 'string' && store.set(key, value);
+      if (typeof key !== 'string' || !store.set(key, value)) return false;
+      for (const line of LINES) {
+        const react = line.setting;
+        if (react) this.#guard(() => react(this.#side, () => this.mods[line.slot], key, value), 'setting reaction failed');
+      }
+      return true;
     });
+    this.#lineActions();
     shell.handle(MAIN_REQUESTS.act, async (w, name, payload) => {
       fromMain(w, MAIN_REQUESTS.act);
       const fn = typeof name === 'string' ? this.actions.get(name) : undefined;
@@ -241,6 +248,17 @@ export class Core {
         return { ok: false, error: messageOf(e), code: codeOf(e) ?? ERR.ACTION_FAILED };
       }
     });
+  }
+
+  /** Each line's actions, answering the missing-module failure while its module was not made;
+   *  an action the core already answers keeps the core's handler. */
+  #lineActions(): void {
+    for (const line of LINES) {
+      for (const [name, fn] of Object.entries(line.actions)) {
+        if (this.actions.has(name)) continue;
+        this.actions.set(name, (payload) => fn(this.#need(line), payload));
+      }
+    }
   }
 
   /** Makes the main window, hidden until its page is ready. */

@@ -1,6 +1,7 @@
 // The modules as the core meets them: the few fields and calls it uses of each and the events
 // each emits, the context a module is made with, the peers the registry hands some of them, and
 // the factory table through which a start-up (or a test) supplies them.
+import type { BotEvents, BotView } from '../automation/module.ts';
 import type { Clock } from '../base/clock.ts';
 import type { Emits } from '../base/emitter.ts';
 import type { Hosts } from '../base/hosts.ts';
@@ -85,21 +86,9 @@ export interface GiveawayModule {
   onReward(redemption: unknown): Done;
 }
 
-export type BotEvents = {
-  /** The BotInfo. */
-  update: [info: unknown];
-};
-export interface BotModule extends Emits<BotEvents> {
-  start(): Done;
-  stop(): Done;
-  twitchRelogin?: boolean;
-  onChat(message: unknown): Done;
-  isBotUser(platform: string, userLower: string): boolean;
-  isKickState(state: string): boolean;
-  handleKickBroker(record: Record<string, unknown>): Done;
-  /** The BotInfo. */
-  info?(): unknown;
-}
+export type { BotEvents };
+/** The bot as its own folder describes it. */
+export type BotModule = BotView;
 
 export type UpdaterEvents = {
   /** The UpdateInfo. */
@@ -221,4 +210,6 @@ export interface AppCore extends CoreSide {
   updatedFrom: string;
   /** Where a failure that nobody else takes goes. */
   report(...args: unknown[]): void;
+  /** fn runs once, ms after the last call with the same key; a later call of the key replaces it. */
+  debounce(key: string, fn: () => void, ms: number): void;
 }

@@ -5,9 +5,13 @@
 // read from here.
 import type { ModuleDescriptor, StepId, StepName } from '../base/module.ts';
 import { joinSecrets, type SecretPaths } from '../base/secrets.ts';
+import { botModule } from '../automation/module.ts';
 import { OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
 import type { SignInRoute } from '../overlay/server.ts';
+import { channelSlug } from '../platforms/kick/channel.ts';
 import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
+import { channelLogin } from '../platforms/twitch/twitch.ts';
+import { makeCrvnet } from '../vendor/crvnet.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -168,25 +172,11 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     settings: { section: 'giveaway' },
     actions: {},
   },
-  bot: {
-    slot: 'bot', name: 'Bot', step: 'automation',
-    peers: (mods) => ({ get giveaway() { return mods.giveaway; } }),
-    on: { update: ({ core }, info) => core.send('bot', info) },
-    made: ({ mod, peers }) => {
-      const giveaway = peers.giveaway;
-      if (giveaway) giveaway.isBot = (p, u) => mod.isBotUser(p, u);
-    },
-    // The bot reads a chat line after the giveaway: it is subscribed after it.
-    hub: (core, bot) => [
-      core.hub.subscribe('bot-auth', (r) => core.send('bot-auth', r)),
-      core.hub.subscribe('chat', (m) => bot()?.onChat(m)),
-    ],
-    start: { name: ['бот', 'bot'], call: (b) => b.start() },
-    stop: (b) => b.stop(),
-    snapshot: { field: 'bot', read: (b) => b.info?.() ?? null, empty: () => null },
-    settings: { section: 'bot', secrets: { auth: ['bot.twitch', 'bot.kick'] } },
-    actions: {},
-  },
+  bot: botModule((ctx) => ({
+    vendor: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }),
+    channelLogin: (input) => channelLogin(input, ctx.hosts),
+    channelSlug: (input) => channelSlug(input, ctx.hosts),
+  })),
   se: {
     slot: 'se', name: 'StreamElements', step: 'automation',
     start: { name: 'StreamElements', call: (s) => s.start() },

@@ -66,6 +66,22 @@ export const ERR = {
   RTMP_TOO_LARGE: 'ERR_RTMP_TOO_LARGE',
 
   // ---- vendor service
+  /** Every route to the vendor service failed: no answer at all. */
+  VENDOR_UNREACHABLE: 'ERR_VENDOR_UNREACHABLE',
+  /** The vendor service answered with a refusal; the error's `reason` holds the service's code. */
+  VENDOR_REFUSED: 'ERR_VENDOR_REFUSED',
+
+  // ---- chat bot
+  /** A bot request for a platform the bot does not write to. */
+  BOT_PLATFORM: 'ERR_BOT_PLATFORM',
+  /** Own-account mode without a sign-in of the bot account. */
+  BOT_NOT_SIGNED_IN: 'ERR_BOT_NOT_SIGNED_IN',
+  /** Shared mode without the streamer's channel. */
+  BOT_NO_CHANNEL: 'ERR_BOT_NO_CHANNEL',
+  /** The platform's send queue refused the message. */
+  BOT_BUSY: 'ERR_BOT_BUSY',
+  /** A message failed without a code of its own. */
+  BOT_SEND_FAILED: 'ERR_BOT_SEND_FAILED',
 } as const;
 
 export type ErrorCode = (typeof ERR)[keyof typeof ERR];

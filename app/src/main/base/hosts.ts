@@ -13,6 +13,8 @@ export interface Hosts {
   ingest: { twitch: string; youtube: string };
   /** Twitch: chat, APIs, sign-in, pictures, and the application ids the program presents. */
   twitch: TwitchHosts;
+  /** Kick: the site whose channel links the streamer pastes. */
+  kick: KickHosts;
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
   names: { vendor: string; kick: string };
@@ -43,6 +45,11 @@ export interface TwitchHosts {
   anonPass: string;
 }
 
+export interface KickHosts {
+  /** The site's domain, as channel links carry it. */
+  site: string;
+}
+
 export { SITE_NAMES };
 
 export const HOSTS: Hosts = {
@@ -68,6 +75,9 @@ export const HOSTS: Hosts = {
     oldAppIds: ['b8kex2wq5rnvaz0hsc7mty4ldg9p1u'],
     gqlClientId: 'z2uvq9tdh5ljw8oaxr3fyce1gm6ns4',
     anonPass: 'KRAVELTUNZ',
+  },
+  kick: {
+    site: 'kick.com',
   },
   names: SITE_NAMES,
 };

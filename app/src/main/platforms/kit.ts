@@ -140,10 +140,5 @@ export function parseChannel(input: unknown, rule: ChannelNameRule): string {
   return rule.valid.test(s) ? s : '';
 }
 
-/** The first max UTF-16 units of a text, without leaving half of a surrogate pair at the end. */
-export function truncate(text: string, max: number): string {
-  if (text.length <= max) return text;
-  if (max <= 0) return '';
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
+// The bot cuts its messages with it too, so it lives in base beside the other small helpers.
+export { truncate } from '../base/records.ts';

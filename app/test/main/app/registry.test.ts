@@ -94,8 +94,10 @@ test('the registry: one line per slot in construction order, every step in an or
     'multistream.targets.wtv.key', 'multistream.targets.youtube.key', 'streamelements.jwt', 'twitch.clientSecret',
   ]);
   assert.deepEqual([...SECRETS.auth].sort(), ['bot.kick', 'bot.twitch', 'kick', 'twitch', 'vk', 'wtv']);
-  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch'], 'the modules that exist');
-  for (const l of LINES) assert.deepEqual(l.actions, {}, `${l.slot} has no actions yet`);
+  assert.deepEqual(SECRETS.hidden, ['bot.install'], 'what the program makes for itself and no page sees');
+  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'bot'], 'the modules that exist');
+  const actions = Object.fromEntries(LINES.map((l) => [l.slot, Object.keys(l.actions)]).filter(([, names]) => names!.length > 0));
+  assert.deepEqual(actions, { bot: ['bot.setMode', 'bot.refreshStatus', 'bot.login', 'bot.cancelLogin', 'bot.logout', 'bot.test'] });
 });
 
 test('quit leaves nothing of the core: hub listeners, module subscriptions, delays and notice timers are gone', async () => {
