@@ -2,7 +2,7 @@
 // saves, the vendor stand-in over the real vendor client, and own-account senders that record
 // each call and can fail or hold.
 import type { TestContext } from 'node:test';
-import { Bot, type BotSettings, type OwnSend } from '../../../src/main/automation/bot.ts';
+import { Bot, SEND_GAP_MS, type BotSettings, type OwnSend } from '../../../src/main/automation/bot.ts';
 import { withHosts, HOSTS } from '../../../src/main/base/hosts.ts';
 import { channelSlug } from '../../../src/main/platforms/kick/channel.ts';
 import { channelLogin } from '../../../src/main/platforms/twitch/twitch.ts';
@@ -90,6 +90,25 @@ export async function botWorld(t: TestContext, opts: BotWorldOptions = {}) {
     },
     say(m: ChatMessage) {
       bot.onChat(m);
+    },
+    /**
+     * Waits for an answer that waits for the send gap and for real I/O: the virtual clock moves
+     * only to timers due within one gap (never to a request's time-out), real time passes otherwise.
+     */
+    async settle<T>(p: T | Promise<T>, limitMs = 5000): Promise<T> {
+      let done = false;
+      let value!: T;
+      let failure: unknown = null;
+      Promise.resolve(p).then((v) => { value = v; done = true; }, (e: unknown) => { failure = e; done = true; });
+      const stop = Date.now() + limitMs;
+      while (!done) {
+        if (Date.now() > stop) throw new Error('timed out waiting for the answer');
+        const next = clock.delays().find((d) => d <= SEND_GAP_MS);
+        if (next !== undefined) await clock.advance(next);
+        else await new Promise((r) => setTimeout(r, 5));
+      }
+      if (failure !== null) throw failure;
+      return value;
     },
   };
 }

@@ -73,3 +73,31 @@ test('the texts that advise making the bot a moderator, and only they, hold "/mo
     assert.equal(b.error('twitch', { code }).includes('/mod '), advising.includes(code), code);
   }
 });
+
+test('a send amends the status before its text is thrown; a record it makes has at 0', async () => {
+  const cases: Array<[BotPlatform, unknown, Partial<Record<string, unknown>>]> = [
+    ['twitch', { ok: true }, { online: true, bound: 'you', boundChannel: '', mod: true, error: '' }],
+    ['kick', { ok: true }, { online: true, bound: 'you', mod: null }],
+    ['twitch', { ok: false, code: 'not_mod' }, { mod: false, online: undefined }],
+    ['kick', { ok: false, code: 'bot_offline' }, { online: false }],
+    ['twitch', { ok: false, code: 'channel_taken' }, { bound: 'other' }],
+    ['twitch', { ok: false, code: 'other_channel', channel: 'old' }, { bound: 'other_channel', boundChannel: 'old', canMove: false }],
+    ['twitch', { ok: false, code: 'other_channel', channel: 3 }, { bound: 'other_channel', boundChannel: '', canMove: false }],
+    ['kick', 'garbage', { bound: '', canMove: true }],
+  ];
+  for (const [platform, reply, want] of cases) {
+    const i18n = createI18n();
+    const b = new SharedBot({
+      clock: new VirtualClock(), i18n, vendorName: 'lumacast.app',
+      vendor: { postJson: async () => ({ status: 200, ok: true, body: reply }) },
+      host: { own: () => false, channel: () => 'chan', install: () => 'i'.repeat(32), sendError: () => '', clearSendError: () => {}, changed: () => {} },
+    });
+    const failed = await b.send(platform, 'hi').then(() => null, (e: { code?: string }) => e);
+    assert.equal(failed === null, (reply as { ok?: unknown }).ok === true, JSON.stringify(reply));
+    if (failed) assert.equal(failed.code, 'ERR_VENDOR_REFUSED');
+    const st = b.status(platform)!;
+    assert.equal(st.at, 0, 'no query made it');
+    assert.equal(st.channel, 'chan');
+    for (const [k, v] of Object.entries(want)) assert.deepEqual((st as unknown as Record<string, unknown>)[k], v, `${JSON.stringify(reply)}: ${k}`);
+  }
+});
