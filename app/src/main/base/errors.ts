@@ -10,12 +10,16 @@ export const ERR = {
   UNKNOWN_ACTION: 'ERR_UNKNOWN_ACTION',
   /** An action that threw without a code of its own. */
   ACTION_FAILED: 'ERR_ACTION_FAILED',
+  /** A module that was made without the operation an action asks of it. */
+  NO_OPERATION: 'ERR_NO_OPERATION',
 
   // ---- network requests
 
   // ---- platforms
 
   // ---- shell and windows
+  /** The desktop's window layer (other programs' windows, monitors) cannot be loaded here. */
+  NO_WINDOW_LAYER: 'ERR_NO_WINDOW_LAYER',
 
   // ---- relay
 
