@@ -31,6 +31,8 @@ export type Script =
   | { throws: unknown }
   | { reject: unknown }
   | { held: Held }
+  /** Answers what the function answers for the call's arguments. */
+  | { call: (...args: unknown[]) => unknown }
   | 'never';
 
 /** Every call of every fake of one test, in order. */
@@ -56,10 +58,11 @@ export type Fake<T> = T & { readonly fake: FakeControl; emit(event: string, ...a
 
 type MethodsOf<T> = { [K in keyof T]-?: NonNullable<T[K]> extends (...a: never[]) => unknown ? K : never }[keyof T] & string;
 
-function play(s: Script | undefined): unknown {
+function play(s: Script | undefined, args: unknown[]): unknown {
   if (s === undefined) return undefined;
   if (s === 'never') return new Promise(() => {});
   if ('value' in s) return s.value;
+  if ('call' in s) return s.call(...args);
   if ('throws' in s) throw s.throws;
   if ('reject' in s) return Promise.reject(s.reject);
   return s.held.promise;
@@ -82,7 +85,7 @@ export function makeFake<T extends object>(
     out[method] = (...args: unknown[]) => {
       log.calls.push({ module, method, args });
       const queued = next.get(method);
-      return play(queued?.length ? queued.shift() : always.get(method));
+      return play(queued?.length ? queued.shift() : always.get(method), args);
     };
   }
   return out as unknown as Fake<T>;
