@@ -117,6 +117,7 @@ export class Core {
   readonly #debounced = new Map<string, TimerHandle>();
   readonly #side: AppCore;
   readonly #peers = new Map<AnyLine, object>();
+  /** The file the reward export wrote last in this run; the only one the open-export action opens. */
   #lastExport = '';
 
   constructor(deps: CoreDeps) {
@@ -202,11 +203,6 @@ export class Core {
       this.send('settings', store.settings);
     }
   };
-
-  /** The file the reward export wrote last in this run; empty before. */
-  get lastExport(): string {
-    return this.#lastExport;
-  }
 
   /** The whole settings tree to the main window now; a push still waiting for a save's delay is dropped, as this one carries it. */
   pushSettings(): void {

@@ -1,6 +1,7 @@
-// The modules as the core meets them: the few fields and calls it uses of each and the events
-// each emits, the context a module is made with, the peers the registry hands some of them, and
-// the factory table through which a start-up (or a test) supplies them.
+// The modules as the core meets them: the contract of each (the fields and calls that the core's
+// steps and the action router use, and the events it emits), the context a module is made with,
+// the peers the registry hands some of them, and the factory table through which a start-up (or
+// a test) supplies them. The desk's event maps and its window layer are the desk's own.
 import type { Clock } from '../base/clock.ts';
 import type { Emits } from '../base/emitter.ts';
 import type { Hosts } from '../base/hosts.ts';
@@ -11,11 +12,10 @@ import type { Shell } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import type { Streams } from '../state/streams.ts';
 import type { I18n } from '../../shared/i18n.ts';
+import type { PokerokEvents, RandomizerEvents, TilerEvents } from '../desk/module.ts';
+import type { WindowLayer } from '../desk/layer.ts';
 import type {
-  PokerokEvents, RandomizerEvents, TilerEvents,
-} from '../desk/module.ts';
-import type {
-  ActionResult, BotInfo, ChallengeEndMark, ChannelReward, ChatMessage, Hwnd, MonitorInfo, MultistreamStatus,
+  ActionResult, BotInfo, ChallengeEndMark, ChannelReward, ChatMessage, Hwnd, MultistreamStatus,
   ObsWatchState, PokerokCount, PokerokReading, PokerokSnapshot, PokerokStatus, RandomizerEntry, RewardRedemption,
   StreamInfo, TableDrag, TablesInfo, UpdateInfo, WindowChoice,
 } from '../../shared/types.ts';
@@ -25,7 +25,7 @@ type Done = unknown;
 /** An answer that may come at once or later. */
 type Maybe<T> = T | Promise<T>;
 
-export type { PokerokEvents, RandomizerEvents, TilerEvents };
+export type { PokerokEvents, RandomizerEvents, TilerEvents, WindowLayer };
 
 export interface ServerModule {
   start(port: number): Promise<unknown>;
@@ -125,12 +125,6 @@ export interface PokerokModule extends Emits<PokerokEvents> {
   readonly reading: PokerokReading | null;
   /** The last capture; null before the first. */
   snapshot(): PokerokSnapshot | null;
-}
-
-/** The layer of other programs' windows and of the monitors. */
-export interface WindowLayer {
-  /** The primary monitor first, then by x and then by y; fails when the layer cannot be loaded. */
-  monitors(): Maybe<MonitorInfo[]>;
 }
 
 export type MultistreamEvents = {

@@ -6,9 +6,9 @@ import { CodedError, ERR } from '../base/errors.ts';
 import type { I18n } from '../../shared/i18n.ts';
 import type { MonitorInfo } from '../../shared/types.ts';
 
-/** What the core asks of the window layer itself. */
+/** The layer of other programs' windows and of the monitors, as the core asks it itself. */
 export interface WindowLayer {
-  /** The primary monitor first, then by x and then by y. */
+  /** The primary monitor first, then by x and then by y; fails when the layer cannot be loaded. */
   monitors(): MonitorInfo[] | Promise<MonitorInfo[]>;
 }
 

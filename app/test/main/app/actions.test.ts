@@ -45,6 +45,10 @@ test('the router answers every wire name, and only those; with every module miss
   await w.main.started;
   const names = Object.values(ACTIONS);
   assert.equal(names.length, 81);
+  for (const [key, name] of Object.entries(ACTIONS)) {
+    assert.match(name, /^[a-z][A-Za-z]*\.[a-z][A-Za-z]*$/);
+    assert.equal(key, name.replace(/\.(\w)/, (_, c: string) => c.toUpperCase()), 'the key is the name in camel case');
+  }
   assert.deepEqual([...w.core.actions.keys()].sort(), [...names].sort());
   for (const name of names) {
     const r = await settled(act(w, name));
@@ -142,6 +146,16 @@ test('forwarders: each action calls its module with its arguments and answers as
       assert.equal(failedWork.length, detached ? 1 : 0, 'work the answer did not wait for reports its failure');
     });
   }
+});
+
+test('a connector made without a call its action needs says so with its code, also where the answer would not wait', async () => {
+  const { w } = await started({ factories: { twitch: () => makeFake<TwitchModule>(new CallLog(), 'twitch', ['start', 'stop']) } });
+  for (const name of [ACTIONS.twitchLogin, ACTIONS.twitchCancelLogin, ACTIONS.twitchLogout]) {
+    const r = await act(w, name) as { ok: boolean; code: string; error: string };
+    assert.deepEqual([r.ok, r.code], [false, ERR.NO_OPERATION], name);
+    assert.match(r.error, /^Twitch: \w+ — нет в этой сборке$/);
+  }
+  assert.deepEqual(await act(w, ACTIONS.twitchReconnect), { ok: true });
 });
 
 test('saving a layout pushes the settings after the tiler answered, whatever it answered', async () => {
