@@ -15,11 +15,15 @@ import type { Clock, TimerHandle } from '../base/clock.ts';
 import { HOSTS, type Hosts } from '../base/hosts.ts';
 import type { Hub } from '../state/hub.ts';
 import type { SignInHandlers } from '../overlay/server.ts';
-import type { Shell, ShellWindow } from '../shell/index.ts';
+import { lockDir, privateDir, type Shell, type ShellWindow } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import { Streams } from '../state/streams.ts';
+import { loadWindowLayer } from '../desk/layer.ts';
+import { buildActions, type ActionHandler } from './actions.ts';
 import { buildSnapshot, openMainWindow, sendPush, type InitSnapshot, type ModuleField } from './window.ts';
-import type { AppCore, ApplyReading, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions } from './modules.ts';
+import type {
+  AppCore, ApplyReading, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, WindowLayer,
+} from './modules.ts';
 import {
   BUILD_STEP_NAMES, LATE_START_ORDER, LINES, START_ORDER, STOP_ORDER, linesOf, signInRoutes, type AnyLine,
 } from './registry.ts';
@@ -40,6 +44,10 @@ export interface CoreDeps {
   factories: Partial<ModuleFactories>;
   hosts?: Hosts;
   applyReading?: ApplyReading;
+  /** Loads the layer of other programs' windows. @default this machine's, which has none */
+  windowLayer?: () => WindowLayer;
+  /** Picks the test chat message's platform. @default Math.random */
+  random?: () => number;
   /** The time the process began. */
   T0: number;
   /** Where a failure inside a guard goes. @default console.error */
@@ -54,6 +62,7 @@ export const LOGS_MAX = 400;
 export const FOLLOWS_MAX = 300;
 export const SAMPLE_EVERY_MS = 60_000;
 const SETTINGS_PUSH_MS = 300;
+const SETTINGS_PUSH = 'settings-push';
 const DEBOUNCE_MS = 900;
 
 /** The window icon, a PNG picture beside the windows' pages. */
@@ -109,6 +118,8 @@ export class Core {
   readonly #debounced = new Map<string, TimerHandle>();
   readonly #side: AppCore;
   readonly #peers = new Map<AnyLine, object>();
+  /** The file the reward export wrote last in this run; the only one the open-export action opens. */
+  #lastExport = '';
 
   constructor(deps: CoreDeps) {
     this.#d = deps;
@@ -129,6 +140,7 @@ export class Core {
       set needsRelogin(v) { core.needsRelogin = v; },
       get updatedFrom() { return core.updatedFrom; },
       set updatedFrom(v) { core.updatedFrom = v; },
+      pushSettings: () => this.pushSettings(),
     };
     this.handlers = this.#signInHandlers();
     const env = deps.env;
@@ -137,7 +149,11 @@ export class Core {
       hub: deps.hub, store: deps.store, clock: deps.clock, shell: deps.shell, i18n: deps.i18n,
       hosts: deps.hosts ?? HOSTS, env, version: deps.shell.version, packaged,
       port: this.port, handlers: this.handlers, signInRoutes: signInRoutes(), onHistory: this.onHistory,
-      pokerokFolder: join(deps.shell.tempDir(), 'lumacast'),
+      // The shared temporary folder is writable by every user: the captures, and the script the
+      // text-recognition helper runs, go to a folder only this user can enter.
+      pokerokFolder: () => privateDir(lockDir(env)),
+      windowLayer: deps.windowLayer ?? (() => loadWindowLayer(deps.i18n)),
+      setLastExport: (file) => { this.#lastExport = typeof file === 'string' ? file : ''; },
       obsOptions: packaged ? undefined : obsOptions(env),
     };
   }
@@ -189,6 +205,13 @@ export class Core {
     }
   };
 
+  /** The whole settings tree to the main window now; a push still waiting for a save's delay is dropped, as this one carries it. */
+  pushSettings(): void {
+    this.#run.clear(this.#debounced.get(SETTINGS_PUSH));
+    this.#debounced.delete(SETTINGS_PUSH);
+    this.send('settings', this.#d.store.settings);
+  }
+
   /** What the core still holds; all zero once `end` has run. */
   holds(): CoreHolds {
     return { ...this.#run.holds, delays: this.#debounced.size };
@@ -214,12 +237,19 @@ export class Core {
     return buildSnapshot({ store, hub, fields, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
   }
 
-  /** Action handlers by name; a name without one answers "unknown action". */
-  readonly actions = new Map<string, (payload: Record<string, unknown>) => unknown>();
+  /** Action handlers by name, filled by `setupIpc`; a name without one answers "unknown action". */
+  readonly actions = new Map<string, ActionHandler>();
 
   /** The window requests and the action router. Each request is taken only from its window. */
   setupIpc(): void {
     const { shell, store } = this.#d;
+    this.actions.clear();
+    const table = buildActions({
+      core: this.#side, shell, mods: this.mods, ctx: this.ctx, lastExport: () => this.#lastExport,
+      missing: (name) => { throw new MissingModule(name, this.#d.i18n); },
+      ...(this.#d.random ? { random: this.#d.random } : {}),
+    });
+    for (const [name, fn] of table) this.actions.set(name, fn);
     const fromMain = (w: ShellWindow, channel: string) => {
       if (w !== this.win) throw new Error(`request refused: ${channel}`);
     };
@@ -296,7 +326,7 @@ export class Core {
     const { hub, store, i18n, bootlog } = this.#d;
     const { L } = i18n;
     this.streams.computeDerived();
-    store.onSettingsSaved = () => this.debounce('settings-push', () => this.send('settings', store.settings), SETTINGS_PUSH_MS);
+    store.onSettingsSaved = () => this.debounce(SETTINGS_PUSH, () => this.send('settings', store.settings), SETTINGS_PUSH_MS);
     store.onSaveFailed = (file, err) => this.#saveFailed(file, err);
     hub.beforeEmit = () => {
       this.streams.watchLive();

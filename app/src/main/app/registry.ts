@@ -8,6 +8,7 @@ import { joinSecrets, type SecretPaths } from '../base/secrets.ts';
 import { OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
 import type { SignInRoute } from '../overlay/server.ts';
 import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
+import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -66,69 +67,40 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
       },
     },
     settings: { section: 'kick', secrets: { values: ['kick.clientSecret'], auth: ['kick'] } },
-    actions: {},
+    actions: {
+      'kick.login': (k) => k.startLogin(),
+      'kick.logout': (k, _p, w) => w.atOnce(() => k.logout()),
+      'kick.reconnect': (k, _p, w) => w.atOnce(() => k.start()),
+      'rewards.kickAccess': (k, p) => (p.platform === 'kick' ? k.startLogin({ rewards: true }) : { ok: false }),
+    },
   },
   vk: {
     slot: 'vk', name: 'VkLive', step: 'platforms', start: { name: 'vk', call: (c) => c.start() }, stop: (c) => c.stop(),
-    settings: { section: 'vk', secrets: { auth: ['vk'] } }, actions: {},
+    settings: { section: 'vk', secrets: { auth: ['vk'] } },
+    actions: {
+      'vk.login': async (c) => { await c.login(); return { ok: true }; },
+      'vk.logout': async (c) => { await c.logout(); return { ok: true }; },
+      'vk.reconnect': (c, _p, w) => w.atOnce(() => c.start()),
+    },
   },
   wtv: {
     slot: 'wtv', name: 'WTv', step: 'platforms', start: { name: 'wtv', call: (c) => c.start() }, stop: (c) => c.stop(),
-    settings: { section: 'wtv', secrets: { auth: ['wtv'] } }, actions: {},
+    settings: { section: 'wtv', secrets: { auth: ['wtv'] } },
+    actions: {
+      'wtv.login': async (c) => { await c.login(); return { ok: true }; },
+      'wtv.logout': async (c) => { await c.logout(); return { ok: true }; },
+      'wtv.reconnect': (c, _p, w) => w.atOnce(() => c.start()),
+    },
   },
   youtube: {
     slot: 'youtube', name: 'YouTube', step: 'platforms', start: { name: 'youtube', call: (c) => c.start() }, stop: (c) => c.stop(),
-    settings: { section: 'youtube' }, actions: {},
+    settings: { section: 'youtube' },
+    actions: { 'youtube.reconnect': (c, _p, w) => w.atOnce(() => c.start()) },
   },
-  tiler: {
-    slot: 'tiler', name: 'Tiler', step: 'tables',
-    peers: (mods) => ({ get grid() { return mods.grid; } }),
-    on: {
-      update: ({ mod, core }, info) => {
-        mod.lastInfo = info;
-        core.send('tables', info);
-      },
-      drag: ({ peers }, evt) => {
-        Promise.resolve().then(() => peers.grid?.onDrag(evt)).then(undefined, () => { /* the highlight is cosmetic */ });
-      },
-      config: ({ core }) => core.send('settings', core.store.settings),
-    },
-    start: { name: ['столы', 'tables'], call: (t) => t.start() },
-    stop: (t) => t.stop(),
-    snapshot: { field: 'tables', read: (t) => t.lastInfo ?? null, empty: () => null },
-    settings: { section: 'tables' },
-    actions: {},
-  },
-  grid: { slot: 'grid', name: 'GridOverlay', step: 'tables', actions: {} },
-  randomizer: {
-    slot: 'randomizer', name: 'Randomizer', step: 'tables',
-    peers: (mods) => ({ get tiler() { return mods.tiler; } }),
-    on: { update: ({ core }, list) => core.send('randomizer', list) },
-    start: { name: ['рандомайзер', 'randomizer'], call: (r) => r.start() },
-    stop: (r) => r.stop(),
-    snapshot: { field: 'randomizer', read: (r) => r.list?.(), empty: () => [] },
-    settings: { section: 'randomizer' },
-    actions: {},
-  },
-  pokerok: {
-    slot: 'pokerok', name: 'Pokerok', step: 'tables',
-    on: {
-      status: ({ core }, s) => core.send('pokerok', s),
-      reading: ({ core }, r) => {
-        const { store } = core;
-        const count = store.history.pokerok.current;
-        const apply = core.applyReading;
-        if (!count || !apply) return;
-        apply(count, r, store.history.pokerok.last as Record<string, unknown>, core.clock.now());
-        core.streams.historyChanged();
-      },
-    },
-    start: { name: 'ПОКЕРОК', call: (p) => p.start() },
-    stop: (p) => p.shutdown(),
-    snapshot: { field: 'pokerok', read: (p) => p.status ?? null, empty: () => null },
-    settings: { section: 'pokerok' },
-    actions: {},
-  },
+  tiler: TILER_MODULE,
+  grid: GRID_MODULE,
+  randomizer: RANDOMIZER_MODULE,
+  pokerok: POKEROK_MODULE,
   multistream: {
     slot: 'multistream', name: 'Multistream', step: 'multistream',
     on: {
@@ -155,7 +127,10 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
       // platforms' stream keys.
       secrets: { values: ['multistream.key', ...PLATFORMS.map((p) => `multistream.targets.${p}.key`)] },
     },
-    actions: {},
+    actions: {
+      'multistream.test': (m, p) => m.test(String(p.id ?? '')),
+      'multistream.resetKey': (m) => m.resetKey(),
+    },
   },
   giveaway: {
     slot: 'giveaway', name: 'Giveaway', step: 'automation',
@@ -166,7 +141,12 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
       core.hub.subscribe('reward', (r) => giveaway()?.onReward(r)),
     ],
     settings: { section: 'giveaway' },
-    actions: {},
+    actions: {
+      'giveaway.draw': (g) => g.draw(),
+      'wheel.spin': (g, p) => g.spin(typeof p.nick === 'string' ? p.nick : ''),
+      'giveaway.remove': (g, p) => g.remove(String(p.kind ?? ''), String(p.id ?? '')),
+      'giveaway.clear': (g, p) => g.clear(String(p.kind ?? '')),
+    },
   },
   bot: {
     slot: 'bot', name: 'Bot', step: 'automation',
@@ -185,7 +165,14 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     stop: (b) => b.stop(),
     snapshot: { field: 'bot', read: (b) => b.info?.() ?? null, empty: () => null },
     settings: { section: 'bot', secrets: { auth: ['bot.twitch', 'bot.kick'] } },
-    actions: {},
+    actions: {
+      'bot.setMode': (b, p) => b.setMode(String(p.platform ?? ''), p.own === true),
+      'bot.refreshStatus': (b, p, w) => w.atOnce(() => b.refreshStatus(undefined, p.force === true)),
+      'bot.login': (b, p) => (p.platform === 'twitch' ? b.twitchLogin() : p.platform === 'kick' ? b.kickLogin() : { ok: false }),
+      'bot.cancelLogin': (b, p, w) => w.atOnce(() => b.cancelLogin(String(p.platform ?? ''))),
+      'bot.logout': async (b, p) => { await b.logout(String(p.platform ?? '')); return { ok: true }; },
+      'bot.test': (b, p) => b.test(String(p.platform ?? '')),
+    },
   },
   se: {
     slot: 'se', name: 'StreamElements', step: 'automation',
@@ -193,6 +180,15 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     stop: (s) => s.stop(),
     settings: { section: 'streamelements', secrets: { values: ['streamelements.jwt'] } },
     actions: {},
+  },
+  // The reward actions of chat automation; the module comes with its own subsystem.
+  rewards: {
+    slot: 'rewards', name: 'Rewards', step: 'automation',
+    actions: {
+      'rewards.queue': (r, p) => r.listRewardQueue(String(p.platform ?? '')),
+      'rewards.export': (r, p) => r.exportRedemptions(String(p.platform ?? ''), String(p.rewardId ?? '')),
+      'wheel.testReward': (r, p) => r.testWheelReward(String(p.platform ?? '')),
+    },
   },
   updater: {
     slot: 'updater', name: 'Updater', step: 'updates',
@@ -224,7 +220,20 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     start: { name: ['обновления', 'updates'], call: (u) => u.schedule() },
     snapshot: { field: 'update', read: (u) => u.info?.() ?? null, empty: () => null },
     settings: { section: 'updates' },
-    actions: {},
+    actions: {
+      'update.check': (u) => u.check(),
+      'update.download': (u) => u.download(),
+      'update.apply': (u) => u.apply(),
+    },
+  },
+  // The support form's sending; the module comes with the vendor services.
+  support: {
+    slot: 'support', name: 'Support', step: 'updates',
+    actions: {
+      'support.send': (s, p) => s.sendSupportMessage({
+        type: String(p.type ?? ''), text: String(p.text ?? ''), contact: String(p.contact ?? ''), withLog: p.withLog === true,
+      }),
+    },
   },
   obsWatch: {
     slot: 'obsWatch', name: 'ObsWatch', step: 'obs',
@@ -233,7 +242,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     start: { name: ['подсказка OBS', 'OBS hint'], call: (w) => w.start() },
     stop: (w) => w.stop(),
     snapshot: { field: 'obs', read: (w) => w.info?.() ?? null, empty: () => null },
-    actions: {},
+    actions: { 'obs.check': async (w) => ({ ...(await w.check()), ok: true }) },
   },
 };
 

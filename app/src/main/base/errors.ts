@@ -10,6 +10,8 @@ export const ERR = {
   UNKNOWN_ACTION: 'ERR_UNKNOWN_ACTION',
   /** An action that threw without a code of its own. */
   ACTION_FAILED: 'ERR_ACTION_FAILED',
+  /** A module that was made without the operation an action asks of it. */
+  NO_OPERATION: 'ERR_NO_OPERATION',
 
   // ---- network requests
   /** A request got no answer within its time-out. */
@@ -44,6 +46,8 @@ export const ERR = {
   LOCK_FOLDER: 'ERR_LOCK_FOLDER',
   /** The single-instance lock's socket stayed taken by something that does not answer. */
   LOCK_BUSY: 'ERR_LOCK_BUSY',
+  /** The desktop's window layer (other programs' windows, monitors) cannot be loaded here. */
+  NO_WINDOW_LAYER: 'ERR_NO_WINDOW_LAYER',
 
   // ---- relay
   // A publish to a platform fails with one of the first six; a failure of its socket keeps the

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { realClock, type Clock } from '../base/clock.ts';
 import { externalUrl, RequestHandlers } from './bridge.ts';
 import { BrowserHost, ChromiumWindow, HONOURED } from './chromium-window.ts';
+import { absolutePath, Clipboard } from './desktop.ts';
 import type {
   BrowserSession, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow, WindowOptions,
 } from './index.ts';
@@ -66,6 +67,10 @@ export interface ChromiumShellOptions {
   chromiumArgs?: string[];
   /** Opens an http(s) address in the default browser. @default xdgOpen */
   openUrl?: (url: string) => void;
+  /** Opens an absolute path with the default program. @default xdgOpen */
+  openPath?: (path: string) => void;
+  /** Puts a text on the clipboard; answers whether a clipboard program took it. @default the first of xclip, xsel, wl-copy */
+  writeClipboard?: (text: string) => boolean;
   /** Where a failure inside the window layer goes. @default console.error */
   report?: (...args: unknown[]) => void;
   /** How often a window is asked whether it answers, and how long it has to, in ms. @default 5000 and 5000 */
@@ -94,6 +99,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly #handlers = new RequestHandlers();
   readonly #host: BrowserHost;
   readonly #openUrl: (url: string) => void;
+  readonly #openPath: (path: string) => void;
+  readonly #writeClipboard: (text: string) => boolean;
   #menu: MenuItem[] | null = null;
   #relaunch: Required<RelaunchOptions> | null = null;
   #ready = false;
@@ -109,6 +116,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.version = opts.version ?? packageVersion();
     this.#lock.on('second-instance', (argv) => this.emit('second-instance', argv));
     this.#openUrl = opts.openUrl ?? xdgOpen;
+    this.#openPath = opts.openPath ?? xdgOpen;
+    const clipboard = opts.writeClipboard ? null : new Clipboard({ env: this.#env });
+    this.#writeClipboard = opts.writeClipboard ?? ((text) => clipboard!.write(text));
     this.#host = new BrowserHost({
       env: this.#env,
       clock: opts.clock ?? realClock,
@@ -240,6 +250,27 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       return false;
     }
     return true;
+  }
+
+  openPath(path: string): boolean {
+    const p = absolutePath(path);
+    if (p === null) return false;
+    try {
+      this.#openPath(p);
+    } catch (e) {
+      process.stderr.write(`opening ${p} failed: ${String(e)}\n`);
+      return false;
+    }
+    return true;
+  }
+
+  writeClipboard(text: string): boolean {
+    try {
+      return this.#writeClipboard(String(text));
+    } catch (e) {
+      process.stderr.write(`copying failed: ${String(e)}\n`);
+      return false;
+    }
   }
 
   /** Closes every window and the browser, without ending the process. */

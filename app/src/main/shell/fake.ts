@@ -2,6 +2,7 @@
 // the platform would do (ready, a second start, a window closing, a process of the shell ending).
 import { EventEmitter } from 'node:events';
 import { externalUrl, RequestHandlers } from './bridge.ts';
+import { absolutePath } from './desktop.ts';
 import type {
   BrowserSession, ChildProcessGone, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow,
   WindowOptions,
@@ -38,6 +39,10 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   readonly created: MemoryWindow[] = [];
   /** Addresses handed to the default browser. */
   readonly opened: string[] = [];
+  /** Paths handed to the default program, made absolute. */
+  readonly openedPaths: string[] = [];
+  /** Texts put on the clipboard, in order. */
+  readonly clipboard: string[] = [];
   exitCode: number | null = null;
   relaunched: RelaunchOptions | null = null;
   quitting = false;
@@ -187,5 +192,18 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     this.#record('openExternal', url, u !== null);
     if (u !== null) this.opened.push(u);
     return u !== null;
+  }
+
+  openPath(path: string): boolean {
+    const p = absolutePath(path);
+    this.#record('openPath', path, p !== null);
+    if (p !== null) this.openedPaths.push(p);
+    return p !== null;
+  }
+
+  writeClipboard(text: string): boolean {
+    this.#record('writeClipboard', text);
+    this.clipboard.push(text);
+    return true;
   }
 }

@@ -244,6 +244,13 @@ export interface Shell extends EventEmitter<ShellEvents> {
    * answers whether it was handed on.
    */
   openExternal(url: string): boolean;
+  /**
+   * Opens a file or folder with the desktop's default program; the path is made absolute, so
+   * it can never be read as an option. Answers whether it was handed on.
+   */
+  openPath(path: string): boolean;
+  /** Puts the text on the clipboard; answers whether a clipboard program took it. */
+  writeClipboard(text: string): boolean;
 }
 
-export { SocketLock, lockDir } from './lock.ts';
+export { SocketLock, lockDir, privateDir } from './lock.ts';

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Main } from '../../../src/main/main.ts';
+import { Main, type MainDeps } from '../../../src/main/main.ts';
 import type { ModuleFactories } from '../../../src/main/app/core.ts';
 import { FakeShell, type FakeShellOptions } from '../../../src/main/shell/fake.ts';
 import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
@@ -13,13 +13,15 @@ import { tempHome } from '../../kit/world/home.ts';
 
 export type Slot = keyof ModuleFactories;
 export const SLOTS: Slot[] = ['server', 'twitch', 'kick', 'vk', 'wtv', 'youtube', 'se', 'tiler', 'grid', 'randomizer', 'pokerok',
-  'multistream', 'giveaway', 'bot', 'updater', 'obsWatch'];
+  'multistream', 'giveaway', 'bot', 'rewards', 'updater', 'support', 'obsWatch'];
 
 export interface Opts {
   factories?: Partial<Record<Slot, () => unknown>>;
   env?: Record<string, string>;
   shell?: FakeShellOptions;
   settings?: Record<string, unknown>;
+  windowLayer?: MainDeps['windowLayer'];
+  random?: MainDeps['random'];
 }
 
 /** The whole core on a fake shell, a temp home and a virtual clock; booted, not yet ready. */
@@ -38,6 +40,8 @@ export async function world(opts: Opts = {}) {
   const main = new Main({
     shell, clock, env, proc, report: (...a) => reports.push(a),
     factories: (opts.factories ?? {}) as Partial<ModuleFactories>,
+    ...(opts.windowLayer ? { windowLayer: opts.windowLayer } : {}),
+    ...(opts.random ? { random: opts.random } : {}),
   });
   const entries: LogEntry[] = [];
   main.hub.on('log', (e) => entries.push(e));
