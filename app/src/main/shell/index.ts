@@ -140,7 +140,7 @@ export type WindowEvents = {
 };
 
 /** A request from a page, answered by the main process; a throw or rejection becomes the
- *  page's rejection with the error's message. */
+ *  page's rejection with the error's message, and its code as `.code` when it has one. */
 export type RequestHandler = (win: ShellWindow, ...args: unknown[]) => unknown;
 
 export interface ShellWindow {
