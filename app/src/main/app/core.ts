@@ -15,6 +15,7 @@ import type { Clock, TimerHandle } from '../base/clock.ts';
 import { HOSTS, type Hosts } from '../base/hosts.ts';
 import type { Hub } from '../state/hub.ts';
 import type { SignInHandlers } from '../overlay/server.ts';
+import { BridgeRefused } from '../shell/bridge.ts';
 import { lockDir, privateDir, type Shell, type ShellWindow } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import { Streams } from '../state/streams.ts';
@@ -251,7 +252,7 @@ export class Core {
     });
     for (const [name, fn] of table) this.actions.set(name, fn);
     const fromMain = (w: ShellWindow, channel: string) => {
-      if (w !== this.win) throw new Error(`request refused: ${channel}`);
+      if (w !== this.win) throw new BridgeRefused(channel);
     };
     shell.handle(MAIN_REQUESTS.init, (w) => {
       fromMain(w, MAIN_REQUESTS.init);

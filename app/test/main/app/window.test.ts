@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ERR } from '../../../src/main/base/errors.ts';
 import { Main } from '../../../src/main/main.ts';
 import { MissingModule, type ModuleFactories } from '../../../src/main/app/core.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
@@ -160,10 +161,10 @@ test('requests: only from the window whose bridge carries them; settings paths i
   const w = await world();
   const chat = w.shell.createWindow({ bridge: CHAT_BRIDGE }) as MemoryWindow;
   w.core.chatWin = chat;
-  await assert.rejects(chat.request('app:init'), /request refused: app:init/);
-  await assert.rejects(w.win.request('chat:init'), /request refused: chat:init/);
+  await assert.rejects(chat.request('app:init'), { code: ERR.BRIDGE_REFUSED });
+  await assert.rejects(w.win.request('chat:init'), { code: ERR.BRIDGE_REFUSED });
   const other = w.shell.createWindow({ bridge: MAIN_BRIDGE }) as MemoryWindow;
-  await assert.rejects(other.request('app:init'), /request refused/, 'the same bridge on another window is no main window');
+  await assert.rejects(other.request('app:init'), { code: ERR.BRIDGE_REFUSED }, 'the same bridge on another window is no main window');
   assert.equal(await w.win.request('app:set', 'bankroll.currency', '€'), true);
   assert.equal(w.main.store.settings.bankroll.currency, '€');
   for (const bad of ['__proto__.polluted', 'ui.constructor.x', 'tables.prototype', 42]) {
