@@ -164,6 +164,8 @@ export interface GiveawayModule {
   /** Deletes one spin record (kind "wheel") or draw record (any other kind). */
   remove(kind: string, id: string): Maybe<ActionResult>;
   clear(kind: string): Maybe<ActionResult>;
+  /** Ends the pump of the reward spins. */
+  stop(): Done;
 }
 
 export type BotEvents = {

@@ -8,6 +8,7 @@ import { joinSecrets, type SecretPaths } from '../base/secrets.ts';
 import { OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
 import type { SignInRoute } from '../overlay/server.ts';
 import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
+import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
 import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
@@ -132,22 +133,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
       'multistream.resetKey': (m) => m.resetKey(),
     },
   },
-  giveaway: {
-    slot: 'giveaway', name: 'Giveaway', step: 'automation',
-    hub: (core, giveaway) => [
-      core.hub.subscribe('giveaway', (g) => core.send('giveaway', g)),
-      core.hub.subscribe('giveaway-join', (j) => core.send('giveaway-join', j)),
-      core.hub.subscribe('chat', (m) => giveaway()?.onChat(m)),
-      core.hub.subscribe('reward', (r) => giveaway()?.onReward(r)),
-    ],
-    settings: { section: 'giveaway' },
-    actions: {
-      'giveaway.draw': (g) => g.draw(),
-      'wheel.spin': (g, p) => g.spin(typeof p.nick === 'string' ? p.nick : ''),
-      'giveaway.remove': (g, p) => g.remove(String(p.kind ?? ''), String(p.id ?? '')),
-      'giveaway.clear': (g, p) => g.clear(String(p.kind ?? '')),
-    },
-  },
+  giveaway: GIVEAWAY_MODULE,
   bot: {
     slot: 'bot', name: 'Bot', step: 'automation',
     peers: (mods) => ({ get giveaway() { return mods.giveaway; } }),

@@ -69,6 +69,18 @@ export const ERR = {
   /** A peer's messages being reassembled exceed the bound. */
   RTMP_TOO_LARGE: 'ERR_RTMP_TOO_LARGE',
 
+  // ---- chat automation
+  /** A draw asked for while the last one still spins. */
+  GIVEAWAY_BUSY: 'ERR_GIVEAWAY_BUSY',
+  /** A draw with fewer than two participants. */
+  GIVEAWAY_TOO_FEW: 'ERR_GIVEAWAY_TOO_FEW',
+  /** A wheel spin asked for while the wheel still spins; the answer carries retry true. */
+  WHEEL_BUSY: 'ERR_WHEEL_BUSY',
+  /** A wheel spin without a prize that can be won. */
+  WHEEL_NO_PRIZES: 'ERR_WHEEL_NO_PRIZES',
+  /** A wheel spin without the viewer's nickname. */
+  WHEEL_NO_NICK: 'ERR_WHEEL_NO_NICK',
+
   // ---- vendor service
 } as const;
 

@@ -118,7 +118,7 @@ export const fakeMultistream = (log: CallLog) => makeFake<MultistreamModule>(log
   ...CONNECTOR, 'apply', 'test', 'resetKey', 'status',
 ]);
 export const fakeGiveaway = (log: CallLog) => makeFake<GiveawayModule>(log, 'giveaway', [
-  'onChat', 'onReward', 'validPrizes', 'draw', 'spin', 'remove', 'clear',
+  'onChat', 'onReward', 'validPrizes', 'draw', 'spin', 'remove', 'clear', 'stop',
 ], { isBot: () => false });
 export const fakeBot = (log: CallLog, f: Partial<BotModule> = {}) => makeFake<BotModule>(log, 'bot', [
   ...CONNECTOR, 'reconfigure', 'changed', 'info', 'setMode', 'refreshStatus', 'twitchLogin', 'kickLogin', 'cancelLogin',

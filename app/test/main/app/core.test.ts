@@ -166,7 +166,7 @@ test('quit: every module is stopped in order even when one throws, both files ar
   calls.length = 0;
   w.shell.quit();
   assert.deepEqual(calls.filter((c) => /\.(stop|shutdown)$/.test(c)), [
-    'tiler.stop', 'randomizer.stop', 'pokerok.shutdown', 'multistream.stop', 'bot.stop', 'se.stop', 'obsWatch.stop',
+    'tiler.stop', 'randomizer.stop', 'pokerok.shutdown', 'multistream.stop', 'giveaway.stop', 'bot.stop', 'se.stop', 'obsWatch.stop',
     'twitch.stop', 'kick.stop', 'vk.stop', 'wtv.stop', 'youtube.stop',
   ]);
   assert.ok(existsSync(join(w.dataDir, 'settings.json')));

@@ -80,7 +80,7 @@ test('the registry: one line per slot in construction order, every step in an or
   assert.deepEqual(starts, START.map((s) => s.at(-1)));
   assert.deepEqual(LINES.filter((l) => l.start).length, starts.length, 'no start step outside the start order');
   const stops = STOP_ORDER.flatMap((id) => LINES.filter((l) => l.step === id && l.stop).map((l) => l.slot));
-  assert.deepEqual(stops, ['tiler', 'randomizer', 'pokerok', 'multistream', 'bot', 'se', 'obsWatch', 'twitch', 'kick', 'vk', 'wtv', 'youtube']);
+  assert.deepEqual(stops, ['tiler', 'randomizer', 'pokerok', 'multistream', 'giveaway', 'bot', 'se', 'obsWatch', 'twitch', 'kick', 'vk', 'wtv', 'youtube']);
   assert.deepEqual(LINES.filter((l) => l.stop).length, stops.length, 'no stop outside the stop order');
 
   const fields = LINES.flatMap((l) => (l.snapshot ? [l.snapshot.field] : []));
@@ -95,7 +95,7 @@ test('the registry: one line per slot in construction order, every step in an or
     'multistream.targets.wtv.key', 'multistream.targets.youtube.key', 'streamelements.jwt', 'twitch.clientSecret',
   ]);
   assert.deepEqual([...SECRETS.auth].sort(), ['bot.kick', 'bot.twitch', 'kick', 'twitch', 'vk', 'wtv']);
-  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'tiler', 'grid', 'randomizer', 'pokerok'],
+  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'tiler', 'grid', 'randomizer', 'pokerok', 'giveaway'],
     'the modules that exist, the desk as its stand-ins');
   const names = LINES.flatMap((l) => Object.keys(l.actions));
   const wire = new Set<string>(Object.values(ACTIONS));
