@@ -92,16 +92,15 @@ const JSON_NAME = /\.json$/i;
 export async function collectionFile(obsDir: string, platform: NodeJS.Platform, fs: ObsFs = NODE_FS): Promise<string | null> {
   const p = pathOf(platform);
   const scenes = p.join(obsDir, 'basic', 'scenes');
-  for (const ini of ['user.ini', 'global.ini']) {
-    let text: string;
-    try {
-      text = await fs.readFile(p.join(obsDir, ini));
-    } catch {
-      continue;
-    }
+  const texts = await Promise.all(['user.ini', 'global.ini'].map((ini) => fs.readFile(p.join(obsDir, ini)).catch(() => null)));
+  for (const [i, text] of texts.entries()) {
+    if (text === null) continue;
     const name = iniValue(text, 'Basic', 'SceneCollectionFile');
     if (!name) continue;
-    const root = iniValue(text, 'Locations', 'SceneCollections');
+    // Since OBS split its settings, the collection's name is in user.ini while a moved
+    // settings folder is still recorded in global.ini.
+    const other = texts[1 - i];
+    const root = iniValue(text, 'Locations', 'SceneCollections') || (other ? iniValue(other, 'Locations', 'SceneCollections') : '');
     const folder = root ? p.join(root, 'obs-studio', 'basic', 'scenes') : scenes;
     const file = p.join(folder, JSON_NAME.test(name) ? name : `${name}.json`);
     if (await isFile(fs, file)) return file;
