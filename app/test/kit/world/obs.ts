@@ -68,7 +68,7 @@ export interface ObsFolderOptions {
   minified?: boolean;
 }
 
-/** A fresh OBS settings folder, removed when the test file ends. */
+/** A fresh OBS settings folder, removed when the test (or, made at the top level, the file) ends; not from a hook. */
 export function tempObsDir(): string {
   const root = mkdtempSync(join(tmpdir(), 'lumacast-obs-'));
   after(() => rmSync(root, { recursive: true, force: true }));
