@@ -14,6 +14,7 @@ import type { Streams } from '../state/streams.ts';
 import type { I18n } from '../../shared/i18n.ts';
 import type { PokerokEvents, RandomizerEvents, TilerEvents } from '../desk/module.ts';
 import type { WindowLayer } from '../desk/layer.ts';
+import type { ObsWatchOptions } from '../overlay/obswatch.ts';
 import type {
   ActionResult, BotInfo, ChallengeEndMark, ChannelReward, ChatMessage, Hwnd, MultistreamStatus,
   ObsWatchState, OvMeta, PokerokCount, PokerokReading, PokerokSnapshot, PokerokStatus, RandomizerEntry, RewardRedemption,
@@ -32,7 +33,7 @@ export interface ServerModule {
   /** The port of the last start; 0 before it. */
   port: number;
   error: string;
-  /** The overlay pages OBS opened, previews left out; a server without it shows the OBS watch none. */
+  /** The overlay pages OBS opened, previews left out; a server without it has none for the OBS watch. */
   obsClients?(): OvMeta[];
 }
 export interface Connector {
@@ -286,7 +287,7 @@ export interface SlotEvents {
 }
 
 /** The OBS check's test values, taken from the environment in an unpackaged run. */
-export interface ObsWatchOptions { obsDir?: string; isRunning?: () => boolean | Promise<boolean>; checkMs?: number }
+export type { ObsWatchOptions };
 
 /** What every module factory is made with; the modules of other slots are not in it. */
 export interface ModuleContext {

@@ -249,12 +249,13 @@ test('timeline: the first check after min(6 s, period), then one every period af
   ];
   for (const [what, checkMs, checks, hintAt] of cases) {
     await t.test(what, async () => {
-      const w = watchWorld(CHATS, { pages: ['chat'], options: checkMs ? { checkMs } : {} });
-      const t0 = w.clock.now();
       const seen: number[] = [];
-      let done = 0;
-      const check = w.watch.check.bind(w.watch);
-      w.watch.check = async () => { seen.push(w.clock.now() - t0); const st = await check(); done++; return st; };
+      const w = watchWorld(CHATS, {
+        pages: ['chat'],
+        // Each of these checks finds a page missing, so each asks whether OBS runs.
+        options: { ...(checkMs ? { checkMs } : {}), isRunning: () => { seen.push(w.clock.now() - t0); return true; } },
+      });
+      const t0 = w.clock.now();
       w.watch.start();
       w.watch.start();
       assert.equal(w.clock.pending, 1, 'start begins with stop');
@@ -263,8 +264,9 @@ test('timeline: the first check after min(6 s, period), then one every period af
       for (const [i, c] of checks.entries()) {
         await w.clock.advance(c - (w.clock.now() - t0));
         // The collection is read from disk: let that I/O end before time moves on.
-        await until(() => done === i + 1, 5000, `check ${i + 1}`);
+        await until(() => seen.length === i + 1, 5000, `check ${i + 1}`);
       }
+      await w.clock.advance(0);
       assert.deepEqual(seen, checks);
       assert.equal(hint, hintAt);
       w.watch.stop();
