@@ -5,7 +5,7 @@
 // read from here.
 import type { ModuleDescriptor, StepId, StepName } from '../base/module.ts';
 import { joinSecrets, type SecretPaths } from '../base/secrets.ts';
-import { OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
+import { OBS_WATCH_MODULE, OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
 import type { SignInRoute } from '../overlay/server.ts';
 import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
 import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
@@ -221,15 +221,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
       }),
     },
   },
-  obsWatch: {
-    slot: 'obsWatch', name: 'ObsWatch', step: 'obs',
-    peers: (mods) => ({ get server() { return mods.server; } }),
-    on: { update: ({ core }, state) => core.send('obs', state) },
-    start: { name: ['подсказка OBS', 'OBS hint'], call: (w) => w.start() },
-    stop: (w) => w.stop(),
-    snapshot: { field: 'obs', read: (w) => w.info?.() ?? null, empty: () => null },
-    actions: { 'obs.check': async (w) => ({ ...(await w.check()), ok: true }) },
-  },
+  obsWatch: OBS_WATCH_MODULE,
 };
 
 /**
