@@ -234,7 +234,8 @@ export class Main {
     this.shell.exit(0);
   }
 
-  /** Nothing is granted to any page of the session, and no device is handed out. */
+  /** Nothing is granted to any page of the session, and no device is handed out. A shell with
+   *  a real browser puts the same answers into the browser itself, so no page can ask the user. */
   lockPermissions(session: BrowserSession): void {
     session.setPermissionRequestHandler(({ permission }) => permitted(permission));
     session.setPermissionCheckHandler(({ permission }) => permitted(permission));

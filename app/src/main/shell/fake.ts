@@ -187,7 +187,7 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     this.#handlers.handle(channel, fn);
   }
 
-  openExternal(url: string): boolean {
+  async openExternal(url: string): Promise<boolean> {
     const u = externalUrl(url);
     this.#record('openExternal', url, u !== null);
     if (u !== null) this.opened.push(u);

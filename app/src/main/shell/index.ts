@@ -131,8 +131,8 @@ export type WindowEvents = {
   unresponsive: [];
   /** It answers again after an unresponsive notice. */
   responsive: [];
-  /** A page asked to open a new window; the shell refused it (and opened http(s) addresses in
-   *  the default browser). */
+  /** A page asked to open a new window; the shell refused it (and opened http(s) addresses off
+   *  the pages' own host in the default browser). */
   'window-open': [url: string];
   /** Closing begins (not on `destroy`). */
   close: [];
@@ -240,10 +240,10 @@ export interface Shell extends EventEmitter<ShellEvents> {
   /** Answers a request channel of the windows' bridges; a later call replaces the handler. */
   handle(channel: string, fn: RequestHandler): void;
   /**
-   * Opens an address in the default browser, only when it parses as an http: or https: URL;
-   * answers whether it was handed on.
+   * Opens an address in the default browser, only when it parses as an http: or https: URL off
+   * the pages' own host; resolves whether the desktop's opener took it (never rejects).
    */
-  openExternal(url: string): boolean;
+  openExternal(url: string): Promise<boolean>;
   /**
    * Opens a file or folder with the desktop's default program; the path is made absolute, so
    * it can never be read as an option. Answers whether it was handed on.

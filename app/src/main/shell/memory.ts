@@ -15,14 +15,17 @@ export class MemorySession implements BrowserSession {
   #request: PermissionHandler | null = null;
   #check: PermissionHandler | null = null;
   #device: DeviceHandler | null = null;
+  readonly #changed: ((s: MemorySession) => void) | null;
 
-  constructor(name: string) {
+  /** `changed` hears of every new handler, so that a browser can take the new answers. */
+  constructor(name: string, changed?: (s: MemorySession) => void) {
     this.name = name;
+    this.#changed = changed ?? null;
   }
 
-  setPermissionRequestHandler(fn: PermissionHandler | null): void { this.#request = fn; }
-  setPermissionCheckHandler(fn: PermissionHandler | null): void { this.#check = fn; }
-  setDevicePermissionHandler(fn: DeviceHandler | null): void { this.#device = fn; }
+  setPermissionRequestHandler(fn: PermissionHandler | null): void { this.#request = fn; this.#changed?.(this); }
+  setPermissionCheckHandler(fn: PermissionHandler | null): void { this.#check = fn; this.#changed?.(this); }
+  setDevicePermissionHandler(fn: DeviceHandler | null): void { this.#device = fn; this.#changed?.(this); }
 
   // Without a handler nothing is granted: a page of ours never needs to ask.
   requestPermission(req: PermissionRequest): boolean { return this.#request?.(req) === true; }
@@ -38,7 +41,7 @@ export interface MemoryWindowHooks {
   /** Answers a request of the page; without it every request is refused. */
   dispatch?: (w: MemoryWindow, channel: string, args: unknown[]) => Promise<unknown>;
   /** Where a refused new window's address goes. */
-  openExternal?: (url: string) => boolean;
+  openExternal?: (url: string) => Promise<boolean>;
 }
 
 /**
@@ -160,7 +163,7 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
   /** The page asks for a new window: refused, an http(s) address goes to the default browser. */
   openWindow(url: string): void {
     if (this.#destroyed) return;
-    this.#hooks.openExternal?.(url);
+    void this.#hooks.openExternal?.(url);
     this.emit('window-open', url);
   }
 

@@ -13,6 +13,7 @@ import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { redactSettings, type InitSnapshot } from '../../../src/main/app/window.ts';
 import { CHAT_BRIDGE, CHAT_PUSH_KINDS, MAIN_BRIDGE, PUSH_KINDS } from '../../../src/shared/wire.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
+import { withoutChromium } from '../../kit/peers/browser.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -243,7 +244,7 @@ test('npm start without Chromium: one line naming the package and the variable, 
   const h = tempHome();
   for (const env of [{ PATH: '' }, { PATH: '', LUMACAST_CHROMIUM: join(h.root, 'none') }]) {
     const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/src/main/main.ts')], {
-      cwd: ROOT, env: { ...h.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: ROOT, env: withoutChromium({ ...h.env, ...env }), stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     let err = '';
