@@ -175,14 +175,6 @@ export class PokerokCounter implements PokerokHooks {
     const last = pk.sessions[pk.sessions.length - 1];
     return last && isNum(last.result) ? last.result : null;
   }
-
-  /** A confirmed reading of the reader: folded into the running count; false when none runs. */
-  fold(reading: PokerokReading): boolean {
-    const pk = this.#pk;
-    if (!pk.current) return false;
-    applyReading(pk.current, reading, pk.last, this.#clock.now());
-    return true;
-  }
 }
 
 type Payload = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { Hub } from '../../../src/main/state/hub.ts';
-import { Store } from '../../../src/main/state/store.ts';
+import { normalizeHistory, Store } from '../../../src/main/state/store.ts';
 import { NO_SECRETS } from '../../../src/main/base/secrets.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
 import {
@@ -109,6 +109,8 @@ function world(lang: 'ru' | 'en' = 'ru') {
     pk: () => store.history.pokerok,
     changes: () => changes,
     setReader: (r: typeof reader) => { reader = r; },
+    /** A reading as the reader's event folds it in: into the running count only. */
+    fold: (r: PokerokReading) => { const c = store.history.pokerok.current; if (c) applyReading(c, r, store.history.pokerok.last, clock.now()); },
     reading: (r: PokerokReading | null) => { reader!.reading = r; },
   };
 }
@@ -130,7 +132,7 @@ test('beginning folds in a reading under 30 s old and sets its zero mark from th
   v.counter.pkBegin(true);
   assert.deepEqual(v.pk().current!.ch, {}, 'a reading 40 s old is not used');
   assert.deepEqual(v.logs, ['Стрим начат — отсчёт ПОКЕРОК пошёл']);
-  v.counter.fold(A(1010, { t: v.clock.now() }));
+  v.fold(A(1010, { t: v.clock.now() }));
   assert.equal(v.counter.pkResult(), 0, 'the next reading counts from itself');
 });
 
@@ -141,9 +143,9 @@ test('finishing: the session of the active challenge, fresh end marks for all, o
   last.edge = { value: 2, t: T0 - END_MARK_MAX_AGE_MS, target: 2, host: '' };
   last.untimed = { value: 3 } as ChallengeEndMark;
   w.counter.pkBegin(false);
-  w.counter.fold(C(500, { host: 'Bob' }));
-  w.counter.fold(A(100));
-  w.counter.fold(A(146.58));
+  w.fold(C(500, { host: 'Bob' }));
+  w.fold(A(100));
+  w.fold(A(146.58));
   const s = w.counter.pkFinish()!;
   assert.deepEqual(s, { id: s.id, startedAt: T0, endedAt: T0, result: 46.58, base: 100, end: 146.58, target: 1000, host: 'PokerOK' });
   assert.deepEqual(Object.keys(last).sort(), ['1000|03-15', '5000|03-18', 'edge'], 'a mark 90 days and 1 ms old goes, and one without a time');
@@ -157,8 +159,8 @@ test('finishing: the session of the active challenge, fresh end marks for all, o
   // Each on a challenge of its own: the one above now has its end mark as the zero mark.
   for (const [target, end, line] of [[7, 100, 'POKEROK: stream result $0'], [8, 87.5, 'POKEROK: stream result \u2212$12.50']] as const) {
     w.counter.pkBegin(false);
-    w.counter.fold(rd(target, '', 100));
-    w.counter.fold(rd(target, '', end));
+    w.fold(rd(target, '', 100));
+    w.fold(rd(target, '', end));
     w.counter.pkFinish();
     assert.equal(w.logs.at(-1), line);
   }
@@ -182,7 +184,7 @@ test('the 1001st session drops the oldest', () => {
   const sessions = w.pk().sessions;
   for (let i = 0; i < POKEROK_SESSIONS_MAX; i++) sessions.push({ id: `s${i}`, startedAt: 0, endedAt: 0, result: i } as PokerokSession);
   w.counter.pkBegin(false);
-  w.counter.fold(A(10));
+  w.fold(A(10));
   const s = w.counter.pkFinish()!;
   assert.equal(sessions.length, POKEROK_SESSIONS_MAX);
   assert.deepEqual([sessions[0]!.id, sessions.at(-1)!.id], ['s1', s.id]);
@@ -197,9 +199,9 @@ test('the screen\'s actions: their refusals first, then each change announced on
   assert.deepEqual(a.start(), { ok: true });
   assert.deepEqual(a.start(), { ok: false, error: 'Отсчёт уже идёт' });
   assert.deepEqual(a.setBase({ value: 5 }), { ok: false, error: 'Число в окне ещё не прочитано' });
-  w.counter.fold(A(100));
-  w.counter.fold(A(130));
-  w.counter.fold(B(7, { startAt: T0 + 1 }));
+  w.fold(A(100));
+  w.fold(A(130));
+  w.fold(B(7, { startAt: T0 + 1 }));
   assert.equal(w.counter.pkResult(), 37);
   for (const value of ['', null, undefined, 'abc', '0x10', true, '1,5']) {
     assert.deepEqual(a.setBase({ value }), { ok: false, error: 'Введите число' }, String(value));
@@ -212,7 +214,7 @@ test('the screen\'s actions: their refusals first, then each change announced on
   assert.deepEqual(Object.keys(w.pk().current!.ch), ['1000|03-20'], 'every other challenge is forgotten');
   assert.deepEqual([w.pk().current!.carried, w.counter.pkResult()], [0, 0]);
   assert.equal(w.changes(), before + 2);
-  w.counter.fold(B(20));
+  w.fold(B(20));
   const end = a.end();
   assert.deepEqual(end, { ok: true, session: w.pk().sessions[0] });
   assert.equal(w.pk().sessions[0]!.result, 13);
@@ -222,7 +224,7 @@ test('the screen\'s actions: their refusals first, then each change announced on
   assert.deepEqual(w.pk().sessions, []);
   const marks = structuredClone(w.pk().last);
   a.start();
-  w.counter.fold(B(99));
+  w.fold(B(99));
   assert.deepEqual(a.cancel(), { ok: true });
   assert.deepEqual(a.cancel(), { ok: true }, 'also when none runs');
   assert.deepEqual([w.pk().current, w.pk().sessions, w.pk().last], [null, [], marks], 'no session, no end marks');
@@ -236,12 +238,22 @@ test('an automatic count ends with its stream and goes with a cancelled one', ()
   const w = world();
   w.streams.startStream({});
   assert.equal(w.pk().current?.auto, true);
-  w.counter.fold(A(100));
-  w.counter.fold(A(120));
+  w.fold(A(100));
+  w.fold(A(120));
   w.streams.endStream({});
   assert.deepEqual([w.pk().current, w.pk().sessions.map((s) => s.result)], [null, [20]]);
   w.streams.startStream({});
-  w.counter.fold(A(130));
+  w.fold(A(130));
   w.streams.cancelStream();
   assert.deepEqual([w.pk().current, w.pk().sessions.length, w.pk().last['1000|03-15']!.value], [null, 1, 120]);
+});
+
+test('a stored count that is no record loads as none; one without its challenges gets an empty record of them', () => {
+  for (const current of [5, 'x', [], true, null, undefined]) {
+    assert.equal(normalizeHistory({ pokerok: { current } }).pokerok.current, null, JSON.stringify(current));
+  }
+  const count = normalizeHistory({ pokerok: { current: { id: 'k', startedAt: T0, auto: true, active: null, ch: [1], carried: 0 } } }).pokerok.current!;
+  assert.deepEqual(count.ch, {});
+  applyReading(count, A(10), {}, T0);
+  assert.equal(sessionResult(count), 0);
 });
