@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { BootLog, bootlog as theBootlog, described } from './base/bootlog.ts';
 import { realClock, type Clock } from './base/clock.ts';
 import { messageOf } from './base/records.ts';
-import { Core, type ApplyReading, type ModuleFactories, type WindowLayer } from './app/core.ts';
+import { Core, type ModuleFactories, type WindowLayer } from './app/core.ts';
 import { realFactories, SECRETS } from './app/registry.ts';
 import type { Hosts } from './base/hosts.ts';
 import { secretTexts } from './base/secrets.ts';
@@ -76,7 +76,6 @@ export interface MainDeps {
   /** The modules that exist; an absent one is a missing module. @default none */
   factories?: Partial<ModuleFactories>;
   hosts?: Hosts;
-  applyReading?: ApplyReading;
   /** @default this machine's window layer, which has none */
   windowLayer?: () => WindowLayer;
   /** Picks the test chat message's platform. @default Math.random */
@@ -136,7 +135,6 @@ export class Main {
       i18n: this.i18n, env: this.env, factories: deps.factories ?? {}, T0: this.clock.now(),
       report: this.#report,
       ...(deps.hosts ? { hosts: deps.hosts } : {}),
-      ...(deps.applyReading ? { applyReading: deps.applyReading } : {}),
       ...(deps.windowLayer ? { windowLayer: deps.windowLayer } : {}),
       ...(deps.random ? { random: deps.random } : {}),
     });

@@ -157,9 +157,31 @@ export interface ChallengeEndMark {
   host: string;
 }
 
-/** Records whose shape belongs to the PokerOK count; kept open here. */
-export type PokerokCount = Record<string, unknown> & { id: string; startedAt: number };
-export type PokerokSession = Record<string, unknown> & { id: string; startedAt: number; endedAt: number };
+/** The running PokerOK count. */
+export interface PokerokCount {
+  id: string;
+  startedAt: number;
+  /** Begun together with a stream. */
+  auto: boolean;
+  /** Key of the challenge shown at the last reading; null before the first. */
+  active: string | null;
+  /** Every challenge seen during the count, by key. */
+  ch: Record<string, ChallengeEntry>;
+  /** The results of the challenges that finished during the count, in cents. */
+  carried: number;
+}
+
+/** A finished PokerOK count, with the zero mark, last number, target and host of the challenge active at its end. */
+export interface PokerokSession {
+  id: string;
+  startedAt: number;
+  endedAt: number;
+  result: number;
+  base: number | null;
+  end: number | null;
+  target: number | null;
+  host: string;
+}
 
 export interface DrawRecord { id: string; t: number; winner: string; count: number }
 export interface SpinRecord { id: string; t: number; nick: string; prize: string; platform?: string; reward?: string }

@@ -19,11 +19,13 @@ import { BridgeRefused } from '../shell/bridge.ts';
 import { lockDir, privateDir, type Shell, type ShellWindow } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import { Streams } from '../state/streams.ts';
+import { applyReading, PokerokCounter } from '../state/pokerok-count.ts';
+import { tourTotals } from '../state/tournaments.ts';
 import { loadWindowLayer } from '../desk/layer.ts';
 import { buildActions, type ActionHandler } from './actions.ts';
 import { buildSnapshot, openMainWindow, sendPush, type InitSnapshot, type ModuleField } from './window.ts';
 import type {
-  AppCore, ApplyReading, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, WindowLayer,
+  AppCore, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, WindowLayer,
 } from './modules.ts';
 import {
   BUILD_STEP_NAMES, LATE_START_ORDER, LINES, START_ORDER, STOP_ORDER, linesOf, signInRoutes, type AnyLine,
@@ -44,7 +46,6 @@ export interface CoreDeps {
   env: NodeJS.ProcessEnv;
   factories: Partial<ModuleFactories>;
   hosts?: Hosts;
-  applyReading?: ApplyReading;
   /** Loads the layer of other programs' windows. @default this machine's, which has none */
   windowLayer?: () => WindowLayer;
   /** Picks the test chat message's platform. @default Math.random */
@@ -110,6 +111,8 @@ export class Core {
   /** Twitch dropped a sign-in of its withdrawn application at construction. */
   needsRelogin = false;
   readonly streams: Streams;
+  /** The PokerOK count, which the stream record begins and finishes with a stream. */
+  readonly pokerok: PokerokCounter;
   readonly handlers: SignInHandlers;
   readonly ctx: ModuleContext;
   readonly #d: CoreDeps;
@@ -131,10 +134,14 @@ export class Core {
       hub: deps.hub, store: deps.store, clock: deps.clock, i18n: deps.i18n,
       push: (kind, payload) => this.send(kind, payload),
     });
+    this.pokerok = new PokerokCounter({
+      store: deps.store, hub: deps.hub, clock: deps.clock, i18n: deps.i18n, reader: () => this.mods.pokerok,
+    });
+    this.streams.connect({ tourTotals: () => tourTotals(deps.store.history.tournaments.entries), pokerok: this.pokerok });
     const core = this;
     this.#side = {
       hub: deps.hub, store: deps.store, clock: deps.clock, i18n: deps.i18n, streams: this.streams,
-      applyReading: deps.applyReading,
+      applyReading,
       send: (kind, payload) => this.send(kind, payload),
       report: (...args) => this.#report(...args),
       get needsRelogin() { return core.needsRelogin; },
@@ -248,6 +255,7 @@ export class Core {
     const table = buildActions({
       core: this.#side, shell, mods: this.mods, ctx: this.ctx, lastExport: () => this.#lastExport,
       missing: (name) => { throw new MissingModule(name, this.#d.i18n); },
+      owner: () => this.win, pokerok: this.pokerok,
       ...(this.#d.random ? { random: this.#d.random } : {}),
     });
     for (const [name, fn] of table) this.actions.set(name, fn);

@@ -357,7 +357,8 @@ export interface AppCore extends CoreSide {
   readonly clock: Clock;
   readonly i18n: I18n;
   readonly streams: Streams;
-  readonly applyReading: ApplyReading | undefined;
+  /** Folds a confirmed PokerOK reading into the running count. */
+  readonly applyReading: ApplyReading;
   /** The version the program was updated from, or empty. */
   updatedFrom: string;
   /** Where a failure that nobody else takes goes. */

@@ -12,6 +12,10 @@ export const ERR = {
   ACTION_FAILED: 'ERR_ACTION_FAILED',
   /** A module that was made without the operation an action asks of it. */
   NO_OPERATION: 'ERR_NO_OPERATION',
+  /** A file the user chose cannot be read, or is not valid JSON. */
+  FILE_UNREADABLE: 'ERR_FILE_UNREADABLE',
+  /** A file the user chose cannot be written. */
+  FILE_UNWRITABLE: 'ERR_FILE_UNWRITABLE',
 
   // ---- network requests
   /** A request got no answer within its time-out. */

@@ -313,6 +313,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #ping: TimerHandle | null = null;
   #pinging = false;
   #hung = false;
+  /** Prompts open over the page; its script waits on them, so it is not asked whether it answers. */
+  #prompts = 0;
 
   constructor(host: BrowserHost, options: WindowOptions, onGone: (w: ChromiumWindow) => void) {
     super();
@@ -417,6 +419,35 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       return;
     }
     this.#eval(live, json, null);
+  }
+
+  /**
+   * The browser's own prompt over the page: the text the user typed, or null for Cancel or
+   * when there is no page. It runs in a world of its own, so the page's scripts can neither
+   * replace the prompt nor read the answer.
+   */
+  async prompt(title: string, proposed: string): Promise<string | null> {
+    const live = await this.#live;
+    if (this.#destroyed || !live || live.crashed) return null;
+    // Without a listener the driver dismisses every dialog at once; this one is the user's.
+    const leave = () => {};
+    live.page.on('dialog', leave);
+    this.#prompts++;
+    try {
+      const { executionContextId } = await live.cdp.send('Page.createIsolatedWorld', { frameId: live.targetId, worldName: 'lumacast-dialog' });
+      const r = await live.cdp.send('Runtime.evaluate', {
+        expression: `prompt(${JSON.stringify(String(title))}, ${JSON.stringify(String(proposed))})`,
+        contextId: executionContextId, returnByValue: true,
+      });
+      const v: unknown = r.result?.value;
+      return typeof v === 'string' ? v : null;
+    } catch {
+      // The page went or navigated while it asked: nothing was chosen.
+      return null;
+    } finally {
+      this.#prompts--;
+      live.page.off('dialog', leave);
+    }
   }
 
   close(): void {
@@ -552,13 +583,13 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
 
   #checkAlive(): void {
     const live = this.#current;
-    if (this.#destroyed || !live || live.crashed || this.#pinging) return;
+    if (this.#destroyed || !live || live.crashed || this.#pinging || this.#prompts > 0) return;
     this.#pinging = true;
     const clock = this.#host.clock;
     let late = false;
     const timer = clock.setTimeout(() => {
       late = true;
-      if (!this.#hung && !this.#destroyed && this.#current === live && !live.crashed) {
+      if (this.#prompts === 0 && !this.#hung && !this.#destroyed && this.#current === live && !live.crashed) {
         this.#hung = true;
         this.emit('unresponsive');
       }

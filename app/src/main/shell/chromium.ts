@@ -13,8 +13,10 @@ import { externalUrl, RequestHandlers } from './bridge.ts';
 import { BrowserHost, ChromiumWindow, HONOURED } from './chromium-window.ts';
 import { absolutePath, Clipboard } from './desktop.ts';
 import { browserArgs } from './launch.ts';
+import { FileDialogs, type ChooserRunner } from './dialogs.ts';
 import type {
-  BrowserSession, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow, WindowOptions,
+  BrowserSession, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler, SaveDialogOptions,
+  SaveDialogResult, Shell, ShellEvents, ShellWindow, WindowOptions,
 } from './index.ts';
 import { systemLocale } from './locale.ts';
 import { SocketLock } from './lock.ts';
@@ -117,6 +119,8 @@ export interface ChromiumShellOptions {
   openPath?: (path: string) => void;
   /** Puts a text on the clipboard; answers whether a clipboard program took it. @default the first of xclip, xsel, wl-copy */
   writeClipboard?: (text: string) => boolean;
+  /** Runs the desktop's file chooser for the open and save dialogs. @default spawns it, collecting its output */
+  runChooser?: ChooserRunner;
   /** Where a failure inside the window layer goes. @default console.error */
   report?: (...args: unknown[]) => void;
   /** How often a window is asked whether it answers, and how long it has to, in ms. @default 5000 and 5000 */
@@ -149,6 +153,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly #chromiumArgs: string[];
   readonly #loopbackOnly: boolean;
   #noOpener = false;
+  readonly #dialogs: FileDialogs;
   #menu: MenuItem[] | null = null;
   #relaunch: Required<RelaunchOptions> | null = null;
   #ready = false;
@@ -173,6 +178,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.#writeClipboard = opts.writeClipboard ?? ((text) => clipboard!.write(text));
     this.#chromiumArgs = opts.chromiumArgs ?? [];
     this.#loopbackOnly = opts.loopbackOnly === true;
+    this.#dialogs = new FileDialogs({
+      env: this.#env,
+      prompt: (owner, title, proposed) => (owner instanceof ChromiumWindow ? owner.prompt(title, proposed) : Promise.resolve(null)),
+      ...(opts.runChooser ? { run: opts.runChooser } : {}),
+    });
     this.#host = new BrowserHost({
       env: this.#env,
       clock,
@@ -343,6 +353,14 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       process.stderr.write(`copying failed: ${String(e)}\n`);
       return false;
     }
+  }
+
+  showOpenDialog(owner: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.#dialogs.open(owner, opts);
+  }
+
+  showSaveDialog(owner: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.#dialogs.save(owner, opts);
   }
 
   /** Closes every window and the browser, without ending the process. */

@@ -4,8 +4,8 @@ import { EventEmitter } from 'node:events';
 import { externalUrl, RequestHandlers } from './bridge.ts';
 import { absolutePath } from './desktop.ts';
 import type {
-  BrowserSession, ChildProcessGone, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow,
-  WindowOptions,
+  BrowserSession, ChildProcessGone, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler,
+  SaveDialogOptions, SaveDialogResult, Shell, ShellEvents, ShellWindow, WindowOptions,
 } from './index.ts';
 import type { SocketLock } from './lock.ts';
 import { MemorySession, MemoryWindow } from './memory.ts';
@@ -43,6 +43,8 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   readonly openedPaths: string[] = [];
   /** Texts put on the clipboard, in order. */
   readonly clipboard: string[] = [];
+  /** What the next dialogs answer, first one first; a dialog with none left is cancelled. */
+  readonly dialogAnswers: Array<{ canceled: boolean; path?: string }> = [];
   exitCode: number | null = null;
   relaunched: RelaunchOptions | null = null;
   quitting = false;
@@ -205,5 +207,22 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     this.#record('writeClipboard', text);
     this.clipboard.push(text);
     return true;
+  }
+
+  /** The next dialog chooses this path; null: the next one is cancelled. */
+  answerDialog(path: string | null): void {
+    this.dialogAnswers.push(path === null ? { canceled: true } : { canceled: false, path });
+  }
+
+  async showOpenDialog(owner: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.#record('showOpenDialog', owner, opts);
+    const a = this.dialogAnswers.shift();
+    return a && !a.canceled && a.path !== undefined ? { canceled: false, filePaths: [a.path] } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(owner: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.#record('showSaveDialog', owner, opts);
+    const a = this.dialogAnswers.shift();
+    return a && !a.canceled && a.path !== undefined ? { canceled: false, filePath: a.path } : { canceled: true };
   }
 }

@@ -183,6 +183,24 @@ export interface RelaunchOptions {
   args?: string[];
 }
 
+/** A kind of file a dialog offers: a name and the extensions it covers, without the dot. */
+export interface FileFilter { name: string; extensions: string[] }
+
+export interface OpenDialogOptions {
+  title: string;
+  filters?: FileFilter[];
+}
+export interface SaveDialogOptions {
+  title: string;
+  /** The path proposed; a bare name is proposed in the home folder. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+/** canceled true: the user chose nothing, and filePaths is empty. */
+export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
+/** canceled true: the user chose nothing, and there is no filePath. */
+export interface SaveDialogResult { canceled: boolean; filePath?: string }
+
 export interface Shell extends EventEmitter<ShellEvents> {
   /** The program's version. */
   readonly version: string;
@@ -251,6 +269,13 @@ export interface Shell extends EventEmitter<ShellEvents> {
   openPath(path: string): boolean;
   /** Puts the text on the clipboard; answers whether a clipboard program took it. */
   writeClipboard(text: string): boolean;
+  /**
+   * Asks the user for one file to open, over the owner window. Never fails: a dialog that
+   * cannot be shown is a cancelled one.
+   */
+  showOpenDialog(owner: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Asks the user where to save a file, over the owner window. Never fails, as the open dialog. */
+  showSaveDialog(owner: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
 export { SocketLock, lockDir, privateDir } from './lock.ts';
