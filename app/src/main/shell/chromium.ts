@@ -12,8 +12,10 @@ import { realClock, type Clock } from '../base/clock.ts';
 import { externalUrl, RequestHandlers } from './bridge.ts';
 import { BrowserHost, ChromiumWindow, HONOURED } from './chromium-window.ts';
 import type {
-  BrowserSession, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow, WindowOptions,
+  BrowserSession, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow, SiteWindow, SiteWindowOptions,
+  WindowOptions,
 } from './index.ts';
+import { ChromiumSession, ChromiumSiteWindow } from './chromium-site.ts';
 import { systemLocale } from './locale.ts';
 import { SocketLock } from './lock.ts';
 import { MemorySession } from './memory.ts';
@@ -89,8 +91,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly #env: NodeJS.ProcessEnv;
   readonly #argv: string[];
   readonly #lock: SocketLock;
-  readonly #sessions = new Map<string, BrowserSession>();
+  readonly #sessions = new Map<string, ChromiumSession>();
   readonly #windows = new Set<ChromiumWindow>();
+  readonly #siteWindows = new Set<ChromiumSiteWindow>();
+  readonly #chromiumPath: string | undefined;
+  readonly #chromiumArgs: string[];
   readonly #handlers = new RequestHandlers();
   readonly #host: BrowserHost;
   readonly #openUrl: (url: string) => void;
@@ -109,6 +114,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.version = opts.version ?? packageVersion();
     this.#lock.on('second-instance', (argv) => this.emit('second-instance', argv));
     this.#openUrl = opts.openUrl ?? xdgOpen;
+    this.#chromiumPath = opts.chromiumPath;
+    this.#chromiumArgs = opts.chromiumArgs ?? [];
     this.#host = new BrowserHost({
       env: this.#env,
       clock: opts.clock ?? realClock,
@@ -122,6 +129,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       ...(opts.answerMs ? { answerMs: opts.answerMs } : {}),
     });
   }
+
+  /** The system Chromium's version, once the browser runs. */
+  get engineVersion(): string { return this.#host.version; }
 
   /** True when the windows are never on a screen (no display on this machine). */
   get headless(): boolean { return this.#host.headless; }
@@ -156,6 +166,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     for (const w of [...this.#windows]) {
       try { w.close(); } catch { /* a window that cannot close is ended with the process */ }
     }
+    for (const w of [...this.#siteWindows]) w.destroy();
     this.exit(0);
   }
 
@@ -190,7 +201,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     if (name === '') return this.defaultSession;
     let s = this.#sessions.get(name);
     if (!s) {
-      s = new MemorySession(name);
+      s = new ChromiumSession(name, {
+        env: this.#env,
+        ...(this.#chromiumPath ? { executablePath: this.#chromiumPath } : {}),
+        args: () => this.#chromiumArgs,
+      });
       this.#sessions.set(name, s);
       this.emit('session-created', s);
     }
@@ -224,6 +239,14 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     return w;
   }
 
+  createSiteWindow(opts: SiteWindowOptions): SiteWindow {
+    if (!opts.session) throw new Error('createSiteWindow: a site window needs a named session');
+    const session = this.session(opts.session) as ChromiumSession;
+    const w = new ChromiumSiteWindow(session, opts, (gone) => this.#siteWindows.delete(gone));
+    this.#siteWindows.add(w);
+    return w;
+  }
+
   windows(): ShellWindow[] { return [...this.#windows]; }
 
   honours(option: keyof WindowOptions): boolean { return HONOURED.has(option); }
@@ -246,6 +269,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   async shutdown(): Promise<void> {
     this.#quitting = true;
     for (const w of [...this.#windows]) w.destroy();
+    for (const w of [...this.#siteWindows]) w.destroy();
+    await Promise.all([...this.#sessions.values()].map((s) => s.close()));
     await this.#host.close();
   }
 }
