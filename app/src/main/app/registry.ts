@@ -8,6 +8,7 @@ import { joinSecrets, type SecretPaths } from '../base/secrets.ts';
 import { OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
 import type { SignInRoute } from '../overlay/server.ts';
 import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
+import { buildKick } from '../platforms/kick/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -44,7 +45,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   server: OVERLAY_SERVER_MODULE,
   twitch: TWITCH_MODULE,
   kick: {
-    slot: 'kick', name: 'Kick', step: 'platforms',
+    slot: 'kick', name: 'Kick', step: 'platforms', build: buildKick,
     peers: (mods) => ({ get bot() { return mods.bot; } }),
     start: { name: 'kick', call: (k) => k.start() },
     stop: (k) => k.stop(),

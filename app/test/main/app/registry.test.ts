@@ -94,7 +94,7 @@ test('the registry: one line per slot in construction order, every step in an or
     'multistream.targets.wtv.key', 'multistream.targets.youtube.key', 'streamelements.jwt', 'twitch.clientSecret',
   ]);
   assert.deepEqual([...SECRETS.auth].sort(), ['bot.kick', 'bot.twitch', 'kick', 'twitch', 'vk', 'wtv']);
-  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch'], 'the modules that exist');
+  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'kick'], 'the modules that exist');
   for (const l of LINES) assert.deepEqual(l.actions, {}, `${l.slot} has no actions yet`);
 });
 
