@@ -141,12 +141,16 @@ export class FakeKick {
     return json({ ...ch, slug });
   }
 
-  #discover(req: Seen): Answer {
+  /** The web API's own checks: a plain request must look like Kick's page, and any the browser's user agent. */
+  #refused(req: Seen): boolean {
     const origin = this.http.url;
     const plain = req.headers.origin !== undefined;
-    const refused = this.offer === 403 || (this.userAgent !== '' && req.headers['user-agent'] !== this.userAgent) ||
+    return (this.userAgent !== '' && req.headers['user-agent'] !== this.userAgent) ||
       (plain && (this.refusePlain || req.headers.origin !== origin || req.headers.referer !== origin + '/'));
-    if (refused) return { status: 403, body: 'Forbidden' };
+  }
+
+  #discover(req: Seen): Answer {
+    if (this.offer === 403 || this.#refused(req)) return { status: 403, body: 'Forbidden' };
     const ws = this.ws.url;
     const offers: Record<Exclude<Offer, 403>, unknown[]> = {
       centrifugo: [{ provider: 'centrifugo', credentials: { url: ws + '/connection/websocket' } }],
@@ -159,6 +163,7 @@ export class FakeKick {
   }
 
   #token(req: Seen): Answer {
+    if (this.#refused(req)) return { status: 403, body: 'Forbidden' };
     if (this.tokenFailures > 0) {
       this.tokenFailures--;
       return json({ message: 'rate limited' }, 429);
