@@ -72,8 +72,9 @@ const slugRules = new WeakMap<Hosts, ChannelNameRule>();
 function slugRule(hosts: Hosts): ChannelNameRule {
   let rule = slugRules.get(hosts);
   if (!rule) {
+    // A pasted link names the site as people know it, whatever address the site is read from.
     // Any other text is kept as the streamer typed it: it only ever goes into a path, encoded.
-    rule = { domain: new URL(hosts.kick.site).host, linkChars: 'A-Za-z0-9_-', valid: /^[\s\S]*$/ };
+    rule = { domain: hosts.names.kick, linkChars: 'A-Za-z0-9_-', valid: /^[\s\S]*$/ };
     slugRules.set(hosts, rule);
   }
   return rule;
