@@ -1,6 +1,6 @@
 // Fake Kick → the real connector → the hub → the real overlay server → an overlay page's socket.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import WebSocket from 'ws';
 import { Kick, type KickSection } from '../../../../src/main/platforms/kick/kick.ts';
 import { KickSite } from '../../../../src/main/platforms/kick/site.ts';
@@ -12,28 +12,33 @@ import { until } from '../../../kit/world/clock.ts';
 import { world } from '../../../kit/world/overlay.ts';
 import { section } from './world.ts';
 
-test('Kick end to end: chat with emotes, a deletion, a follow and the live state reach an overlay page; nothing is left after stop', async (t) => {
+/** The overlay server of the kit with the fake Kick and the real connector on its hub. */
+async function overlayKick(t: TestContext, cfg: KickSection) {
   const srv = await world();
   const { hub, clock } = srv;
   const fake = await FakeKick.start();
   const shell = new FakeShell({ autoReady: false });
   fake.userAgent = browserUserAgent(shell.engineVersion);
   const ch = fake.channel('ann', { followers_count: 40 });
-  const cfg: KickSection = section({ channel: 'https://kick.com/Ann' });
   const hosts = fake.hosts();
   const kick = new Kick({
     store: { settings: { kick: cfg }, saveSettings: () => {} }, hub, port: () => srv.port, clock, hosts,
     site: new KickSite({ shell, clock, hosts }), env: {},
   });
-  const page = new WebSocket(`ws://127.0.0.1:${srv.port}/ws?o=chat`);
-  const frames: OverlayMessage[] = [];
-  page.on('message', (d) => frames.push(JSON.parse(String(d)) as OverlayMessage));
   t.after(async () => {
     kick.stop();
-    page.terminate();
     await srv.end();
     await fake.close();
   });
+  return { srv, hub, clock, fake, ch, kick };
+}
+
+test('Kick end to end: chat with emotes, a deletion, a follow and the live state reach an overlay page; nothing is left after stop', async (t) => {
+  const { srv, hub, clock, fake, ch, kick } = await overlayKick(t, section({ channel: 'https://kick.com/Ann' }));
+  const page = new WebSocket(`ws://127.0.0.1:${srv.port}/ws?o=chat`);
+  const frames: OverlayMessage[] = [];
+  page.on('message', (d) => frames.push(JSON.parse(String(d)) as OverlayMessage));
+  t.after(() => page.terminate());
   await until(() => frames.some((f) => f.event === 'hello'), 3000, 'hello');
 
   // The overlay server's own timers (its page heartbeat) are not the connector's.
@@ -77,24 +82,9 @@ test('Kick end to end: chat with emotes, a deletion, a follow and the live state
 });
 
 test('a live event of an older run is dropped; anonymous follows stay off after a named one across restarts', async (t) => {
-  const srv = await world();
-  const { hub, clock } = srv;
-  const fake = await FakeKick.start();
-  const shell = new FakeShell({ autoReady: false });
-  fake.userAgent = browserUserAgent(shell.engineVersion);
-  const ch = fake.channel('ann', { followers_count: 40 });
-  const hosts = fake.hosts();
-  const kick = new Kick({
-    store: { settings: { kick: section() }, saveSettings: () => {} }, hub, port: () => srv.port, clock, hosts,
-    site: new KickSite({ shell, clock, hosts }), env: {},
-  });
+  const { hub, clock, fake, ch, kick } = await overlayKick(t, section());
   const follows: unknown[] = [];
   hub.on('follow', (f) => follows.push(f));
-  t.after(async () => {
-    kick.stop();
-    await srv.end();
-    await fake.close();
-  });
   kick.start();
   await fake.subscribed(1, 4);
   fake.publish('channel.101', 'App\\Events\\StreamerIsLive', {});

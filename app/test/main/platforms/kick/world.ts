@@ -7,7 +7,6 @@ import { KickSite } from '../../../../src/main/platforms/kick/site.ts';
 import { browserUserAgent } from '../../../../src/main/platforms/kit.ts';
 import { FakeShell } from '../../../../src/main/shell/fake.ts';
 import { FakeKick } from '../../../kit/fakes/kick.ts';
-import { until } from '../../../kit/world/clock.ts';
 import { assertRunReleased, connectorWorld, type ConnectorWorld } from '../../../kit/world/connector.ts';
 
 export interface KickWorld extends ConnectorWorld<{ kick: KickSection }> {
@@ -50,8 +49,7 @@ export async function advanceUntil(w: KickWorld, pred: () => boolean, maxMs = 60
 
 /** The run has released everything and no realtime connection is open at the fake. */
 export async function assertNoLeak(w: KickWorld): Promise<void> {
-  // A site read already under way runs to its end after a stop; let it.
-  await until(() => w.site.status().reads >= 0, 100);
+  // A site read already under way runs to its end after a stop, on its own timers; let it.
   for (let i = 0; i < 100 && w.clock.pending > 0; i++) await w.clock.advance(1000);
   await assertRunReleased(w.clock, () => w.kick.holds, () => w.fake.ws.open.length);
   assert.equal(w.kick.chatWs, null);
