@@ -85,6 +85,17 @@ export interface FollowRecord {
   test?: true;
 }
 
+/** One reward or store item of a platform, as the prize-wheel reward picker lists it. */
+export interface ChannelReward {
+  id: string;
+  title: string;
+  cost: number;
+  /** Switched on and not paused. */
+  enabled: boolean;
+  /** The viewer has to enter a text. */
+  input: boolean;
+}
+
 export interface RewardRedemption {
   platform: 'twitch' | 'kick' | 'streamelements';
   /** The reward's or store item's id, not the purchase's; empty when the platform gives none. */

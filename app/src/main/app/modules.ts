@@ -66,9 +66,9 @@ export interface KickModule extends Connector {
   handleCode?(code: string, state?: string): Done;
   handleBroker?(record: Record<string, unknown>): Done;
   /** Begins a sign-in in the browser; with rewards it also asks for the channel's rewards. */
-  startLogin(opts?: { rewards?: boolean }): Maybe<ActionResult>;
-  logout(): Done;
-  setStreamInfo(info: StreamInfo): Maybe<StreamInfoAnswer>;
+  startLogin?(opts?: { rewards?: boolean }): Maybe<ActionResult>;
+  logout?(): Done;
+  setStreamInfo?(info: StreamInfo): Maybe<StreamInfoAnswer>;
   rewardsList(): Maybe<RewardsList>;
 }
 /** VK Live and W.tv: signed in through an in-app window. */

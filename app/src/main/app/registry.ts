@@ -10,6 +10,7 @@ import type { SignInRoute } from '../overlay/server.ts';
 import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
 import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
 import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
+import { buildKick } from '../platforms/kick/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -46,7 +47,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   server: OVERLAY_SERVER_MODULE,
   twitch: TWITCH_MODULE,
   kick: {
-    slot: 'kick', name: 'Kick', step: 'platforms',
+    slot: 'kick', name: 'Kick', step: 'platforms', build: buildKick,
     peers: (mods) => ({ get bot() { return mods.bot; } }),
     start: { name: 'kick', call: (k) => k.start() },
     stop: (k) => k.stop(),
@@ -69,10 +70,10 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     },
     settings: { section: 'kick', secrets: { values: ['kick.clientSecret'], auth: ['kick'] } },
     actions: {
-      'kick.login': (k) => k.startLogin(),
-      'kick.logout': (k, _p, w) => w.atOnce(() => k.logout()),
+      'kick.login': (k, _p, w) => (k.startLogin ?? w.lacking('startLogin')).call(k),
+      'kick.logout': (k, _p, w) => w.atOnce(() => (k.logout ?? w.lacking('logout')).call(k)),
       'kick.reconnect': (k, _p, w) => w.atOnce(() => k.start()),
-      'rewards.kickAccess': (k, p) => (p.platform === 'kick' ? k.startLogin({ rewards: true }) : { ok: false }),
+      'rewards.kickAccess': (k, p, w) => (p.platform === 'kick' ? (k.startLogin ?? w.lacking('startLogin')).call(k, { rewards: true }) : { ok: false }),
     },
   },
   vk: {

@@ -36,6 +36,12 @@ export const ERR = {
   PLATFORM_ERROR: 'ERR_PLATFORM_ERROR',
   /** The platform knows no channel of that name. */
   CHANNEL_NOT_FOUND: 'ERR_CHANNEL_NOT_FOUND',
+  /** No channel is set for a call that needs one. */
+  NO_CHANNEL: 'ERR_NO_CHANNEL',
+  /** The site's bot protection kept its data back, in plain requests and in the hidden window. */
+  SITE_BLOCKED: 'ERR_SITE_BLOCKED',
+  /** The platform's realtime service gave no token for its chat. */
+  CHAT_TOKEN: 'ERR_CHAT_TOKEN',
 
   // ---- shell and windows
   /** A window's request that its bridge does not carry, or that nobody answers. */

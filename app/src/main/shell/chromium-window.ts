@@ -107,6 +107,8 @@ export class BrowserHost {
   }
 
   get clock(): Clock { return this.#o.clock; }
+  /** The running browser's version; '' before it started. */
+  get version(): string { return this.#browser?.version() ?? ''; }
   get pingMs(): number { return this.#o.pingMs ?? PING_MS; }
   get answerMs(): number { return this.#o.answerMs ?? ANSWER_MS; }
   get report(): (...args: unknown[]) => void { return this.#o.report; }

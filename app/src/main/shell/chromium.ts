@@ -16,8 +16,9 @@ import { browserArgs } from './launch.ts';
 import { FileDialogs, type ChooserRunner } from './dialogs.ts';
 import type {
   BrowserSession, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler, SaveDialogOptions,
-  SaveDialogResult, Shell, ShellEvents, ShellWindow, WindowOptions,
+  SaveDialogResult, Shell, ShellEvents, ShellWindow, SiteWindow, SiteWindowOptions, WindowOptions,
 } from './index.ts';
+import { ChromiumSession, ChromiumSiteWindow } from './chromium-site.ts';
 import { systemLocale } from './locale.ts';
 import { SocketLock } from './lock.ts';
 import { MemorySession } from './memory.ts';
@@ -142,8 +143,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly #env: NodeJS.ProcessEnv;
   readonly #argv: string[];
   readonly #lock: SocketLock;
-  readonly #sessions = new Map<string, BrowserSession>();
+  readonly #sessions = new Map<string, ChromiumSession>();
   readonly #windows = new Set<ChromiumWindow>();
+  readonly #siteWindows = new Set<ChromiumSiteWindow>();
+  readonly #chromiumPath: string | undefined;
   readonly #handlers = new RequestHandlers();
   readonly #host: BrowserHost;
   readonly #openUrl: (url: string) => Promise<boolean> | boolean;
@@ -183,6 +186,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       prompt: (owner, title, proposed) => (owner instanceof ChromiumWindow ? owner.prompt(title, proposed) : Promise.resolve(null)),
       ...(opts.runChooser ? { run: opts.runChooser } : {}),
     });
+    this.#chromiumPath = opts.chromiumPath;
     this.#host = new BrowserHost({
       env: this.#env,
       clock,
@@ -204,6 +208,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   #switches(headless: boolean): string[] {
     return browserArgs({ headless, loopbackOnly: this.#loopbackOnly, disabledFeatures: this.#features, extra: this.#chromiumArgs });
   }
+
+  /** The system Chromium's version, once the browser runs. */
+  get engineVersion(): string { return this.#host.version; }
 
   /** True when the windows are never on a screen (no display on this machine). */
   get headless(): boolean { return this.#host.headless; }
@@ -238,6 +245,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     for (const w of [...this.#windows]) {
       try { w.close(); } catch { /* a window that cannot close is ended with the process */ }
     }
+    for (const w of [...this.#siteWindows]) w.destroy();
     this.exit(0);
   }
 
@@ -272,7 +280,12 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     if (name === '') return this.defaultSession;
     let s = this.#sessions.get(name);
     if (!s) {
-      s = new MemorySession(name);
+      s = new ChromiumSession(name, {
+        env: this.#env,
+        ...(this.#chromiumPath ? { executablePath: this.#chromiumPath } : {}),
+        // The sessions' browser takes the windows' switches, the test mode's resolver rule included.
+        args: () => this.#switches(true),
+      });
       this.#sessions.set(name, s);
       this.emit('session-created', s);
     }
@@ -300,6 +313,14 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       if (this.#windows.size === 0 && !this.#quitting) this.emit('window-all-closed');
     });
     this.#windows.add(w);
+    return w;
+  }
+
+  createSiteWindow(opts: SiteWindowOptions): SiteWindow {
+    if (!opts.session) throw new Error('createSiteWindow: a site window needs a named session');
+    const session = this.session(opts.session) as ChromiumSession;
+    const w = new ChromiumSiteWindow(session, opts, (gone) => this.#siteWindows.delete(gone));
+    this.#siteWindows.add(w);
     return w;
   }
 
@@ -367,6 +388,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   async shutdown(): Promise<void> {
     this.#quitting = true;
     for (const w of [...this.#windows]) w.destroy();
+    for (const w of [...this.#siteWindows]) w.destroy();
+    await Promise.all([...this.#sessions.values()].map((s) => s.close()));
     await this.#host.close();
   }
 }

@@ -5,14 +5,17 @@ import { externalUrl, RequestHandlers } from './bridge.ts';
 import { absolutePath } from './desktop.ts';
 import type {
   BrowserSession, ChildProcessGone, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler,
-  SaveDialogOptions, SaveDialogResult, Shell, ShellEvents, ShellWindow, WindowOptions,
+  SaveDialogOptions, SaveDialogResult, Shell, ShellEvents, ShellWindow, SiteWindowOptions, WindowOptions,
 } from './index.ts';
 import type { SocketLock } from './lock.ts';
 import { MemorySession, MemoryWindow } from './memory.ts';
 import { noProtection, type DataProtection } from './protect.ts';
+import { MemorySiteWindow, type SiteScript } from './site.ts';
 
 export interface FakeShellOptions {
   version?: string;
+  /** The browser engine's version. @default '120.0.6099.71' */
+  engineVersion?: string;
   isPackaged?: boolean;
   protection?: DataProtection;
   /** Answer of the lock when no real lock is given. @default true */
@@ -30,9 +33,14 @@ export interface FakeShellOptions {
 
 export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   readonly version: string;
+  readonly engineVersion: string;
   readonly isPackaged: boolean;
   readonly protection: DataProtection;
   readonly defaultSession = new MemorySession('');
+  /** Every site window made, in order. */
+  readonly siteWindows: MemorySiteWindow[] = [];
+  /** What a site window's page shows when it is read; without one its body is empty. */
+  siteScript: SiteScript | null = null;
   readonly calls: Array<{ what: string; args: unknown[] }> = [];
   readonly sessions = new Map<string, MemorySession>();
   readonly errorBoxes: Array<{ title: string; text: string }> = [];
@@ -62,6 +70,7 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     super();
     this.#opts = opts;
     this.version = opts.version ?? '1.0.0';
+    this.engineVersion = opts.engineVersion ?? '120.0.6099.71';
     this.isPackaged = opts.isPackaged ?? false;
     this.protection = opts.protection ?? noProtection;
     this.#whenReady = new Promise((r) => { this.#resolveReady = r; });
@@ -111,6 +120,7 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     this.quitting = true;
     this.emit('before-quit');
     for (const w of [...this.#open]) w.close();
+    for (const w of this.siteWindows) w.destroy();
     this.exit(0);
   }
 
@@ -176,6 +186,15 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     });
     this.created.push(w);
     this.#open.add(w);
+    return w;
+  }
+
+  createSiteWindow(opts: SiteWindowOptions): MemorySiteWindow {
+    this.#record('createSiteWindow', opts);
+    if (!opts.session) throw new Error('createSiteWindow: a site window needs a named session');
+    this.session(opts.session);
+    const w = new MemorySiteWindow(opts.session, () => this.siteScript, () => this.#record('siteWindow.destroy', w.id));
+    this.siteWindows.push(w);
     return w;
   }
 

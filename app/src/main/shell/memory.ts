@@ -4,23 +4,37 @@
 import { EventEmitter } from 'node:events';
 import { BridgeRefused, bridgeFailure, pageError } from './bridge.ts';
 import type {
-  Bounds, BrowserSession, DeviceHandler, PermissionHandler, PermissionRequest, ShellWindow, WindowEvents, WindowOptions,
+  Bounds, BrowserSession, DeviceHandler, PermissionHandler, PermissionRequest, SessionReply, SessionRequest, ShellWindow,
+  WindowEvents, WindowOptions,
 } from './index.ts';
+import { CookieJar, jarRequest, type SessionFetch } from './site.ts';
 
 /** Records what is done to it; the fake shell reads the records, the real one passes none. */
 export type CallSink = (what: string, ...args: unknown[]) => void;
 
 export class MemorySession implements BrowserSession {
   readonly name: string;
+  /** The session's cookies; a test plays a page's script by setting one. */
+  readonly cookies = new CookieJar();
   #request: PermissionHandler | null = null;
   #check: PermissionHandler | null = null;
   #device: DeviceHandler | null = null;
   readonly #changed: ((s: MemorySession) => void) | null;
+  #userAgent = '';
+  readonly #fetch: SessionFetch;
 
   /** `changed` hears of every new handler, so that a browser can take the new answers. */
-  constructor(name: string, changed?: (s: MemorySession) => void) {
+  constructor(name: string, changed?: (s: MemorySession) => void, fetchFn: SessionFetch = (url, init) => fetch(url, init)) {
     this.name = name;
     this.#changed = changed ?? null;
+    this.#fetch = fetchFn;
+  }
+
+  get userAgent(): string { return this.#userAgent; }
+  setUserAgent(ua: string): void { this.#userAgent = ua; }
+
+  request(url: string, init?: SessionRequest): Promise<SessionReply> {
+    return jarRequest(this.#fetch, this.cookies, this.#userAgent, url, init);
   }
 
   setPermissionRequestHandler(fn: PermissionHandler | null): void { this.#request = fn; this.#changed?.(this); }
