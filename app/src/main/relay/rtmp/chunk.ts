@@ -69,7 +69,10 @@ interface ChunkState {
   type: number;
   sid: number;
   ext: boolean;
-  /** The message being reassembled, allocated at its first chunk; null between messages. */
+  /**
+   * The bytes of the message being reassembled so far, in a buffer that grows as they arrive;
+   * null before its first body byte and between messages.
+   */
   body: Buffer | null;
   got: number;
 }
@@ -79,16 +82,27 @@ const MSG_HEADER = [11, 7, 3, 0] as const;
 const MAX_HEADER = 18;
 const TWO32 = 0x1_0000_0000;
 
+/** How a reader gets the memory of message bodies. */
+export interface ChunkReaderOptions {
+  /** Bound on the announced lengths of the messages being reassembled, in bytes. @default MAX_PENDING */
+  maxPending?: number;
+  /** Allocates one body buffer of the given size; tests count through it. @default Buffer.allocUnsafe */
+  alloc?: (size: number) => Buffer;
+}
+
 /**
  * Turns the received byte stream into messages. Header bytes that straddle two reads wait in
- * a small buffer of their own; body bytes are copied once, straight into the message they
- * belong to, so a read is never kept alive by a few leftover bytes.
+ * a small buffer of their own; body bytes are copied straight into the message they belong to,
+ * so a read is never kept alive by a few leftover bytes. A message's buffer grows with the bytes
+ * that really arrived, doubling up to the announced length: a header may announce 16 MiB and be
+ * followed by one byte and another header, and that must cost one byte's work, not 16 MiB.
  */
 export class ChunkReader {
   /** Incoming chunk size; the owner sets it when it handles Set Chunk Size. */
   chunkSize = 128;
   readonly #onMessage: (msg: RtmpMessage) => void;
   readonly #maxPending: number;
+  readonly #alloc: (size: number) => Buffer;
   readonly #states = new Map<number, ChunkState>();
   readonly #hdr = Buffer.alloc(MAX_HEADER);
   #hlen = 0;
@@ -98,9 +112,10 @@ export class ChunkReader {
   #left = 0;
   #pending = 0;
 
-  constructor(onMessage: (msg: RtmpMessage) => void, opts: { maxPending?: number } = {}) {
+  constructor(onMessage: (msg: RtmpMessage) => void, opts: ChunkReaderOptions = {}) {
     this.#onMessage = onMessage;
     this.#maxPending = opts.maxPending ?? MAX_PENDING;
+    this.#alloc = opts.alloc ?? Buffer.allocUnsafe;
   }
 
   /**
@@ -115,7 +130,7 @@ export class ChunkReader {
       if (this.#cur) {
         const st = this.#cur;
         const take = Math.min(this.#left, n - p);
-        data.copy(st.body!, st.got, p, p + take);
+        data.copy(this.#room(st, st.got + take), st.got, p, p + take);
         st.got += take;
         this.#left -= take;
         p += take;
@@ -207,11 +222,24 @@ export class ChunkReader {
         throw new RtmpError('ERR_RTMP_TOO_LARGE', `messages being reassembled exceed ${this.#maxPending} bytes`);
       }
       this.#pending += st.len;
-      st.body = Buffer.allocUnsafe(st.len);
     }
     this.#cur = st;
     this.#csid = csid;
     this.#left = Math.min(Math.max(1, this.chunkSize), st.len - st.got);
+  }
+
+  /**
+   * The message's buffer with room for `need` bytes. Doubling keeps the copying of a message that
+   * arrives in many small chunks linear; the announced length caps it, so a completed message's
+   * buffer is exactly its payload.
+   */
+  #room(st: ChunkState, need: number): Buffer {
+    const had = st.body;
+    if (had && had.length >= need) return had;
+    const body = this.#alloc(Math.min(st.len, Math.max(need, (had?.length ?? 0) * 2)));
+    if (had) had.copy(body, 0, 0, st.got);
+    st.body = body;
+    return body;
   }
 
   #abandon(st: ChunkState): void {
