@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { ALLOC_CREDIT_PER_BYTE, ALLOC_CREDIT_START } from '../../../src/main/relay/rtmp/chunk.ts';
 import {
   ChunkReader, LinkRules, T, amfDecode, amfEncode, encodeMessage, handshakeC1, mediaInfo, u32, ctrl,
   type AmfValue, type RtmpMessage,
@@ -277,6 +278,10 @@ test('hostile chunk streams: the bytes allocated follow the bytes received, whol
       bytes: sized(1, repeat(400, (i) => chunk(0, 64 + i, { len: 1000, type: T.VIDEO, sid: 1 }, fill(1, i)))), code: 'ERR_RTMP_TOO_LARGE', messages: 0, maxPending: 100_000 },
     { name: 'a huge length whose body trickles in',
       bytes: Buffer.concat([chunk(0, 5, { len: MAX_LEN, type: T.VIDEO, sid: 1 }, fill(128, 1)), repeat(3000, () => chunk(3, 5, {}, fill(128, 2)))]), code: null, messages: 0 },
+    { name: 'length churn after an ordinary stream earned its credit',
+      bytes: sized(4096, repeat(40, (i) => encodeMessage(6, T.VIDEO, 1, i, fill(25_000, i))),
+        chunk(0, 2, { len: 4, type: T.CHUNK }, u32(1)), repeat(3000, (i) => chunk(0, 7, { len: MAX_LEN - (i % 2), type: T.VIDEO }, Buffer.of(1)))),
+      code: null, messages: 40 },
     { name: 'empty messages without end',
       bytes: repeat(3000, (i) => chunk(0, 3 + (i % 60), { ts: i, len: 0, type: T.DATA })), code: null, messages: 3000, noBody: true },
     { name: 'one large message in 128-byte chunks, completed',
@@ -290,19 +295,38 @@ test('hostile chunk streams: the bytes allocated follow the bytes received, whol
     for (const size of [c.bytes.length, 1, 7, 4096]) {
       const r = size === c.bytes.length ? whole : feed(c.bytes, size, c.maxPending);
       assert.deepEqual([r.code, r.messages], [whole.code, whole.messages], `${c.name}: in ${size}-byte pieces`);
-      // Each body byte is held once in its final buffer and at most as often again in the smaller
-      // ones it outgrew; nothing is reserved for bytes that never came.
-      assert.ok(r.allocated <= 4 * r.received, `${c.name}: ${r.allocated} bytes allocated for ${r.received} received in ${size}-byte pieces`);
+      // Whole-length buffers are paid from the credit the received bytes earned; the doubling
+      // ones hold each byte that came at most four times. Nothing for bytes that never came.
+      const bound = ALLOC_CREDIT_START + (ALLOC_CREDIT_PER_BYTE + 4) * r.received;
+      assert.ok(r.allocated <= bound, `${c.name}: ${r.allocated} bytes allocated for ${r.received} received in ${size}-byte pieces`);
       // And the count is real: every body byte that arrived went into memory from the allocator.
       const delivered = r.messages.reduce((n, m) => n + m.payload.length / 2, 0);
       assert.ok(r.allocated >= delivered && (c.noBody || r.allocated > 0), `${c.name}: ${r.allocated} bytes allocated`);
     }
   }
-  // The completed message: its payload whole, after one doubling per step up to its length.
+  // The completed message, larger than a fresh reader's credit: its payload whole, after one
+  // doubling per step up to its length.
   const done = feed(cases.at(-1)!.bytes, 1);
   assert.equal(done.messages[0]!.payload, big.toString('hex'));
   assert.ok(done.allocated < 3 * big.length, String(done.allocated));
   assert.ok(done.allocations <= Math.ceil(Math.log2(big.length)) + 1, `${done.allocations} allocations for one message`);
+});
+
+test('an ordinary stream: one buffer per message, each body byte copied once', () => {
+  // Keyframes of 120 KB, more than a fresh reader's credit, once the stream has paid for them.
+  const frames = Array.from({ length: 60 }, (_, i) => fill(i % 30 === 29 ? 120_000 : 25_000, i));
+  const bytes = Buffer.concat([
+    chunk(0, 2, { len: 4, type: T.CHUNK }, u32(4096)),
+    ...frames.flatMap((f, i) => [encodeMessage(6, T.VIDEO, 1, i * 33, f), encodeMessage(4, T.AUDIO, 1, i * 33, fill(400, i))]),
+  ]);
+  for (const size of [1, 1460, 65536]) {
+    const r = feed(bytes, size);
+    assert.equal(r.messages.length, 120);
+    assert.ok(r.messages[58]!.payload === frames[29]!.toString('hex'), 'the keyframe whole');
+    const payload = r.messages.reduce((n, m) => n + m.payload.length / 2, 0);
+    // The Set Chunk Size at the start is a message of four bytes too.
+    assert.deepEqual([r.allocations, r.allocated], [121, payload + 4], `${size}-byte reads`);
+  }
 });
 
 // ---- rules both ends follow ----
