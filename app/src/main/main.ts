@@ -3,17 +3,17 @@
 // module is stopped and the files are written at once. Run as a script, it starts the program
 // on this machine's shell; imported, it lets a test start the whole core on a fake one.
 import { realpathSync, statSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BootLog, bootlog as theBootlog, described } from './base/bootlog.ts';
 import { realClock, type Clock } from './base/clock.ts';
 import { messageOf } from './base/records.ts';
-import { Core, type ApplyReading, type ModuleFactories } from './app/core.ts';
+import { Core, type ModuleFactories, type WindowLayer } from './app/core.ts';
 import { realFactories, SECRETS } from './app/registry.ts';
 import type { Hosts } from './base/hosts.ts';
 import { secretTexts } from './base/secrets.ts';
 import { Hub, hub as theHub } from './state/hub.ts';
-import type { BrowserSession, MenuItem, Shell } from './shell/index.ts';
+import { lockDir, privateDir, type BrowserSession, type MenuItem, type Shell } from './shell/index.ts';
 import { Store, userDataDirs } from './state/store.ts';
 import { createI18n, I18N, type I18n } from '../shared/i18n.ts';
 
@@ -76,7 +76,10 @@ export interface MainDeps {
   /** The modules that exist; an absent one is a missing module. @default none */
   factories?: Partial<ModuleFactories>;
   hosts?: Hosts;
-  applyReading?: ApplyReading;
+  /** @default this machine's window layer, which has none */
+  windowLayer?: () => WindowLayer;
+  /** Picks the test chat message's platform. @default Math.random */
+  random?: () => number;
   proc?: ProcessHooks;
   report?: (...args: unknown[]) => void;
 }
@@ -132,7 +135,8 @@ export class Main {
       i18n: this.i18n, env: this.env, factories: deps.factories ?? {}, T0: this.clock.now(),
       report: this.#report,
       ...(deps.hosts ? { hosts: deps.hosts } : {}),
-      ...(deps.applyReading ? { applyReading: deps.applyReading } : {}),
+      ...(deps.windowLayer ? { windowLayer: deps.windowLayer } : {}),
+      ...(deps.random ? { random: deps.random } : {}),
     });
   }
 
@@ -201,9 +205,11 @@ export class Main {
     this.#flush();
     // Without a data folder the lines would be lost, though the box asks the user to send them.
     if (!this.bootlog.file) {
-      // The temp folder may be shared by every user: use a folder of our own inside it.
-      const tmp = this.shell.tempDir();
-      const dirs = [this.store.dir, userDataDirs(this.env).dir, tmp ? join(tmp, 'lumacast') : ''].filter((d) => !!d);
+      // The temp folder may be shared by every user: the last resort is a folder only this user
+      // can enter, and none at all when that place is not safe.
+      let own = '';
+      try { own = privateDir(lockDir(this.env)); } catch { /* someone else's, or a link */ }
+      const dirs = [this.store.dir, userDataDirs(this.env).dir, own].filter((d) => !!d);
       this.bootlog.rescue(dirs);
     }
     const { L } = this.i18n;
@@ -226,7 +232,8 @@ export class Main {
     this.shell.exit(0);
   }
 
-  /** Nothing is granted to any page of the session, and no device is handed out. */
+  /** Nothing is granted to any page of the session, and no device is handed out. A shell with
+   *  a real browser puts the same answers into the browser itself, so no page can ask the user. */
   lockPermissions(session: BrowserSession): void {
     session.setPermissionRequestHandler(({ permission }) => permitted(permission));
     session.setPermissionCheckHandler(({ permission }) => permitted(permission));

@@ -85,6 +85,17 @@ export interface FollowRecord {
   test?: true;
 }
 
+/** One reward or store item of a platform, as the prize-wheel reward picker lists it. */
+export interface ChannelReward {
+  id: string;
+  title: string;
+  cost: number;
+  /** Switched on and not paused. */
+  enabled: boolean;
+  /** The viewer has to enter a text. */
+  input: boolean;
+}
+
 export interface RewardRedemption {
   platform: 'twitch' | 'kick' | 'streamelements';
   /** The reward's or store item's id, not the purchase's; empty when the platform gives none. */
@@ -157,9 +168,31 @@ export interface ChallengeEndMark {
   host: string;
 }
 
-/** Records whose shape belongs to the PokerOK count; kept open here. */
-export type PokerokCount = Record<string, unknown> & { id: string; startedAt: number };
-export type PokerokSession = Record<string, unknown> & { id: string; startedAt: number; endedAt: number };
+/** The running PokerOK count. */
+export interface PokerokCount {
+  id: string;
+  startedAt: number;
+  /** Begun together with a stream. */
+  auto: boolean;
+  /** Key of the challenge shown at the last reading; null before the first. */
+  active: string | null;
+  /** Every challenge seen during the count, by key. */
+  ch: Record<string, ChallengeEntry>;
+  /** The results of the challenges that finished during the count, in cents. */
+  carried: number;
+}
+
+/** A finished PokerOK count, with the zero mark, last number, target and host of the challenge active at its end. */
+export interface PokerokSession {
+  id: string;
+  startedAt: number;
+  endedAt: number;
+  result: number;
+  base: number | null;
+  end: number | null;
+  target: number | null;
+  host: string;
+}
 
 export interface DrawRecord { id: string; t: number; winner: string; count: number }
 export interface SpinRecord { id: string; t: number; nick: string; prize: string; platform?: string; reward?: string }
@@ -221,6 +254,150 @@ export type OverlayMessage =
 
 /** What an overlay socket said of itself when it connected. */
 export interface OvMeta { overlay: string; obs: boolean; preview: boolean }
+
+// ---------------------------------------------------------------- the poker desk
+
+/** A rectangle in physical pixels. */
+export interface Rect { x: number; y: number; w: number; h: number }
+
+/** One monitor: its device name, whether it is the primary one, its whole area and the part
+ *  that the taskbar leaves free. */
+export interface MonitorInfo { device: string; primary: boolean; bounds: Rect; work: Rect }
+
+/** A window handle of the desktop's window layer. */
+export type Hwnd = number;
+
+/** One tracked table: its cell (none when no cell is free) and whether it was added by hand. */
+export interface TableEntry { hwnd: Hwnd; title: string; slot: number | null; manual: boolean }
+
+/** The tiler's published state, pushed to the main window unchanged. */
+export interface TablesInfo {
+  /** Sorted by slot, tables without a slot last. */
+  list: TableEntry[];
+  /** Tracked tables. */
+  count: number;
+  /** Number of cells. */
+  capacity: number;
+  /** The size a poker client imposes, else the cell size. */
+  cell: { w: number; h: number };
+  /** Whether a client imposes the size. */
+  forced: boolean;
+  /** A cell runs more than 2 pixels beyond the monitor's work area. */
+  offscreen: boolean;
+  /** Why tiling is unavailable; empty when it works. */
+  error: string;
+  monitor: MonitorInfo | null;
+  slots: Rect[];
+}
+
+/** A table being dragged with the grid display on, for the grid highlight. */
+export type TableDrag =
+  | { phase: 'start' | 'move'; target: number | null; slots: Rect[]; monitor: MonitorInfo }
+  | { phase: 'end'; dropped: boolean };
+
+/** A top-level window the tiler does not track, as the window picker lists it. */
+export interface WindowChoice { hwnd: Hwnd; title: string }
+
+/** One table's random number: green at most the low mark, red at least the high mark, else white. */
+export interface RandomizerEntry { hwnd: Hwnd; title: string; value: number; color: 'g' | 'r' | 'w' }
+
+/** One confirmed reading of the PokerOK challenge window. */
+export interface PokerokReading {
+  /** The challenge's identity: target, "|", start day. */
+  key: string;
+  /** The current result in dollars, rounded to cents, negative for a loss. */
+  value: number;
+  target: number;
+  /** Empty when not read. */
+  host: string;
+  /** MM-DD, empty when not read. */
+  start: string;
+  startAt: number | null;
+  endsAt: number | null;
+  /** Whether the window's line items added up to the number. */
+  checksum: boolean;
+  /** When the last confirming check ran, in ms. */
+  t: number;
+}
+
+export type PokerokState = 'off' | 'nowindow' | 'minimized' | 'nonumber' | 'error' | 'ok';
+
+/** The PokerOK reader's state, pushed to the main window unchanged. */
+export interface PokerokStatus {
+  state: PokerokState;
+  /** The recognizer's language tag; empty before the helper is ready. */
+  lang: string;
+  /** When this status was made, in ms; 0 before the first check. */
+  checkedAt: number;
+  reading?: PokerokReading | null;
+  title?: string;
+  /** The error's text in state error. */
+  text?: string;
+  checksum?: boolean;
+  pending?: boolean;
+}
+
+/** The last capture of the PokerOK window, for the screen's preview. */
+export interface PokerokSnapshot {
+  /** A PNG picture in a data address, every pixel fully opaque. */
+  url: string;
+  w: number;
+  h: number;
+  /** Where the number was found in the last reading. */
+  box: Rect | null;
+  /** The share of the window's height that is read. */
+  crop: number;
+}
+
+/** One challenge of a PokerOK count. */
+export interface ChallengeEntry {
+  key: string;
+  host: string;
+  target: number;
+  start: string;
+  startAt: number | null;
+  /** The zero mark. */
+  base: number | null;
+  baseFrom: 'prev' | 'zero' | 'now' | 'manual';
+  value: number | null;
+  endsAt?: number | null;
+  /** Finished during the count. */
+  done?: boolean;
+}
+
+// ---------------------------------------------------------------- platforms and neighbours
+
+/** A stream's title and category; an empty text leaves that item unchanged. */
+export interface StreamInfo { title: string; category: string }
+
+/** One reward or store item as the prize wheel's reward picker lists it. */
+export interface ChannelReward {
+  id: string;
+  title: string;
+  cost: number;
+  /** Switched on and not paused. */
+  enabled: boolean;
+  /** The viewer has to enter a text. */
+  input: boolean;
+}
+
+/** The OBS watch's published state. */
+export interface ObsWatchState {
+  obs: boolean;
+  problem: boolean;
+  expected: number;
+  connected: number;
+  missing: Array<{ overlay: string; title: string; count: number }>;
+  wrongPort: Array<{ name: string; port: number }>;
+  /** When the current problem began, in ms; 0 without one. */
+  since: number;
+}
+
+/** Status records whose shape belongs to their own modules; kept open here. */
+export type MultistreamStatus = Record<string, unknown>;
+export type UpdateInfo = Record<string, unknown>;
+
+// ---------------------------------------------------------------- the chat bot
 
 /** The platforms the chat bot writes to, in this order. */
 export const BOT_PLATFORMS = ['twitch', 'kick'] as const;

@@ -85,4 +85,111 @@ export const CHAT_BRIDGE: BridgeSpec = Object.freeze({
  * The control panel's actions: the name the page sends for each thing the router does. The
  * router's table is keyed by these values; a name that is not here answers "unknown action".
  */
-export const ACTIONS = Object.freeze({} as Record<string, string>);
+export const ACTIONS = Object.freeze({
+  // ---- the core itself
+  chatOpen: 'chat.open',
+  appOpenUrl: 'app.openUrl',
+  appOpenDataDir: 'app.openDataDir',
+  appCopy: 'app.copy',
+  testFollow: 'test.follow',
+  testChat: 'test.chat',
+  streamInfoSet: 'streamInfo.set',
+  streamInfoGet: 'streamInfo.get',
+  rewardsOpenExport: 'rewards.openExport',
+
+  // ---- connectors
+  twitchLogin: 'twitch.login',
+  twitchCancelLogin: 'twitch.cancelLogin',
+  twitchLogout: 'twitch.logout',
+  twitchReconnect: 'twitch.reconnect',
+  kickLogin: 'kick.login',
+  kickLogout: 'kick.logout',
+  kickReconnect: 'kick.reconnect',
+  vkLogin: 'vk.login',
+  vkLogout: 'vk.logout',
+  vkReconnect: 'vk.reconnect',
+  wtvLogin: 'wtv.login',
+  wtvLogout: 'wtv.logout',
+  wtvReconnect: 'wtv.reconnect',
+  youtubeReconnect: 'youtube.reconnect',
+  rewardsList: 'rewards.list',
+  rewardsKickAccess: 'rewards.kickAccess',
+
+  // ---- the OBS watch
+  obsCheck: 'obs.check',
+
+  // ---- the poker desk
+  tablesSnapAll: 'tables.snapAll',
+  tablesUntrack: 'tables.untrack',
+  tablesTrack: 'tables.track',
+  tablesFocus: 'tables.focus',
+  tablesWindows: 'tables.windows',
+  tablesSaveLayout: 'tables.saveLayout',
+  tablesDeleteLayout: 'tables.deleteLayout',
+  tablesMonitors: 'tables.monitors',
+
+  // ---- chat automation
+  giveawayDraw: 'giveaway.draw',
+  giveawayRemove: 'giveaway.remove',
+  giveawayClear: 'giveaway.clear',
+  wheelSpin: 'wheel.spin',
+  wheelTestReward: 'wheel.testReward',
+  rewardsQueue: 'rewards.queue',
+  rewardsExport: 'rewards.export',
+  botSetMode: 'bot.setMode',
+  botRefreshStatus: 'bot.refreshStatus',
+  botLogin: 'bot.login',
+  botCancelLogin: 'bot.cancelLogin',
+  botLogout: 'bot.logout',
+  botTest: 'bot.test',
+
+  // ---- the multistream relay
+  multistreamTest: 'multistream.test',
+  multistreamResetKey: 'multistream.resetKey',
+
+  // ---- vendor services
+  updateCheck: 'update.check',
+  updateDownload: 'update.download',
+  updateApply: 'update.apply',
+  supportSend: 'support.send',
+
+  // ---- the running stream
+  streamStart: 'stream.start',
+  streamEnd: 'stream.end',
+  streamSetCurrent: 'stream.setCurrent',
+  streamSetStart: 'stream.setStart',
+  streamSetStartTime: 'stream.setStartTime',
+  streamCancel: 'stream.cancel',
+
+  // ---- bankroll and past streams
+  bankrollAdd: 'bankroll.add',
+  bankrollEdit: 'bankroll.edit',
+  bankrollDelete: 'bankroll.delete',
+  bankrollImport: 'bankroll.import',
+  bankrollExport: 'bankroll.export',
+  historyEditStream: 'history.editStream',
+  historyDeleteStream: 'history.deleteStream',
+
+  // ---- the tournament counter
+  tournamentsAdd: 'tournaments.add',
+  tournamentsUndo: 'tournaments.undo',
+  tournamentsDelete: 'tournaments.delete',
+  tournamentsReset: 'tournaments.reset',
+  tournamentsNewSession: 'tournaments.newSession',
+  tournamentsDeleteSession: 'tournaments.deleteSession',
+  tournamentsPresets: 'tournaments.presets',
+
+  // ---- the PokerOK count
+  pokerokStart: 'pokerok.start',
+  pokerokEnd: 'pokerok.end',
+  pokerokCancel: 'pokerok.cancel',
+  pokerokRebase: 'pokerok.rebase',
+  pokerokSetBase: 'pokerok.setBase',
+  pokerokDeleteSession: 'pokerok.deleteSession',
+  pokerokSnapshot: 'pokerok.snapshot',
+  pokerokStatus: 'pokerok.status',
+} as const);
+
+export type ActionKey = keyof typeof ACTIONS;
+/** An action's name on the wire. */
+export type ActionName = (typeof ACTIONS)[ActionKey];

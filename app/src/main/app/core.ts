@@ -15,11 +15,18 @@ import type { Clock, TimerHandle } from '../base/clock.ts';
 import { HOSTS, type Hosts } from '../base/hosts.ts';
 import type { Hub } from '../state/hub.ts';
 import type { SignInHandlers } from '../overlay/server.ts';
-import type { Shell, ShellWindow } from '../shell/index.ts';
+import { BridgeRefused } from '../shell/bridge.ts';
+import { lockDir, privateDir, type Shell, type ShellWindow } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import { Streams } from '../state/streams.ts';
+import { applyReading, PokerokCounter } from '../state/pokerok-count.ts';
+import { tourTotals } from '../state/tournaments.ts';
+import { loadWindowLayer } from '../desk/layer.ts';
+import { buildActions, type ActionHandler } from './actions.ts';
 import { buildSnapshot, openMainWindow, sendPush, type InitSnapshot, type ModuleField } from './window.ts';
-import type { AppCore, ApplyReading, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions } from './modules.ts';
+import type {
+  AppCore, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, WindowLayer,
+} from './modules.ts';
 import {
   BUILD_STEP_NAMES, LATE_START_ORDER, LINES, START_ORDER, STOP_ORDER, linesOf, signInRoutes, type AnyLine,
 } from './registry.ts';
@@ -39,7 +46,10 @@ export interface CoreDeps {
   env: NodeJS.ProcessEnv;
   factories: Partial<ModuleFactories>;
   hosts?: Hosts;
-  applyReading?: ApplyReading;
+  /** Loads the layer of other programs' windows. @default this machine's, which has none */
+  windowLayer?: () => WindowLayer;
+  /** Picks the test chat message's platform. @default Math.random */
+  random?: () => number;
   /** The time the process began. */
   T0: number;
   /** Where a failure inside a guard goes. @default console.error */
@@ -54,6 +64,7 @@ export const LOGS_MAX = 400;
 export const FOLLOWS_MAX = 300;
 export const SAMPLE_EVERY_MS = 60_000;
 const SETTINGS_PUSH_MS = 300;
+const SETTINGS_PUSH = 'settings-push';
 const DEBOUNCE_MS = 900;
 
 /** The window icon, a PNG picture beside the windows' pages. */
@@ -100,6 +111,8 @@ export class Core {
   /** Twitch dropped a sign-in of its withdrawn application at construction. */
   needsRelogin = false;
   readonly streams: Streams;
+  /** The PokerOK count, which the stream record begins and finishes with a stream. */
+  readonly pokerok: PokerokCounter;
   readonly handlers: SignInHandlers;
   readonly ctx: ModuleContext;
   readonly #d: CoreDeps;
@@ -109,6 +122,8 @@ export class Core {
   readonly #debounced = new Map<string, TimerHandle>();
   readonly #side: AppCore;
   readonly #peers = new Map<AnyLine, object>();
+  /** The file the reward export wrote last in this run; the only one the open-export action opens. */
+  #lastExport = '';
 
   constructor(deps: CoreDeps) {
     this.#d = deps;
@@ -119,10 +134,14 @@ export class Core {
       hub: deps.hub, store: deps.store, clock: deps.clock, i18n: deps.i18n,
       push: (kind, payload) => this.send(kind, payload),
     });
+    this.pokerok = new PokerokCounter({
+      store: deps.store, hub: deps.hub, clock: deps.clock, i18n: deps.i18n, reader: () => this.mods.pokerok,
+    });
+    this.streams.connect({ tourTotals: () => tourTotals(deps.store.history.tournaments.entries), pokerok: this.pokerok });
     const core = this;
     this.#side = {
       hub: deps.hub, store: deps.store, clock: deps.clock, i18n: deps.i18n, streams: this.streams,
-      applyReading: deps.applyReading,
+      applyReading,
       send: (kind, payload) => this.send(kind, payload),
       report: (...args) => this.#report(...args),
       debounce: (key, fn, ms) => this.debounce(key, fn, ms),
@@ -130,6 +149,7 @@ export class Core {
       set needsRelogin(v) { core.needsRelogin = v; },
       get updatedFrom() { return core.updatedFrom; },
       set updatedFrom(v) { core.updatedFrom = v; },
+      pushSettings: () => this.pushSettings(),
     };
     this.handlers = this.#signInHandlers();
     const env = deps.env;
@@ -138,7 +158,11 @@ export class Core {
       hub: deps.hub, store: deps.store, clock: deps.clock, shell: deps.shell, i18n: deps.i18n,
       hosts: deps.hosts ?? HOSTS, env, version: deps.shell.version, packaged,
       port: this.port, handlers: this.handlers, signInRoutes: signInRoutes(), onHistory: this.onHistory,
-      pokerokFolder: join(deps.shell.tempDir(), 'lumacast'),
+      // The shared temporary folder is writable by every user: the captures, and the script the
+      // text-recognition helper runs, go to a folder only this user can enter.
+      pokerokFolder: () => privateDir(lockDir(env)),
+      windowLayer: deps.windowLayer ?? (() => loadWindowLayer(deps.i18n)),
+      setLastExport: (file) => { this.#lastExport = typeof file === 'string' ? file : ''; },
       obsOptions: packaged ? undefined : obsOptions(env),
     };
   }
@@ -190,6 +214,13 @@ export class Core {
     }
   };
 
+  /** The whole settings tree to the main window now; a push still waiting for a save's delay is dropped, as this one carries it. */
+  pushSettings(): void {
+    this.#run.clear(this.#debounced.get(SETTINGS_PUSH));
+    this.#debounced.delete(SETTINGS_PUSH);
+    this.send('settings', this.#d.store.settings);
+  }
+
   /** What the core still holds; all zero once `end` has run. */
   holds(): CoreHolds {
     return { ...this.#run.holds, delays: this.#debounced.size };
@@ -215,14 +246,22 @@ export class Core {
     return buildSnapshot({ store, hub, fields, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
   }
 
-  /** Action handlers by name; a name without one answers "unknown action". */
-  readonly actions = new Map<string, (payload: Record<string, unknown>) => unknown>();
+  /** Action handlers by name, filled by `setupIpc`; a name without one answers "unknown action". */
+  readonly actions = new Map<string, ActionHandler>();
 
   /** The window requests and the action router. Each request is taken only from its window. */
   setupIpc(): void {
     const { shell, store } = this.#d;
+    this.actions.clear();
+    const table = buildActions({
+      core: this.#side, shell, mods: this.mods, ctx: this.ctx, lastExport: () => this.#lastExport,
+      missing: (name) => { throw new MissingModule(name, this.#d.i18n); },
+      owner: () => this.win, pokerok: this.pokerok,
+      ...(this.#d.random ? { random: this.#d.random } : {}),
+    });
+    for (const [name, fn] of table) this.actions.set(name, fn);
     const fromMain = (w: ShellWindow, channel: string) => {
-      if (w !== this.win) throw new Error(`request refused: ${channel}`);
+      if (w !== this.win) throw new BridgeRefused(channel);
     };
     shell.handle(MAIN_REQUESTS.init, (w) => {
       fromMain(w, MAIN_REQUESTS.init);
@@ -237,7 +276,6 @@ export class Core {
       }
       return true;
     });
-    this.#lineActions();
     shell.handle(MAIN_REQUESTS.act, async (w, name, payload) => {
       fromMain(w, MAIN_REQUESTS.act);
       const fn = typeof name === 'string' ? this.actions.get(name) : undefined;
@@ -248,17 +286,6 @@ export class Core {
         return { ok: false, error: messageOf(e), code: codeOf(e) ?? ERR.ACTION_FAILED };
       }
     });
-  }
-
-  /** Each line's actions, answering the missing-module failure while its module was not made;
-   *  an action the core already answers keeps the core's handler. */
-  #lineActions(): void {
-    for (const line of LINES) {
-      for (const [name, fn] of Object.entries(line.actions)) {
-        if (this.actions.has(name)) continue;
-        this.actions.set(name, (payload) => fn(this.#need(line), payload));
-      }
-    }
   }
 
   /** Makes the main window, hidden until its page is ready. */
@@ -314,7 +341,7 @@ export class Core {
     const { hub, store, i18n, bootlog } = this.#d;
     const { L } = i18n;
     this.streams.computeDerived();
-    store.onSettingsSaved = () => this.debounce('settings-push', () => this.send('settings', store.settings), SETTINGS_PUSH_MS);
+    store.onSettingsSaved = () => this.debounce(SETTINGS_PUSH, () => this.send('settings', store.settings), SETTINGS_PUSH_MS);
     store.onSaveFailed = (file, err) => this.#saveFailed(file, err);
     hub.beforeEmit = () => {
       this.streams.watchLive();

@@ -5,13 +5,16 @@
 // read from here.
 import type { ModuleDescriptor, StepId, StepName } from '../base/module.ts';
 import { joinSecrets, type SecretPaths } from '../base/secrets.ts';
-import { botModule } from '../automation/module.ts';
-import { OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
+import { OBS_WATCH_MODULE, OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
 import type { SignInRoute } from '../overlay/server.ts';
-import { channelSlug } from '../platforms/kick/channel.ts';
 import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
 import { channelLogin } from '../platforms/twitch/twitch.ts';
 import { makeCrvnet } from '../vendor/crvnet.ts';
+import { botModule } from '../automation/bot/module.ts';
+import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
+import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
+import { channelSlug } from '../platforms/kick/kick.ts';
+import { buildKick } from '../platforms/kick/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -48,7 +51,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   server: OVERLAY_SERVER_MODULE,
   twitch: TWITCH_MODULE,
   kick: {
-    slot: 'kick', name: 'Kick', step: 'platforms',
+    slot: 'kick', name: 'Kick', step: 'platforms', build: buildKick,
     peers: (mods) => ({ get bot() { return mods.bot; } }),
     start: { name: 'kick', call: (k) => k.start() },
     stop: (k) => k.stop(),
@@ -70,69 +73,40 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
       },
     },
     settings: { section: 'kick', secrets: { values: ['kick.clientSecret'], auth: ['kick'] } },
-    actions: {},
+    actions: {
+      'kick.login': (k, _p, w) => (k.startLogin ?? w.lacking('startLogin')).call(k),
+      'kick.logout': (k, _p, w) => w.atOnce(() => (k.logout ?? w.lacking('logout')).call(k)),
+      'kick.reconnect': (k, _p, w) => w.atOnce(() => k.start()),
+      'rewards.kickAccess': (k, p, w) => (p.platform === 'kick' ? (k.startLogin ?? w.lacking('startLogin')).call(k, { rewards: true }) : { ok: false }),
+    },
   },
   vk: {
     slot: 'vk', name: 'VkLive', step: 'platforms', start: { name: 'vk', call: (c) => c.start() }, stop: (c) => c.stop(),
-    settings: { section: 'vk', secrets: { auth: ['vk'] } }, actions: {},
+    settings: { section: 'vk', secrets: { auth: ['vk'] } },
+    actions: {
+      'vk.login': async (c) => { await c.login(); return { ok: true }; },
+      'vk.logout': async (c) => { await c.logout(); return { ok: true }; },
+      'vk.reconnect': (c, _p, w) => w.atOnce(() => c.start()),
+    },
   },
   wtv: {
     slot: 'wtv', name: 'WTv', step: 'platforms', start: { name: 'wtv', call: (c) => c.start() }, stop: (c) => c.stop(),
-    settings: { section: 'wtv', secrets: { auth: ['wtv'] } }, actions: {},
+    settings: { section: 'wtv', secrets: { auth: ['wtv'] } },
+    actions: {
+      'wtv.login': async (c) => { await c.login(); return { ok: true }; },
+      'wtv.logout': async (c) => { await c.logout(); return { ok: true }; },
+      'wtv.reconnect': (c, _p, w) => w.atOnce(() => c.start()),
+    },
   },
   youtube: {
     slot: 'youtube', name: 'YouTube', step: 'platforms', start: { name: 'youtube', call: (c) => c.start() }, stop: (c) => c.stop(),
-    settings: { section: 'youtube' }, actions: {},
+    settings: { section: 'youtube' },
+    actions: { 'youtube.reconnect': (c, _p, w) => w.atOnce(() => c.start()) },
   },
-  tiler: {
-    slot: 'tiler', name: 'Tiler', step: 'tables',
-    peers: (mods) => ({ get grid() { return mods.grid; } }),
-    on: {
-      update: ({ mod, core }, info) => {
-        mod.lastInfo = info;
-        core.send('tables', info);
-      },
-      drag: ({ peers }, evt) => {
-        Promise.resolve().then(() => peers.grid?.onDrag(evt)).then(undefined, () => { /* the highlight is cosmetic */ });
-      },
-      config: ({ core }) => core.send('settings', core.store.settings),
-    },
-    start: { name: ['столы', 'tables'], call: (t) => t.start() },
-    stop: (t) => t.stop(),
-    snapshot: { field: 'tables', read: (t) => t.lastInfo ?? null, empty: () => null },
-    settings: { section: 'tables' },
-    actions: {},
-  },
-  grid: { slot: 'grid', name: 'GridOverlay', step: 'tables', actions: {} },
-  randomizer: {
-    slot: 'randomizer', name: 'Randomizer', step: 'tables',
-    peers: (mods) => ({ get tiler() { return mods.tiler; } }),
-    on: { update: ({ core }, list) => core.send('randomizer', list) },
-    start: { name: ['рандомайзер', 'randomizer'], call: (r) => r.start() },
-    stop: (r) => r.stop(),
-    snapshot: { field: 'randomizer', read: (r) => r.list?.(), empty: () => [] },
-    settings: { section: 'randomizer' },
-    actions: {},
-  },
-  pokerok: {
-    slot: 'pokerok', name: 'Pokerok', step: 'tables',
-    on: {
-      status: ({ core }, s) => core.send('pokerok', s),
-      reading: ({ core }, r) => {
-        const { store } = core;
-        const count = store.history.pokerok.current;
-        const apply = core.applyReading;
-        if (!count || !apply) return;
-        apply(count, r, store.history.pokerok.last as Record<string, unknown>, core.clock.now());
-        core.streams.historyChanged();
-      },
-    },
-    start: { name: 'ПОКЕРОК', call: (p) => p.start() },
-    stop: (p) => p.shutdown(),
-    snapshot: { field: 'pokerok', read: (p) => p.status ?? null, empty: () => null },
-    settings: { section: 'pokerok' },
-    actions: {},
-  },
+  tiler: TILER_MODULE,
+  grid: GRID_MODULE,
+  randomizer: RANDOMIZER_MODULE,
+  pokerok: POKEROK_MODULE,
   multistream: {
     slot: 'multistream', name: 'Multistream', step: 'multistream',
     on: {
@@ -159,19 +133,12 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
       // platforms' stream keys.
       secrets: { values: ['multistream.key', ...PLATFORMS.map((p) => `multistream.targets.${p}.key`)] },
     },
-    actions: {},
+    actions: {
+      'multistream.test': (m, p) => m.test(String(p.id ?? '')),
+      'multistream.resetKey': (m) => m.resetKey(),
+    },
   },
-  giveaway: {
-    slot: 'giveaway', name: 'Giveaway', step: 'automation',
-    hub: (core, giveaway) => [
-      core.hub.subscribe('giveaway', (g) => core.send('giveaway', g)),
-      core.hub.subscribe('giveaway-join', (j) => core.send('giveaway-join', j)),
-      core.hub.subscribe('chat', (m) => giveaway()?.onChat(m)),
-      core.hub.subscribe('reward', (r) => giveaway()?.onReward(r)),
-    ],
-    settings: { section: 'giveaway' },
-    actions: {},
-  },
+  giveaway: GIVEAWAY_MODULE,
   bot: botModule((ctx) => ({
     vendor: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }),
     channelLogin: (input) => channelLogin(input, ctx.hosts),
@@ -183,6 +150,15 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     stop: (s) => s.stop(),
     settings: { section: 'streamelements', secrets: { values: ['streamelements.jwt'] } },
     actions: {},
+  },
+  // The reward actions of chat automation; the module comes with its own subsystem.
+  rewards: {
+    slot: 'rewards', name: 'Rewards', step: 'automation',
+    actions: {
+      'rewards.queue': (r, p) => r.listRewardQueue(String(p.platform ?? '')),
+      'rewards.export': (r, p) => r.exportRedemptions(String(p.platform ?? ''), String(p.rewardId ?? '')),
+      'wheel.testReward': (r, p) => r.testWheelReward(String(p.platform ?? '')),
+    },
   },
   updater: {
     slot: 'updater', name: 'Updater', step: 'updates',
@@ -214,17 +190,22 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     start: { name: ['обновления', 'updates'], call: (u) => u.schedule() },
     snapshot: { field: 'update', read: (u) => u.info?.() ?? null, empty: () => null },
     settings: { section: 'updates' },
-    actions: {},
+    actions: {
+      'update.check': (u) => u.check(),
+      'update.download': (u) => u.download(),
+      'update.apply': (u) => u.apply(),
+    },
   },
-  obsWatch: {
-    slot: 'obsWatch', name: 'ObsWatch', step: 'obs',
-    peers: (mods) => ({ get server() { return mods.server; } }),
-    on: { update: ({ core }, state) => core.send('obs', state) },
-    start: { name: ['подсказка OBS', 'OBS hint'], call: (w) => w.start() },
-    stop: (w) => w.stop(),
-    snapshot: { field: 'obs', read: (w) => w.info?.() ?? null, empty: () => null },
-    actions: {},
+  // The support form's sending; the module comes with the vendor services.
+  support: {
+    slot: 'support', name: 'Support', step: 'updates',
+    actions: {
+      'support.send': (s, p) => s.sendSupportMessage({
+        type: String(p.type ?? ''), text: String(p.text ?? ''), contact: String(p.contact ?? ''), withLog: p.withLog === true,
+      }),
+    },
   },
+  obsWatch: OBS_WATCH_MODULE,
 };
 
 /**

@@ -10,6 +10,12 @@ export const ERR = {
   UNKNOWN_ACTION: 'ERR_UNKNOWN_ACTION',
   /** An action that threw without a code of its own. */
   ACTION_FAILED: 'ERR_ACTION_FAILED',
+  /** A module that was made without the operation an action asks of it. */
+  NO_OPERATION: 'ERR_NO_OPERATION',
+  /** A file the user chose cannot be read, or is not valid JSON. */
+  FILE_UNREADABLE: 'ERR_FILE_UNREADABLE',
+  /** A file the user chose cannot be written. */
+  FILE_UNWRITABLE: 'ERR_FILE_UNWRITABLE',
 
   // ---- network requests
   /** A request got no answer within its time-out. */
@@ -30,6 +36,12 @@ export const ERR = {
   PLATFORM_ERROR: 'ERR_PLATFORM_ERROR',
   /** The platform knows no channel of that name. */
   CHANNEL_NOT_FOUND: 'ERR_CHANNEL_NOT_FOUND',
+  /** No channel is set for a call that needs one. */
+  NO_CHANNEL: 'ERR_NO_CHANNEL',
+  /** The site's bot protection kept its data back, in plain requests and in the hidden window. */
+  SITE_BLOCKED: 'ERR_SITE_BLOCKED',
+  /** The platform's realtime service gave no token for its chat. */
+  CHAT_TOKEN: 'ERR_CHAT_TOKEN',
 
   // ---- shell and windows
   /** A window's request that its bridge does not carry, or that nobody answers. */
@@ -44,6 +56,8 @@ export const ERR = {
   LOCK_FOLDER: 'ERR_LOCK_FOLDER',
   /** The single-instance lock's socket stayed taken by something that does not answer. */
   LOCK_BUSY: 'ERR_LOCK_BUSY',
+  /** The desktop's window layer (other programs' windows, monitors) cannot be loaded here. */
+  NO_WINDOW_LAYER: 'ERR_NO_WINDOW_LAYER',
 
   // ---- relay
   // A publish to a platform fails with one of the first six; a failure of its socket keeps the
@@ -64,6 +78,18 @@ export const ERR = {
   RTMP_CHUNK_SIZE: 'ERR_RTMP_CHUNK_SIZE',
   /** A peer's messages being reassembled exceed the bound. */
   RTMP_TOO_LARGE: 'ERR_RTMP_TOO_LARGE',
+
+  // ---- chat automation
+  /** A draw asked for while the last one still spins. */
+  GIVEAWAY_BUSY: 'ERR_GIVEAWAY_BUSY',
+  /** A draw with fewer than two participants. */
+  GIVEAWAY_TOO_FEW: 'ERR_GIVEAWAY_TOO_FEW',
+  /** A wheel spin asked for while the wheel still spins; the answer carries retry true. */
+  WHEEL_BUSY: 'ERR_WHEEL_BUSY',
+  /** A wheel spin without a prize that can be won. */
+  WHEEL_NO_PRIZES: 'ERR_WHEEL_NO_PRIZES',
+  /** A wheel spin without the viewer's nickname. */
+  WHEEL_NO_NICK: 'ERR_WHEEL_NO_NICK',
 
   // ---- vendor service
   /** Every route to the vendor service failed: no answer at all. */

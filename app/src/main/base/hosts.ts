@@ -13,7 +13,7 @@ export interface Hosts {
   ingest: { twitch: string; youtube: string };
   /** Twitch: chat, APIs, sign-in, pictures, and the application ids the program presents. */
   twitch: TwitchHosts;
-  /** Kick: the site whose channel links the streamer pastes. */
+  /** Kick: the site, its public API, ID and web API, emotes and the realtime sockets. */
   kick: KickHosts;
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
@@ -46,8 +46,22 @@ export interface TwitchHosts {
 }
 
 export interface KickHosts {
-  /** The site's domain, as channel links carry it. */
+  /** The site's origin (scheme and host): channel JSON under /api/v2, channel links. */
   site: string;
+  /** The public API's origin; requests go under /public/v1. */
+  api: string;
+  /** The ID service's origin: tokens. */
+  id: string;
+  /** The web API's origin; realtime requests go under /api/v1/realtime. */
+  web: string;
+  /** Emote pictures' origin (path /emotes/<id>/fullsize). */
+  emotes: string;
+  /** The realtime socket used when the web API offers none that may be opened. */
+  fallbackSocket: string;
+  /** The Pusher socket's origin; "{cluster}" stands for the cluster's name. */
+  pusher: string;
+  /** Hosts a realtime address sent by the web API may name: an exact name, or ".suffix". */
+  realtimeHosts: readonly string[];
 }
 
 export { SITE_NAMES };
@@ -77,7 +91,14 @@ export const HOSTS: Hosts = {
     anonPass: 'KRAVELTUNZ',
   },
   kick: {
-    site: 'kick.com',
+    site: 'https://kick.com',
+    api: 'https://api.kick.com',
+    id: 'https://id.kick.com',
+    web: 'https://web.kick.com',
+    emotes: 'https://files.kick.com',
+    fallbackSocket: 'wss://ws.kick.com/connection/websocket',
+    pusher: 'wss://ws-{cluster}.pusher.com',
+    realtimeHosts: ['.kick.com', '.pusher.com'],
   },
   names: SITE_NAMES,
 };

@@ -3,6 +3,7 @@
 // sign-in routes and secret paths all come from those lines.
 import type { SecretPaths } from './secrets.ts';
 import type { InitSnapshot } from '../../shared/snapshot.ts';
+import type { ActionResult } from '../../shared/types.ts';
 import type { PushKind } from '../../shared/wire.ts';
 
 /**
@@ -40,6 +41,18 @@ export interface SignInWiring<M, Peers> {
   readonly peers: Peers;
   /** Throws the missing-module failure with this module's name. */
   missing(): never;
+}
+
+/** What an action handler is handed besides its module and payload. */
+export interface ActionWiring<Core> {
+  readonly core: Core;
+  /** Throws the failure of an operation that this module was made without. */
+  lacking(op: string): never;
+  /**
+   * Runs work whose outcome the answer does not wait for (it arrives as status pushes) and
+   * answers {ok true}; a failure of the work goes to the console.
+   */
+  atOnce(work: () => unknown): ActionResult;
 }
 
 /** A browser return of a sign-in that the overlay server answers. */
@@ -94,6 +107,8 @@ export interface ModuleDescriptor<M, Ctx = unknown, E = {}, Core extends CoreSid
   };
   /** Its settings section and where the secrets in its part of the tree sit. */
   readonly settings?: { readonly section: string; readonly secrets?: Partial<SecretPaths> };
-  /** Its actions, by name. */
-  readonly actions: { readonly [name: string]: (m: M, payload: Record<string, unknown>) => unknown };
+  /** Its actions, by name; the router answers the missing-module failure while the module is not made. */
+  readonly actions: {
+    readonly [name: string]: (m: M, payload: Record<string, unknown>, w: ActionWiring<Core>) => unknown;
+  };
 }

@@ -36,15 +36,20 @@ export function lockDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(d, SOCKET_NAME).length <= MAX_PATH ? d : join('/tmp', `lumacast-${uid() ?? 'user'}`);
 }
 
-// A folder in a shared temporary folder may have been made by someone else to catch our
-// socket: use it only when it is ours and closed to others.
-function privateDir(dir: string): void {
+/**
+ * Makes the folder, or takes the one that is there, only when it is a real folder (no link) of
+ * this user and closed to others; answers it. Throws otherwise.
+ */
+// A folder in a shared temporary folder may have been made by someone else to catch what we
+// put there: the lock's socket, the start-up log, the PokerOK captures.
+export function privateDir(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
   if (!st.isDirectory()) throw new CodedError(ERR.LOCK_FOLDER, `${dir} is not a folder`);
   const me = uid();
   if (me !== null && st.uid !== me) throw new CodedError(ERR.LOCK_FOLDER, `${dir} belongs to another user`);
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
 }
 
 type LockEvents = { 'second-instance': [argv: string[]] };

@@ -2,9 +2,9 @@
 // saves, the vendor stand-in over the real vendor client, and own-account senders that record
 // each call and can fail or hold.
 import type { TestContext } from 'node:test';
-import { Bot, SEND_GAP_MS, type BotSettings, type OwnSend } from '../../../src/main/automation/bot.ts';
+import { Bot, SEND_GAP_MS, type BotSettings, type OwnSend } from '../../../src/main/automation/bot/bot.ts';
 import { withHosts, HOSTS } from '../../../src/main/base/hosts.ts';
-import { channelSlug } from '../../../src/main/platforms/kick/channel.ts';
+import { channelSlug } from '../../../src/main/platforms/kick/kick.ts';
 import { channelLogin } from '../../../src/main/platforms/twitch/twitch.ts';
 import { Hub } from '../../../src/main/state/hub.ts';
 import { defaultsCopy } from '../../../src/main/state/defaults.ts';

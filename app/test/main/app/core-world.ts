@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Main } from '../../../src/main/main.ts';
+import { Main, type MainDeps } from '../../../src/main/main.ts';
 import type { ModuleFactories } from '../../../src/main/app/core.ts';
 import type { Hosts } from '../../../src/main/base/hosts.ts';
 import { FakeShell, type FakeShellOptions } from '../../../src/main/shell/fake.ts';
@@ -14,7 +14,7 @@ import { tempHome } from '../../kit/world/home.ts';
 
 export type Slot = keyof ModuleFactories;
 export const SLOTS: Slot[] = ['server', 'twitch', 'kick', 'vk', 'wtv', 'youtube', 'se', 'tiler', 'grid', 'randomizer', 'pokerok',
-  'multistream', 'giveaway', 'bot', 'updater', 'obsWatch'];
+  'multistream', 'giveaway', 'bot', 'rewards', 'updater', 'support', 'obsWatch'];
 
 export interface Opts {
   factories?: Partial<Record<Slot, () => unknown>>;
@@ -23,6 +23,8 @@ export interface Opts {
   settings?: Record<string, unknown>;
   /** Outside addresses, for modules that reach loopback fakes. */
   hosts?: Hosts;
+  windowLayer?: MainDeps['windowLayer'];
+  random?: MainDeps['random'];
 }
 
 /** The whole core on a fake shell, a temp home and a virtual clock; booted, not yet ready. */
@@ -42,6 +44,8 @@ export async function world(opts: Opts = {}) {
     shell, clock, env, proc, report: (...a) => reports.push(a),
     factories: (opts.factories ?? {}) as Partial<ModuleFactories>,
     ...(opts.hosts ? { hosts: opts.hosts } : {}),
+    ...(opts.windowLayer ? { windowLayer: opts.windowLayer } : {}),
+    ...(opts.random ? { random: opts.random } : {}),
   });
   const entries: LogEntry[] = [];
   main.hub.on('log', (e) => entries.push(e));

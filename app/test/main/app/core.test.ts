@@ -1,9 +1,10 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_MENU, DENIED_PERMISSIONS, portableExecutable } from '../../../src/main/main.ts';
+import { lockDir } from '../../../src/main/shell/lock.ts';
 import type { FakeShell } from '../../../src/main/shell/fake.ts';
 import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { tempHome } from '../../kit/world/home.ts';
@@ -165,7 +166,7 @@ test('quit: every module is stopped in order even when one throws, both files ar
   calls.length = 0;
   w.shell.quit();
   assert.deepEqual(calls.filter((c) => /\.(stop|shutdown)$/.test(c)), [
-    'tiler.stop', 'randomizer.stop', 'pokerok.shutdown', 'multistream.stop', 'bot.stop', 'se.stop', 'obsWatch.stop',
+    'tiler.stop', 'randomizer.stop', 'pokerok.shutdown', 'multistream.stop', 'giveaway.stop', 'bot.stop', 'se.stop', 'obsWatch.stop',
     'twitch.stop', 'kick.stop', 'vk.stop', 'wtv.stop', 'youtube.stop',
   ]);
   assert.ok(existsSync(join(w.dataDir, 'settings.json')));
@@ -216,18 +217,48 @@ test('uncaught exception: before the window the fatal exit with the box and code
   assert.ok(rescued[2]!.startsWith('запуск сорвался: Error: early failure'));
 });
 
-test('a store that cannot make its folder: the fatal exit, and the log goes to a folder of ours in the temporary folder', async () => {
-  const h = tempHome();
-  const blocked = join(h.root, 'blocked');
-  writeFileSync(blocked, 'a file where the folders should be');
-  const w = await world({ env: { APPDATA: blocked } });
-  await w.main.started;
-  assert.equal(w.shell.exitCode, 1);
-  assert.match(w.shell.errorBoxes[0]!.text, /^Программа не смогла запуститься: ENOTDIR/);
-  const log = readFileSync(join(w.shell.tempDir(), 'lumacast', 'startup.log'), 'utf8');
-  assert.match(log, /=== запуск 1\.0\.0/);
-  assert.match(log, /запуск сорвался: Error: ENOTDIR/);
-  assert.equal(w.win(), undefined);
+test('a store that cannot make its folder: the fatal exit, and the log goes to a folder only this user can enter', async (t) => {
+  const blockedWorld = async (env: Record<string, string> = {}) => {
+    const h = tempHome();
+    const blocked = join(h.root, 'blocked');
+    writeFileSync(blocked, 'a file where the folders should be');
+    const w = await world({ env: { APPDATA: blocked, ...env } });
+    return w;
+  };
+  await t.test('the per-user runtime folder', async () => {
+    const w = await blockedWorld();
+    // The place the log used to go: open to every user, so anybody could have made it first.
+    const old = join(w.shell.tempDir(), 'lumacast');
+    mkdirSync(old, { mode: 0o777 });
+    chmodSync(old, 0o777);
+    await w.main.started;
+    assert.equal(w.shell.exitCode, 1);
+    assert.match(w.shell.errorBoxes[0]!.text, /^Программа не смогла запуститься: ENOTDIR/);
+    const log = readFileSync(join(w.env.XDG_RUNTIME_DIR!, 'lumacast', 'startup.log'), 'utf8');
+    assert.match(log, /=== запуск 1\.0\.0/);
+    assert.match(log, /запуск сорвался: Error: ENOTDIR/);
+    assert.equal(statSync(join(w.env.XDG_RUNTIME_DIR!, 'lumacast')).mode & 0o777, 0o700);
+    assert.deepEqual(readdirSync(old), [], 'nothing in the shared temporary folder');
+    assert.equal(w.win(), undefined);
+  });
+  // Without a runtime folder the place is in the temporary folder, where another user may have
+  // put a link or an open folder first.
+  for (const [name, plant] of [
+    ['a link to a folder of someone else', (at: string, root: string) => { mkdirSync(join(root, 'theirs')); symlinkSync(join(root, 'theirs'), at); }],
+    ['a link to nowhere', (at: string, root: string) => symlinkSync(join(root, 'missing'), at)],
+  ] as const) {
+    await t.test(`the temporary folder holding ${name}: no log file is written through it`, async () => {
+      const w = await blockedWorld({ XDG_RUNTIME_DIR: '' });
+      const at = lockDir(w.env);
+      assert.ok(at.startsWith(w.env.TMPDIR!), at);
+      plant(at, w.h.root);
+      await w.main.started;
+      assert.equal(w.shell.exitCode, 1);
+      assert.equal(existsSync(join(at, 'startup.log')), false);
+      assert.equal(existsSync(join(w.h.root, 'theirs', 'startup.log')), false);
+      assert.equal(existsSync(join(w.shell.tempDir(), 'lumacast')), false);
+    });
+  }
 });
 
 test('permission lock: nothing is granted on the default session or on sessions made later; the named ones are always refused', async () => {

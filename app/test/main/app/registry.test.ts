@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { EventEmitter } from 'node:events';
 import { LATE_START_ORDER, LINES, REGISTRY, SECRETS, START_ORDER, STOP_ORDER, realFactories, signInRoutes } from '../../../src/main/app/registry.ts';
 import { STEP_IDS } from '../../../src/main/base/module.ts';
+import { ACTIONS } from '../../../src/shared/wire.ts';
 import { SIGN_IN_ROUTES } from '../../../src/main/overlay/server.ts';
 import { SLOTS, allModules, mod, world, type Slot } from './core-world.ts';
 
@@ -69,7 +70,7 @@ test('the start-up log\'s step lines follow the registry: the names and order of
 
 test('the registry: one line per slot in construction order, every step in an order, each field, route, handler and secret once', () => {
   assert.deepEqual(Object.keys(REGISTRY), ['server', 'twitch', 'kick', 'vk', 'wtv', 'youtube', 'tiler', 'grid', 'randomizer', 'pokerok',
-    'multistream', 'giveaway', 'bot', 'se', 'updater', 'obsWatch']);
+    'multistream', 'giveaway', 'bot', 'se', 'rewards', 'updater', 'support', 'obsWatch']);
   assert.deepEqual([...Object.keys(REGISTRY)].sort(), [...SLOTS].sort());
   for (const [slot, line] of Object.entries(REGISTRY)) assert.equal(line.slot, slot);
   assert.deepEqual(LINES.map((l) => STEP_IDS.indexOf(l.step)), [...LINES.map((l) => STEP_IDS.indexOf(l.step))].sort((a, b) => a - b),
@@ -79,7 +80,7 @@ test('the registry: one line per slot in construction order, every step in an or
   assert.deepEqual(starts, START.map((s) => s.at(-1)));
   assert.deepEqual(LINES.filter((l) => l.start).length, starts.length, 'no start step outside the start order');
   const stops = STOP_ORDER.flatMap((id) => LINES.filter((l) => l.step === id && l.stop).map((l) => l.slot));
-  assert.deepEqual(stops, ['tiler', 'randomizer', 'pokerok', 'multistream', 'bot', 'se', 'obsWatch', 'twitch', 'kick', 'vk', 'wtv', 'youtube']);
+  assert.deepEqual(stops, ['tiler', 'randomizer', 'pokerok', 'multistream', 'giveaway', 'bot', 'se', 'obsWatch', 'twitch', 'kick', 'vk', 'wtv', 'youtube']);
   assert.deepEqual(LINES.filter((l) => l.stop).length, stops.length, 'no stop outside the stop order');
 
   const fields = LINES.flatMap((l) => (l.snapshot ? [l.snapshot.field] : []));
@@ -95,9 +96,12 @@ test('the registry: one line per slot in construction order, every step in an or
   ]);
   assert.deepEqual([...SECRETS.auth].sort(), ['bot.kick', 'bot.twitch', 'kick', 'twitch', 'vk', 'wtv']);
   assert.deepEqual(SECRETS.hidden, ['bot.install'], 'what the program makes for itself and no page sees');
-  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'bot'], 'the modules that exist');
-  const actions = Object.fromEntries(LINES.map((l) => [l.slot, Object.keys(l.actions)]).filter(([, names]) => names!.length > 0));
-  assert.deepEqual(actions, { bot: ['bot.setMode', 'bot.refreshStatus', 'bot.login', 'bot.cancelLogin', 'bot.logout', 'bot.test'] });
+  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'kick', 'tiler', 'grid', 'randomizer', 'pokerok', 'giveaway', 'bot', 'obsWatch'],
+    'the modules that exist, the desk as its stand-ins');
+  const names = LINES.flatMap((l) => Object.keys(l.actions));
+  const wire = new Set<string>(Object.values(ACTIONS));
+  assert.deepEqual(names.filter((n) => !wire.has(n)), [], 'every action a line answers is on the wire');
+  assert.equal(new Set(names).size, names.length, 'no action answered by two lines');
 });
 
 test('quit leaves nothing of the core: hub listeners, module subscriptions, delays and notice timers are gone', async () => {

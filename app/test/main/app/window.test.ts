@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ERR } from '../../../src/main/base/errors.ts';
 import { Main } from '../../../src/main/main.ts';
 import { MissingModule, type ModuleFactories } from '../../../src/main/app/core.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
@@ -12,6 +13,7 @@ import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { redactSettings, type InitSnapshot } from '../../../src/main/app/window.ts';
 import { CHAT_BRIDGE, CHAT_PUSH_KINDS, MAIN_BRIDGE, PUSH_KINDS } from '../../../src/shared/wire.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
+import { withoutChromium } from '../../kit/peers/browser.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -164,10 +166,10 @@ test('requests: only from the window whose bridge carries them; settings paths i
   const w = await world();
   const chat = w.shell.createWindow({ bridge: CHAT_BRIDGE }) as MemoryWindow;
   w.core.chatWin = chat;
-  await assert.rejects(chat.request('app:init'), /request refused: app:init/);
-  await assert.rejects(w.win.request('chat:init'), /request refused: chat:init/);
+  await assert.rejects(chat.request('app:init'), { code: ERR.BRIDGE_REFUSED });
+  await assert.rejects(w.win.request('chat:init'), { code: ERR.BRIDGE_REFUSED });
   const other = w.shell.createWindow({ bridge: MAIN_BRIDGE }) as MemoryWindow;
-  await assert.rejects(other.request('app:init'), /request refused/, 'the same bridge on another window is no main window');
+  await assert.rejects(other.request('app:init'), { code: ERR.BRIDGE_REFUSED }, 'the same bridge on another window is no main window');
   assert.equal(await w.win.request('app:set', 'bankroll.currency', '€'), true);
   assert.equal(w.main.store.settings.bankroll.currency, '€');
   for (const bad of ['__proto__.polluted', 'ui.constructor.x', 'tables.prototype', 42]) {
@@ -246,7 +248,7 @@ test('npm start without Chromium: one line naming the package and the variable, 
   const h = tempHome();
   for (const env of [{ PATH: '' }, { PATH: '', LUMACAST_CHROMIUM: join(h.root, 'none') }]) {
     const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/src/main/main.ts')], {
-      cwd: ROOT, env: { ...h.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: ROOT, env: withoutChromium({ ...h.env, ...env }), stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     let err = '';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   MAX_LEN, chatText, cooldownMs, fill, firstWord, linesNeeded, matchCommand, numberOf, timerPeriodMs, uptimeText,
-} from '../../../src/main/automation/bot-rules.ts';
+} from '../../../src/main/automation/bot/rules.ts';
 import type { ChatPart } from '../../../src/shared/types.ts';
 
 const text = (t: string): ChatPart => ({ type: 'text', text: t });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SEND_GAP_MS, SHARED_NAME, STATUS_EVERY, TICK_MS } from '../../../src/main/automation/bot.ts';
+import { SEND_GAP_MS, SHARED_NAME, STATUS_EVERY, TICK_MS } from '../../../src/main/automation/bot/bot.ts';
 import { ERR } from '../../../src/main/base/errors.ts';
 import { HANG, json } from '../../kit/fakes/http.ts';
 import { SEND, STATUS, htmlPage } from '../../kit/fakes/vendor.ts';

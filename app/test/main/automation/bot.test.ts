@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Bot, HISTORY_MAX, INFO_HISTORY, QUEUE_MAX, SEND_GAP_MS, TICK_MS, fill } from '../../../src/main/automation/bot.ts';
+import { Bot, HISTORY_MAX, INFO_HISTORY, QUEUE_MAX, SEND_GAP_MS, TICK_MS, fill } from '../../../src/main/automation/bot/bot.ts';
 import { ERR } from '../../../src/main/base/errors.ts';
 import { HOSTS } from '../../../src/main/base/hosts.ts';
 import { Hub } from '../../../src/main/state/hub.ts';

@@ -23,6 +23,9 @@ export interface TwitchView {
   needsRelogin?: boolean;
   handleCode?(code: string, state?: string): unknown;
   handleToken?(token: string, state?: string): unknown;
+  startLogin?(): unknown;
+  cancelLogin?(): unknown;
+  logout?(): unknown;
 }
 
 export const TWITCH_MODULE = {
@@ -44,5 +47,10 @@ export const TWITCH_MODULE = {
     },
   },
   settings: { section: 'twitch', secrets: { values: ['twitch.clientSecret'], auth: ['twitch'] } },
-  actions: {},
+  actions: {
+    'twitch.login': (t, _p, w) => (t.startLogin ?? w.lacking('startLogin')).call(t),
+    'twitch.cancelLogin': (t, _p, w) => w.atOnce((t.cancelLogin ?? w.lacking('cancelLogin')).bind(t)),
+    'twitch.logout': (t, _p, w) => w.atOnce((t.logout ?? w.lacking('logout')).bind(t)),
+    'twitch.reconnect': (t, _p, w) => w.atOnce(() => t.start()),
+  },
 } as const satisfies ModuleDescriptor<TwitchView, TwitchContext>;

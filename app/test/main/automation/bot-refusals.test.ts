@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SHARED_NAME, SharedBot } from '../../../src/main/automation/shared-bot.ts';
+import { SHARED_NAME, SharedBot } from '../../../src/main/automation/bot/shared.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
 import { createI18n } from '../../../src/shared/i18n.ts';
 import type { BotPlatform } from '../../../src/shared/types.ts';

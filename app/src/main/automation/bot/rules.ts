@@ -1,8 +1,8 @@
 // The bot's pure rules: how a chat line reads as a command, which command answers it, how the
 // variables fill a reply, and how hand-edited numbers of commands and timers are read. Nothing
 // here keeps state or touches a clock, so the tests feed the rules tables of cases.
-import { isRecord, truncate } from '../base/records.ts';
-import { BOT_PLATFORMS, type BotPlatform, type ChatMessage } from '../../shared/types.ts';
+import { isRecord, truncate } from '../../base/records.ts';
+import { BOT_PLATFORMS, type BotPlatform, type ChatMessage } from '../../../shared/types.ts';
 
 /** Longest message, in UTF-16 code units. */
 export const MAX_LEN = 500;

@@ -3,23 +3,23 @@
 // own bot account. It reads its settings live from the store at every use and keeps in memory
 // only what a run needs: queues, cooldowns, timer times, line counts and the sent history.
 import { randomBytes } from 'node:crypto';
-import { realClock, type Clock } from '../base/clock.ts';
-import { Emitter } from '../base/emitter.ts';
-import { CodedError, ERR, codeOf } from '../base/errors.ts';
-import { HOSTS, type Hosts } from '../base/hosts.ts';
-import { Runs } from '../base/lifecycle.ts';
-import { isRecord, messageOf, truncate } from '../base/records.ts';
+import { realClock, type Clock } from '../../base/clock.ts';
+import { Emitter } from '../../base/emitter.ts';
+import { CodedError, ERR, codeOf } from '../../base/errors.ts';
+import { HOSTS, type Hosts } from '../../base/hosts.ts';
+import { Runs } from '../../base/lifecycle.ts';
+import { isRecord, messageOf, truncate } from '../../base/records.ts';
 import {
   MAX_LEN, chatText, cooldownMs, entryKey, fill, firstWord, isBotPlatform, isModerator, linesNeeded, liveText,
   matchCommand, timerPeriodMs, uptimeText, type BotVars,
-} from './bot-rules.ts';
-import { PLATFORM_NAMES, SHARED_NAME, SharedBot, noChannelText, type SharedBotStatus, type VendorClient } from './shared-bot.ts';
-import { I18N, type I18n } from '../../shared/i18n.ts';
-import type { SettingsTree } from '../../shared/settings.ts';
+} from './rules.ts';
+import { PLATFORM_NAMES, SHARED_NAME, SharedBot, noChannelText, type SharedBotStatus, type VendorClient } from './shared.ts';
+import { I18N, type I18n } from '../../../shared/i18n.ts';
+import type { SettingsTree } from '../../../shared/settings.ts';
 import {
   BOT_PLATFORMS, type ActionResult, type BotHistoryEntry, type BotInfo, type BotPlatform, type BotPlatformInfo,
   type ChatMessage, type HubState, type LogLevel, type PlatformAuth,
-} from '../../shared/types.ts';
+} from '../../../shared/types.ts';
 
 export { BOT_PLATFORMS, MAX_LEN, SHARED_NAME, fill };
 export type { BotVars, SharedBotStatus, VendorClient };
@@ -366,13 +366,10 @@ export class Bot extends Emitter<BotEvents> {
     return this.#noAccount('kick');
   }
 
-  cancelLogin(platform: string): ActionResult {
-    return isBotPlatform(platform) ? this.#noAccount(platform) : { ok: true };
-  }
+  /** No sign-in runs and none is stored by this module: nothing to end. */
+  cancelLogin(_platform: string): void {}
 
-  logout(platform: string): ActionResult {
-    return isBotPlatform(platform) ? this.#noAccount(platform) : { ok: true };
-  }
+  logout(_platform: string): void {}
 
   isKickState(_state: string): boolean {
     return false;

@@ -2,11 +2,11 @@
 // the one shared chat account. This keeps what the service last said per platform, paces the
 // status queries, posts one message, and turns the service's refusal codes into the texts the
 // user reads. The service binds a channel to one installation; the app only shows its verdicts.
-import { CodedError, ERR } from '../base/errors.ts';
-import { isRecord } from '../base/records.ts';
-import type { Clock } from '../base/clock.ts';
-import type { I18n } from '../../shared/i18n.ts';
-import { BOT_PLATFORMS, type BotPlatform } from '../../shared/types.ts';
+import { CodedError, ERR } from '../../base/errors.ts';
+import { isRecord } from '../../base/records.ts';
+import type { Clock } from '../../base/clock.ts';
+import type { I18n } from '../../../shared/i18n.ts';
+import { BOT_PLATFORMS, type BotPlatform } from '../../../shared/types.ts';
 
 /** The shared bot's chat name. */
 export const SHARED_NAME = 'corvatel_pro';

@@ -3,20 +3,21 @@
 // window, its installation identity sealed at rest and kept from the pages. The automation
 // folder names no platform and no vendor client: the registry hands in the connectors' channel
 // readers and the vendor client through `seams`.
-import type { Clock } from '../base/clock.ts';
-import type { Emits } from '../base/emitter.ts';
-import { ERR } from '../base/errors.ts';
-import type { Hosts } from '../base/hosts.ts';
-import type { CoreSide, ModuleDescriptor } from '../base/module.ts';
-import type { Hub } from '../state/hub.ts';
-import type { Store } from '../state/store.ts';
+import type { Clock } from '../../base/clock.ts';
+import type { Emits } from '../../base/emitter.ts';
+import type { Hosts } from '../../base/hosts.ts';
+import type { CoreSide, ModuleDescriptor } from '../../base/module.ts';
+import type { Hub } from '../../state/hub.ts';
+import type { Store } from '../../state/store.ts';
 import { Bot, type BotEvents, type OwnSend, type VendorClient } from './bot.ts';
-import type { I18n } from '../../shared/i18n.ts';
-import type { ActionResult, AuthResult, BotInfo, BotPlatform, ChatMessage } from '../../shared/types.ts';
+import type { I18n } from '../../../shared/i18n.ts';
+import type { ActionResult, AuthResult, BotInfo, BotPlatform, ChatMessage } from '../../../shared/types.ts';
 
 export type { BotEvents };
 
-/** The part of the bot that the core and its peers use. */
+type Maybe<T> = T | Promise<T>;
+
+/** The part of the bot that the core, its peers and the window's requests use. */
 export interface BotView extends Emits<BotEvents> {
   start(): unknown;
   stop(): unknown;
@@ -29,13 +30,13 @@ export interface BotView extends Emits<BotEvents> {
   isBotUser(platform: string, userLower: string): boolean;
   isKickState(state: string): boolean;
   handleKickBroker(record: Record<string, unknown>): unknown;
-  setMode(platform: string, own: boolean): ActionResult;
-  refreshStatus(only?: BotPlatform | null, force?: boolean): unknown;
-  test(platform: string): ActionResult | Promise<ActionResult>;
-  twitchLogin(): ActionResult;
-  kickLogin(): ActionResult;
-  cancelLogin(platform: string): ActionResult;
-  logout(platform: string): ActionResult;
+  setMode(platform: string, own: boolean): Maybe<ActionResult>;
+  refreshStatus(only?: BotPlatform, force?: boolean): unknown;
+  test(platform: string): Maybe<ActionResult>;
+  twitchLogin(): Maybe<ActionResult>;
+  kickLogin(): Maybe<ActionResult>;
+  cancelLogin(platform: string): unknown;
+  logout(platform: string): unknown;
 }
 
 /** What the bot is made with from the core's context. */
@@ -72,8 +73,6 @@ export interface BotPeers {
 export const CHANNEL_SETTLE_MS = 800;
 /** After the bot is switched on or off. */
 export const ENABLED_SETTLE_MS = 300;
-
-const platformOf = (p: Record<string, unknown>): string => (typeof p.platform === 'string' ? p.platform : '');
 
 /** The bot's registry line, with the seams the registry hands it. */
 export function botModule(seams: (ctx: BotContext) => BotSeams) {
@@ -114,16 +113,13 @@ export function botModule(seams: (ctx: BotContext) => BotSeams) {
     snapshot: { field: 'bot', read: (b) => b.info(), empty: () => null },
     settings: { section: 'bot', secrets: { auth: ['bot.twitch', 'bot.kick'], hidden: ['bot.install'] } },
     actions: {
-      'bot.setMode': (b, p) => b.setMode(platformOf(p), p.own === true),
+      'bot.setMode': (b, p) => b.setMode(String(p.platform ?? ''), p.own === true),
       // The screen does not wait for the service: the answer arrives as a status push.
-      'bot.refreshStatus': (b, p) => {
-        void b.refreshStatus(null, p.force === true);
-        return { ok: true };
-      },
-      'bot.login': (b, p) => (p.platform === 'twitch' ? b.twitchLogin() : p.platform === 'kick' ? b.kickLogin() : { ok: false, code: ERR.BOT_PLATFORM }),
-      'bot.cancelLogin': (b, p) => b.cancelLogin(platformOf(p)),
-      'bot.logout': (b, p) => b.logout(platformOf(p)),
-      'bot.test': (b, p) => b.test(platformOf(p)),
+      'bot.refreshStatus': (b, p, w) => w.atOnce(() => b.refreshStatus(undefined, p.force === true)),
+      'bot.login': (b, p) => (p.platform === 'twitch' ? b.twitchLogin() : p.platform === 'kick' ? b.kickLogin() : { ok: false }),
+      'bot.cancelLogin': (b, p, w) => w.atOnce(() => b.cancelLogin(String(p.platform ?? ''))),
+      'bot.logout': async (b, p) => { await b.logout(String(p.platform ?? '')); return { ok: true }; },
+      'bot.test': (b, p) => b.test(String(p.platform ?? '')),
     },
   } as const satisfies ModuleDescriptor<BotView, BotContext, BotEvents, BotCore, BotPeers> & {
     readonly peers: (mods: { readonly giveaway?: { isBot: (platform: string, userLower: string) => boolean } }) => BotPeers;
