@@ -197,6 +197,9 @@ test('modes: a switch logs and publishes, back to shared queries at once; waitin
   assert.equal(w.logs.at(-1)!.text, 'Twitch: the bot writes from your own account');
   assert.equal(w.bot.info().twitch.shared, null, 'no shared record in own mode');
   assert.deepEqual(w.bot.setMode('youtube', true), { ok: false, code: ERR.BOT_PLATFORM });
+  (w.settings.bot as Record<string, unknown>).kick = 'hand-edited';
+  assert.deepEqual(w.bot.setMode('kick', true), { ok: true }, 'a section that is no record is made one');
+  assert.deepEqual(w.settings.bot.kick, { auth: null, own: true });
 });
 
 test('reconfigure: errors that no longer apply are dropped, both platforms asked at once', async (t) => {

@@ -315,7 +315,9 @@ export class Bot extends Emitter<BotEvents> {
   /** Whether the platform's bot writes from the streamer's own account or through the shared bot. */
   setMode(platform: string, own: boolean): ActionResult {
     if (!isBotPlatform(platform)) return { ok: false, code: ERR.BOT_PLATFORM };
-    this.#section(platform).own = own === true;
+    const cfg = this.#cfg();
+    if (!isRecord(cfg[platform])) cfg[platform] = { auth: null };
+    cfg[platform].own = own === true;
     this.#errors[platform] = '';
     this.#store.saveSettings();
     const P = PLATFORM_NAMES[platform];
