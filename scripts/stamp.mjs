@@ -1,8 +1,9 @@
-// Whether app/dist is the build of what is on disk now. A build records the newest modification
-// time of its inputs, read before it began; a start rebuilds when that time differs, so an edit
-// made while a build ran, a file put back with an older time, and a deleted file (its folder's
-// time moves) all count as changes. Reading the times of a few hundred files costs a millisecond
-// or two, far less than a build.
+// Whether app/dist is the build of what is on disk now. A build records a digest of the path,
+// modification time and size of every input file, read before it began; a start rebuilds when
+// the digest differs, so an edit made while a build ran, a file put back with an older time, an
+// added or deleted file all count, whatever times the other files carry. Reading a few hundred
+// file times costs a millisecond or two, far less than a build.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -16,45 +17,54 @@ export const MAIN_BUNDLE = 'main/main.js';
 /** The record of what the output was built from, inside the output folder. */
 export const STAMP_FILE = '.stamp.json';
 
-/** The newest modification time, in ms, of a file or of a folder and everything under it; 0 when
- *  the path does not exist. Links are timed but not followed into. */
-export function newestMtime(path) {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    return 0;
-  }
-  let newest = st.mtimeMs;
-  if (!st.isDirectory()) return newest;
-  for (const e of readdirSync(path, { withFileTypes: true })) {
-    const p = join(path, e.name);
-    newest = Math.max(newest, e.isDirectory() ? newestMtime(p) : mtimeOf(p));
-  }
-  return newest;
+/** One line per file under each input, in a fixed order: path, modification time in ms, size;
+ *  a path that does not exist (or a dangling link) is listed as missing. Links are not followed
+ *  into. */
+export function inputFiles(root, inputs = INPUTS) {
+  const out = [];
+  const visit = (rel) => {
+    const p = join(root, rel);
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      out.push(`${rel}\t-`);
+      return;
+    }
+    if (!st.isDirectory()) {
+      out.push(`${rel}\t${st.mtimeMs}\t${st.size}`);
+      return;
+    }
+    const entries = readdirSync(p, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
+      const child = `${rel}/${e.name}`;
+      if (e.isDirectory()) visit(child);
+      else out.push(fileLine(root, child));
+    }
+  };
+  for (const i of inputs) visit(i);
+  return out;
 }
 
-function mtimeOf(path) {
+function fileLine(root, rel) {
   try {
-    return statSync(path).mtimeMs;
+    const st = statSync(join(root, rel));
+    return `${rel}\t${st.mtimeMs}\t${st.size}`;
   } catch {
-    // A dangling link or a file removed while we looked: nothing to build from.
-    return 0;
+    return `${rel}\t-`;
   }
 }
 
-/** The stamp of the inputs under a root: the newest modification time among them. */
+/** The stamp of the inputs under a root: a digest of their file list. */
 export function sourceStamp(root, inputs = INPUTS) {
-  let newest = 0;
-  for (const i of inputs) newest = Math.max(newest, newestMtime(join(root, i)));
-  return newest;
+  return createHash('sha256').update(inputFiles(root, inputs).join('\n')).digest('hex');
 }
 
 /** The stamp a build left in an output folder, or null when there is none or it is unreadable. */
 export function readStamp(dist) {
   try {
     const rec = JSON.parse(readFileSync(join(dist, STAMP_FILE), 'utf8'));
-    return typeof rec?.sources === 'number' && Number.isFinite(rec.sources) ? rec.sources : null;
+    return typeof rec?.sources === 'string' && rec.sources ? rec.sources : null;
   } catch {
     return null;
   }
@@ -69,6 +79,11 @@ export function writeStamp(dist, sources) {
 export function isFresh(root) {
   const dist = join(root, DIST);
   const built = readStamp(dist);
-  if (built === null || mtimeOf(join(dist, MAIN_BUNDLE)) === 0) return false;
+  if (built === null) return false;
+  try {
+    statSync(join(dist, MAIN_BUNDLE));
+  } catch {
+    return false;
+  }
   return built === sourceStamp(root);
 }
