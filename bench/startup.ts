@@ -83,28 +83,38 @@ function world(chromium: string, port: number): { root: string; env: Record<stri
 
 // ------------------------------------------------------------------ reading /proc
 
-interface Stat { ppid: number; start: number; ticks: number }
+interface Stat { ppid: number; start: number }
 
 function stat(pid: number): Stat | null {
   try {
     const s = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // Fields after the command name, which may itself hold spaces and parentheses.
     const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]), start: Number(f[19]) };
+    return { ppid: Number(f[1]), start: Number(f[19]) };
   } catch {
     return null;
   }
 }
 
-/** Time on a CPU of every thread of a process, in ns, by thread id. */
+/** Time on a CPU of every thread of a process, in ns, by thread id: the scheduler's own count
+ *  where the kernel keeps one, else user and system clock ticks (10 ms each on Linux). */
 function threadTimes(pid: number): Map<number, number> {
   const out = new Map<number, number>();
   for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    const dir = `/proc/${pid}/task/${tid}`;
     try {
-      out.set(Number(tid), Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
+      out.set(Number(tid), existsSync(`${dir}/schedstat`)
+        ? Number(readFileSync(`${dir}/schedstat`, 'utf8').split(' ')[0])
+        : taskTicks(dir) * 10_000_000);
     } catch { /* the thread ended while we looked */ }
   }
   return out;
+}
+
+function taskTicks(dir: string): number {
+  const s = readFileSync(`${dir}/stat`, 'utf8');
+  const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+  return Number(f[11]) + Number(f[12]);
 }
 
 function rssMb(pid: number): number {
@@ -143,6 +153,13 @@ function under(pid: number, root: number): boolean {
 }
 
 // ------------------------------------------------------------------ one run
+
+/** Ends one process of ours at once; one that has just ended on its own is no error. */
+function kill(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch { /* already gone */ }
+}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -196,10 +213,15 @@ async function runOnce(mode: Mode, chromium: string): Promise<Sample> {
     // The browser winds down on its own once the program's pipe closes.
     for (const until = Date.now() + STRAY_GRACE_MS; alive().length && Date.now() < until;) await sleep(50);
     const strays = alive();
-    for (const p of strays) process.kill(p, 'SIGKILL');
+    for (const p of strays) kill(p);
     return { marks, rssMb: rss, cpuPct: (busyNs / wallNs) * 100, exit: exit ?? null, strays: strays.length };
   } finally {
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // A run that failed half-way: whatever it left of ours, the launcher last.
+    if (child?.pid && child.exitCode === null && child.signalCode === null) {
+      for (const [p, start] of descendants(child.pid)) ours.set(p, start);
+      for (const [p, start] of ours) if (stat(p)?.start === start) kill(p);
+      child.kill('SIGKILL');
+    }
     rmSync(w.root, { recursive: true, force: true });
   }
 }

@@ -13,7 +13,9 @@ if (!isFresh(root)) {
     await buildAll(root);
   } catch (e) {
     // esbuild has already printed what failed and where; old code is not started in its place.
-    process.stderr.write(`Lumacast: the build failed: ${String(e?.message ?? e).split('\n')[0]}\n`);
+    const n = Array.isArray(e?.errors) ? e.errors.length : 0;
+    const why = n ? `${n} error${n === 1 ? '' : 's'}, shown above` : String(e?.message ?? e).split('\n')[0];
+    process.stderr.write(`Lumacast: the build failed (${why})\n`);
     process.exit(1);
   }
 }

@@ -5,7 +5,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIST, isFresh, MAIN_BUNDLE } from '../../../scripts/stamp.mjs';
@@ -97,8 +97,9 @@ test('npm start builds once, then runs the bundle from its own root until a sour
   writeFileSync(join(root, 'app/src/main/base/clock.ts'), 'export const = ;\n', { flag: 'a' });
   const fourth = start(root, { ...h.env, PATH: process.env.PATH ?? '' });
   assert.equal(await fourth.code, 1);
-  assert.match(fourth.err(), /\nLumacast: the build failed: /);
+  assert.match(fourth.err(), /\nLumacast: the build failed \(1 error, shown above\)\n$/);
   assert.equal(statSync(bundle).mtimeMs, rebuilt, 'the old output stays in place');
+  assert.deepEqual(readdirSync(join(root, 'app')).sort(), ['dist', 'src'], 'the half-made build is removed');
   assert.equal(isFresh(root), false);
   assert.equal(readFileSync(join(dataDir, 'startup.log'), 'utf8').match(/=== запуск /g)!.length, 1, 'no program started');
 });
