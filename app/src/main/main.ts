@@ -1,7 +1,8 @@
 // The main process's entry point: one copy per user, the pages' permissions locked down, the
 // data folder and the start-up log, the language, then the core's guarded steps; at quit every
-// module is stopped and the files are written at once. Run as a script, it starts the program
-// on this machine's shell; imported, it lets a test start the whole core on a fake one.
+// module is stopped and the files are written at once. Run as a script, or through `runProgram`
+// by the start script, it starts the program on this machine's shell; imported, it lets a test
+// start the whole core on a fake one.
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -293,6 +294,8 @@ export class Main {
 /** The modules that exist, as the running program makes them. */
 export const REAL_FACTORIES: Partial<ModuleFactories> = realFactories();
 
+// Whether node was started on this module: a run of the sources under the loader, or of the
+// bundle itself. The start script imports the bundle instead and calls `runProgram`.
 function runAsScript(): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
@@ -303,7 +306,8 @@ function runAsScript(): boolean {
   }
 }
 
-if (runAsScript()) {
+/** Starts the program on this machine's shell, with the real modules. */
+export async function runProgram(): Promise<void> {
   const { ChromiumShell } = await import('./shell/chromium.ts');
   const { findChromium } = await import('./shell/chromium-window.ts');
   let chromiumPath = '';
@@ -333,3 +337,5 @@ if (runAsScript()) {
     }
   }
 }
+
+if (runAsScript()) await runProgram();

@@ -4,7 +4,7 @@
 // it through start-up and quit.
 import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { WINDOW_ICON } from '../base/assets.ts';
 import { described, type BootLog } from '../base/bootlog.ts';
 import { listen, type Emits } from '../base/emitter.ts';
 import { CodedError, ERR, codeOf } from '../base/errors.ts';
@@ -66,9 +66,6 @@ export const SAMPLE_EVERY_MS = 60_000;
 const SETTINGS_PUSH_MS = 300;
 const SETTINGS_PUSH = 'settings-push';
 const DEBOUNCE_MS = 900;
-
-/** The window icon, a PNG picture beside the windows' pages. */
-export const ICON = fileURLToPath(new URL('../../renderer/icon.png', import.meta.url));
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -394,7 +391,7 @@ export class Core {
         this.#run.own(() => win.off('page-loaded', show));
       }
     }
-    if (isPicture(ICON)) this.#guard(() => win.setIcon(ICON));
+    if (isPicture(WINDOW_ICON)) this.#guard(() => win.setIcon(WINDOW_ICON));
   }
 
   /** Stops every module that was made, in the stop order, each in a guard of its own; a promise

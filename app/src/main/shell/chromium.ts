@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { PACKAGE_JSON } from '../base/assets.ts';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { externalUrl, RequestHandlers } from './bridge.ts';
 import { BrowserHost, ChromiumWindow, HONOURED } from './chromium-window.ts';
@@ -26,8 +26,6 @@ import { FileKeyProtection, type DataProtection } from './protect.ts';
 
 /** The shell feature that hides pages covered by other programs' windows. */
 export const OCCLUSION_FEATURE = 'CalculateNativeWinOcclusion';
-
-const PACKAGE_JSON = fileURLToPath(new URL('../../../../package.json', import.meta.url));
 
 /** The version in package.json; "0.0.0" when it cannot be read. */
 export function packageVersion(file = PACKAGE_JSON): string {
