@@ -15,6 +15,7 @@ import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
 import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
 import { channelSlug } from '../platforms/kick/kick.ts';
 import { buildKick } from '../platforms/kick/module.ts';
+import { buildStreamElements } from '../platforms/streamelements/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -145,7 +146,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     channelSlug: (input) => channelSlug(input, ctx.hosts),
   })),
   se: {
-    slot: 'se', name: 'StreamElements', step: 'automation',
+    slot: 'se', name: 'StreamElements', step: 'automation', build: buildStreamElements,
     start: { name: 'StreamElements', call: (s) => s.start() },
     stop: (s) => s.stop(),
     settings: { section: 'streamelements', secrets: { values: ['streamelements.jwt'] } },

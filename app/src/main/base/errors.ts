@@ -42,6 +42,8 @@ export const ERR = {
   SITE_BLOCKED: 'ERR_SITE_BLOCKED',
   /** The platform's realtime service gave no token for its chat. */
   CHAT_TOKEN: 'ERR_CHAT_TOKEN',
+  /** The service refused the pasted token, or the token names no channel: retrying is useless. */
+  TOKEN_REFUSED: 'ERR_TOKEN_REFUSED',
 
   // ---- shell and windows
   /** A window's request that its bridge does not carry, or that nobody answers. */

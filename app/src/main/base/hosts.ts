@@ -15,6 +15,8 @@ export interface Hosts {
   twitch: TwitchHosts;
   /** Kick: the site, its public API, ID and web API, emotes and the realtime sockets. */
   kick: KickHosts;
+  /** StreamElements: the REST API's origin (requests go under /kappa/v2) and the Astro socket. */
+  streamelements: { api: string; astro: string };
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
   names: { vendor: string; kick: string };
@@ -99,6 +101,10 @@ export const HOSTS: Hosts = {
     fallbackSocket: 'wss://ws.kick.com/connection/websocket',
     pusher: 'wss://ws-{cluster}.pusher.com',
     realtimeHosts: ['.kick.com', '.pusher.com'],
+  },
+  streamelements: {
+    api: 'https://api.streamelements.com',
+    astro: 'wss://astro.streamelements.com',
   },
   names: SITE_NAMES,
 };
