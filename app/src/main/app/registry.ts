@@ -15,7 +15,7 @@ import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
 import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
 import { channelSlug } from '../platforms/kick/kick.ts';
 import { buildKick } from '../platforms/kick/module.ts';
-import { buildStreamElements } from '../platforms/streamelements/module.ts';
+import { SE_TOKEN_SETTLE_MS, buildStreamElements } from '../platforms/streamelements/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -147,6 +147,10 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   })),
   se: {
     slot: 'se', name: 'StreamElements', step: 'automation', build: buildStreamElements,
+    // A token pasted a key at a time restarts it once, after the last change.
+    setting: (core, se, key) => {
+      if (key === 'streamelements.jwt') core.debounce('streamelements', () => se()?.start(), SE_TOKEN_SETTLE_MS);
+    },
     start: { name: 'StreamElements', call: (s) => s.start() },
     stop: (s) => s.stop(),
     settings: { section: 'streamelements', secrets: { values: ['streamelements.jwt'] } },

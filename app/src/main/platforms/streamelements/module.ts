@@ -17,6 +17,9 @@ export interface StreamElementsContext {
   env: NodeJS.ProcessEnv;
 }
 
+/** The wait after the last change of the pasted token before the connector restarts with it, in ms. */
+export const SE_TOKEN_SETTLE_MS = 600;
+
 export function buildStreamElements(ctx: StreamElementsContext): StreamElements {
   return new StreamElements({ store: ctx.store, hub: ctx.hub, clock: ctx.clock, hosts: ctx.hosts, i18n: ctx.i18n, env: ctx.env });
 }
