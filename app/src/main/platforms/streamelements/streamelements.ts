@@ -4,13 +4,12 @@
 // state is the hub's `streamelements` record, not a platform status.
 import { randomUUID } from 'node:crypto';
 import { realClock, type Clock } from '../../base/clock.ts';
-import { ERR } from '../../base/errors.ts';
+import { CodedError, ERR, codeOf } from '../../base/errors.ts';
 import { HOSTS, type Hosts } from '../../base/hosts.ts';
 import { Runs, type Run } from '../../base/lifecycle.ts';
 import {
   ConnectorError, jsonRecord, openWebSocket, request, tableBackoff, wsText, type FetchLike, type WsFactory, type WsLike,
 } from '../../base/net.ts';
-import { codeOf, CodedError } from '../../base/errors.ts';
 import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
 import { SeenTimes, listOf, recordOf } from '../kit.ts';
@@ -159,8 +158,11 @@ export class StreamElements {
     this.#ws = null;
   }
 
+  #refusedText(): string {
+    return this.#i18n.L('StreamElements не принял токен — скопируйте JWT-токен заново', 'StreamElements didn’t accept the token — copy the JWT token again');
+  }
+
   async api(path: string, init: RequestInit = {}): Promise<unknown> {
-    const { L } = this.#i18n;
     const headers = { Authorization: 'Bearer ' + this.#jwt, Accept: 'application/json', ...(init.headers as Record<string, string> | undefined) };
     const res = await request(this.#fetch, this.#clock, this.#hosts.streamelements.api + API_PREFIX + path, { ...init, headers });
     let body: unknown;
@@ -170,9 +172,7 @@ export class StreamElements {
       body = {};
     }
     if (res.status === 401 || res.status === 403) {
-      throw new ConnectorError(ERR.TOKEN_REFUSED, L(
-        'StreamElements не принял токен — скопируйте JWT-токен заново', 'StreamElements didn’t accept the token — copy the JWT token again',
-      ), res.status);
+      throw new ConnectorError(ERR.TOKEN_REFUSED, this.#refusedText(), res.status);
     }
     if (!res.ok) {
       const msg = trimmed(recordOf(body)?.message);
@@ -285,9 +285,7 @@ export class StreamElements {
             this.log(`StreamElements (${topic ?? '?'}): ${trimmed(d?.message) || error}`, 'error');
           }
           if (unauthorized) {
-            this.#fail(run, new ConnectorError(ERR.TOKEN_REFUSED, this.#i18n.L(
-              'StreamElements не принял токен — скопируйте JWT-токен заново', 'StreamElements didn’t accept the token — copy the JWT token again',
-            )));
+            this.#fail(run, new ConnectorError(ERR.TOKEN_REFUSED, this.#refusedText()));
             return;
           }
           if (topic === undefined) return;
