@@ -12,6 +12,7 @@ import { messageOf } from './base/records.ts';
 import { Core, type ModuleFactories, type WindowLayer } from './app/core.ts';
 import { realFactories, SECRETS } from './app/registry.ts';
 import type { Hosts } from './base/hosts.ts';
+import { loadHostsFile } from './base/hosts-file.ts';
 import { secretTexts } from './base/secrets.ts';
 import { Hub, hub as theHub } from './state/hub.ts';
 import { lockDir, privateDir, type BrowserSession, type MenuItem, type Shell } from './shell/index.ts';
@@ -76,6 +77,7 @@ export interface MainDeps {
   env?: NodeJS.ProcessEnv;
   /** The modules that exist; an absent one is a missing module. @default none */
   factories?: Partial<ModuleFactories>;
+  /** @default the built-in record with the hosts file merged over it at start */
   hosts?: Hosts;
   /** @default this machine's window layer, which has none */
   windowLayer?: () => WindowLayer;
@@ -115,8 +117,10 @@ export class Main {
   readonly #proc: ProcessHooks;
   readonly #report: (...args: unknown[]) => void;
   #fatal = false;
+  readonly #hostsFromFile: boolean;
 
   constructor(deps: MainDeps) {
+    this.#hostsFromFile = !deps.hosts;
     this.shell = deps.shell;
     this.clock = deps.clock ?? realClock;
     this.env = deps.env ?? process.env;
@@ -189,6 +193,12 @@ export class Main {
       this.store.init();
       this.bootlog.init(this.store.dir);
       this.bootlog.line(`готов к работе (${core.elapsed()} мс)`);
+      // Read once, before any module is made with the record; the file's place is the data folder.
+      if (this.#hostsFromFile) {
+        const loaded = loadHostsFile(this.env, this.store.dir, core.ctx.hosts);
+        for (const l of loaded.lines) this.bootlog.line(l);
+        core.ctx.hosts = loaded.hosts;
+      }
       this.i18n.setLang(core.pickLanguage());
       await core.startApp();
     } catch (e) {

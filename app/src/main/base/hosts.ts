@@ -1,5 +1,6 @@
 // Every outside address and built-in application id, in one record. Connectors read their
-// hosts from here; tests build a record that points at loopback fakes.
+// hosts from here; tests build a record that points at loopback fakes, and the running program
+// takes a user's hosts file over it (hosts-file.ts).
 import { SITE_NAMES } from '../../shared/sites.ts';
 
 export interface Hosts {

@@ -1,0 +1,228 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { HOSTS, type Hosts } from '../../../src/main/base/hosts.ts';
+import { HOSTS_ENV, HOSTS_FILE_MAX, isLoopbackHost, loadHostsFile, mergeHosts } from '../../../src/main/base/hosts-file.ts';
+import { Main } from '../../../src/main/main.ts';
+import { FakeShell } from '../../../src/main/shell/fake.ts';
+import { SocketLock } from '../../../src/main/shell/lock.ts';
+import { tempHome } from '../../kit/world/home.ts';
+
+const BUILT_IN = structuredClone(HOSTS);
+
+/** A value of the record by its dotted key. */
+function at(hosts: Hosts, key: string): unknown {
+  return key.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], hosts);
+}
+
+interface Case {
+  file: unknown;
+  /** Keys with the value the merge must give them. */
+  set?: Record<string, unknown>;
+  /** Keys that must keep the built-in value. */
+  kept?: string[];
+  /** What each log line must name: the refused entries in the file's order, then the changes. */
+  lines: string[];
+}
+
+const cases: Array<[string, Case]> = [
+  ['a known key on https is taken, and logged by its host', {
+    file: { twitch: { helix: 'https://helix.mirror.example:8443' } },
+    set: { 'twitch.helix': 'https://helix.mirror.example:8443', 'twitch.gql': HOSTS.twitch.gql },
+    lines: ['twitch.helix → helix.mirror.example:8443'],
+  }],
+  ['an origin given with a trailing slash is kept without it', {
+    file: { kick: { api: 'https://api.mirror.example/' } },
+    set: { 'kick.api': 'https://api.mirror.example' },
+    lines: ['kick.api'],
+  }],
+  ['plain http and ws on loopback are taken', {
+    file: { twitch: { helix: 'http://127.0.0.1:4100', irc: 'ws://[::1]:4101', emotes: 'http://localhost:4102' } },
+    set: { 'twitch.helix': 'http://127.0.0.1:4100', 'twitch.irc': 'ws://[::1]:4101', 'twitch.emotes': 'http://localhost:4102' },
+    lines: ['twitch.helix', 'twitch.irc', 'twitch.emotes'],
+  }],
+  ['plain http to an outside host keeps the built-in value', {
+    file: { twitch: { helix: 'http://api.example.com', id: 'https://id.example.com' } },
+    set: { 'twitch.id': 'https://id.example.com' },
+    kept: ['twitch.helix'],
+    lines: ['twitch.helix', 'twitch.id'],
+  }],
+  ['a file: address, a wrong scheme, a login in the address and a query are refused', {
+    file: { twitch: { gql: 'file:///etc/passwd', eventsub: 'https://eventsub.example', id: 'https://u:p@id.example', helix: 'https://h.example/?x=1' } },
+    kept: ['twitch.gql', 'twitch.eventsub', 'twitch.id', 'twitch.helix'],
+    lines: ['twitch.gql', 'twitch.eventsub', 'twitch.id', 'twitch.helix'],
+  }],
+  ['an origin key takes no path; an address key does', {
+    file: { kick: { api: 'https://api.example/v9', fallbackSocket: 'wss://rt.example/connection/websocket' } },
+    set: { 'kick.fallbackSocket': 'wss://rt.example/connection/websocket' },
+    kept: ['kick.api'],
+    lines: ['kick.api', 'kick.fallbackSocket'],
+  }],
+  ['unknown sections and keys are named and passed over, prototype names too', {
+    file: JSON.parse('{"ingest":{"twitch":"rtmp://x"},"names":{},"nope":1,"constructor":{},"__proto__":{"x":1},"twitch":{"helixx":"https://x.example","toString":"x"}}'),
+    kept: ['ingest.twitch', 'twitch.helix'],
+    lines: ['ingest', 'names', 'nope', 'constructor', '__proto__', 'twitch.helixx', 'twitch.toString'],
+  }],
+  ['a section that is not a record is passed over whole', {
+    file: { twitch: ['https://x.example'], kick: 'https://kick.example', vendor: null },
+    kept: ['twitch.helix', 'kick.site', 'vendor.servers'],
+    lines: ['twitch', 'kick', 'vendor'],
+  }],
+  ['application ids are overridden; one with a blank or a line break is not', {
+    file: { twitch: { appClientId: 'myownclientid123', gqlClientId: 'bad id', anonPass: 'PASS\r\nJOIN #x', oldAppIds: ['a1', 'b2'] } },
+    set: { 'twitch.appClientId': 'myownclientid123', 'twitch.oldAppIds': ['a1', 'b2'] },
+    kept: ['twitch.gqlClientId', 'twitch.anonPass'],
+    lines: ['twitch.gqlClientId', 'twitch.anonPass', 'twitch.appClientId', 'twitch.oldAppIds'],
+  }],
+  ['the vendor speaks TLS only: plain http is refused even on loopback', {
+    file: { vendor: { servers: ['http://127.0.0.1:4300'] } },
+    kept: ['vendor.servers'],
+    lines: ['vendor.servers'],
+  }],
+  ['vendor servers and the address route; a trusted certificate is never taken from the file', {
+    file: { vendor: { servers: ['https://127.0.0.1:4300', 'https://mirror.example'], fallback: { host: 'lumacast.app', ips: ['198.51.100.7'], port: 8443, ca: 'x' } } },
+    set: { 'vendor.servers': ['https://127.0.0.1:4300', 'https://mirror.example'] },
+    kept: ['vendor.fallback'],
+    lines: ['vendor.fallback', 'vendor.servers'],
+  }],
+  ['a value equal to the built-in one is no change', {
+    file: { twitch: { helix: HOSTS.twitch.helix, site: 'TWITCH.TV' } },
+    kept: ['twitch.helix', 'twitch.site'],
+    lines: [],
+  }],
+  ['the pusher template is checked with a cluster put in', {
+    file: { kick: { pusher: 'wss://ws-{cluster}.mirror.example' } },
+    set: { 'kick.pusher': 'wss://ws-{cluster}.mirror.example' },
+    lines: ['kick.pusher'],
+  }],
+  ['realtime hosts take names and suffixes of two labels, not a bare top-level domain', {
+    file: { kick: { realtimeHosts: ['.com'] } },
+    kept: ['kick.realtimeHosts'],
+    lines: ['kick.realtimeHosts'],
+  }],
+  ['a plain Kick fallback socket stands only with loopback realtime hosts', {
+    file: { kick: { fallbackSocket: 'ws://127.0.0.1:4200/connection/websocket' } },
+    kept: ['kick.fallbackSocket'],
+    lines: ['kick.fallbackSocket'],
+  }],
+  ['a plain Kick fallback socket with loopback realtime hosts is taken', {
+    file: { kick: { fallbackSocket: 'ws://127.0.0.1:4200/c', realtimeHosts: ['127.0.0.1'] } },
+    set: { 'kick.fallbackSocket': 'ws://127.0.0.1:4200/c', 'kick.realtimeHosts': ['127.0.0.1'] },
+    lines: ['kick.fallbackSocket', 'kick.realtimeHosts'],
+  }],
+  ['a file that is not a record changes nothing', {
+    file: ['twitch'],
+    kept: ['twitch.helix'],
+    lines: [],
+  }],
+];
+
+test('the merge rules, key by key', async (t) => {
+  for (const [name, c] of cases) {
+    await t.test(name, () => {
+      const { hosts, lines } = mergeHosts(c.file);
+      for (const [key, want] of Object.entries(c.set ?? {})) assert.deepEqual(at(hosts, key), want, key);
+      for (const key of c.kept ?? []) assert.deepEqual(at(hosts, key), at(BUILT_IN, key), key);
+      const named = Array.isArray(c.file) ? lines.slice(1) : lines;
+      if (Array.isArray(c.file)) assert.equal(lines.length, 1, 'one line for the whole file');
+      assert.equal(named.length, c.lines.length, lines.join('\n'));
+      c.lines.forEach((want, i) => assert.ok(named[i]!.includes(want), `line ${i} names ${want}: ${named[i]}`));
+      assert.deepEqual(HOSTS, BUILT_IN, 'the built-in record is never changed');
+    });
+  }
+});
+
+test('a changed address is logged by key and host, never by its full value', () => {
+  const { lines } = mergeHosts({ twitch: { id: 'https://id.mirror.example/', appClientId: 'secretish-id-1' } });
+  assert.deepEqual(lines.map((l) => l.includes('twitch.id') && l.endsWith('id.mirror.example')), [true, false]);
+  assert.ok(!lines.join('\n').includes('secretish-id-1'), 'an id is not written out');
+});
+
+test('sections the file leaves alone stay those of the base; changed ones are new records', () => {
+  const { hosts } = mergeHosts({ twitch: { gql: 'https://gql.mirror.example' } });
+  assert.equal(hosts.kick, HOSTS.kick);
+  assert.notEqual(hosts.twitch, HOSTS.twitch);
+  assert.equal(HOSTS.twitch.gql, BUILT_IN.twitch.gql);
+});
+
+test('loopback host names', () => {
+  const cases: Array<[string, boolean]> = [
+    ['127.0.0.1', true], ['127.8.9.10', true], ['[::1]', true], ['localhost', true], ['LOCALHOST', true],
+    ['128.0.0.1', false], ['[::2]', false], ['localhost.example', false], ['0.0.0.0', false], ['127.0.0.1.example', false],
+  ];
+  for (const [h, want] of cases) assert.equal(isLoopbackHost(h), want, h);
+});
+
+test('the file: the named one first, else the data folder\'s; what cannot be read changes nothing', async (t) => {
+  const h = tempHome();
+  const data = join(h.root, 'data');
+  mkdirSync(data);
+  const own = join(h.root, 'own.json');
+
+  await t.test('no file in the data folder is no news', () => {
+    assert.deepEqual(loadHostsFile({}, data), { hosts: HOSTS, file: null, lines: [] });
+  });
+  await t.test('the data folder\'s hosts.json is read', () => {
+    writeFileSync(join(data, 'hosts.json'), '\uFEFF' + JSON.stringify({ twitch: { gql: 'http://127.0.0.1:9' } }));
+    const r = loadHostsFile({}, data);
+    assert.equal(r.file, join(data, 'hosts.json'));
+    assert.equal(r.hosts.twitch.gql, 'http://127.0.0.1:9');
+    assert.equal(r.lines.length, 2);
+  });
+  await t.test('the variable wins over the data folder', () => {
+    writeFileSync(own, JSON.stringify({ twitch: { gql: 'http://127.0.0.1:10' } }));
+    assert.equal(loadHostsFile({ [HOSTS_ENV]: own }, data).hosts.twitch.gql, 'http://127.0.0.1:10');
+  });
+  const broken: Array<[string, () => string]> = [
+    ['a named file that is missing', () => join(h.root, 'missing.json')],
+    ['a file that is not JSON', () => { writeFileSync(own, '{"twitch": {'); return own; }],
+    ['a folder', () => data],
+    ['a file past the size bound', () => { writeFileSync(own, ' '.repeat(HOSTS_FILE_MAX + 1) + '{}'); return own; }],
+  ];
+  for (const [name, make] of broken) {
+    await t.test(name, () => {
+      const file = make();
+      const r = loadHostsFile({ [HOSTS_ENV]: file }, data);
+      assert.equal(r.hosts, HOSTS);
+      assert.equal(r.lines.length, 1, r.lines.join('\n'));
+      assert.ok(r.lines[0]!.includes(file), r.lines[0]);
+    });
+  }
+});
+
+test('the program merges the data folder\'s file before any module is made; a record it is handed stays as it is', async () => {
+  for (const handed of [false, true]) {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: 0 }));
+    writeFileSync(join(dir, 'hosts.json'), JSON.stringify({ twitch: { gql: 'http://127.0.0.1:7', helix: 'http://helix.example' } }));
+    const shell = new FakeShell({ lock: new SocketLock({ env: h.env }), tempDir: join(h.root, 'tmp') });
+    let seen: Hosts | null = null;
+    const main = new Main({
+      shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 1 }), report: () => {},
+      ...(handed ? { hosts: HOSTS } : {}),
+      // The first module made sees the record every later one gets.
+      factories: { server: (ctx) => { seen = ctx.hosts; return { port: 0, error: '', start: async () => {} }; } },
+    });
+    assert.equal(await main.boot(), true);
+    await main.started;
+    shell.quit();
+    const log = readFileSync(join(dir, 'startup.log'), 'utf8');
+    assert.ok(seen, 'the server was made');
+    const got = seen as Hosts;
+    if (handed) {
+      assert.equal(got, HOSTS);
+      assert.ok(!log.includes('twitch.gql'), 'a handed record is not merged over');
+    } else {
+      assert.equal(got.twitch.gql, 'http://127.0.0.1:7');
+      assert.equal(got.twitch.helix, HOSTS.twitch.helix);
+      const lines = log.split('\n');
+      const ready = lines.findIndex((l) => l.includes(' готов к работе ('));
+      const named = (k: string) => lines.findIndex((l) => l.includes(k));
+      assert.ok(ready >= 0 && named('twitch.helix') > ready && named('twitch.gql') > ready, log);
+    }
+  }
+});
