@@ -132,7 +132,7 @@ const fallback: Check = (v) => {
   return { ok: true, value, shown: `${value.host} (${value.ips.join(', ') || 'без IP'})` };
 };
 
-type FileSection = 'vendor' | 'twitch' | 'kick';
+type FileSection = 'vendor' | 'twitch' | 'kick' | 'streamelements';
 
 const https = address('https:', 'origin');
 const wss = address('wss:', 'origin');
@@ -167,6 +167,10 @@ export const HOSTS_FILE_RULES: { readonly [S in FileSection]: { readonly [K in k
     fallbackSocket: address('wss:', 'address'),
     pusher: address('wss:', 'address', { sample: ['{cluster}', 'mt1'] }),
     realtimeHosts: nonEmpty(listOf(hostRule, 'имён хостов', 16)),
+  },
+  streamelements: {
+    api: https,
+    astro: address('wss:', 'address'),
   },
 };
 

@@ -54,6 +54,11 @@ const cases: Array<[string, Case]> = [
     kept: ['twitch.gql', 'twitch.eventsub', 'twitch.id', 'twitch.helix'],
     lines: ['twitch.gql', 'twitch.eventsub', 'twitch.id', 'twitch.helix'],
   }],
+  ['the StreamElements section takes its API origin and socket address', {
+    file: { streamelements: { api: 'http://127.0.0.1:4200', astro: 'ws://127.0.0.1:4201/socket', jwt: 'x' } },
+    set: { 'streamelements.api': 'http://127.0.0.1:4200', 'streamelements.astro': 'ws://127.0.0.1:4201/socket' },
+    lines: ['streamelements.jwt', 'streamelements.api', 'streamelements.astro'],
+  }],
   ['an origin key takes no path; an address key does', {
     file: { kick: { api: 'https://api.example/v9', fallbackSocket: 'wss://rt.example/connection/websocket' } },
     set: { 'kick.fallbackSocket': 'wss://rt.example/connection/websocket' },
