@@ -42,6 +42,10 @@ export const ERR = {
   SITE_BLOCKED: 'ERR_SITE_BLOCKED',
   /** The platform's realtime service gave no token for its chat. */
   CHAT_TOKEN: 'ERR_CHAT_TOKEN',
+  /** The broadcast's chat is turned off by its owner. */
+  CHAT_DISABLED: 'ERR_CHAT_DISABLED',
+  /** The broadcast's page offers no chat to read. */
+  NO_CHAT: 'ERR_NO_CHAT',
 
   // ---- shell and windows
   /** A window's request that its bridge does not carry, or that nobody answers. */

@@ -15,6 +15,8 @@ export interface Hosts {
   twitch: TwitchHosts;
   /** Kick: the site, its public API, ID and web API, emotes and the realtime sockets. */
   kick: KickHosts;
+  /** YouTube: the site that pages, the web client's API and the chat are read from. */
+  youtube: YouTubeHosts;
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
   names: { vendor: string; kick: string };
@@ -64,6 +66,15 @@ export interface KickHosts {
   realtimeHosts: readonly string[];
 }
 
+export interface YouTubeHosts {
+  /** The site's origin: live pages, the chat page and the web client's API. */
+  site: string;
+  /** The site's domain, as channel links carry it. */
+  domain: string;
+  /** The host of the site's short video links. */
+  short: string;
+}
+
 export { SITE_NAMES };
 
 export const HOSTS: Hosts = {
@@ -99,6 +110,11 @@ export const HOSTS: Hosts = {
     fallbackSocket: 'wss://ws.kick.com/connection/websocket',
     pusher: 'wss://ws-{cluster}.pusher.com',
     realtimeHosts: ['.kick.com', '.pusher.com'],
+  },
+  youtube: {
+    site: 'https://www.youtube.com',
+    domain: 'youtube.com',
+    short: 'youtu.be',
   },
   names: SITE_NAMES,
 };
