@@ -43,6 +43,11 @@ export class FakeYouTube {
   wrongContinuations = 0;
   /** What the metadata request answers as the viewers. */
   metaViewers: string | null = '77';
+  /** The clock that stamps the chat requests; the test sets its virtual one. */
+  now: () => number = Date.now;
+  /** When each chat page and each chat poll came. */
+  readonly chatPageTimes: number[] = [];
+  readonly chatPollTimes: number[] = [];
   #continuation = 0;
 
   private constructor(http: FakeHttp) {
@@ -88,6 +93,7 @@ export class FakeYouTube {
   }
 
   #chatPage(): Answer {
+    this.chatPageTimes.push(this.now());
     const data = this.chatOpen === 'ok'
       ? { contents: { liveChatRenderer: { continuations: [{ timedContinuationData: { continuation: this.#next(), timeoutMs: 5000 } }] } } }
       : { contents: { messageRenderer: { text: { simpleText: this.chatOpen === 'disabled' ? 'Chat is disabled for this live stream.' : 'Nothing {here}' } } } };
@@ -112,6 +118,7 @@ export class FakeYouTube {
   }
 
   #chatPoll(req: Seen): Answer {
+    this.chatPollTimes.push(this.now());
     const body = JSON.parse(req.body) as { continuation?: string };
     if (body.continuation !== this.continuation) this.wrongContinuations++;
     if (this.chatFailures > 0) {
