@@ -16,6 +16,7 @@ import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '..
 import { channelSlug } from '../platforms/kick/kick.ts';
 import { buildKick } from '../platforms/kick/module.ts';
 import { SE_TOKEN_SETTLE_MS, buildStreamElements } from '../platforms/streamelements/module.ts';
+import { buildYouTube } from '../platforms/youtube/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -100,7 +101,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     },
   },
   youtube: {
-    slot: 'youtube', name: 'YouTube', step: 'platforms', start: { name: 'youtube', call: (c) => c.start() }, stop: (c) => c.stop(),
+    slot: 'youtube', name: 'YouTube', step: 'platforms', build: buildYouTube, start: { name: 'youtube', call: (c) => c.start() }, stop: (c) => c.stop(),
     settings: { section: 'youtube' },
     actions: { 'youtube.reconnect': (c, _p, w) => w.atOnce(() => c.start()) },
   },

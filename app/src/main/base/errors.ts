@@ -44,6 +44,10 @@ export const ERR = {
   CHAT_TOKEN: 'ERR_CHAT_TOKEN',
   /** The service refused the pasted token, or the token names no channel: retrying is useless. */
   TOKEN_REFUSED: 'ERR_TOKEN_REFUSED',
+  /** The broadcast's chat is turned off by its owner. */
+  CHAT_DISABLED: 'ERR_CHAT_DISABLED',
+  /** The broadcast's page offers no chat to read. */
+  NO_CHAT: 'ERR_NO_CHAT',
 
   // ---- shell and windows
   /** A window's request that its bridge does not carry, or that nobody answers. */

@@ -18,6 +18,8 @@ export interface Hosts {
   kick: KickHosts;
   /** StreamElements: the REST API's origin (requests go under /kappa/v2) and the Astro socket. */
   streamelements: { api: string; astro: string };
+  /** YouTube: the site that pages, the web client's API and the chat are read from. */
+  youtube: YouTubeHosts;
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
   names: { vendor: string; kick: string };
@@ -67,6 +69,15 @@ export interface KickHosts {
   realtimeHosts: readonly string[];
 }
 
+export interface YouTubeHosts {
+  /** The site's origin: live pages, the chat page and the web client's API. */
+  site: string;
+  /** The site's domain, as channel links carry it. */
+  domain: string;
+  /** The host of the site's short video links. */
+  short: string;
+}
+
 export { SITE_NAMES };
 
 export const HOSTS: Hosts = {
@@ -106,6 +117,11 @@ export const HOSTS: Hosts = {
   streamelements: {
     api: 'https://api.streamelements.com',
     astro: 'wss://astro.streamelements.com',
+  },
+  youtube: {
+    site: 'https://www.youtube.com',
+    domain: 'youtube.com',
+    short: 'youtu.be',
   },
   names: SITE_NAMES,
 };
