@@ -196,10 +196,10 @@ class Download {
   }
 
   #viaPlain(): void {
-    const url = new URL(DOWNLOAD_PATH, this.#job.base);
     const headers = { 'User-Agent': this.#job.userAgent };
     let req: ClientRequest;
     try {
+      const url = new URL(DOWNLOAD_PATH, this.#job.base);
       req = url.protocol === 'http:'
         ? httpRequest(url, { method: 'GET', headers, agent: false })
         : httpsRequest(url, {

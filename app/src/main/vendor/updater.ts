@@ -397,9 +397,11 @@ export class Updater extends Emitter<UpdaterEvents> {
     return s as { auto?: unknown; lastVersion?: unknown; pending?: unknown };
   }
 
-  /** The origin updates come from. */
+  /** The origin updates come from; with no base address at all, the service's host by name. */
   #base(): string {
-    return this.#d.hosts.updates.base || this.#d.hosts.vendor.servers[0] || '';
+    const { updates, vendor } = this.#d.hosts;
+    const host = this.#d.vendor.FALLBACK?.host;
+    return updates.base || vendor.servers[0] || (host ? `https://${host}` : '');
   }
 
   /** Whether the origin is the vendor service's own host, which has the fallback addresses. */

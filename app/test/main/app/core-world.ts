@@ -22,6 +22,7 @@ export interface Opts {
   settings?: Record<string, unknown>;
   windowLayer?: MainDeps['windowLayer'];
   random?: MainDeps['random'];
+  hosts?: MainDeps['hosts'];
 }
 
 /** The whole core on a fake shell, a temp home and a virtual clock; booted, not yet ready. */
@@ -42,6 +43,7 @@ export async function world(opts: Opts = {}) {
     factories: (opts.factories ?? {}) as Partial<ModuleFactories>,
     ...(opts.windowLayer ? { windowLayer: opts.windowLayer } : {}),
     ...(opts.random ? { random: opts.random } : {}),
+    ...(opts.hosts ? { hosts: opts.hosts } : {}),
   });
   const entries: LogEntry[] = [];
   main.hub.on('log', (e) => entries.push(e));
