@@ -245,14 +245,21 @@ export class Updater extends Emitter<UpdaterEvents> {
     for (const f of [part, final]) this.#quietRemove(f);
     this.#fileManifest = null;
     this.set({ state: 'downloading', progress: 0, error: '', file: '', fileFor: '' });
-    const job = startDownload({
-      base: this.#base(), vendorHost: this.#vendorHost(), size: latest.size, sha256: latest.sha256, part, final,
-      userAgent: `Lumacast/${this.#d.version}`,
-    }, {
-      clock: this.#d.clock, fs: this.#fs, i18n: this.#d.i18n, vendor: this.#d.vendor, netGet: this.#d.netGet ?? null,
-      ...(this.#d.ca ? { ca: this.#d.ca } : {}),
-      progress: (p) => { if (this.#run.live) this.set({ progress: p }); },
-    });
+    let job: ReturnType<typeof startDownload>;
+    try {
+      job = startDownload({
+        base: this.#base(), vendorHost: this.#vendorHost(), size: latest.size, sha256: latest.sha256, part, final,
+        userAgent: `Lumacast/${this.#d.version}`,
+      }, {
+        clock: this.#d.clock, fs: this.#fs, i18n: this.#d.i18n, vendor: this.#d.vendor, netGet: this.#d.netGet ?? null,
+        ...(this.#d.ca ? { ca: this.#d.ca } : {}),
+        progress: (p) => { if (this.#run.live) this.set({ progress: p }); },
+      });
+    } catch (e) {
+      // The part file cannot even be opened: the failure is the state, as every other one.
+      this.set({ state: 'error', progress: 0, error: messageOf(e), code: ERR.UPDATE_FAILED });
+      return { ok: false, code: ERR.UPDATE_FAILED, error: messageOf(e) };
+    }
     this.#abortDownload = job.abort;
     void job.done.then((o) => {
       this.#abortDownload = null;

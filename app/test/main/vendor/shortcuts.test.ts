@@ -2,10 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  DesktopEntryStore, firstArgument, quoteArgument, retargetShortcuts, samePath, shortcutDirs,
-  type ShortcutFields, type ShortcutStore,
-} from '../../../src/main/vendor/shortcuts.ts';
+import { DesktopEntryStore, firstArgument, quoteArgument, retargetShortcuts, samePath, shortcutDirs } from '../../../src/main/vendor/shortcuts.ts';
+import { MemoryShortcuts } from '../../kit/fakes/shortcuts.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 const store = new DesktopEntryStore();
@@ -109,16 +107,18 @@ test('retargeting: only shortcuts to the old file move; the icon follows only wh
   assert.equal(readFileSync(join(apps, 'notes.txt'), 'utf8'), `Exec="${from}"\n`, 'not a shortcut');
 });
 
-test('a shortcut the store cannot write is skipped and not counted', () => {
-  const written: string[] = [];
-  const fields: ShortcutFields = { target: '/p/a.exe', cwd: '', icon: '', iconIndex: 0 };
-  const fake: ShortcutStore = {
-    list: (dir) => (dir === 'locked' ? (() => { throw new Error('EACCES'); })() : [`${dir}/1`, `${dir}/2`]),
-    read: () => ({ ...fields }),
-    write: (p) => { if (p.endsWith('/1')) throw new Error('EPERM'); written.push(p); },
-  };
-  assert.equal(retargetShortcuts('/p/a.exe', '/p/b.exe', ['locked', 'd'], fake), 1);
-  assert.deepEqual(written, ['d/2']);
+test('a folder that cannot be listed and shortcuts that cannot be read or written are skipped and not counted', () => {
+  const lnk = new MemoryShortcuts()
+    .add('/locked/a.lnk', { target: '/p/a.exe' })
+    .add('/d/1.lnk', { target: '/p/a.exe' })
+    .add('/d/2.lnk', { target: '/p/a.exe' })
+    .add('/d/3.lnk', { target: '/p/a.exe' });
+  lnk.unreadable.add('/locked');
+  lnk.unwritable.add('/d/1.lnk');
+  lnk.unreadable.add('/d/3.lnk');
+  assert.equal(retargetShortcuts('/p/a.exe', '/p/b.exe', ['/locked', '/d'], lnk), 1);
+  assert.deepEqual(lnk.writes.map((w) => w.path), ['/d/2.lnk']);
+  assert.equal(lnk.read('/d/1.lnk').target, '/p/a.exe');
 });
 
 test('the shortcut folders: desktop, the Windows folders when APPDATA is set, then the applications folders', () => {

@@ -6,6 +6,7 @@ import { ERR } from '../../../src/main/base/errors.ts';
 import { DesktopEntryStore, shortcutDirs } from '../../../src/main/vendor/shortcuts.ts';
 import { CLEANUP_EVERY_MS, CLEANUP_FIRST_MS, CLEANUP_RUNS, QUIT_AFTER_MS, Updater } from '../../../src/main/vendor/updater.ts';
 import { createI18n } from '../../../src/shared/i18n.ts';
+import { MemoryShortcuts } from '../../kit/fakes/shortcuts.ts';
 import { VendorUpdates } from '../../kit/fakes/vendor-updates.ts';
 import { updaterWorld, type WorldOptions } from './update-world.ts';
 
@@ -164,6 +165,37 @@ test('install, then the next start: shortcuts moved, the old file deleted once i
   assert.equal(a.clock.pending, 0, 'no run after the last');
   assert.equal(b.justUpdated(), '1.9.0');
   assert.equal(b.justUpdated(), '');
+});
+
+test('on a Windows shell\'s store: desktop, Start menu, a Programs subfolder and the pinned taskbar are retargeted at the next start', async () => {
+  const w = updaterWorld(vendor, { exeName: 'Lumacast 1.9.1.exe', version: '1.9.1' });
+  const old = join(w.dir, 'Lumacast 1.9.0.exe');
+  writeFileSync(old, 'old');
+  const env = { HOME: '/u', APPDATA: '/u/AppData/Roaming', XDG_DATA_HOME: '/u/data' };
+  const programs = '/u/AppData/Roaming/Microsoft/Windows/Start Menu/Programs';
+  const dirs = shortcutDirs(env, (d) => (d === programs ? [`${programs}/Streaming`] : []));
+  const lnk = new MemoryShortcuts()
+    .add('/u/Desktop/Lumacast.lnk', { target: old, icon: old, iconIndex: 2 })
+    .add(`${programs}/Lumacast.LNK`, { target: old.toUpperCase(), cwd: w.dir })
+    .add(`${programs}/Streaming/Lumacast.lnk`, { target: old, icon: 'C:\\icons\\own.ico', iconIndex: 3 })
+    .add('/u/AppData/Roaming/Microsoft/Internet Explorer/Quick Launch/User Pinned/TaskBar/Lumacast.lnk', { target: old })
+    .add('/u/Desktop/OBS.lnk', { target: 'C:\\obs\\obs64.exe' })
+    .add('/u/Desktop/Lumacast.url', { target: old });
+  const b = new Updater({ ...depsOf(w), version: '1.9.1', shortcuts: lnk });
+  const cleaned: Array<{ moved: number }> = [];
+  b.on('cleaned', (c) => cleaned.push(c));
+  w.section.pending = { from: old, old, to: w.exe };
+  b.cleanup(dirs);
+  const to = { target: w.exe, cwd: w.dir };
+  assert.deepEqual(lnk.writes, [
+    { path: '/u/Desktop/Lumacast.lnk', fields: { ...to, icon: w.exe, iconIndex: 0 } },
+    { path: `${programs}/Lumacast.LNK`, fields: { ...to, icon: w.exe, iconIndex: 0 } },
+    { path: '/u/AppData/Roaming/Microsoft/Internet Explorer/Quick Launch/User Pinned/TaskBar/Lumacast.lnk', fields: { ...to, icon: w.exe, iconIndex: 0 } },
+    { path: `${programs}/Streaming/Lumacast.lnk`, fields: to },
+  ], 'in the folders\' order; an icon of its own stays');
+  await w.clock.advance(CLEANUP_FIRST_MS);
+  assert.deepEqual(cleaned, [{ moved: 4 }]);
+  assert.equal(existsSync(old), false);
 });
 
 test('without an update of this run, the first removal run clears the stem\'s leftovers and leaves other files', async () => {

@@ -7,6 +7,7 @@ import type { Hosts } from '../../../src/main/base/hosts.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
 import type { SettingsTree } from '../../../src/main/state/store.ts';
 import { makeCrvnet } from '../../../src/main/vendor/crvnet.ts';
+import type { ShortcutStore } from '../../../src/main/vendor/shortcuts.ts';
 import type { NetGet } from '../../../src/main/vendor/update-download.ts';
 import { nodeUpdateFs, type UpdateFs } from '../../../src/main/vendor/update-fs.ts';
 import { Updater, type UpdaterDeps } from '../../../src/main/vendor/updater.ts';
@@ -60,6 +61,7 @@ export interface WorldOptions {
   netGet?: NetGet | null;
   updates?: Record<string, unknown>;
   dirs?: string[];
+  shortcuts?: ShortcutStore;
 }
 
 export function updaterWorld(vendor: VendorUpdates, opts: WorldOptions = {}) {
@@ -81,6 +83,7 @@ export function updaterWorld(vendor: VendorUpdates, opts: WorldOptions = {}) {
   const deps: UpdaterDeps = {
     store, version: opts.version ?? '1.9.0', dev: false, clock, hosts, vendor: net, shell, env, i18n: createI18n(), fs,
     netGet: opts.netGet ?? null, ca: vendor.ca, dirs: () => opts.dirs ?? [],
+    ...(opts.shortcuts ? { shortcuts: opts.shortcuts } : {}),
   };
   const updater = new Updater(deps);
   const pushes: UpdateInfo[] = [];
