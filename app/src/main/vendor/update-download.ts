@@ -305,7 +305,7 @@ class Download {
     return true;
   }
 
-  /** One piece of the body; false when the file asks the source to wait for its drain. */
+  /** One chunk of the body; false when the file asks the source to wait for its drain. */
   #chunk(chunk: Buffer): boolean {
     this.#rearm();
     this.#count += chunk.length;

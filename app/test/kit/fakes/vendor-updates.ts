@@ -55,7 +55,7 @@ export interface DownloadKnobs {
   wrongDigest?: boolean;
   /** The request is sent on with 302 to the same path with ?r=1. */
   redirect?: boolean;
-  /** The body comes in this many pieces, the first at once and each further one at `step()`. */
+  /** The body comes in this many slices, the first at once and each further one at `step()`. */
   steps?: number;
 }
 
@@ -123,7 +123,7 @@ export class VendorUpdates {
     return this.requests.filter((r) => r.url.split('?')[0] === path);
   }
 
-  /** Sends the next piece of a download paced by `steps`. */
+  /** Sends the next slice of a download paced by `steps`. */
   step(): void {
     this.#waiting.shift()?.();
   }
@@ -283,11 +283,11 @@ export class VendorUpdates {
     }
     const steps = Math.max(1, k.steps ?? 1);
     const size = Math.ceil(bytes.length / steps);
-    const pieces = Array.from({ length: steps }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
-    res.write(pieces[0]);
+    const slices = Array.from({ length: steps }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+    res.write(slices[0]);
     const next = (i: number) => {
-      if (i >= pieces.length) { res.end(); return; }
-      this.#waiting.push(() => { res.write(pieces[i]); next(i + 1); });
+      if (i >= slices.length) { res.end(); return; }
+      this.#waiting.push(() => { res.write(slices[i]); next(i + 1); });
     };
     if (steps === 1) res.end();
     else next(1);

@@ -121,10 +121,10 @@ test('progress is reported at most every 250 ms and never above 99 before the fi
     vendor.step(); // 251 ms after the last report
     await flush(20);
     await w.clock.advance(300);
-    vendor.step(); // the last piece, 300 ms later
+    vendor.step(); // the last slice, 300 ms later
     await w.settled();
     const progress = w.pushes.map((p) => p.progress);
-    assert.deepEqual(progress, [0, 0, 0, 75, 99, 100], 'checking, checked, download begins, then 3 of 4 pieces, the last capped, verified');
+    assert.deepEqual(progress, [0, 0, 0, 75, 99, 100], 'checking, checked, download begins, then 3 of 4 slices, the last capped, verified');
   } finally {
     vendor.file = (await import('node:crypto')).randomBytes(64 * 1024);
   }
