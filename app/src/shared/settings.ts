@@ -1,5 +1,5 @@
 // The settings tree as the main process keeps it and the pages read it.
-import type { Platform, PlatformAuth } from './types.ts';
+import type { PendingUpdate, Platform, PlatformAuth } from './types.ts';
 
 export interface ChatWindowPrefs {
   bounds: { x: number; y: number; width: number; height: number } | null;
@@ -48,7 +48,7 @@ export interface SettingsTree {
     /** This installation's identity towards the vendor service; made at its first shared-bot request. */
     install?: string;
   };
-  updates: { auto: boolean; lastVersion: string };
+  updates: { auto: boolean; lastVersion: string; pending?: PendingUpdate };
   streamInfo: { title: string; category: string; twitch: boolean; kick: boolean };
   support: { contact: string };
   multistream: { enabled: boolean; port: number; key: string; targets: Record<Platform, MultistreamTarget>; autoOn?: boolean };

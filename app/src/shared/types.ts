@@ -395,7 +395,47 @@ export interface ObsWatchState {
 
 /** Status records whose shape belongs to their own modules; kept open here. */
 export type MultistreamStatus = Record<string, unknown>;
-export type UpdateInfo = Record<string, unknown>;
+/** Where the self-update stands. */
+export type UpdateState = 'idle' | 'checking' | 'downloading' | 'ready' | 'error';
+
+/** Release-note lines per language, as the vendor service gives them. */
+export interface UpdateNotes { ru?: string[]; en?: string[] }
+
+/** What the update dialog shows: the update push, the start snapshot's field and the check's answer. */
+export interface UpdateInfo {
+  /** The running version. */
+  current: string;
+  /** The latest version of the last good check, or ''. */
+  latest: string;
+  /** True when that version is newer than the running one. */
+  available: boolean;
+  notes: UpdateNotes;
+  /** The new executable's size in bytes, or 0. */
+  size: number;
+  /** The release date as the service gives it, or ''. */
+  date: string;
+  state: UpdateState;
+  /** Download progress, 0 to 100. */
+  progress: number;
+  /** The last error text, '' when none. */
+  error: string;
+  /** End of the last check, ms; 0 before one. */
+  checkedAt: number;
+  /** True when the program runs from the portable executable and can replace it. */
+  canApply: boolean;
+  /** The file name the new version will get, or '' while it is not known. */
+  fileName: string;
+}
+
+/** What an installed update left to clean up at the new version's first start. */
+export interface PendingUpdate {
+  /** The executable that installed the update. */
+  from: string;
+  /** Where that file went: `from` itself unless it was moved aside. */
+  old: string;
+  /** The new executable. */
+  to: string;
+}
 
 // ---------------------------------------------------------------- the chat bot
 

@@ -17,6 +17,7 @@ import { channelSlug } from '../platforms/kick/kick.ts';
 import { buildKick } from '../platforms/kick/module.ts';
 import { SE_TOKEN_SETTLE_MS, buildStreamElements } from '../platforms/streamelements/module.ts';
 import { buildYouTube } from '../platforms/youtube/module.ts';
+import { UPDATER_MODULE } from '../vendor/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -45,9 +46,6 @@ export const START_ORDER: readonly StepId[] = ['tables', 'platforms', 'automatio
 export const LATE_START_ORDER: readonly StepId[] = ['updates'];
 /** What quit stops first: the desk before the relay, the automation, the OBS watch and the connectors. */
 export const STOP_ORDER: readonly StepId[] = ['tables', 'multistream', 'automation', 'obs', 'platforms'];
-
-/** The last component of a path of either kind of separator. */
-const fileName = (p: string): string => p.split(/[\\/]/).pop() ?? p;
 
 export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   server: OVERLAY_SERVER_MODULE,
@@ -166,42 +164,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
       'wheel.testReward': (r, p) => r.testWheelReward(String(p.platform ?? '')),
     },
   },
-  updater: {
-    slot: 'updater', name: 'Updater', step: 'updates',
-    on: {
-      update: ({ core }, info) => core.send('update', info),
-      cleaned: ({ core }, c) => {
-        const moved = (c as { moved?: unknown } | null)?.moved;
-        if (typeof moved === 'number' && moved !== 0) {
-          core.hub.log('server', core.i18n.L(`Ярлыки перенесены на новую версию: ${moved}`, `Shortcuts moved to the new version: ${moved}`));
-        }
-      },
-    },
-    made: async ({ mod, core }) => {
-      const { L } = core.i18n;
-      // Its retries run for up to a minute and report through `cleaned`; start-up goes on.
-      Promise.resolve(mod.cleanup()).then(undefined, (e) => core.report('update clean-up failed', e));
-      const renamed = await mod.ensureVersionedName();
-      if (renamed) {
-        const a = fileName(renamed.from);
-        const b = fileName(renamed.to);
-        const n = renamed.moved;
-        core.hub.log('server', L(
-          `Файл программы переименован: «${a}» → «${b}»` + (n ? `, ярлыков перенесено: ${n}` : ''),
-          `The app file was renamed: “${a}” → “${b}”` + (n ? `, shortcuts moved: ${n}` : ''),
-        ));
-      }
-      core.updatedFrom = (await mod.justUpdated()) || '';
-    },
-    start: { name: ['обновления', 'updates'], call: (u) => u.schedule() },
-    snapshot: { field: 'update', read: (u) => u.info?.() ?? null, empty: () => null },
-    settings: { section: 'updates' },
-    actions: {
-      'update.check': (u) => u.check(),
-      'update.download': (u) => u.download(),
-      'update.apply': (u) => u.apply(),
-    },
-  },
+  updater: UPDATER_MODULE,
   // The support form's sending; the module comes with the vendor services.
   support: {
     slot: 'support', name: 'Support', step: 'updates',

@@ -114,6 +114,38 @@ export const ERR = {
   BOT_BUSY: 'ERR_BOT_BUSY',
   /** A message failed without a code of its own. */
   BOT_SEND_FAILED: 'ERR_BOT_SEND_FAILED',
+
+  // ---- self-update
+  /** No newer version is known, so there is nothing to download. */
+  UPDATE_NONE: 'ERR_UPDATE_NONE',
+  /** The program was not started from the portable executable, which it would replace. */
+  UPDATE_NOT_PORTABLE: 'ERR_UPDATE_NOT_PORTABLE',
+  /** The executable's folder cannot be written to. */
+  UPDATE_FOLDER_READONLY: 'ERR_UPDATE_FOLDER_READONLY',
+  /** An install asked for without a downloaded and verified file. */
+  UPDATE_NOT_DOWNLOADED: 'ERR_UPDATE_NOT_DOWNLOADED',
+  /** The downloaded file could not take the executable's place; the message ends in the system's code. */
+  UPDATE_REPLACE_FAILED: 'ERR_UPDATE_REPLACE_FAILED',
+  /** The update service sent no answer, or one that says it failed. */
+  UPDATE_NO_ANSWER: 'ERR_UPDATE_NO_ANSWER',
+  /** The update information is not signed by the service's key, is not for this request, or is malformed. */
+  UPDATE_INVALID: 'ERR_UPDATE_INVALID',
+  /** No route reached the update service. */
+  UPDATE_UNREACHABLE: 'ERR_UPDATE_UNREACHABLE',
+  /** The download got no data for too long, or no connection at all. */
+  UPDATE_STALLED: 'ERR_UPDATE_STALLED',
+  /** The download was cut off. */
+  UPDATE_INTERRUPTED: 'ERR_UPDATE_INTERRUPTED',
+  /** The download's answer was not a success; the message carries the status. */
+  UPDATE_HTTP: 'ERR_UPDATE_HTTP',
+  /** The site announced a file of another size than the signed information. */
+  UPDATE_OTHER_FILE: 'ERR_UPDATE_OTHER_FILE',
+  /** More bytes came than the signed size. */
+  UPDATE_TOO_BIG: 'ERR_UPDATE_TOO_BIG',
+  /** The file's length or SHA-256 digest is not the signed one. */
+  UPDATE_CHECKSUM: 'ERR_UPDATE_CHECKSUM',
+  /** The download failed for a reason of its own (a file that cannot be written, a refused request). */
+  UPDATE_FAILED: 'ERR_UPDATE_FAILED',
 } as const;
 
 export type ErrorCode = (typeof ERR)[keyof typeof ERR];

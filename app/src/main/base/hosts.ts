@@ -23,6 +23,21 @@ export interface Hosts {
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
   names: { vendor: string; kick: string };
+  /** The self-update: where the signed update information is asked for and whose key signs it. */
+  updates: UpdateHosts;
+}
+
+export interface UpdateHosts {
+  /**
+   * The vendor service's Ed25519 public key, a PEM block of its SubjectPublicKeyInfo. It is a
+   * deployment value, kept here and not in the settings, whose editor could otherwise sign
+   * updates; while it is empty every answer is refused.
+   */
+  key: string;
+  /** The update-information endpoint's path on the service. */
+  infoPath: string;
+  /** The origin the check and the download go to; '' is the first vendor server. */
+  base: string;
 }
 
 export interface TwitchHosts {
@@ -124,6 +139,7 @@ export const HOSTS: Hosts = {
     short: 'youtu.be',
   },
   names: SITE_NAMES,
+  updates: { key: '', infoPath: '/api/update', base: '' },
 };
 
 /** A copy of the record with some sections replaced; tests point sections at loopback. */
