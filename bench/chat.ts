@@ -204,7 +204,11 @@ async function main(): Promise<void> {
     const collect = await pages.expect(first, lines, PHASE_LIMIT_MS);
     const cpu0 = process.cpuUsage();
     const rss: Array<[number, number]> = [];
-    const sampler = setInterval(() => rss.push([nowMs(), process.memoryUsage().rss]), 1000);
+    // The fake window keeps every push it gets; counted and let go each second, so what the
+    // RSS shows is the program's and not the fake's record.
+    let pushed = 0;
+    const take = (): void => { pushed += window.sent.length; window.sent.length = 0; };
+    const sampler = setInterval(() => { take(); rss.push([nowMs(), process.memoryUsage().rss]); }, 1000);
     child.send({ kind: 'phase', mode, lines, first } satisfies ToPeer);
     const { stamps } = await next('sent');
     const got = await collect();
@@ -212,8 +216,7 @@ async function main(): Promise<void> {
     const cpu = process.cpuUsage(cpu0);
     const d = deliveries(got, stamps);
     const lat = spread(d.lat);
-    const pushed = window.sent.length;
-    window.sent.length = 0;
+    take();
     return { name, lines, lat, missing: d.missing, disorder: got.disorder, closed: got.closed, pushed, rss,
       linesPerS: lines / ((d.last - stamps[0]!) / 1000), cpuUsPerLine: (cpu.user + cpu.system) / lines };
   };
