@@ -1,12 +1,13 @@
-// Builds what the pages need into app/dist: page scripts bundled by esbuild, the static
-// page files copied beside them, and the Inter web fonts. Run before start and before tests.
+// Builds app/dist: the page scripts bundled by esbuild with the static page files beside them,
+// the Inter web fonts, and the main process as one bundle with its source map. Run before tests;
+// `npm start` runs it only when the inputs changed (stamp.mjs).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DIST, MAIN_BUNDLE, sourceStamp, writeStamp } from './stamp.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'app', 'dist');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Page folders: overlays run in OBS's embedded browser, so they stay at ES2020 without modules. */
 const FOLDERS = [
@@ -18,37 +19,102 @@ const FOLDERS = [
 const FONT_SUBSETS = ['latin', 'latin-ext', 'cyrillic', 'cyrillic-ext'];
 const FONT_WEIGHTS = ['400', '500', '600', '700', '800'];
 
-rmSync(dist, { recursive: true, force: true });
-for (const f of FOLDERS) {
-  const src = join(root, f.src);
-  const out = join(dist, f.out);
-  mkdirSync(out, { recursive: true });
-  if (!existsSync(src)) continue;
-  const entries = [];
-  for (const name of readdirSync(src)) {
-    const p = join(src, name);
-    // Page entry scripts are named "<page>.page.ts"; other .ts files are modules they import.
-    if (name.endsWith('.page.ts')) entries.push({ in: p, out: name.slice(0, -'.page.ts'.length) });
-    else if (/\.(html|css|svg|png)$/.test(name)) cpSync(p, join(out, name));
-  }
-  if (entries.length) {
-    await build({
-      entryPoints: entries,
-      outdir: out,
-      bundle: true,
-      format: 'iife',
-      target: f.target,
-      charset: 'utf8',
-      legalComments: 'none',
-      logLevel: 'warning',
-    });
+async function buildPages(root, dist) {
+  for (const f of FOLDERS) {
+    const src = join(root, f.src);
+    const out = join(dist, f.out);
+    mkdirSync(out, { recursive: true });
+    if (!existsSync(src)) continue;
+    const entries = [];
+    for (const name of readdirSync(src)) {
+      const p = join(src, name);
+      // Page entry scripts are named "<page>.page.ts"; other .ts files are modules they import.
+      if (name.endsWith('.page.ts')) entries.push({ in: p, out: name.slice(0, -'.page.ts'.length) });
+      else if (/\.(html|css|svg|png)$/.test(name)) cpSync(p, join(out, name));
+    }
+    if (entries.length) {
+      await build({
+        entryPoints: entries,
+        outdir: out,
+        bundle: true,
+        format: 'iife',
+        target: f.target,
+        charset: 'utf8',
+        legalComments: 'none',
+        logLevel: 'warning',
+      });
+    }
   }
 }
 
-const fontSrc = join(root, 'node_modules', '@fontsource', 'inter', 'files');
-const fontOut = join(dist, 'fonts');
-mkdirSync(fontOut, { recursive: true });
-for (const s of FONT_SUBSETS) for (const w of FONT_WEIGHTS) {
-  const name = `inter-${s}-${w}-normal.woff2`;
-  if (existsSync(join(fontSrc, name))) cpSync(join(fontSrc, name), join(fontOut, name));
+function copyFonts(root, dist) {
+  const fontSrc = join(root, 'node_modules', '@fontsource', 'inter', 'files');
+  const fontOut = join(dist, 'fonts');
+  mkdirSync(fontOut, { recursive: true });
+  for (const s of FONT_SUBSETS) for (const w of FONT_WEIGHTS) {
+    const name = `inter-${s}-${w}-normal.woff2`;
+    if (existsSync(join(fontSrc, name))) cpSync(join(fontSrc, name), join(fontOut, name));
+  }
 }
+
+// Packages stay outside the bundle: playwright-core finds its own files from where it lies, and
+// bundling ws saved nothing measurable at start. The map names our .ts files, so stacks under
+// --enable-source-maps point at the sources; it leaves their text out, which the stacks never need.
+async function buildMain(root, dist) {
+  await build({
+    entryPoints: [join(root, 'app/src/main/main.ts')],
+    outfile: join(dist, MAIN_BUNDLE),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    sourcesContent: false,
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+/**
+ * Builds everything into a fresh folder beside app/dist and puts it in place whole, so a running
+ * copy never serves a half-written page and a failed build leaves the old output (still stale
+ * by its stamp) instead of a broken one.
+ */
+export async function buildAll(root = ROOT) {
+  // Read before building: an edit made during the build leaves the output stale.
+  const stamp = sourceStamp(root);
+  const dist = join(root, DIST);
+  const next = `${dist}.${process.pid}.next`;
+  const old = `${dist}.${process.pid}.old`;
+  rmSync(next, { recursive: true, force: true });
+  try {
+    mkdirSync(next, { recursive: true });
+    await buildPages(root, next);
+    copyFonts(root, next);
+    await buildMain(root, next);
+    writeStamp(next, stamp);
+    swapIn(next, dist, old);
+  } finally {
+    rmSync(next, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
+  }
+}
+
+// Two starts may build at once; each retries until its own output is the one in place.
+function swapIn(next, dist, old) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (existsSync(dist)) renameSync(dist, old);
+      renameSync(next, dist);
+      return;
+    } catch (e) {
+      if (attempt >= 5 || !['ENOENT', 'ENOTEMPTY', 'EEXIST'].includes(e?.code)) throw e;
+      rmSync(old, { recursive: true, force: true });
+    }
+  }
+}
+
+const entry = process.argv[1];
+if (entry && realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url))) await buildAll();

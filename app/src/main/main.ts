@@ -1,14 +1,15 @@
 // The main process's entry point: one copy per user, the pages' permissions locked down, the
 // data folder and the start-up log, the language, then the core's guarded steps; at quit every
-// module is stopped and the files are written at once. Run as a script, it starts the program
-// on this machine's shell; imported, it lets a test start the whole core on a fake one.
+// module is stopped and the files are written at once. Run as a script, or through `runProgram`
+// by the start script, it starts the program on this machine's shell; imported, it lets a test
+// start the whole core on a fake one.
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BootLog, bootlog as theBootlog, described } from './base/bootlog.ts';
 import { realClock, type Clock } from './base/clock.ts';
 import { messageOf } from './base/records.ts';
-import { Core, type ApplyReading, type ModuleFactories, type WindowLayer } from './app/core.ts';
+import { Core, type ModuleFactories, type WindowLayer } from './app/core.ts';
 import { realFactories, SECRETS } from './app/registry.ts';
 import type { Hosts } from './base/hosts.ts';
 import { secretTexts } from './base/secrets.ts';
@@ -76,7 +77,6 @@ export interface MainDeps {
   /** The modules that exist; an absent one is a missing module. @default none */
   factories?: Partial<ModuleFactories>;
   hosts?: Hosts;
-  applyReading?: ApplyReading;
   /** @default this machine's window layer, which has none */
   windowLayer?: () => WindowLayer;
   /** Picks the test chat message's platform. @default Math.random */
@@ -136,7 +136,6 @@ export class Main {
       i18n: this.i18n, env: this.env, factories: deps.factories ?? {}, T0: this.clock.now(),
       report: this.#report,
       ...(deps.hosts ? { hosts: deps.hosts } : {}),
-      ...(deps.applyReading ? { applyReading: deps.applyReading } : {}),
       ...(deps.windowLayer ? { windowLayer: deps.windowLayer } : {}),
       ...(deps.random ? { random: deps.random } : {}),
     });
@@ -234,7 +233,8 @@ export class Main {
     this.shell.exit(0);
   }
 
-  /** Nothing is granted to any page of the session, and no device is handed out. */
+  /** Nothing is granted to any page of the session, and no device is handed out. A shell with
+   *  a real browser puts the same answers into the browser itself, so no page can ask the user. */
   lockPermissions(session: BrowserSession): void {
     session.setPermissionRequestHandler(({ permission }) => permitted(permission));
     session.setPermissionCheckHandler(({ permission }) => permitted(permission));
@@ -294,6 +294,8 @@ export class Main {
 /** The modules that exist, as the running program makes them. */
 export const REAL_FACTORIES: Partial<ModuleFactories> = realFactories();
 
+// Whether node was started on this module: a run of the sources under the loader, or of the
+// bundle itself. The start script imports the bundle instead and calls `runProgram`.
 function runAsScript(): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
@@ -304,7 +306,8 @@ function runAsScript(): boolean {
   }
 }
 
-if (runAsScript()) {
+/** Starts the program on this machine's shell, with the real modules. */
+export async function runProgram(): Promise<void> {
   const { ChromiumShell } = await import('./shell/chromium.ts');
   const { findChromium } = await import('./shell/chromium-window.ts');
   let chromiumPath = '';
@@ -334,3 +337,5 @@ if (runAsScript()) {
     }
   }
 }
+
+if (runAsScript()) await runProgram();

@@ -495,6 +495,7 @@ export const DICT: Readonly<Record<string, string>> = Object.freeze({
   'Распознавание зависло — перезапускаем': 'Recognition hung — restarting',
   'WinAPI недоступен': 'WinAPI unavailable',
   'Не удалось сделать снимок окна': 'Couldn’t capture the window',
+  'Оверлеи в OBS подключились': 'OBS overlays connected',
 
   // Bot, chat entrants, wheel spins for rewards, grid lock, update
   'Бот': 'Bot',

@@ -45,6 +45,8 @@ export interface SettingsTree {
     twitch: { auth: PlatformAuth | null; own?: boolean };
     kick: { auth: PlatformAuth | null; own?: boolean };
     commands: Array<Record<string, unknown>>; timers: Array<Record<string, unknown>>;
+    /** This installation's identity towards the vendor service; made at its first shared-bot request. */
+    install?: string;
   };
   updates: { auto: boolean; lastVersion: string };
   streamInfo: { title: string; category: string; twitch: boolean; kick: boolean };

@@ -85,6 +85,17 @@ export interface FollowRecord {
   test?: true;
 }
 
+/** One reward or store item of a platform, as the prize-wheel reward picker lists it. */
+export interface ChannelReward {
+  id: string;
+  title: string;
+  cost: number;
+  /** Switched on and not paused. */
+  enabled: boolean;
+  /** The viewer has to enter a text. */
+  input: boolean;
+}
+
 export interface RewardRedemption {
   platform: 'twitch' | 'kick' | 'streamelements';
   /** The reward's or store item's id, not the purchase's; empty when the platform gives none. */
@@ -157,9 +168,31 @@ export interface ChallengeEndMark {
   host: string;
 }
 
-/** Records whose shape belongs to the PokerOK count; kept open here. */
-export type PokerokCount = Record<string, unknown> & { id: string; startedAt: number };
-export type PokerokSession = Record<string, unknown> & { id: string; startedAt: number; endedAt: number };
+/** The running PokerOK count. */
+export interface PokerokCount {
+  id: string;
+  startedAt: number;
+  /** Begun together with a stream. */
+  auto: boolean;
+  /** Key of the challenge shown at the last reading; null before the first. */
+  active: string | null;
+  /** Every challenge seen during the count, by key. */
+  ch: Record<string, ChallengeEntry>;
+  /** The results of the challenges that finished during the count, in cents. */
+  carried: number;
+}
+
+/** A finished PokerOK count, with the zero mark, last number, target and host of the challenge active at its end. */
+export interface PokerokSession {
+  id: string;
+  startedAt: number;
+  endedAt: number;
+  result: number;
+  base: number | null;
+  end: number | null;
+  target: number | null;
+  host: string;
+}
 
 export interface DrawRecord { id: string; t: number; winner: string; count: number }
 export interface SpinRecord { id: string; t: number; nick: string; prize: string; platform?: string; reward?: string }
@@ -362,8 +395,63 @@ export interface ObsWatchState {
 
 /** Status records whose shape belongs to their own modules; kept open here. */
 export type MultistreamStatus = Record<string, unknown>;
-export type BotInfo = Record<string, unknown>;
 export type UpdateInfo = Record<string, unknown>;
+
+// ---------------------------------------------------------------- the chat bot
+
+/** The platforms the chat bot writes to, in this order. */
+export const BOT_PLATFORMS = ['twitch', 'kick'] as const;
+export type BotPlatform = (typeof BOT_PLATFORMS)[number];
+
+/** One message the bot sent or failed to send. */
+export interface BotHistoryEntry {
+  t: number;
+  platform: BotPlatform;
+  /** The message as handed to the send. */
+  text: string;
+  ok: boolean;
+  /** The failure text; only when ok is false. */
+  error?: string;
+  kind: 'command' | 'timer' | 'test' | '';
+}
+
+/** What the vendor service last told of its shared bot on one platform. */
+export interface SharedBotInfo {
+  /** Null until the service has said. */
+  online: boolean | null;
+  /** Null until the service has said; on Kick it cannot tell. */
+  mod: boolean | null;
+  /** "free", "you", "other" or "other_channel"; empty until the service has said. */
+  bound: string;
+  boundChannel: string;
+  canMove: boolean;
+  error: string;
+  /** When the last status answer came, ms; 0 = never. */
+  at: number;
+}
+
+export interface BotPlatformInfo {
+  own: boolean;
+  logged: boolean;
+  account: string;
+  /** The bot's chat name. */
+  name: string;
+  channel: string;
+  state: 'nologin' | 'nochannel' | 'error' | 'ok';
+  error: string;
+  /** Null in own-account mode. */
+  shared: SharedBotInfo | null;
+}
+
+/** The bot's status as the bot screen shows it. */
+export interface BotInfo {
+  enabled: boolean;
+  sharedName: string;
+  twitch: BotPlatformInfo;
+  kick: BotPlatformInfo;
+  /** The last 40 messages, oldest first. */
+  history: BotHistoryEntry[];
+}
 
 export interface ActionResult {
   ok: boolean;

@@ -9,6 +9,7 @@ import { Main } from '../../src/main/main.ts';
 import { FakeShell } from '../../src/main/shell/fake.ts';
 import { SocketLock } from '../../src/main/shell/lock.ts';
 import type { MemoryWindow } from '../../src/main/shell/memory.ts';
+import { programEnv } from '../kit/peers/browser.ts';
 import { until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 
@@ -23,7 +24,7 @@ interface Run { code: number | null; signal: NodeJS.Signals | null; stdout: stri
 function run(args: string[], env: Record<string, string>, whenOut?: { match: RegExp; then: (pid: number) => void }): Promise<Run> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: ROOT, env: programEnv({ PATH: process.env.PATH ?? '', ...env }), stdio: ['ignore', 'pipe', 'pipe'],
     });
     const out = { stdout: '', stderr: '' };
     let acted = false;

@@ -6,7 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { codeOf, CodedError, ERR } from '../base/errors.ts';
 import type { ActionWiring } from '../base/module.ts';
 import { messageOf } from '../base/records.ts';
-import type { Shell } from '../shell/index.ts';
+import type { Shell, ShellWindow } from '../shell/index.ts';
+import { Bankroll, type BankrollFiles } from '../state/bankroll.ts';
+import { pokerokActions, type PokerokCounter } from '../state/pokerok-count.ts';
+import { tournamentActions } from '../state/tournaments.ts';
 import type { AppCore, ModuleContext, Modules, Slot, StreamInfoAnswer } from './modules.ts';
 import { LINES, REGISTRY, type AnyLine } from './registry.ts';
 import { PLATFORMS, type ActionResult, type ChatMessage, type Platform } from '../../shared/types.ts';
@@ -26,6 +29,10 @@ export interface RouterDeps {
   lastExport: () => string;
   /** Throws the missing-module failure with the module's name. */
   missing: (name: string) => never;
+  /** The window the file dialogs belong to: the main window, when there is one. */
+  owner: () => ShellWindow | null;
+  /** The PokerOK count that the stream record also drives. */
+  pokerok: PokerokCounter;
   /** Picks the test chat message's platform: a number in [0, 1). @default Math.random */
   random?: () => number;
 }
@@ -50,23 +57,28 @@ export const DEMO_CHATTERS: Readonly<Record<Platform, { name: readonly [string, 
 
 /**
  * The actions whose owners are not built yet, by the name their missing-module answer gives:
- * the chat window, the bankroll history, the tournament counter and the PokerOK count.
+ * the chat window.
  */
 export const PENDING_OWNERS: Readonly<Record<string, readonly ActionName[]>> = Object.freeze({
   ChatWindow: [ACTIONS.chatOpen],
-  Bankroll: [
-    ACTIONS.bankrollAdd, ACTIONS.bankrollEdit, ACTIONS.bankrollDelete, ACTIONS.bankrollImport, ACTIONS.bankrollExport,
-    ACTIONS.historyEditStream, ACTIONS.historyDeleteStream,
-  ],
-  Tournaments: [
-    ACTIONS.tournamentsAdd, ACTIONS.tournamentsUndo, ACTIONS.tournamentsDelete, ACTIONS.tournamentsReset,
-    ACTIONS.tournamentsNewSession, ACTIONS.tournamentsDeleteSession, ACTIONS.tournamentsPresets,
-  ],
-  PokerokCount: [
-    ACTIONS.pokerokStart, ACTIONS.pokerokEnd, ACTIONS.pokerokCancel, ACTIONS.pokerokRebase, ACTIONS.pokerokSetBase,
-    ACTIONS.pokerokDeleteSession, ACTIONS.pokerokSnapshot, ACTIONS.pokerokStatus,
-  ],
 });
+
+/** What the bankroll file dialogs offer. */
+const JSON_FILES = [{ name: 'JSON', extensions: ['json'] }];
+
+/** The bankroll file's dialogs over the owner window; a cancelled one is null. */
+export function bankrollFiles(shell: Pick<Shell, 'showOpenDialog' | 'showSaveDialog'>, owner: () => ShellWindow | null): BankrollFiles {
+  return {
+    open: async (title) => {
+      const r = await shell.showOpenDialog(owner(), { title, filters: JSON_FILES });
+      return r.canceled ? null : r.filePaths[0] || null;
+    },
+    save: async (title, name) => {
+      const r = await shell.showSaveDialog(owner(), { title, defaultPath: name, filters: JSON_FILES });
+      return r.canceled ? null : r.filePath || null;
+    },
+  };
+}
 
 const KNOWN: ReadonlySet<string> = new Set(Object.values(ACTIONS));
 
@@ -240,9 +252,44 @@ function coreActions(d: RouterDeps): Record<string, ActionHandler> {
     [ACTIONS.streamSetStart]: (p) => streams.setStartBankroll(p),
     [ACTIONS.streamSetStartTime]: (p) => streams.setStartTime(p),
     [ACTIONS.streamCancel]: () => streams.cancelStream(),
+    ...historyActions(d),
   };
   for (const [owner, names] of Object.entries(PENDING_OWNERS)) {
     for (const name of names) out[name] = () => d.missing(owner);
   }
   return out;
+}
+
+/** The bankroll history, the viewer history's streams, the tournament counter and the PokerOK count. */
+function historyActions(d: RouterDeps): Record<string, ActionHandler> {
+  const { core, shell } = d;
+  const { store, clock, i18n, streams } = core;
+  const changed = streams.historyChanged;
+  const bank = new Bankroll({ store, clock, i18n, changed, files: bankrollFiles(shell, d.owner) });
+  const tour = tournamentActions({ store, clock, changed });
+  const pk = pokerokActions(d.pokerok, { store, changed, reader: () => d.mods.pokerok });
+  return {
+    [ACTIONS.bankrollAdd]: bank.add,
+    [ACTIONS.bankrollEdit]: bank.edit,
+    [ACTIONS.bankrollDelete]: bank.remove,
+    [ACTIONS.bankrollImport]: bank.importFile,
+    [ACTIONS.bankrollExport]: bank.exportFile,
+    [ACTIONS.historyEditStream]: bank.editStream,
+    [ACTIONS.historyDeleteStream]: bank.deleteStream,
+    [ACTIONS.tournamentsAdd]: tour.add,
+    [ACTIONS.tournamentsUndo]: tour.undo,
+    [ACTIONS.tournamentsDelete]: tour.delete,
+    [ACTIONS.tournamentsReset]: tour.reset,
+    [ACTIONS.tournamentsNewSession]: tour.newSession,
+    [ACTIONS.tournamentsDeleteSession]: tour.deleteSession,
+    [ACTIONS.tournamentsPresets]: tour.presets,
+    [ACTIONS.pokerokStart]: pk.start,
+    [ACTIONS.pokerokEnd]: pk.end,
+    [ACTIONS.pokerokCancel]: pk.cancel,
+    [ACTIONS.pokerokRebase]: pk.rebase,
+    [ACTIONS.pokerokSetBase]: pk.setBase,
+    [ACTIONS.pokerokDeleteSession]: pk.deleteSession,
+    [ACTIONS.pokerokSnapshot]: pk.snapshot,
+    [ACTIONS.pokerokStatus]: pk.status,
+  };
 }

@@ -4,7 +4,7 @@
 // it through start-up and quit.
 import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { WINDOW_ICON } from '../base/assets.ts';
 import { described, type BootLog } from '../base/bootlog.ts';
 import { listen, type Emits } from '../base/emitter.ts';
 import { CodedError, ERR, codeOf } from '../base/errors.ts';
@@ -19,11 +19,13 @@ import { BridgeRefused } from '../shell/bridge.ts';
 import { lockDir, privateDir, type Shell, type ShellWindow } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import { Streams } from '../state/streams.ts';
+import { applyReading, PokerokCounter } from '../state/pokerok-count.ts';
+import { tourTotals } from '../state/tournaments.ts';
 import { loadWindowLayer } from '../desk/layer.ts';
 import { buildActions, type ActionHandler } from './actions.ts';
 import { buildSnapshot, openMainWindow, sendPush, type InitSnapshot, type ModuleField } from './window.ts';
 import type {
-  AppCore, ApplyReading, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, WindowLayer,
+  AppCore, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, WindowLayer,
 } from './modules.ts';
 import {
   BUILD_STEP_NAMES, LATE_START_ORDER, LINES, START_ORDER, STOP_ORDER, linesOf, signInRoutes, type AnyLine,
@@ -44,7 +46,6 @@ export interface CoreDeps {
   env: NodeJS.ProcessEnv;
   factories: Partial<ModuleFactories>;
   hosts?: Hosts;
-  applyReading?: ApplyReading;
   /** Loads the layer of other programs' windows. @default this machine's, which has none */
   windowLayer?: () => WindowLayer;
   /** Picks the test chat message's platform. @default Math.random */
@@ -65,9 +66,6 @@ export const SAMPLE_EVERY_MS = 60_000;
 const SETTINGS_PUSH_MS = 300;
 const SETTINGS_PUSH = 'settings-push';
 const DEBOUNCE_MS = 900;
-
-/** The window icon, a PNG picture beside the windows' pages. */
-export const ICON = fileURLToPath(new URL('../../renderer/icon.png', import.meta.url));
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -110,6 +108,8 @@ export class Core {
   /** Twitch dropped a sign-in of its withdrawn application at construction. */
   needsRelogin = false;
   readonly streams: Streams;
+  /** The PokerOK count, which the stream record begins and finishes with a stream. */
+  readonly pokerok: PokerokCounter;
   readonly handlers: SignInHandlers;
   readonly ctx: ModuleContext;
   readonly #d: CoreDeps;
@@ -131,12 +131,17 @@ export class Core {
       hub: deps.hub, store: deps.store, clock: deps.clock, i18n: deps.i18n,
       push: (kind, payload) => this.send(kind, payload),
     });
+    this.pokerok = new PokerokCounter({
+      store: deps.store, hub: deps.hub, clock: deps.clock, i18n: deps.i18n, reader: () => this.mods.pokerok,
+    });
+    this.streams.connect({ tourTotals: () => tourTotals(deps.store.history.tournaments.entries), pokerok: this.pokerok });
     const core = this;
     this.#side = {
       hub: deps.hub, store: deps.store, clock: deps.clock, i18n: deps.i18n, streams: this.streams,
-      applyReading: deps.applyReading,
+      applyReading,
       send: (kind, payload) => this.send(kind, payload),
       report: (...args) => this.#report(...args),
+      debounce: (key, fn, ms) => this.debounce(key, fn, ms),
       get needsRelogin() { return core.needsRelogin; },
       set needsRelogin(v) { core.needsRelogin = v; },
       get updatedFrom() { return core.updatedFrom; },
@@ -248,6 +253,7 @@ export class Core {
     const table = buildActions({
       core: this.#side, shell, mods: this.mods, ctx: this.ctx, lastExport: () => this.#lastExport,
       missing: (name) => { throw new MissingModule(name, this.#d.i18n); },
+      owner: () => this.win, pokerok: this.pokerok,
       ...(this.#d.random ? { random: this.#d.random } : {}),
     });
     for (const [name, fn] of table) this.actions.set(name, fn);
@@ -260,7 +266,12 @@ export class Core {
     });
     shell.handle(MAIN_REQUESTS.set, (w, key, value) => {
       fromMain(w, MAIN_REQUESTS.set);
-      return typeof key === 'string' && store.set(key, value);
+      if (typeof key !== 'string' || !store.set(key, value)) return false;
+      for (const line of LINES) {
+        const react = line.setting;
+        if (react) this.#guard(() => react(this.#side, () => this.mods[line.slot], key, value), 'setting reaction failed');
+      }
+      return true;
     });
     shell.handle(MAIN_REQUESTS.act, async (w, name, payload) => {
       fromMain(w, MAIN_REQUESTS.act);
@@ -380,7 +391,7 @@ export class Core {
         this.#run.own(() => win.off('page-loaded', show));
       }
     }
-    if (isPicture(ICON)) this.#guard(() => win.setIcon(ICON));
+    if (isPicture(WINDOW_ICON)) this.#guard(() => win.setIcon(WINDOW_ICON));
   }
 
   /** Stops every module that was made, in the stop order, each in a guard of its own; a promise

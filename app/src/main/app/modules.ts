@@ -14,9 +14,10 @@ import type { Streams } from '../state/streams.ts';
 import type { I18n } from '../../shared/i18n.ts';
 import type { PokerokEvents, RandomizerEvents, TilerEvents } from '../desk/module.ts';
 import type { WindowLayer } from '../desk/layer.ts';
+import type { ObsWatchOptions } from '../overlay/obswatch.ts';
 import type {
   ActionResult, BotInfo, ChallengeEndMark, ChannelReward, ChatMessage, Hwnd, MultistreamStatus,
-  ObsWatchState, PokerokCount, PokerokReading, PokerokSnapshot, PokerokStatus, RandomizerEntry, RewardRedemption,
+  ObsWatchState, OvMeta, PokerokCount, PokerokReading, PokerokSnapshot, PokerokStatus, RandomizerEntry, RewardRedemption,
   StreamInfo, TableDrag, TablesInfo, UpdateInfo, WindowChoice,
 } from '../../shared/types.ts';
 
@@ -32,6 +33,8 @@ export interface ServerModule {
   /** The port of the last start; 0 before it. */
   port: number;
   error: string;
+  /** The overlay pages OBS opened, previews left out; a server without it has none for the OBS watch. */
+  obsClients?(): OvMeta[];
 }
 export interface Connector {
   start(): Done;
@@ -63,9 +66,9 @@ export interface KickModule extends Connector {
   handleCode?(code: string, state?: string): Done;
   handleBroker?(record: Record<string, unknown>): Done;
   /** Begins a sign-in in the browser; with rewards it also asks for the channel's rewards. */
-  startLogin(opts?: { rewards?: boolean }): Maybe<ActionResult>;
-  logout(): Done;
-  setStreamInfo(info: StreamInfo): Maybe<StreamInfoAnswer>;
+  startLogin?(opts?: { rewards?: boolean }): Maybe<ActionResult>;
+  logout?(): Done;
+  setStreamInfo?(info: StreamInfo): Maybe<StreamInfoAnswer>;
   rewardsList(): Maybe<RewardsList>;
 }
 /** VK Live and W.tv: signed in through an in-app window. */
@@ -286,7 +289,7 @@ export interface SlotEvents {
 }
 
 /** The OBS check's test values, taken from the environment in an unpackaged run. */
-export interface ObsWatchOptions { obsDir?: string; isRunning?: () => boolean; checkMs?: number }
+export type { ObsWatchOptions };
 
 /** What every module factory is made with; the modules of other slots are not in it. */
 export interface ModuleContext {
@@ -331,7 +334,7 @@ export interface SlotPeers {
   /** The tiler whose tables the randomizer follows. */
   randomizer: { readonly tiler: Pick<TilerModule, 'lastInfo' | 'tracked' | 'on' | 'off'> | undefined };
   /** The overlay server whose port and connected pages the OBS watch checks. */
-  obsWatch: { readonly server: Pick<ServerModule, 'port'> | undefined };
+  obsWatch: { readonly server: Pick<ServerModule, 'port' | 'obsClients'> | undefined };
   /** The giveaway, which asks the bot which chat users are the bot itself. */
   bot: { readonly giveaway: Pick<GiveawayModule, 'isBot'> | undefined };
   /** The bot, which takes the brokered Kick replies of its own sign-in. */
@@ -354,11 +357,14 @@ export interface AppCore extends CoreSide {
   readonly clock: Clock;
   readonly i18n: I18n;
   readonly streams: Streams;
-  readonly applyReading: ApplyReading | undefined;
+  /** Folds a confirmed PokerOK reading into the running count. */
+  readonly applyReading: ApplyReading;
   /** The version the program was updated from, or empty. */
   updatedFrom: string;
   /** Where a failure that nobody else takes goes. */
   report(...args: unknown[]): void;
+  /** fn runs once, ms after the last call with the same key; a later call of the key replaces it. */
+  debounce(key: string, fn: () => void, ms: number): void;
   /** Pushes the whole settings tree to the main window now, instead of after the save's delay. */
   pushSettings(): void;
 }

@@ -5,11 +5,17 @@
 // read from here.
 import type { ModuleDescriptor, StepId, StepName } from '../base/module.ts';
 import { joinSecrets, type SecretPaths } from '../base/secrets.ts';
-import { OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
+import { OBS_WATCH_MODULE, OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
 import type { SignInRoute } from '../overlay/server.ts';
 import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
+import { channelLogin } from '../platforms/twitch/twitch.ts';
+import { makeCrvnet } from '../vendor/crvnet.ts';
+import { botModule } from '../automation/bot/module.ts';
 import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
 import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
+import { channelSlug } from '../platforms/kick/kick.ts';
+import { buildKick } from '../platforms/kick/module.ts';
+import { SE_TOKEN_SETTLE_MS, buildStreamElements } from '../platforms/streamelements/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 import { PLATFORMS } from '../../shared/types.ts';
 
@@ -46,7 +52,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   server: OVERLAY_SERVER_MODULE,
   twitch: TWITCH_MODULE,
   kick: {
-    slot: 'kick', name: 'Kick', step: 'platforms',
+    slot: 'kick', name: 'Kick', step: 'platforms', build: buildKick,
     peers: (mods) => ({ get bot() { return mods.bot; } }),
     start: { name: 'kick', call: (k) => k.start() },
     stop: (k) => k.stop(),
@@ -69,10 +75,10 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     },
     settings: { section: 'kick', secrets: { values: ['kick.clientSecret'], auth: ['kick'] } },
     actions: {
-      'kick.login': (k) => k.startLogin(),
-      'kick.logout': (k, _p, w) => w.atOnce(() => k.logout()),
+      'kick.login': (k, _p, w) => (k.startLogin ?? w.lacking('startLogin')).call(k),
+      'kick.logout': (k, _p, w) => w.atOnce(() => (k.logout ?? w.lacking('logout')).call(k)),
       'kick.reconnect': (k, _p, w) => w.atOnce(() => k.start()),
-      'rewards.kickAccess': (k, p) => (p.platform === 'kick' ? k.startLogin({ rewards: true }) : { ok: false }),
+      'rewards.kickAccess': (k, p, w) => (p.platform === 'kick' ? (k.startLogin ?? w.lacking('startLogin')).call(k, { rewards: true }) : { ok: false }),
     },
   },
   vk: {
@@ -134,34 +140,17 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     },
   },
   giveaway: GIVEAWAY_MODULE,
-  bot: {
-    slot: 'bot', name: 'Bot', step: 'automation',
-    peers: (mods) => ({ get giveaway() { return mods.giveaway; } }),
-    on: { update: ({ core }, info) => core.send('bot', info) },
-    made: ({ mod, peers }) => {
-      const giveaway = peers.giveaway;
-      if (giveaway) giveaway.isBot = (p, u) => mod.isBotUser(p, u);
-    },
-    // The bot reads a chat line after the giveaway: it is subscribed after it.
-    hub: (core, bot) => [
-      core.hub.subscribe('bot-auth', (r) => core.send('bot-auth', r)),
-      core.hub.subscribe('chat', (m) => bot()?.onChat(m)),
-    ],
-    start: { name: ['бот', 'bot'], call: (b) => b.start() },
-    stop: (b) => b.stop(),
-    snapshot: { field: 'bot', read: (b) => b.info?.() ?? null, empty: () => null },
-    settings: { section: 'bot', secrets: { auth: ['bot.twitch', 'bot.kick'] } },
-    actions: {
-      'bot.setMode': (b, p) => b.setMode(String(p.platform ?? ''), p.own === true),
-      'bot.refreshStatus': (b, p, w) => w.atOnce(() => b.refreshStatus(undefined, p.force === true)),
-      'bot.login': (b, p) => (p.platform === 'twitch' ? b.twitchLogin() : p.platform === 'kick' ? b.kickLogin() : { ok: false }),
-      'bot.cancelLogin': (b, p, w) => w.atOnce(() => b.cancelLogin(String(p.platform ?? ''))),
-      'bot.logout': async (b, p) => { await b.logout(String(p.platform ?? '')); return { ok: true }; },
-      'bot.test': (b, p) => b.test(String(p.platform ?? '')),
-    },
-  },
+  bot: botModule((ctx) => ({
+    vendor: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }),
+    channelLogin: (input) => channelLogin(input, ctx.hosts),
+    channelSlug: (input) => channelSlug(input, ctx.hosts),
+  })),
   se: {
-    slot: 'se', name: 'StreamElements', step: 'automation',
+    slot: 'se', name: 'StreamElements', step: 'automation', build: buildStreamElements,
+    // A token pasted a key at a time restarts it once, after the last change.
+    setting: (core, se, key) => {
+      if (key === 'streamelements.jwt') core.debounce('streamelements', () => se()?.start(), SE_TOKEN_SETTLE_MS);
+    },
     start: { name: 'StreamElements', call: (s) => s.start() },
     stop: (s) => s.stop(),
     settings: { section: 'streamelements', secrets: { values: ['streamelements.jwt'] } },
@@ -221,15 +210,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
       }),
     },
   },
-  obsWatch: {
-    slot: 'obsWatch', name: 'ObsWatch', step: 'obs',
-    peers: (mods) => ({ get server() { return mods.server; } }),
-    on: { update: ({ core }, state) => core.send('obs', state) },
-    start: { name: ['подсказка OBS', 'OBS hint'], call: (w) => w.start() },
-    stop: (w) => w.stop(),
-    snapshot: { field: 'obs', read: (w) => w.info?.() ?? null, empty: () => null },
-    actions: { 'obs.check': async (w) => ({ ...(await w.check()), ok: true }) },
-  },
+  obsWatch: OBS_WATCH_MODULE,
 };
 
 /**

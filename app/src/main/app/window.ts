@@ -43,8 +43,8 @@ export type { InitSnapshot, PageSettings, RedactedAuth };
 type Rec = Record<string, unknown>;
 
 /**
- * A copy of the settings tree in which the access and refresh token of every stored sign-in
- * are replaced by whether they are there. What the user typed (client secrets, stream keys)
+ * A copy of the settings tree in which the access and refresh token of every stored sign-in,
+ * and every value the program made for itself, are replaced by whether they are there. What the user typed (client secrets, stream keys)
  * stays: the page shows it masked.
  */
 export function redactSettings(settings: SettingsTree, paths?: SecretPaths): PageSettings;
@@ -57,6 +57,7 @@ export function redactSettings(settings: unknown, paths: SecretPaths = SECRETS):
       auth.access = !!auth.access;
       auth.refresh = !!auth.refresh;
     },
+    hidden: (holder, key) => { holder[key] = !!holder[key]; },
   });
   return copy;
 }

@@ -12,6 +12,10 @@ export const ERR = {
   ACTION_FAILED: 'ERR_ACTION_FAILED',
   /** A module that was made without the operation an action asks of it. */
   NO_OPERATION: 'ERR_NO_OPERATION',
+  /** A file the user chose cannot be read, or is not valid JSON. */
+  FILE_UNREADABLE: 'ERR_FILE_UNREADABLE',
+  /** A file the user chose cannot be written. */
+  FILE_UNWRITABLE: 'ERR_FILE_UNWRITABLE',
 
   // ---- network requests
   /** A request got no answer within its time-out. */
@@ -32,6 +36,14 @@ export const ERR = {
   PLATFORM_ERROR: 'ERR_PLATFORM_ERROR',
   /** The platform knows no channel of that name. */
   CHANNEL_NOT_FOUND: 'ERR_CHANNEL_NOT_FOUND',
+  /** No channel is set for a call that needs one. */
+  NO_CHANNEL: 'ERR_NO_CHANNEL',
+  /** The site's bot protection kept its data back, in plain requests and in the hidden window. */
+  SITE_BLOCKED: 'ERR_SITE_BLOCKED',
+  /** The platform's realtime service gave no token for its chat. */
+  CHAT_TOKEN: 'ERR_CHAT_TOKEN',
+  /** The service refused the pasted token, or the token names no channel: retrying is useless. */
+  TOKEN_REFUSED: 'ERR_TOKEN_REFUSED',
 
   // ---- shell and windows
   /** A window's request that its bridge does not carry, or that nobody answers. */
@@ -82,6 +94,22 @@ export const ERR = {
   WHEEL_NO_NICK: 'ERR_WHEEL_NO_NICK',
 
   // ---- vendor service
+  /** Every route to the vendor service failed: no answer at all. */
+  VENDOR_UNREACHABLE: 'ERR_VENDOR_UNREACHABLE',
+  /** The vendor service answered with a refusal; the error's `reason` holds the service's code. */
+  VENDOR_REFUSED: 'ERR_VENDOR_REFUSED',
+
+  // ---- chat bot
+  /** A bot request for a platform the bot does not write to. */
+  BOT_PLATFORM: 'ERR_BOT_PLATFORM',
+  /** Own-account mode without a sign-in of the bot account. */
+  BOT_NOT_SIGNED_IN: 'ERR_BOT_NOT_SIGNED_IN',
+  /** Shared mode without the streamer's channel. */
+  BOT_NO_CHANNEL: 'ERR_BOT_NO_CHANNEL',
+  /** The platform's send queue refused the message. */
+  BOT_BUSY: 'ERR_BOT_BUSY',
+  /** A message failed without a code of its own. */
+  BOT_SEND_FAILED: 'ERR_BOT_SEND_FAILED',
 } as const;
 
 export type ErrorCode = (typeof ERR)[keyof typeof ERR];

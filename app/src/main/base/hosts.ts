@@ -13,6 +13,10 @@ export interface Hosts {
   ingest: { twitch: string; youtube: string };
   /** Twitch: chat, APIs, sign-in, pictures, and the application ids the program presents. */
   twitch: TwitchHosts;
+  /** Kick: the site, its public API, ID and web API, emotes and the realtime sockets. */
+  kick: KickHosts;
+  /** StreamElements: the REST API's origin (requests go under /kappa/v2) and the Astro socket. */
+  streamelements: { api: string; astro: string };
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
   names: { vendor: string; kick: string };
@@ -43,6 +47,25 @@ export interface TwitchHosts {
   anonPass: string;
 }
 
+export interface KickHosts {
+  /** The site's origin (scheme and host): channel JSON under /api/v2, channel links. */
+  site: string;
+  /** The public API's origin; requests go under /public/v1. */
+  api: string;
+  /** The ID service's origin: tokens. */
+  id: string;
+  /** The web API's origin; realtime requests go under /api/v1/realtime. */
+  web: string;
+  /** Emote pictures' origin (path /emotes/<id>/fullsize). */
+  emotes: string;
+  /** The realtime socket used when the web API offers none that may be opened. */
+  fallbackSocket: string;
+  /** The Pusher socket's origin; "{cluster}" stands for the cluster's name. */
+  pusher: string;
+  /** Hosts a realtime address sent by the web API may name: an exact name, or ".suffix". */
+  realtimeHosts: readonly string[];
+}
+
 export { SITE_NAMES };
 
 export const HOSTS: Hosts = {
@@ -68,6 +91,20 @@ export const HOSTS: Hosts = {
     oldAppIds: ['b8kex2wq5rnvaz0hsc7mty4ldg9p1u'],
     gqlClientId: 'z2uvq9tdh5ljw8oaxr3fyce1gm6ns4',
     anonPass: 'KRAVELTUNZ',
+  },
+  kick: {
+    site: 'https://kick.com',
+    api: 'https://api.kick.com',
+    id: 'https://id.kick.com',
+    web: 'https://web.kick.com',
+    emotes: 'https://files.kick.com',
+    fallbackSocket: 'wss://ws.kick.com/connection/websocket',
+    pusher: 'wss://ws-{cluster}.pusher.com',
+    realtimeHosts: ['.kick.com', '.pusher.com'],
+  },
+  streamelements: {
+    api: 'https://api.streamelements.com',
+    astro: 'wss://astro.streamelements.com',
   },
   names: SITE_NAMES,
 };

@@ -85,6 +85,11 @@ export interface ModuleDescriptor<M, Ctx = unknown, E = {}, Core extends CoreSid
    * each answers its undo. `mod` looks the module up when an event comes.
    */
   readonly hub?: (core: Core, mod: () => M | undefined) => ReadonlyArray<() => void>;
+  /**
+   * What a window's change of one setting (by dotted key, after it is stored) does to it; runs
+   * whether or not the module was made. `mod` looks the module up when asked.
+   */
+  readonly setting?: (core: Core, mod: () => M | undefined, key: string, value: unknown) => void;
   /** Its start step, run after the main window exists. */
   readonly start?: { readonly name: StepName; readonly call: (m: M) => unknown };
   /** What quit calls; a promise is not waited for. */

@@ -9,6 +9,11 @@ export interface SecretPaths {
   readonly values: readonly string[];
   /** Sections that hold a sign-in in their field `auth`; its access and refresh are secrets. */
   readonly auth: readonly string[];
+  /**
+   * Values that the program makes for itself (an installation's identity): sealed at rest like
+   * `values`, and, like sign-in tokens, never handed to a page.
+   */
+  readonly hidden?: readonly string[];
 }
 
 export const NO_SECRETS: SecretPaths = Object.freeze({ values: Object.freeze([]), auth: Object.freeze([]) });
@@ -17,8 +22,10 @@ type Rec = Record<string, unknown>;
 
 /** What the walk finds; each visit may change the record it is handed. */
 export interface SecretVisits {
-  /** A secret value: `holder[key]`, an own field of the holder. */
+  /** A secret value, typed or made: `holder[key]`, an own field of the holder. */
   value?(holder: Rec, key: string): void;
+  /** A value the program made, visited after `value` has seen it; no page may see it. */
+  hidden?(holder: Rec, key: string): void;
   /** A stored sign-in: `section.auth`, a record. */
   auth?(section: Rec, auth: Rec): void;
 }
@@ -35,14 +42,16 @@ function recordAt(root: unknown, segs: readonly string[]): Rec | null {
 
 /** Visits every secret of the tree that is there; a missing or malformed step is passed over. */
 export function walkSecrets(tree: unknown, paths: SecretPaths, visit: SecretVisits): void {
-  if (visit.value) {
-    for (const p of paths.values) {
+  const each = (list: readonly string[], fn: (holder: Rec, key: string) => void): void => {
+    for (const p of list) {
       const segs = p.split('.');
       const key = segs.pop()!;
       const holder = recordAt(tree, segs);
-      if (holder && Object.hasOwn(holder, key)) visit.value(holder, key);
+      if (holder && Object.hasOwn(holder, key)) fn(holder, key);
     }
-  }
+  };
+  if (visit.value) each([...paths.values, ...(paths.hidden ?? [])], visit.value);
+  if (visit.hidden) each(paths.hidden ?? [], visit.hidden);
   if (visit.auth) {
     for (const p of paths.auth) {
       const section = recordAt(tree, p.split('.'));
@@ -67,9 +76,11 @@ export function secretTexts(tree: unknown, paths: SecretPaths): string[] {
 export function joinSecrets(parts: ReadonlyArray<Partial<SecretPaths> | undefined>): SecretPaths {
   const values = new Set<string>();
   const auth = new Set<string>();
+  const hidden = new Set<string>();
   for (const p of parts) {
     for (const v of p?.values ?? []) values.add(v);
     for (const a of p?.auth ?? []) auth.add(a);
+    for (const h of p?.hidden ?? []) hidden.add(h);
   }
-  return Object.freeze({ values: Object.freeze([...values]), auth: Object.freeze([...auth]) });
+  return Object.freeze({ values: Object.freeze([...values]), auth: Object.freeze([...auth]), hidden: Object.freeze([...hidden]) });
 }

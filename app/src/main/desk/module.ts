@@ -37,7 +37,7 @@ export interface DeskCore extends CoreSide {
   readonly clock: Clock;
   readonly store: Store;
   readonly streams: { historyChanged(): void };
-  readonly applyReading: ((count: PokerokCount, reading: PokerokReading, endMarks: Record<string, ChallengeEndMark>, now: number) => void) | undefined;
+  readonly applyReading: (count: PokerokCount, reading: PokerokReading, endMarks: Record<string, ChallengeEndMark>, now: number) => void;
 }
 
 type Maybe<T> = T | Promise<T>;
@@ -148,9 +148,8 @@ export const POKEROK_MODULE = {
     reading: ({ core }, r) => {
       const { store } = core;
       const count = store.history.pokerok.current;
-      const apply = core.applyReading;
-      if (!count || !apply) return;
-      apply(count, r, store.history.pokerok.last, core.clock.now());
+      if (!count) return;
+      core.applyReading(count, r, store.history.pokerok.last, core.clock.now());
       core.streams.historyChanged();
     },
   },

@@ -140,10 +140,114 @@ export function parseChannel(input: unknown, rule: ChannelNameRule): string {
   return rule.valid.test(s) ? s : '';
 }
 
-/** The first max UTF-16 units of a text, without leaving half of a surrogate pair at the end. */
-export function truncate(text: string, max: number): string {
-  if (text.length <= max) return text;
-  if (max <= 0) return '';
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+// The bot cuts its messages with it too, so it lives in base beside the other small helpers.
+export { truncate } from '../base/records.ts';
+
+/**
+ * The user agent of an ordinary desktop browser on the given engine version. Sites that cut off
+ * anything that is not a plain browser get this text, which names neither the shell nor us.
+ */
+export function browserUserAgent(engineVersion: string): string {
+  return `Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${engineVersion} Safari/537.36`;
+}
+
+/**
+ * Keys with the time each was last taken, forgotten once older than `maxAgeMs`: the repeats a
+ * platform sends of one event, and people seen recently. Old entries go whenever one is
+ * added, so the map never holds more than one age's worth.
+ */
+export class SeenTimes {
+  readonly #maxAgeMs: number;
+  readonly #seen = new Map<string, number>();
+
+  constructor(maxAgeMs: number) {
+    this.#maxAgeMs = maxAgeMs;
+  }
+
+  get size(): number {
+    return this.#seen.size;
+  }
+
+  /** When the key was last taken, if that is less than the age ago. */
+  seenAt(key: string, now: number): number | null {
+    const t = this.#seen.get(key);
+    return t !== undefined && now - t < this.#maxAgeMs ? t : null;
+  }
+
+  /** Forgets every entry that is the age old or older. */
+  prune(now: number): void {
+    // A Map keeps insertion order and `take` re-inserts, so the oldest entries come first.
+    for (const [k, t] of this.#seen) {
+      if (now - t < this.#maxAgeMs) break;
+      this.#seen.delete(k);
+    }
+  }
+
+  /** Remembers the key at `now`, after forgetting what is too old. */
+  take(key: string, now: number): void {
+    this.prune(now);
+    this.#seen.delete(key);
+    this.#seen.set(key, now);
+  }
+}
+
+/** Each non-empty line of a text that parses as JSON, in order; the other lines are skipped. */
+export function jsonLines(text: string): unknown[] {
+  const out: unknown[] = [];
+  for (const line of text.split('\n')) {
+    const s = line.trim();
+    if (s === '') continue;
+    try {
+      out.push(JSON.parse(s));
+    } catch { /* one garbled line must not cost the others */ }
+  }
+  return out;
+}
+
+/**
+ * The debug printer of a platform's events: when QUORV_DEBUG is set, one line per event on the
+ * standard output, "[platform] channel event data", the data cut to 400 characters. Answers a
+ * function that does nothing otherwise.
+ */
+export function debugPrinter(
+  platform: string, env: NodeJS.ProcessEnv = process.env, write: (line: string) => void = (l) => process.stdout.write(l + '\n'),
+): (channel: string, event: string, data: unknown) => void {
+  if (!env.QUORV_DEBUG) return () => {};
+  return (channel, event, data) => {
+    let json: string;
+    try {
+      json = JSON.stringify(data) ?? String(data);
+    } catch {
+      json = String(data);
+    }
+    write(`[${platform}] ${channel} ${event} ${json.slice(0, 400)}`);
+  };
+}
+
+export interface SocketRule {
+  /** The scheme a socket address must have, with its colon ("wss:"). */
+  scheme: string;
+  /** Host names allowed: an exact name, or ".example.com" for that name and every host below it. */
+  hosts: readonly string[];
+}
+
+/**
+ * Whether a socket address that a peer sent may be opened: it must parse, have the scheme of
+ * the configured sockets and a host the rule allows. Answers the address, or null.
+ */
+export function allowedSocketUrl(value: unknown, rule: SocketRule): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== rule.scheme || u.username !== '' || u.password !== '') return null;
+  const host = u.hostname.toLowerCase();
+  const ok = rule.hosts.some((h) => {
+    const want = h.toLowerCase();
+    return want.startsWith('.') ? host === want.slice(1) || host.endsWith(want) : host === want;
+  });
+  return ok ? u.href : null;
 }

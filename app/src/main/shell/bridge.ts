@@ -31,7 +31,16 @@ export function pageError(f: BridgeFailure): Error & { code?: string } {
   return e;
 }
 
-/** The address as the default browser should get it, or null unless it is http: or https:. */
+/** Where the windows' pages live for the browser. ".invalid" never resolves, so a request that
+ *  somehow escaped the shell's interception could not reach anything. */
+export const PAGE_ORIGIN = 'https://lumacast.invalid';
+const PAGE_HOST = new URL(PAGE_ORIGIN).hostname;
+
+/**
+ * The address as the default browser should get it, or null unless it is http: or https:. An
+ * address on the pages' own host is refused whatever its scheme or port: a page's relative link
+ * resolves there, and outside the shell it names nothing.
+ */
 export function externalUrl(raw: unknown): string | null {
   if (typeof raw !== 'string' || raw === '') return null;
   let u: URL;
@@ -40,7 +49,10 @@ export function externalUrl(raw: unknown): string | null {
   } catch {
     return null;
   }
-  return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  // "lumacast.invalid." is the same name to a resolver.
+  if (u.hostname.replace(/\.+$/, '') === PAGE_HOST) return null;
+  return u.href;
 }
 
 export function carries(spec: BridgeSpec | undefined, channel: string): boolean {

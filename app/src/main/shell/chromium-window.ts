@@ -7,27 +7,19 @@
 // answers and pushes are evaluated into the page.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { delimiter, join, resolve, sep } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { DIST_FONTS, DIST_RENDERER, mimeOf } from '../base/assets.ts';
 import type { Clock, TimerHandle } from '../base/clock.ts';
-import { CodedError, ERR } from '../base/errors.ts';
-import { allowsPush, bridgeFailure, type BridgeFailure } from './bridge.ts';
-import type { Bounds, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
+import { allowsPush, bridgeFailure, PAGE_ORIGIN, type BridgeFailure } from './bridge.ts';
+import type { Bounds, BrowserSession, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 import { OPEN_CHANNEL, pageBridgeScript } from './page-bridge.ts';
+import { findChromium, hasDisplay } from './launch.ts';
+import { lockContext, type BrowserCommand } from './permissions.ts';
 
-/** Where the windows' pages live for the browser. ".invalid" never resolves, so a request that
- *  somehow escaped the interception could not reach anything. */
-export const PAGE_ORIGIN = 'https://lumacast.invalid';
-
-/** Switches for a quiet browser: no calls home, no first-run pages. */
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+export { PAGE_ORIGIN };
+export { ChromiumMissing, findChromium, hasDisplay } from './launch.ts';
 
 /** The window options that these windows take; the rest are accepted and ignored. */
 export const HONOURED: ReadonlySet<keyof WindowOptions> = new Set<keyof WindowOptions>([
@@ -39,44 +31,6 @@ const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
 /** How often a window is asked whether it still answers, and how long it has to, in ms. */
 export const PING_MS = 5000;
 export const ANSWER_MS = 5000;
-
-/** No Chromium to drive; the message says what to install or set. */
-export class ChromiumMissing extends CodedError {
-  constructor(message: string) {
-    super(ERR.NO_CHROMIUM, message);
-  }
-}
-
-function executable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The system Chromium: LUMACAST_CHROMIUM when set, else chromium (or chromium-browser) on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const own = env.LUMACAST_CHROMIUM;
-  if (own) {
-    if (executable(own)) return own;
-    throw new ChromiumMissing(`LUMACAST_CHROMIUM=${own} is not an executable file: set it to the Chromium program's path`);
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (executable(p)) return p;
-    }
-  }
-  throw new ChromiumMissing('Chromium not found: install the Debian package "chromium" (apt-get install chromium) or set LUMACAST_CHROMIUM to its path');
-}
-
-/** Whether windows can be shown on this machine. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
 
 /** A file of the pages' folders for a path under the page origin, or null. */
 export function pageFile(pathname: string, dirs = { renderer: DIST_RENDERER, fonts: DIST_FONTS }): string | null {
@@ -116,12 +70,14 @@ export interface BrowserHostOptions {
   executablePath?: string;
   /** @default no display */
   headless?: boolean;
-  /** Switches besides the quiet ones, read when the browser starts. */
-  args?: () => string[];
+  /** The browser's switches, read when it starts. */
+  args: (headless: boolean) => string[];
+  /** The session whose permission answers the windows' browser context takes. */
+  session: BrowserSession;
   /** Answers a request of a window's page. */
   dispatch: (win: ChromiumWindow, channel: string, args: unknown[]) => Promise<unknown>;
   /** A refused new window's address; the shell decides whether it leaves. */
-  openExternal: (url: string) => boolean;
+  openExternal: (url: string) => unknown;
   report: (...args: unknown[]) => void;
   /** @default PING_MS */
   pingMs?: number;
@@ -142,6 +98,8 @@ export class BrowserHost {
   readonly #pages = new Map<Page, ChromiumWindow>();
   readonly #targets = new Map<string, ChromiumWindow>();
   readonly #windows = new Set<ChromiumWindow>();
+  /** The permission lock of each browser context, by its id; the newest one settles last. */
+  readonly #locks = new Map<string, Promise<void>>();
 
   constructor(o: BrowserHostOptions) {
     this.#o = o;
@@ -149,13 +107,15 @@ export class BrowserHost {
   }
 
   get clock(): Clock { return this.#o.clock; }
+  /** The running browser's version; '' before it started. */
+  get version(): string { return this.#browser?.version() ?? ''; }
   get pingMs(): number { return this.#o.pingMs ?? PING_MS; }
   get answerMs(): number { return this.#o.answerMs ?? ANSWER_MS; }
   get report(): (...args: unknown[]) => void { return this.#o.report; }
 
   async start(): Promise<void> {
     const executablePath = this.#o.executablePath ?? findChromium(this.#o.env);
-    const args = [...CHROMIUM_ARGS, ...(this.headless ? ['--disable-gpu'] : []), ...(this.#o.args?.() ?? [])];
+    const args = this.#o.args(this.headless);
     // The program quits on its own signals; the browser ends with the process.
     const browser = await chromium.launch({
       executablePath, headless: this.headless, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
@@ -184,6 +144,16 @@ export class BrowserHost {
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.#targets.set(targetInfo.targetId, win);
+    // No document of the window runs before its context refuses what the session refuses; a
+    // page that cannot be locked is no window.
+    try {
+      if (!targetInfo.browserContextId) throw new Error('the window page has no browser context');
+      await this.#lock(targetInfo.browserContextId, false);
+    } catch (e) {
+      this.forget(page, targetInfo.targetId);
+      await page.close().catch(() => {});
+      throw e;
+    }
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
     await cdp.send('Runtime.addBinding', { name: this.binding });
@@ -197,6 +167,30 @@ export class BrowserHost {
     const bg = rgba(o.backgroundColor);
     if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
     return { page, cdp, targetId: targetInfo.targetId };
+  }
+
+  /** The session's handlers changed: every context takes the new answers. */
+  permissionsChanged(): void {
+    for (const id of this.#locks.keys()) void this.#lock(id, true).catch((e) => this.#o.report('permission lock failed', e));
+  }
+
+  /** Locks a context once, or again when `again`; later locks wait for the earlier ones. */
+  #lock(browserContextId: string, again: boolean): Promise<void> {
+    const before = this.#locks.get(browserContextId);
+    if (before && !again) return before;
+    const cdp = this.#cdp;
+    if (!cdp) return Promise.reject(new Error('the browser is not running'));
+    const next = (before ?? Promise.resolve()).catch(() => {}).then(async () => {
+      // The names are the protocol's permission types; one this browser lacks fails the grant.
+      const send: BrowserCommand = ({ permissions, browserContextId: id }) =>
+        cdp.send('Browser.grantPermissions', { permissions: permissions as never[], browserContextId: id });
+      const r = await lockContext(send, browserContextId, this.#o.session);
+      if (r.error) this.#o.report('permission grant refused by the browser; nothing is granted', r.error);
+    });
+    this.#locks.set(browserContextId, next);
+    // A lock that failed is tried again by the next window rather than failing it as well.
+    next.catch(() => { if (this.#locks.get(browserContextId) === next) this.#locks.delete(browserContextId); });
+    return next;
   }
 
   adopt(win: ChromiumWindow): void { this.#windows.add(win); }
@@ -222,8 +216,8 @@ export class BrowserHost {
     return this.#o.dispatch(win, channel, args);
   }
 
-  openExternal(url: string): boolean {
-    return this.#o.openExternal(url);
+  openExternal(url: string): void {
+    this.#o.openExternal(url);
   }
 
   async close(): Promise<void> {
@@ -321,6 +315,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #ping: TimerHandle | null = null;
   #pinging = false;
   #hung = false;
+  /** Prompts open over the page; its script waits on them, so it is not asked whether it answers. */
+  #prompts = 0;
 
   constructor(host: BrowserHost, options: WindowOptions, onGone: (w: ChromiumWindow) => void) {
     super();
@@ -425,6 +421,35 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       return;
     }
     this.#eval(live, json, null);
+  }
+
+  /**
+   * The browser's own prompt over the page: the text the user typed, or null for Cancel or
+   * when there is no page. It runs in a world of its own, so the page's scripts can neither
+   * replace the prompt nor read the answer.
+   */
+  async prompt(title: string, proposed: string): Promise<string | null> {
+    const live = await this.#live;
+    if (this.#destroyed || !live || live.crashed) return null;
+    // Without a listener the driver dismisses every dialog at once; this one is the user's.
+    const leave = () => {};
+    live.page.on('dialog', leave);
+    this.#prompts++;
+    try {
+      const { executionContextId } = await live.cdp.send('Page.createIsolatedWorld', { frameId: live.targetId, worldName: 'lumacast-dialog' });
+      const r = await live.cdp.send('Runtime.evaluate', {
+        expression: `prompt(${JSON.stringify(String(title))}, ${JSON.stringify(String(proposed))})`,
+        contextId: executionContextId, returnByValue: true,
+      });
+      const v: unknown = r.result?.value;
+      return typeof v === 'string' ? v : null;
+    } catch {
+      // The page went or navigated while it asked: nothing was chosen.
+      return null;
+    } finally {
+      this.#prompts--;
+      live.page.off('dialog', leave);
+    }
   }
 
   close(): void {
@@ -560,13 +585,13 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
 
   #checkAlive(): void {
     const live = this.#current;
-    if (this.#destroyed || !live || live.crashed || this.#pinging) return;
+    if (this.#destroyed || !live || live.crashed || this.#pinging || this.#prompts > 0) return;
     this.#pinging = true;
     const clock = this.#host.clock;
     let late = false;
     const timer = clock.setTimeout(() => {
       late = true;
-      if (!this.#hung && !this.#destroyed && this.#current === live && !live.crashed) {
+      if (this.#prompts === 0 && !this.#hung && !this.#destroyed && this.#current === live && !live.crashed) {
         this.#hung = true;
         this.emit('unresponsive');
       }

@@ -7,14 +7,18 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { realClock, type Clock } from '../base/clock.ts';
+import { PACKAGE_JSON } from '../base/assets.ts';
+import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { externalUrl, RequestHandlers } from './bridge.ts';
 import { BrowserHost, ChromiumWindow, HONOURED } from './chromium-window.ts';
 import { absolutePath, Clipboard } from './desktop.ts';
+import { browserArgs } from './launch.ts';
+import { FileDialogs, type ChooserRunner } from './dialogs.ts';
 import type {
-  BrowserSession, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow, WindowOptions,
+  BrowserSession, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler, SaveDialogOptions,
+  SaveDialogResult, Shell, ShellEvents, ShellWindow, SiteWindow, SiteWindowOptions, WindowOptions,
 } from './index.ts';
+import { ChromiumSession, ChromiumSiteWindow } from './chromium-site.ts';
 import { systemLocale } from './locale.ts';
 import { SocketLock } from './lock.ts';
 import { MemorySession } from './memory.ts';
@@ -22,8 +26,6 @@ import { FileKeyProtection, type DataProtection } from './protect.ts';
 
 /** The shell feature that hides pages covered by other programs' windows. */
 export const OCCLUSION_FEATURE = 'CalculateNativeWinOcclusion';
-
-const PACKAGE_JSON = fileURLToPath(new URL('../../../../package.json', import.meta.url));
 
 /** The version in package.json; "0.0.0" when it cannot be read. */
 export function packageVersion(file = PACKAGE_JSON): string {
@@ -48,12 +50,54 @@ const tick = () => {
 tick();
 `;
 
-/** Hands an address to the desktop's default browser: xdg-open with the address as its one
- *  argument, never through a shell. */
-export function xdgOpen(url: string): void {
-  const p = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
-  p.on('error', (e) => process.stderr.write(`xdg-open failed: ${e.message}\n`));
-  p.unref();
+/** How long an opener may run before its address counts as handed on, in ms. An opener without
+ *  a desktop of its own may run the browser in the foreground and end only with it. */
+export const OPENER_RUNS_MS = 10_000;
+
+/** Why an address did not reach the default browser. */
+export type OpenFailure =
+  | { kind: 'missing'; error: Error }
+  | { kind: 'failed'; error: Error }
+  | { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null };
+
+export interface XdgOpenOptions {
+  /** Where the opener is looked up (its PATH). @default process.env */
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  /** Hears why an address did not leave. */
+  failed?: (f: OpenFailure) => void;
+}
+
+/**
+ * Hands an address to the desktop's default browser: xdg-open with the address as its one
+ * argument, never through a shell. True once the opener has ended well, or is still running
+ * after `OPENER_RUNS_MS`; false when it cannot start or ends with another code.
+ */
+export function xdgOpen(url: string, o: XdgOpenOptions = {}): Promise<boolean> {
+  const clock = o.clock ?? realClock;
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: TimerHandle | null = null;
+    let p: ReturnType<typeof spawn> | null = null;
+    const settle = (ok: boolean, why?: OpenFailure) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      // Once its answer is known, an opener that goes on running must not keep this process.
+      p?.unref();
+      if (why) o.failed?.(why);
+      resolve(ok);
+    };
+    try {
+      p = spawn('xdg-open', [url], { detached: true, stdio: 'ignore', env: o.env ?? process.env });
+    } catch (e) {
+      settle(false, { kind: 'failed', error: e instanceof Error ? e : new Error(String(e)) });
+      return;
+    }
+    p.on('error', (e: NodeJS.ErrnoException) => settle(false, { kind: e.code === 'ENOENT' ? 'missing' : 'failed', error: e }));
+    p.on('exit', (code, signal) => settle(code === 0, code === 0 ? undefined : { kind: 'exit', code, signal }));
+    timer = clock.setTimeout(() => settle(true), OPENER_RUNS_MS);
+  });
 }
 
 export interface ChromiumShellOptions {
@@ -65,12 +109,17 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** Browser switches besides the shell's own. */
   chromiumArgs?: string[];
-  /** Opens an http(s) address in the default browser. @default xdgOpen */
-  openUrl?: (url: string) => void;
+  /** The browser resolves no outside name, only loopback ones: for tests, which must never
+   *  reach past this machine. @default false */
+  loopbackOnly?: boolean;
+  /** Opens an http(s) address in the default browser; answers whether it got there. @default xdgOpen */
+  openUrl?: (url: string) => Promise<boolean> | boolean;
   /** Opens an absolute path with the default program. @default xdgOpen */
   openPath?: (path: string) => void;
   /** Puts a text on the clipboard; answers whether a clipboard program took it. @default the first of xclip, xsel, wl-copy */
   writeClipboard?: (text: string) => boolean;
+  /** Runs the desktop's file chooser for the open and save dialogs. @default spawns it, collecting its output */
+  runChooser?: ChooserRunner;
   /** Where a failure inside the window layer goes. @default console.error */
   report?: (...args: unknown[]) => void;
   /** How often a window is asked whether it answers, and how long it has to, in ms. @default 5000 and 5000 */
@@ -87,20 +136,25 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly version: string;
   readonly isPackaged = false;
   readonly protection: DataProtection;
-  readonly defaultSession: BrowserSession = new MemorySession('');
-  /** Switches the browser is started with once windows exist. */
-  readonly switches: string[] = [];
+  readonly defaultSession: BrowserSession = new MemorySession('', () => this.#host.permissionsChanged());
   appUserModelId = '';
   readonly #env: NodeJS.ProcessEnv;
   readonly #argv: string[];
   readonly #lock: SocketLock;
-  readonly #sessions = new Map<string, BrowserSession>();
+  readonly #sessions = new Map<string, ChromiumSession>();
   readonly #windows = new Set<ChromiumWindow>();
+  readonly #siteWindows = new Set<ChromiumSiteWindow>();
+  readonly #chromiumPath: string | undefined;
   readonly #handlers = new RequestHandlers();
   readonly #host: BrowserHost;
-  readonly #openUrl: (url: string) => void;
+  readonly #openUrl: (url: string) => Promise<boolean> | boolean;
   readonly #openPath: (path: string) => void;
   readonly #writeClipboard: (text: string) => boolean;
+  readonly #features = new Set<string>();
+  readonly #chromiumArgs: string[];
+  readonly #loopbackOnly: boolean;
+  #noOpener = false;
+  readonly #dialogs: FileDialogs;
   #menu: MenuItem[] | null = null;
   #relaunch: Required<RelaunchOptions> | null = null;
   #ready = false;
@@ -115,23 +169,46 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.protection = opts.protection ?? new FileKeyProtection({ env: this.#env });
     this.version = opts.version ?? packageVersion();
     this.#lock.on('second-instance', (argv) => this.emit('second-instance', argv));
-    this.#openUrl = opts.openUrl ?? xdgOpen;
-    this.#openPath = opts.openPath ?? xdgOpen;
+    const report = opts.report ?? ((...a: unknown[]) => console.error(...a));
+    const clock = opts.clock ?? realClock;
+    const opener = { env: this.#env, clock, failed: (f: OpenFailure) => this.#openFailed(f, report) };
+    this.#openUrl = opts.openUrl ?? ((url) => xdgOpen(url, opener));
+    // A path is handed on once the opener runs; how the desktop program fares is its own.
+    this.#openPath = opts.openPath ?? ((path) => { void xdgOpen(path, opener); });
     const clipboard = opts.writeClipboard ? null : new Clipboard({ env: this.#env });
     this.#writeClipboard = opts.writeClipboard ?? ((text) => clipboard!.write(text));
+    this.#chromiumArgs = opts.chromiumArgs ?? [];
+    this.#loopbackOnly = opts.loopbackOnly === true;
+    this.#dialogs = new FileDialogs({
+      env: this.#env,
+      prompt: (owner, title, proposed) => (owner instanceof ChromiumWindow ? owner.prompt(title, proposed) : Promise.resolve(null)),
+      ...(opts.runChooser ? { run: opts.runChooser } : {}),
+    });
+    this.#chromiumPath = opts.chromiumPath;
     this.#host = new BrowserHost({
       env: this.#env,
-      clock: opts.clock ?? realClock,
+      clock,
       ...(opts.chromiumPath ? { executablePath: opts.chromiumPath } : {}),
       ...(opts.headless !== undefined ? { headless: opts.headless } : {}),
-      args: () => [...this.switches, ...(opts.chromiumArgs ?? [])],
+      args: (headless) => this.#switches(headless),
+      session: this.defaultSession,
       dispatch: (win, channel, args) => this.#handlers.dispatch(win, channel, args),
       openExternal: (url) => this.openExternal(url),
-      report: opts.report ?? ((...a) => console.error(...a)),
+      report,
       ...(opts.pingMs ? { pingMs: opts.pingMs } : {}),
       ...(opts.answerMs ? { answerMs: opts.answerMs } : {}),
     });
   }
+
+  /** The switches the browser starts with, besides those that the driver adds. */
+  get switches(): string[] { return this.#switches(this.#host.headless); }
+
+  #switches(headless: boolean): string[] {
+    return browserArgs({ headless, loopbackOnly: this.#loopbackOnly, disabledFeatures: this.#features, extra: this.#chromiumArgs });
+  }
+
+  /** The system Chromium's version, once the browser runs. */
+  get engineVersion(): string { return this.#host.version; }
 
   /** True when the windows are never on a screen (no display on this machine). */
   get headless(): boolean { return this.#host.headless; }
@@ -166,6 +243,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     for (const w of [...this.#windows]) {
       try { w.close(); } catch { /* a window that cannot close is ended with the process */ }
     }
+    for (const w of [...this.#siteWindows]) w.destroy();
     this.exit(0);
   }
 
@@ -200,7 +278,12 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     if (name === '') return this.defaultSession;
     let s = this.#sessions.get(name);
     if (!s) {
-      s = new MemorySession(name);
+      s = new ChromiumSession(name, {
+        env: this.#env,
+        ...(this.#chromiumPath ? { executablePath: this.#chromiumPath } : {}),
+        // The sessions' browser takes the windows' switches, the test mode's resolver rule included.
+        args: () => this.#switches(true),
+      });
       this.#sessions.set(name, s);
       this.emit('session-created', s);
     }
@@ -214,10 +297,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   setAppUserModelId(id: string): void { this.appUserModelId = id; }
 
   // Takes effect at the browser's start, which waits for whenReady.
-  disableOcclusionTracking(): void {
-    const sw = `--disable-features=${OCCLUSION_FEATURE}`;
-    if (!this.switches.includes(sw)) this.switches.push(sw);
-  }
+  disableOcclusionTracking(): void { this.#features.add(OCCLUSION_FEATURE); }
 
   tempDir(): string { return tmpdir(); }
   executablePath(): string { return process.execPath; }
@@ -234,22 +314,43 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     return w;
   }
 
+  createSiteWindow(opts: SiteWindowOptions): SiteWindow {
+    if (!opts.session) throw new Error('createSiteWindow: a site window needs a named session');
+    const session = this.session(opts.session) as ChromiumSession;
+    const w = new ChromiumSiteWindow(session, opts, (gone) => this.#siteWindows.delete(gone));
+    this.#siteWindows.add(w);
+    return w;
+  }
+
   windows(): ShellWindow[] { return [...this.#windows]; }
 
   honours(option: keyof WindowOptions): boolean { return HONOURED.has(option); }
 
   handle(channel: string, fn: RequestHandler): void { this.#handlers.handle(channel, fn); }
 
-  openExternal(url: string): boolean {
+  async openExternal(url: string): Promise<boolean> {
     const u = externalUrl(url);
     if (u === null) return false;
     try {
-      this.#openUrl(u);
+      return (await this.#openUrl(u)) === true;
     } catch (e) {
-      process.stderr.write(`opening ${u} failed: ${String(e)}\n`);
+      // The address itself stays out of the console: a sign-in address carries its state.
+      process.stderr.write(`opening an address failed: ${String(e)}\n`);
       return false;
     }
-    return true;
+  }
+
+  // Without an opener every address fails the same way: the user hears it once, not per click.
+  #openFailed(f: OpenFailure, report: (...args: unknown[]) => void): void {
+    if (f.kind === 'missing') {
+      if (this.#noOpener) return;
+      this.#noOpener = true;
+      report('no opener for addresses: xdg-open is not installed (Debian package "xdg-utils"); addresses are not opened');
+    } else if (f.kind === 'exit') {
+      report(`xdg-open could not open an address (${f.code === null ? `ended by ${f.signal}` : `exit code ${f.code}`})`);
+    } else {
+      report(`xdg-open could not be started: ${f.error.message}`);
+    }
   }
 
   openPath(path: string): boolean {
@@ -273,10 +374,20 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     }
   }
 
+  showOpenDialog(owner: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.#dialogs.open(owner, opts);
+  }
+
+  showSaveDialog(owner: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.#dialogs.save(owner, opts);
+  }
+
   /** Closes every window and the browser, without ending the process. */
   async shutdown(): Promise<void> {
     this.#quitting = true;
     for (const w of [...this.#windows]) w.destroy();
+    for (const w of [...this.#siteWindows]) w.destroy();
+    await Promise.all([...this.#sessions.values()].map((s) => s.close()));
     await this.#host.close();
   }
 }

@@ -4,15 +4,18 @@ import { EventEmitter } from 'node:events';
 import { externalUrl, RequestHandlers } from './bridge.ts';
 import { absolutePath } from './desktop.ts';
 import type {
-  BrowserSession, ChildProcessGone, MenuItem, RelaunchOptions, RequestHandler, Shell, ShellEvents, ShellWindow,
-  WindowOptions,
+  BrowserSession, ChildProcessGone, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler,
+  SaveDialogOptions, SaveDialogResult, Shell, ShellEvents, ShellWindow, SiteWindowOptions, WindowOptions,
 } from './index.ts';
 import type { SocketLock } from './lock.ts';
 import { MemorySession, MemoryWindow } from './memory.ts';
 import { noProtection, type DataProtection } from './protect.ts';
+import { MemorySiteWindow, type SiteScript } from './site.ts';
 
 export interface FakeShellOptions {
   version?: string;
+  /** The browser engine's version. @default '120.0.6099.71' */
+  engineVersion?: string;
   isPackaged?: boolean;
   protection?: DataProtection;
   /** Answer of the lock when no real lock is given. @default true */
@@ -30,9 +33,14 @@ export interface FakeShellOptions {
 
 export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   readonly version: string;
+  readonly engineVersion: string;
   readonly isPackaged: boolean;
   readonly protection: DataProtection;
   readonly defaultSession = new MemorySession('');
+  /** Every site window made, in order. */
+  readonly siteWindows: MemorySiteWindow[] = [];
+  /** What a site window's page shows when it is read; without one its body is empty. */
+  siteScript: SiteScript | null = null;
   readonly calls: Array<{ what: string; args: unknown[] }> = [];
   readonly sessions = new Map<string, MemorySession>();
   readonly errorBoxes: Array<{ title: string; text: string }> = [];
@@ -43,6 +51,8 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   readonly openedPaths: string[] = [];
   /** Texts put on the clipboard, in order. */
   readonly clipboard: string[] = [];
+  /** What the next dialogs answer, first one first; a dialog with none left is cancelled. */
+  readonly dialogAnswers: Array<{ canceled: boolean; path?: string }> = [];
   exitCode: number | null = null;
   relaunched: RelaunchOptions | null = null;
   quitting = false;
@@ -60,6 +70,7 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     super();
     this.#opts = opts;
     this.version = opts.version ?? '1.0.0';
+    this.engineVersion = opts.engineVersion ?? '120.0.6099.71';
     this.isPackaged = opts.isPackaged ?? false;
     this.protection = opts.protection ?? noProtection;
     this.#whenReady = new Promise((r) => { this.#resolveReady = r; });
@@ -109,6 +120,7 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     this.quitting = true;
     this.emit('before-quit');
     for (const w of [...this.#open]) w.close();
+    for (const w of this.siteWindows) w.destroy();
     this.exit(0);
   }
 
@@ -177,6 +189,15 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     return w;
   }
 
+  createSiteWindow(opts: SiteWindowOptions): MemorySiteWindow {
+    this.#record('createSiteWindow', opts);
+    if (!opts.session) throw new Error('createSiteWindow: a site window needs a named session');
+    this.session(opts.session);
+    const w = new MemorySiteWindow(opts.session, () => this.siteScript, () => this.#record('siteWindow.destroy', w.id));
+    this.siteWindows.push(w);
+    return w;
+  }
+
   windows(): ShellWindow[] { return [...this.#open]; }
 
   // The fake stands for a shell that does everything a window can be asked.
@@ -187,7 +208,7 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     this.#handlers.handle(channel, fn);
   }
 
-  openExternal(url: string): boolean {
+  async openExternal(url: string): Promise<boolean> {
     const u = externalUrl(url);
     this.#record('openExternal', url, u !== null);
     if (u !== null) this.opened.push(u);
@@ -205,5 +226,22 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     this.#record('writeClipboard', text);
     this.clipboard.push(text);
     return true;
+  }
+
+  /** The next dialog chooses this path; null: the next one is cancelled. */
+  answerDialog(path: string | null): void {
+    this.dialogAnswers.push(path === null ? { canceled: true } : { canceled: false, path });
+  }
+
+  async showOpenDialog(owner: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.#record('showOpenDialog', owner, opts);
+    const a = this.dialogAnswers.shift();
+    return a && !a.canceled && a.path !== undefined ? { canceled: false, filePaths: [a.path] } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(owner: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.#record('showSaveDialog', owner, opts);
+    const a = this.dialogAnswers.shift();
+    return a && !a.canceled && a.path !== undefined ? { canceled: false, filePath: a.path } : { canceled: true };
   }
 }

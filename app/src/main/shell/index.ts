@@ -42,6 +42,19 @@ export type PermissionHandler = (req: PermissionRequest) => boolean;
 /** Answers whether a page may use a device (HID, serial, USB, Bluetooth). */
 export type DeviceHandler = (req: { deviceType: string; origin?: string }) => boolean;
 
+/** A request made in a browser session. */
+export interface SessionRequest {
+  /** @default 'GET' */
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Ends the wait for the answer; the request fails with an abort. */
+  signal?: AbortSignal;
+}
+
+/** What came back: the status of the last answer after redirects, and its body as text. */
+export interface SessionReply { status: number; text: string }
+
 /**
  * A browser session: cookies and site storage shared by the windows bound to it. Named
  * sessions persist between runs; the default session ('') holds the program's own pages.
@@ -55,6 +68,46 @@ export interface BrowserSession {
   requestPermission(req: PermissionRequest): boolean;
   checkPermission(req: PermissionRequest): boolean;
   devicePermission(req: { deviceType: string; origin?: string }): boolean;
+  /** The user agent its requests and site windows present; '' while the engine's own is used. */
+  readonly userAgent: string;
+  /**
+   * Sets the user agent. Requests take it at once; a persistent session's site windows take it
+   * when the session first opens, so it is set before the session's first use.
+   */
+  setUserAgent(ua: string): void;
+  /**
+   * One HTTP request with the session's cookies and user agent; cookies it answers with are
+   * kept. Any status resolves; a network failure or an abort rejects.
+   */
+  request(url: string, init?: SessionRequest): Promise<SessionReply>;
+}
+
+/** A hidden window that browses an outside site in a named session. */
+export interface SiteWindowOptions {
+  /** The named session whose cookies and storage it browses with; never the default one. */
+  session: string;
+  /** @default 800 */
+  width?: number;
+  /** @default 600 */
+  height?: number;
+}
+
+/**
+ * A hidden window of an outside site. It never gets a bridge, new windows it asks for are
+ * refused, nothing is granted to it but what the session's permission handlers allow, and its
+ * timers run at full speed although nobody sees it.
+ */
+export interface SiteWindow {
+  readonly id: number;
+  readonly session: string;
+  isDestroyed(): boolean;
+  /** Goes to an address; resolves once the new document has begun, rejects when the navigation failed. */
+  loadURL(url: string): Promise<void>;
+  /** The current document's address; '' before the first load. */
+  getURL(): string;
+  /** The visible text of the document's body; '' while there is none or it cannot be read. */
+  bodyText(): Promise<string>;
+  destroy(): void;
 }
 
 /** One entry of the application menu; a role is one of the shell's standard actions. */
@@ -131,8 +184,8 @@ export type WindowEvents = {
   unresponsive: [];
   /** It answers again after an unresponsive notice. */
   responsive: [];
-  /** A page asked to open a new window; the shell refused it (and opened http(s) addresses in
-   *  the default browser). */
+  /** A page asked to open a new window; the shell refused it (and opened http(s) addresses off
+   *  the pages' own host in the default browser). */
   'window-open': [url: string];
   /** Closing begins (not on `destroy`). */
   close: [];
@@ -183,9 +236,29 @@ export interface RelaunchOptions {
   args?: string[];
 }
 
+/** A kind of file a dialog offers: a name and the extensions it covers, without the dot. */
+export interface FileFilter { name: string; extensions: string[] }
+
+export interface OpenDialogOptions {
+  title: string;
+  filters?: FileFilter[];
+}
+export interface SaveDialogOptions {
+  title: string;
+  /** The path proposed; a bare name is proposed in the home folder. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+/** canceled true: the user chose nothing, and filePaths is empty. */
+export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
+/** canceled true: the user chose nothing, and there is no filePath. */
+export interface SaveDialogResult { canceled: boolean; filePath?: string }
+
 export interface Shell extends EventEmitter<ShellEvents> {
   /** The program's version. */
   readonly version: string;
+  /** The version of the browser engine the shell is built on; '' until the shell is ready. */
+  readonly engineVersion: string;
   /** True in an installed build; false when run from the sources. */
   readonly isPackaged: boolean;
   /** The data protection the store seals its secrets with. */
@@ -233,6 +306,11 @@ export interface Shell extends EventEmitter<ShellEvents> {
   locale(): string;
 
   createWindow(opts: WindowOptions): ShellWindow;
+  /**
+   * A hidden window of an outside site in a named session. It is not one of `windows()` (it
+   * never keeps the program from quitting) and closes at quit with the rest.
+   */
+  createSiteWindow(opts: SiteWindowOptions): SiteWindow;
   /** Every window that is not destroyed. */
   windows(): ShellWindow[];
   /** Whether this shell's windows take the option, or ignore it. */
@@ -240,10 +318,10 @@ export interface Shell extends EventEmitter<ShellEvents> {
   /** Answers a request channel of the windows' bridges; a later call replaces the handler. */
   handle(channel: string, fn: RequestHandler): void;
   /**
-   * Opens an address in the default browser, only when it parses as an http: or https: URL;
-   * answers whether it was handed on.
+   * Opens an address in the default browser, only when it parses as an http: or https: URL off
+   * the pages' own host; resolves whether the desktop's opener took it (never rejects).
    */
-  openExternal(url: string): boolean;
+  openExternal(url: string): Promise<boolean>;
   /**
    * Opens a file or folder with the desktop's default program; the path is made absolute, so
    * it can never be read as an option. Answers whether it was handed on.
@@ -251,6 +329,13 @@ export interface Shell extends EventEmitter<ShellEvents> {
   openPath(path: string): boolean;
   /** Puts the text on the clipboard; answers whether a clipboard program took it. */
   writeClipboard(text: string): boolean;
+  /**
+   * Asks the user for one file to open, over the owner window. Never fails: a dialog that
+   * cannot be shown is a cancelled one.
+   */
+  showOpenDialog(owner: ShellWindow | null, opts: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Asks the user where to save a file, over the owner window. Never fails, as the open dialog. */
+  showSaveDialog(owner: ShellWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
 export { SocketLock, lockDir, privateDir } from './lock.ts';

@@ -4,25 +4,42 @@
 import { EventEmitter } from 'node:events';
 import { BridgeRefused, bridgeFailure, pageError } from './bridge.ts';
 import type {
-  Bounds, BrowserSession, DeviceHandler, PermissionHandler, PermissionRequest, ShellWindow, WindowEvents, WindowOptions,
+  Bounds, BrowserSession, DeviceHandler, PermissionHandler, PermissionRequest, SessionReply, SessionRequest, ShellWindow,
+  WindowEvents, WindowOptions,
 } from './index.ts';
+import { CookieJar, jarRequest, type SessionFetch } from './site.ts';
 
 /** Records what is done to it; the fake shell reads the records, the real one passes none. */
 export type CallSink = (what: string, ...args: unknown[]) => void;
 
 export class MemorySession implements BrowserSession {
   readonly name: string;
+  /** The session's cookies; a test plays a page's script by setting one. */
+  readonly cookies = new CookieJar();
   #request: PermissionHandler | null = null;
   #check: PermissionHandler | null = null;
   #device: DeviceHandler | null = null;
+  readonly #changed: ((s: MemorySession) => void) | null;
+  #userAgent = '';
+  readonly #fetch: SessionFetch;
 
-  constructor(name: string) {
+  /** `changed` hears of every new handler, so that a browser can take the new answers. */
+  constructor(name: string, changed?: (s: MemorySession) => void, fetchFn: SessionFetch = (url, init) => fetch(url, init)) {
     this.name = name;
+    this.#changed = changed ?? null;
+    this.#fetch = fetchFn;
   }
 
-  setPermissionRequestHandler(fn: PermissionHandler | null): void { this.#request = fn; }
-  setPermissionCheckHandler(fn: PermissionHandler | null): void { this.#check = fn; }
-  setDevicePermissionHandler(fn: DeviceHandler | null): void { this.#device = fn; }
+  get userAgent(): string { return this.#userAgent; }
+  setUserAgent(ua: string): void { this.#userAgent = ua; }
+
+  request(url: string, init?: SessionRequest): Promise<SessionReply> {
+    return jarRequest(this.#fetch, this.cookies, this.#userAgent, url, init);
+  }
+
+  setPermissionRequestHandler(fn: PermissionHandler | null): void { this.#request = fn; this.#changed?.(this); }
+  setPermissionCheckHandler(fn: PermissionHandler | null): void { this.#check = fn; this.#changed?.(this); }
+  setDevicePermissionHandler(fn: DeviceHandler | null): void { this.#device = fn; this.#changed?.(this); }
 
   // Without a handler nothing is granted: a page of ours never needs to ask.
   requestPermission(req: PermissionRequest): boolean { return this.#request?.(req) === true; }
@@ -38,7 +55,7 @@ export interface MemoryWindowHooks {
   /** Answers a request of the page; without it every request is refused. */
   dispatch?: (w: MemoryWindow, channel: string, args: unknown[]) => Promise<unknown>;
   /** Where a refused new window's address goes. */
-  openExternal?: (url: string) => boolean;
+  openExternal?: (url: string) => Promise<boolean>;
 }
 
 /**
@@ -160,7 +177,7 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
   /** The page asks for a new window: refused, an http(s) address goes to the default browser. */
   openWindow(url: string): void {
     if (this.#destroyed) return;
-    this.#hooks.openExternal?.(url);
+    void this.#hooks.openExternal?.(url);
     this.emit('window-open', url);
   }
 

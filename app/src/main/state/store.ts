@@ -117,6 +117,13 @@ function runningStream(v: unknown): HistoryTree['current'] {
   return { ...v, samples } as unknown as HistoryTree['current'];
 }
 
+/** The running PokerOK count as stored; anything that is not a record is no count. Every
+ *  reading walks its challenges, so a count without a record of them could take none. */
+function pokerokCount(v: unknown): HistoryTree['pokerok']['current'] {
+  if (!isRecord(v)) return null;
+  return { ...v, ch: isRecord(v.ch) ? v.ch : {} } as unknown as HistoryTree['pokerok']['current'];
+}
+
 export function normalizeHistory(raw: Rec | null): HistoryTree {
   const h = raw ?? {};
   const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -129,7 +136,7 @@ export function normalizeHistory(raw: Rec | null): HistoryTree {
     follows: list(h.follows),
     tournaments: { entries: list(t.entries), sessions: list(t.sessions) },
     pokerok: {
-      current: (pk.current ?? null) as HistoryTree['pokerok']['current'],
+      current: pokerokCount(pk.current),
       sessions: list(pk.sessions),
       last: (isRecord(pk.last) ? pk.last : {}) as HistoryTree['pokerok']['last'],
     },

@@ -3,6 +3,7 @@
 // answer (hang) or cut the connection (reset).
 import '../net-guard.ts';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { listen } from '../../../src/main/base/listen.ts';
 
@@ -39,6 +40,11 @@ export interface Hold {
   release(answer?: Answer): void;
 }
 
+export interface FakeHttpOptions {
+  /** A server certificate and its key, as PEM. */
+  tls?: { key: string; cert: string };
+}
+
 interface Route { method: string; path: string | RegExp; handler: Handler; once: boolean }
 
 export class FakeHttp {
@@ -53,16 +59,21 @@ export class FakeHttp {
   /** What unmatched requests get. @default 404 */
   fallback: Handler = () => ({ status: 404, body: { message: 'no route' } });
 
-  constructor() {
-    this.#server = createServer((req, res) => void this.#onRequest(req, res));
+  readonly #scheme: 'http' | 'https';
+
+  /** With `tls`, the fake speaks HTTPS with that certificate. */
+  constructor(opts: FakeHttpOptions = {}) {
+    const onRequest = (req: IncomingMessage, res: ServerResponse): void => void this.#onRequest(req, res);
+    this.#scheme = opts.tls ? 'https' : 'http';
+    this.#server = opts.tls ? createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }, onRequest) : createServer(onRequest);
     this.#server.on('connection', (s: Socket) => {
       this.#sockets.add(s);
       s.on('close', () => this.#sockets.delete(s));
     });
   }
 
-  static async start(host = '127.0.0.1'): Promise<FakeHttp> {
-    const f = new FakeHttp();
+  static async start(host = '127.0.0.1', opts: FakeHttpOptions = {}): Promise<FakeHttp> {
+    const f = new FakeHttp(opts);
     await f.listen(host);
     return f;
   }
@@ -76,7 +87,7 @@ export class FakeHttp {
     return this.#port;
   }
   get url(): string {
-    return `http://${this.#host.includes(':') ? `[${this.#host}]` : this.#host}:${this.#port}`;
+    return `${this.#scheme}://${this.#host.includes(':') ? `[${this.#host}]` : this.#host}:${this.#port}`;
   }
   /** Connections open now (a leak check after a client stopped). */
   get connections(): number {

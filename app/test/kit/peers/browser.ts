@@ -1,24 +1,64 @@
+// Every browser a test starts comes from here, and none of them resolves an outside name: the
+// net guard sees only this process's sockets, not the browser's own. A test that starts a
+// browser another way fails the check in app/test/main/shell/test-browsers.test.ts.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { ChromiumShell, type ChromiumShellOptions } from '../../../src/main/shell/chromium.ts';
 import { findChromium } from '../../../src/main/shell/chromium-window.ts';
-
-/** Switches that keep a test browser quiet: no GPU, no calls home, no first-run pages. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+import { browserArgs, LOOPBACK_ONLY_SWITCH } from '../../../src/main/shell/launch.ts';
 
 // The program finds its browser the same way; one rule for both.
-export { findChromium };
+export { findChromium, LOOPBACK_ONLY_SWITCH };
 
-/** Launches the system Chromium headless over a pipe; the caller closes it. */
+/** Launches the system Chromium headless over a pipe, resolving loopback names only; the caller closes it. */
 export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  const headless = opts.headless ?? true;
   return chromium.launch({
-    headless: true,
     ...opts,
+    headless,
     executablePath: opts.executablePath ?? findChromium(),
-    args: [...CHROMIUM_ARGS, ...(opts.args ?? [])],
+    args: browserArgs({ headless, loopbackOnly: true, extra: opts.args ?? [] }),
   });
+}
+
+/** The program's shell in its test mode: its browser resolves loopback names only. */
+export function testShell(opts: ChromiumShellOptions = {}): ChromiumShell {
+  return new ChromiumShell({ ...opts, loopbackOnly: true });
+}
+
+let wrapper: string | null = null;
+
+const quoted = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * A Chromium program for a program that a test starts as a child process: the system Chromium
+ * with the loopback-only rule added last, so that it wins over any the program gives.
+ */
+export function offlineChromium(): string {
+  if (wrapper) return wrapper;
+  const dir = mkdtempSync(join(tmpdir(), 'lumacast-chromium-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'chromium');
+  writeFileSync(file, `#!/bin/sh\nexec ${quoted(findChromium())} "$@" ${quoted(LOOPBACK_ONLY_SWITCH)}\n`);
+  chmodSync(file, 0o755);
+  wrapper = file;
+  return file;
+}
+
+/** The environment for a start of the program as a child process: its browser is the offline one. */
+export function programEnv(env: Record<string, string>): Record<string, string> {
+  return { ...env, LUMACAST_CHROMIUM: offlineChromium() };
+}
+
+/** The environment for a start of the program that must find no Chromium at all; throws when it would. */
+export function withoutChromium<E extends NodeJS.ProcessEnv>(env: E): E {
+  let found = '';
+  try {
+    found = findChromium(env);
+  } catch {
+    return env;
+  }
+  throw new Error(`a Chromium is found under this environment: ${found}`);
 }

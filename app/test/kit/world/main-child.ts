@@ -1,8 +1,8 @@
 // A start of the real main process on this machine's shell, with module factories picked by
 // the scenario in argv[2]; tests run it as a child process to see how the process ends.
-import { ChromiumShell } from '../../../src/main/shell/chromium.ts';
 import { Main } from '../../../src/main/main.ts';
 import type { ModuleFactories } from '../../../src/main/app/core.ts';
+import { testShell } from '../peers/browser.ts';
 
 const scenarios: Record<string, Partial<ModuleFactories>> = {
   // An exception nobody catches while the overlay server is still starting: before the window.
@@ -17,6 +17,6 @@ const scenarios: Record<string, Partial<ModuleFactories>> = {
 const name = process.argv[2] ?? '';
 const factories = scenarios[name];
 if (!factories) throw new Error(`unknown scenario ${name}`);
-const shell = new ChromiumShell();
+const shell = testShell();
 const main = new Main({ shell, factories });
 await main.boot();

@@ -12,7 +12,8 @@ import { Main, REAL_FACTORIES } from '../../../src/main/main.ts';
 import type { ModuleFactories } from '../../../src/main/app/modules.ts';
 import type { OverlayServer } from '../../../src/main/overlay/server.ts';
 import { NO_TILING_HERE } from '../../../src/main/desk/stand-ins.ts';
-import { ChromiumShell } from '../../../src/main/shell/chromium.ts';
+import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
+import { testShell } from '../../kit/peers/browser.ts';
 import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../../src/main/shell/lock.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
@@ -58,9 +59,9 @@ before(async () => {
   mkdirSync(join(h.appData, 'Lumacast'), { recursive: true });
   writeFileSync(join(h.appData, 'Lumacast', 'settings.json'), JSON.stringify({ port }));
   const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
-  shell = new ChromiumShell({
+  shell = testShell({
     env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true, chromiumArgs: ['--disable-gpu'],
-    openUrl: (u) => { opened.push(u); }, openPath: (p) => { openedPaths.push(p); }, writeClipboard: (t) => { copied.push(t); return true; },
+    openUrl: (u) => { opened.push(u); return true; }, openPath: (p) => { openedPaths.push(p); }, writeClipboard: (t) => { copied.push(t); return true; },
   });
   const giveaway = fakeGiveaway(log);
   const bot = fakeBot(log);

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Main, type MainDeps } from '../../../src/main/main.ts';
 import type { ModuleFactories } from '../../../src/main/app/core.ts';
+import type { Hosts } from '../../../src/main/base/hosts.ts';
 import { FakeShell, type FakeShellOptions } from '../../../src/main/shell/fake.ts';
 import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
 import type { LogEntry } from '../../../src/shared/types.ts';
@@ -20,6 +21,8 @@ export interface Opts {
   env?: Record<string, string>;
   shell?: FakeShellOptions;
   settings?: Record<string, unknown>;
+  /** Outside addresses, for modules that reach loopback fakes. */
+  hosts?: Hosts;
   windowLayer?: MainDeps['windowLayer'];
   random?: MainDeps['random'];
 }
@@ -40,6 +43,7 @@ export async function world(opts: Opts = {}) {
   const main = new Main({
     shell, clock, env, proc, report: (...a) => reports.push(a),
     factories: (opts.factories ?? {}) as Partial<ModuleFactories>,
+    ...(opts.hosts ? { hosts: opts.hosts } : {}),
     ...(opts.windowLayer ? { windowLayer: opts.windowLayer } : {}),
     ...(opts.random ? { random: opts.random } : {}),
   });

@@ -95,7 +95,8 @@ test('the registry: one line per slot in construction order, every step in an or
     'multistream.targets.wtv.key', 'multistream.targets.youtube.key', 'streamelements.jwt', 'twitch.clientSecret',
   ]);
   assert.deepEqual([...SECRETS.auth].sort(), ['bot.kick', 'bot.twitch', 'kick', 'twitch', 'vk', 'wtv']);
-  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'tiler', 'grid', 'randomizer', 'pokerok', 'giveaway'],
+  assert.deepEqual(SECRETS.hidden, ['bot.install'], 'what the program makes for itself and no page sees');
+  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'kick', 'tiler', 'grid', 'randomizer', 'pokerok', 'giveaway', 'bot', 'se', 'obsWatch'],
     'the modules that exist, the desk as its stand-ins');
   const names = LINES.flatMap((l) => Object.keys(l.actions));
   const wire = new Set<string>(Object.values(ACTIONS));

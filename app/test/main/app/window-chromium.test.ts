@@ -3,17 +3,21 @@ import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { CodedError, ERR } from '../../../src/main/base/errors.ts';
-import { Main } from '../../../src/main/main.ts';
-import { ChromiumShell } from '../../../src/main/shell/chromium.ts';
+import { DENIED_PERMISSIONS, Main } from '../../../src/main/main.ts';
+import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../../src/main/shell/lock.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
 import type { InitSnapshot } from '../../../src/main/app/window.ts';
+import '../../kit/net-guard.ts';
+import { programEnv, testShell } from '../../kit/peers/browser.ts';
 import { until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
@@ -56,9 +60,9 @@ before(async () => {
     port: 9321, twitch: { auth: { access: TOKENS[0], refresh: TOKENS[1], expiresAt: 1, login: 'ann' } },
   }));
   const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
-  shell = new ChromiumShell({
+  shell = testShell({
     env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true,
-    chromiumArgs: ['--disable-gpu'], openUrl: (u) => { opened.push(u); }, report: (...a) => reports.push(a),
+    openUrl: (u) => { opened.push(u); return true; }, report: (...a) => reports.push(a),
     // Asked often, so that a page kept busy for a moment counts as not answering.
     pingMs: 100, answerMs: 300,
   });
@@ -156,13 +160,21 @@ test('page scripts cannot reach the raw binding, in the page or in a frame; they
   });
 });
 
-test('window.open of an https address goes to the browser once; a file: address opens nothing; the page never navigates', async () => {
+test('window.open of an https address goes to the browser once; a file: or relative address opens nothing; the page never navigates', async () => {
   const url = page.url();
   const pages = page.context().pages().length;
   await page.evaluate(() => window.open('https://example.invalid/x'));
   await until(() => opened.length === 1, 5000, 'the first open');
   await page.evaluate(() => {
     window.open('file:///etc/passwd');
+    // Relative addresses resolve on the pages' own host, which means nothing outside the shell.
+    window.open('/help');
+    window.open('help?x=1');
+    const rel = document.createElement('a');
+    rel.href = '/help';
+    rel.target = '_blank';
+    document.body.append(rel);
+    rel.click();
     // A link with a target opens a window of the browser's own: refused there, handed on here.
     const a = document.createElement('a');
     a.href = 'https://127.0.0.1:9/link';
@@ -178,6 +190,107 @@ test('window.open of an https address goes to the browser once; a file: address 
   assert.deepEqual(opened, ['https://example.invalid/x', 'https://127.0.0.1:9/link']);
   assert.equal(page.url(), url);
   assert.equal(await page.evaluate(() => document.body.dataset.alive), 'yes', 'the same document');
+});
+
+// Each name the program refuses, with the forms in which a page asks the browser. "maybe": this
+// browser may know no such permission (the query throws); a form it knows must be denied.
+const FORMS: Record<string, Array<[Record<string, unknown>, 'sure' | 'maybe']>> = {
+  media: [[{ name: 'camera' }, 'sure'], [{ name: 'microphone' }, 'sure'], [{ name: 'camera', panTiltZoom: true }, 'sure']],
+  'display-capture': [[{ name: 'display-capture' }, 'sure']],
+  geolocation: [[{ name: 'geolocation' }, 'sure']],
+  notifications: [[{ name: 'notifications' }, 'sure']],
+  midi: [[{ name: 'midi' }, 'sure']],
+  midiSysex: [[{ name: 'midi', sysex: true }, 'sure']],
+  'clipboard-read': [[{ name: 'clipboard-read' }, 'sure']],
+  openExternal: [],
+  pointerLock: [[{ name: 'pointer-lock' }, 'sure']],
+  keyboardLock: [[{ name: 'keyboard-lock' }, 'sure']],
+  'idle-detection': [[{ name: 'idle-detection' }, 'sure']],
+  'window-management': [[{ name: 'window-management' }, 'sure']],
+  'window-placement': [[{ name: 'window-placement' }, 'maybe']],
+  'speaker-selection': [[{ name: 'speaker-selection' }, 'maybe']],
+  hid: [[{ name: 'hid' }, 'maybe']],
+  serial: [[{ name: 'serial' }, 'maybe']],
+  usb: [[{ name: 'usb' }, 'maybe']],
+  bluetooth: [[{ name: 'bluetooth' }, 'maybe']],
+  mediaKeySystem: [[{ name: 'protected-media-identifier' }, 'maybe']],
+};
+
+/** The page's answers for each form, "unknown" where the browser knows no such permission. */
+function queryAll(p: Page, forms: Array<Record<string, unknown>>): Promise<string[]> {
+  return p.evaluate(async (list) => {
+    const out: string[] = [];
+    for (const d of list) {
+      try {
+        out.push((await navigator.permissions.query(d as unknown as PermissionDescriptor)).state);
+      } catch (e) {
+        out.push(e instanceof TypeError ? 'unknown' : String(e));
+      }
+    }
+    return out;
+  }, forms);
+}
+
+test('the browser itself refuses every permission the program refuses, in every window, and follows the session', async () => {
+  assert.deepEqual(Object.keys(FORMS).sort(), [...DENIED_PERMISSIONS].sort());
+  const forms = Object.values(FORMS).flat();
+  const probe = shell.createWindow({ show: false }) as ChromiumWindow;
+  try {
+    await probe.load('index');
+    for (const p of [page, (await probe.currentPage())!]) {
+      const got = await queryAll(p, forms.map(([d]) => d));
+      forms.forEach(([d, how], i) => {
+        const ok = got[i] === 'denied' || (how === 'maybe' && got[i] === 'unknown');
+        assert.ok(ok, `${JSON.stringify(d)}: ${got[i]}`);
+      });
+      assert.ok(got.filter((g) => g === 'denied').length >= 13, 'every form this browser knows');
+      // Devices are never offered: a chooser would be the user's to answer.
+      assert.deepEqual(await p.evaluate(() => ['hid', 'usb', 'serial', 'bluetooth'].filter((k) => k in navigator)), []);
+    }
+  } finally {
+    probe.destroy();
+  }
+  // The browser takes the session's answers, whatever they are, and the lock back.
+  const geo = [{ name: 'geolocation' }];
+  const session = shell.defaultSession;
+  session.setPermissionRequestHandler(({ permission }) => permission === 'geolocation');
+  session.setPermissionCheckHandler(({ permission }) => permission === 'geolocation');
+  const states: string[] = [];
+  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, 5000, 'the grant');
+  main.lockPermissions(session);
+  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'denied'; }, 5000, 'the lock');
+  assert.deepEqual(reports, []);
+});
+
+test('the test shell\'s browser resolves loopback names only', async (t) => {
+  const hits: string[] = [];
+  const server = createServer((req, res) => { hits.push(String(req.headers.host)); res.end(); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  const { port } = server.address() as AddressInfo;
+  // A page of the windows' origin without the program's content rules, which would refuse the probe.
+  const probe = shell.createWindow({ show: false }) as ChromiumWindow;
+  t.after(() => probe.destroy());
+  await probe.load('no-such-page');
+  const p = (await probe.currentPage())!;
+  // Loopback from a page needs the local-network permission, which the lock refuses: granted
+  // here for the probe alone, so that what still fails is the name.
+  const session = shell.defaultSession;
+  const local = ({ permission }: { permission: string }) => permission === 'local-network-access';
+  session.setPermissionRequestHandler(local);
+  session.setPermissionCheckHandler(local);
+  t.after(() => main.lockPermissions(session));
+  const states: string[] = [];
+  const lna = [{ name: 'local-network-access' }];
+  await until(() => { void queryAll(p, lna).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, 5000, 'the grant');
+  const failed = new Map<string, string>();
+  p.on('requestfailed', (r) => failed.set(new URL(r.url()).host, r.failure()?.errorText ?? ''));
+  // The browser itself would take any name under localhost for this machine; the rule refuses it.
+  const hosts = [`probe.localhost:${port}`, `127.0.0.1:${port}`, `localhost:${port}`];
+  await p.evaluate((list) => { for (const h of list) { const i = new Image(); i.src = `http://${h}/x.png`; document.body.append(i); } }, hosts);
+  await until(() => hits.length + failed.size >= hosts.length, 5000, 'every request');
+  assert.deepEqual({ failed: [...failed], hits: hits.sort() },
+    { failed: [[hosts[0], 'net::ERR_NAME_NOT_RESOLVED']], hits: [hosts[1], hosts[2]].sort() });
 });
 
 test('right-click: an edit menu in fields and on selections, none on plain text', async () => {
@@ -243,7 +356,7 @@ test('npm start opens the main window headless and prints the overlay address an
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: 0 }));
   const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/src/main/main.ts')], {
-    cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...home.env }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: ROOT, env: programEnv({ PATH: process.env.PATH ?? '', ...home.env }), stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   let err = '';

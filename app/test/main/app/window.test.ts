@@ -13,16 +13,19 @@ import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { redactSettings, type InitSnapshot } from '../../../src/main/app/window.ts';
 import { CHAT_BRIDGE, CHAT_PUSH_KINDS, MAIN_BRIDGE, PUSH_KINDS } from '../../../src/shared/wire.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
+import { withoutChromium } from '../../kit/peers/browser.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 const TOKENS = ['tw-access-1f2e', 'tw-refresh-3d4c', 'kick-access-5b6a', 'kick-refresh-7988', 'bot-access-9a0b', 'bot-refresh-c1d2'];
+/** The installation's identity towards the vendor service: it lets a request write into the bound channel. */
+const INSTALL = '0123456789abcdef0123456789abcdef';
 
 const SIGNED_IN = {
   port: 9123,
   twitch: { clientSecret: 'typed-secret', auth: { access: TOKENS[0], refresh: TOKENS[1], expiresAt: 5, login: 'ann' } },
   kick: { auth: { access: TOKENS[2], refresh: TOKENS[3], expiresAt: null, broker: true } },
-  bot: { twitch: { auth: { access: TOKENS[4], refresh: TOKENS[5], expiresAt: 1 } } },
+  bot: { twitch: { auth: { access: TOKENS[4], refresh: TOKENS[5], expiresAt: 1 } }, install: INSTALL },
 };
 
 /** The core on a fake shell with a virtual clock, started; settings as stored on disk. */
@@ -147,12 +150,14 @@ test('sign-in tokens never leave: the snapshot and every settings push carry pre
   const pushes = w.win.sent.filter((s) => s.kind === 'settings');
   assert.equal(pushes.length, 2);
   for (const text of [JSON.stringify(snap), ...pushes.map((p) => JSON.stringify(p.payload))]) {
-    for (const t of TOKENS) assert.ok(!text.includes(t), `token ${t} left the main process`);
+    for (const t of [...TOKENS, INSTALL]) assert.ok(!text.includes(t), `token ${t} left the main process`);
     assert.ok(text.includes('typed-secret'), 'what the user typed stays');
   }
   assert.deepEqual(snap.settings.twitch.auth, { access: true, refresh: true, expiresAt: 5, login: 'ann' });
   assert.deepEqual(snap.settings.kick.auth, { access: true, refresh: true, expiresAt: null, broker: true });
   assert.equal(snap.settings.vk.auth, null);
+  assert.equal(snap.settings.bot.install, true as unknown, 'the installation identity shows only as present');
+  assert.equal(w.main.store.settings.bot.install, INSTALL);
   assert.equal(w.main.store.settings.kick.auth!.refresh, TOKENS[3], 'the redaction works on a copy');
   assert.deepEqual(redactSettings({ twitch: { auth: { access: '', refresh: '', expiresAt: null } } }), { twitch: { auth: { access: false, refresh: false, expiresAt: null } } });
 });
@@ -243,7 +248,7 @@ test('npm start without Chromium: one line naming the package and the variable, 
   const h = tempHome();
   for (const env of [{ PATH: '' }, { PATH: '', LUMACAST_CHROMIUM: join(h.root, 'none') }]) {
     const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/src/main/main.ts')], {
-      cwd: ROOT, env: { ...h.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: ROOT, env: withoutChromium({ ...h.env, ...env }), stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     let err = '';

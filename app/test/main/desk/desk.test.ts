@@ -63,8 +63,9 @@ test('the tables screen on a desk without a window layer: its answers, and nothi
   assert.equal(pushes(w, 'settings').length, settings + 1);
   assert.deepEqual(w.main.store.settings.tables.layouts, [], 'nothing saved');
   assert.equal(pushes(w, 'tables').length, 1, 'no further publish');
-  // The reader's own requests still belong to the PokerOK count, which is not built yet.
-  assert.deepEqual(await act(w, ACTIONS.pokerokSnapshot), { ok: false, error: 'PokerokCount: module not created', code: ERR.NO_MODULE });
+  // The reader's stand-in never captured the window and never confirmed a reading.
+  assert.deepEqual(await act(w, ACTIONS.pokerokSnapshot), { ok: true, snap: null });
+  assert.deepEqual(await act(w, ACTIONS.pokerokStatus), { ok: true, status: (w.core.mods.pokerok as UnavailablePokerok).status });
 });
 
 test('the reader switched off: "off" at once with no timer; switched on again, one more check', async () => {

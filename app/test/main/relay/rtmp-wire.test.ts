@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { ALLOC_CREDIT_PER_BYTE, ALLOC_CREDIT_START } from '../../../src/main/relay/rtmp/chunk.ts';
 import {
   ChunkReader, LinkRules, T, amfDecode, amfEncode, encodeMessage, handshakeC1, mediaInfo, u32, ctrl,
   type AmfValue, type RtmpMessage,
@@ -220,6 +221,112 @@ test('reassembly is bounded per connection', () => {
   const r = new ChunkReader((m) => got.push(m));
   r.push(Buffer.concat([chunk(0, 3, { len: 200, type: T.VIDEO }, fill(128, 1)), chunk(0, 3, { ts: 5, len: 10, type: T.AUDIO }, fill(10, 2))]));
   assert.deepEqual(got.map((m) => [m.type, m.ts, m.payload.length]), [[T.AUDIO, 5, 10]]);
+});
+
+/** A reader that follows Set Chunk Size and counts the bytes it allocates for message bodies. */
+function counted(maxPending?: number) {
+  const got: RtmpMessage[] = [];
+  const use = { allocated: 0, allocations: 0 };
+  const reader = new ChunkReader((m) => {
+    if (m.type === T.CHUNK) reader.chunkSize = m.payload.readUInt32BE(0);
+    else got.push(m);
+  }, {
+    ...(maxPending === undefined ? {} : { maxPending }),
+    alloc: (size) => {
+      use.allocated += size;
+      use.allocations++;
+      return Buffer.allocUnsafe(size);
+    },
+  });
+  return { reader, got, use };
+}
+
+/** What feeding the pieces did: messages, the failure code if any, and the bytes allocated. */
+function feed(bytes: Buffer, size: number, maxPending?: number) {
+  const { reader, got, use } = counted(maxPending);
+  let code: unknown = null;
+  let received = 0;
+  try {
+    for (let at = 0; at < bytes.length; at += size) {
+      const piece = bytes.subarray(at, at + size);
+      received += piece.length;
+      reader.push(piece);
+    }
+  } catch (e) {
+    code = (e as { code?: unknown }).code;
+  }
+  return { messages: shown(got), code, received, ...use };
+}
+
+const MAX_LEN = 0xffffff;
+const repeat = (n: number, make: (i: number) => Buffer) => Buffer.concat(Array.from({ length: n }, (_, i) => make(i)));
+/** A stream that opens with Set Chunk Size, so every chunk after it carries `size` body bytes. */
+const sized = (size: number, ...rest: Buffer[]) => Buffer.concat([chunk(0, 2, { len: 4, type: T.CHUNK }, u32(size)), ...rest]);
+
+test('hostile chunk streams: the bytes allocated follow the bytes received, whole and in pieces', () => {
+  const big = fill(300_000, 3);
+  const cases: Array<{ name: string; bytes: Buffer; code: string | null; messages: number; maxPending?: number; noBody?: true }> = [
+    { name: 'length churn on one chunk stream, one body byte each',
+      bytes: sized(1, repeat(3000, (i) => chunk(0, 3, { len: MAX_LEN - (i % 2), type: T.VIDEO, sid: 1 }, Buffer.of(i & 0xff)))), code: null, messages: 0 },
+    { name: 'length churn through type-1 headers',
+      bytes: sized(1, repeat(3000, (i) => chunk(1, 4, { ts: 1, len: MAX_LEN - (i % 3), type: T.AUDIO }, Buffer.of(1)))), code: null, messages: 0 },
+    { name: 'length churn spread over chunk streams, until the bound cuts it',
+      bytes: sized(5, repeat(3000, (i) => chunk(0, 3 + (i % 50), { len: MAX_LEN - 64 * (i % 4), type: T.VIDEO }, fill(5, i)))), code: 'ERR_RTMP_TOO_LARGE', messages: 0 },
+    { name: 'huge lengths never filled, each on a chunk stream of its own',
+      bytes: repeat(3, (i) => chunk(0, 10 + i, { len: MAX_LEN, type: T.VIDEO, sid: 1 }, fill(128, i))), code: 'ERR_RTMP_TOO_LARGE', messages: 0 },
+    { name: 'many small lengths never filled, under a tight bound',
+      bytes: sized(1, repeat(400, (i) => chunk(0, 64 + i, { len: 1000, type: T.VIDEO, sid: 1 }, fill(1, i)))), code: 'ERR_RTMP_TOO_LARGE', messages: 0, maxPending: 100_000 },
+    { name: 'a huge length whose body trickles in',
+      bytes: Buffer.concat([chunk(0, 5, { len: MAX_LEN, type: T.VIDEO, sid: 1 }, fill(128, 1)), repeat(3000, () => chunk(3, 5, {}, fill(128, 2)))]), code: null, messages: 0 },
+    { name: 'length churn after an ordinary stream earned its credit',
+      bytes: sized(4096, repeat(40, (i) => encodeMessage(6, T.VIDEO, 1, i, fill(25_000, i))),
+        chunk(0, 2, { len: 4, type: T.CHUNK }, u32(1)), repeat(3000, (i) => chunk(0, 7, { len: MAX_LEN - (i % 2), type: T.VIDEO }, Buffer.of(1)))),
+      code: null, messages: 40 },
+    { name: 'empty messages without end',
+      bytes: repeat(3000, (i) => chunk(0, 3 + (i % 60), { ts: i, len: 0, type: T.DATA })), code: null, messages: 3000, noBody: true },
+    { name: 'one large message in 128-byte chunks, completed',
+      bytes: Buffer.concat([chunk(0, 6, { len: big.length, type: T.VIDEO, sid: 1 }, big.subarray(0, 128)),
+        ...Array.from({ length: Math.ceil(big.length / 128) - 1 }, (_, k) => chunk(3, 6, {}, big.subarray(128 * (k + 1), 128 * (k + 2))))]), code: null, messages: 1 },
+  ];
+  for (const c of cases) {
+    const whole = feed(c.bytes, c.bytes.length, c.maxPending);
+    assert.equal(whole.code, c.code, c.name);
+    assert.equal(whole.messages.length, c.messages, c.name);
+    for (const size of [c.bytes.length, 1, 7, 4096]) {
+      const r = size === c.bytes.length ? whole : feed(c.bytes, size, c.maxPending);
+      assert.deepEqual([r.code, r.messages], [whole.code, whole.messages], `${c.name}: in ${size}-byte pieces`);
+      // Whole-length buffers are paid from the credit the received bytes earned; the doubling
+      // ones hold each byte that came at most four times. Nothing for bytes that never came.
+      const bound = ALLOC_CREDIT_START + (ALLOC_CREDIT_PER_BYTE + 4) * r.received;
+      assert.ok(r.allocated <= bound, `${c.name}: ${r.allocated} bytes allocated for ${r.received} received in ${size}-byte pieces`);
+      // And the count is real: every body byte that arrived went into memory from the allocator.
+      const delivered = r.messages.reduce((n, m) => n + m.payload.length / 2, 0);
+      assert.ok(r.allocated >= delivered && (c.noBody || r.allocated > 0), `${c.name}: ${r.allocated} bytes allocated`);
+    }
+  }
+  // The completed message, larger than a fresh reader's credit: its payload whole, after one
+  // doubling per step up to its length.
+  const done = feed(cases.at(-1)!.bytes, 1);
+  assert.equal(done.messages[0]!.payload, big.toString('hex'));
+  assert.ok(done.allocated < 3 * big.length, String(done.allocated));
+  assert.ok(done.allocations <= Math.ceil(Math.log2(big.length)) + 1, `${done.allocations} allocations for one message`);
+});
+
+test('an ordinary stream: one buffer per message, each body byte copied once', () => {
+  // Keyframes of 120 KB, more than a fresh reader's credit, once the stream has paid for them.
+  const frames = Array.from({ length: 60 }, (_, i) => fill(i % 30 === 29 ? 120_000 : 25_000, i));
+  const bytes = Buffer.concat([
+    chunk(0, 2, { len: 4, type: T.CHUNK }, u32(4096)),
+    ...frames.flatMap((f, i) => [encodeMessage(6, T.VIDEO, 1, i * 33, f), encodeMessage(4, T.AUDIO, 1, i * 33, fill(400, i))]),
+  ]);
+  for (const size of [1, 1460, 65536]) {
+    const r = feed(bytes, size);
+    assert.equal(r.messages.length, 120);
+    assert.ok(r.messages[58]!.payload === frames[29]!.toString('hex'), 'the keyframe whole');
+    const payload = r.messages.reduce((n, m) => n + m.payload.length / 2, 0);
+    // The Set Chunk Size at the start is a message of four bytes too.
+    assert.deepEqual([r.allocations, r.allocated], [121, payload + 4], `${size}-byte reads`);
+  }
 });
 
 // ---- rules both ends follow ----

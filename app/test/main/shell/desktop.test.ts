@@ -4,7 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ChromiumShell } from '../../../src/main/shell/chromium.ts';
+import { testShell } from '../../kit/peers/browser.ts';
 import { CLIPBOARD_TOOLS, Clipboard, absolutePath, clipboardTool } from '../../../src/main/shell/desktop.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
 import type { SocketLock } from '../../../src/main/shell/lock.ts';
@@ -50,7 +50,7 @@ test('a path is handed to xdg-open as its one argument, made absolute, never thr
   const saved = { PATH: process.env.PATH, STUB_OUT: process.env.STUB_OUT, cwd: process.cwd() };
   Object.assign(process.env, { PATH: env.PATH, STUB_OUT: s.out });
   try {
-    const shell = new ChromiumShell({ env, lock, protection: noProtection });
+    const shell = testShell({ env, lock, protection: noProtection });
     const weird = join(s.h.root, 'folder with blanks', '$(touch pwned) `touch pwned2`; "q" \'s\'');
     process.chdir(s.h.root);
     assert.equal(shell.openPath(weird), true);
@@ -69,7 +69,7 @@ test('a path is handed to xdg-open as its one argument, made absolute, never thr
 test('a copied text reaches the first clipboard program on its standard input, and in no argument', async () => {
   const s = stubs(['xclip', 'xsel', 'wl-copy']);
   const env = { PATH: s.bin, STUB_OUT: s.out, DISPLAY: ':99' };
-  const shell = new ChromiumShell({ env, lock, protection: noProtection });
+  const shell = testShell({ env, lock, protection: noProtection });
   const text = 'ключ $(touch pwned) "quoted"\nвторая строка\t🃏';
   assert.equal(shell.writeClipboard(text), true);
   const got = await s.seen('xclip');

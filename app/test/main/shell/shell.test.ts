@@ -1,17 +1,23 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codeOf, CodedError, ERR } from '../../../src/main/base/errors.ts';
+import { DENIED_PERMISSIONS } from '../../../src/main/main.ts';
+import { externalUrl, PAGE_ORIGIN } from '../../../src/main/shell/bridge.ts';
+import { OPENER_RUNS_MS, xdgOpen } from '../../../src/main/shell/chromium.ts';
 import { findChromium } from '../../../src/main/shell/chromium-window.ts';
+import { browserArgs, LOOPBACK_ONLY_SWITCH } from '../../../src/main/shell/launch.ts';
+import { BROWSER_PERMISSIONS, grantedTypes, lockContext, type BrowserCommand } from '../../../src/main/shell/permissions.ts';
 import { SocketLock, lockDir } from '../../../src/main/shell/lock.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
 import { MemorySession, MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { FileKeyProtection, noProtection } from '../../../src/main/shell/protect.ts';
-import { until } from '../../kit/world/clock.ts';
+import { testShell } from '../../kit/peers/browser.ts';
+import { until, VirtualClock } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -111,8 +117,8 @@ test('chromium shell: relaunch starts the program again only after this process 
   const marker = join(dir, 'relaunched');
   // The relaunched program records whether the old process was still there when it began.
   const child = `
-    const { ChromiumShell } = await import(${JSON.stringify(join(ROOT, 'app/src/main/shell/chromium.ts'))});
-    const shell = new ChromiumShell({ env: { ...process.env }, lock: { acquire: async () => true, release() {}, on() {} } });
+    const { testShell } = await import(${JSON.stringify(join(ROOT, 'app/test/kit/peers/browser.ts'))});
+    const shell = testShell({ env: { ...process.env }, lock: { acquire: async () => true, release() {}, on() {} } });
     shell.relaunch({ execPath: process.execPath, args: ['-e',
       'const fs=require("fs");let alive=true;try{process.kill(' + process.pid + ',0)}catch{alive=false}fs.writeFileSync(process.argv[1], String(alive))',
       ${JSON.stringify(marker)}] });
@@ -171,4 +177,156 @@ test('a window\'s request fails with the message and the code the page would get
   }
   win.destroy();
   await assert.rejects(win.request('probe:coded'), { code: ERR.BRIDGE_REFUSED });
+});
+
+test('addresses for the default browser: http(s) only, and never the pages\' own host', async () => {
+  const cases: Array<[unknown, string | null]> = [
+    ['https://example.com/a?b=1#c', 'https://example.com/a?b=1#c'],
+    ['HTTP://Example.COM', 'http://example.com/'],
+    // What a page's relative window.open('/help') becomes.
+    [`${PAGE_ORIGIN}/help`, null],
+    ['http://lumacast.invalid/help', null],
+    ['https://LUMACAST.invalid:8443/x', null],
+    ['https://lumacast.invalid./x', null],
+    ['https://user@lumacast.invalid/x', null],
+    // Names that only look alike are other hosts.
+    ['https://lumacast.invalid.example.com/x', 'https://lumacast.invalid.example.com/x'],
+    ['https://notlumacast.invalid/x', 'https://notlumacast.invalid/x'],
+    ['/help', null],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+    [42, null],
+  ];
+  for (const [raw, want] of cases) assert.equal(externalUrl(raw), want, String(raw));
+  const shell = new FakeShell({ autoReady: false });
+  assert.equal(await shell.openExternal(`${PAGE_ORIGIN}/help`), false);
+  assert.deepEqual(shell.opened, []);
+});
+
+test('the browser takes a session\'s permission answers: granted types, the rest denied, deny-all when a type is unknown', async () => {
+  const sent: string[][] = [];
+  const unknown = new Set(['windowManagement']);
+  const send: BrowserCommand = async ({ permissions, browserContextId }) => {
+    assert.equal(browserContextId, 'ctx-1');
+    sent.push(permissions);
+    if (permissions.some((p) => unknown.has(p))) throw new Error(`Unknown permission type: ${permissions.join()}`);
+  };
+  const s = new MemorySession('');
+  const cases: Array<[string, ((p: string) => boolean) | null, string[], boolean]> = [
+    ['no handler', null, [], false],
+    ['every name refused', () => false, [], false],
+    // Camera, microphone and their pan-tilt-zoom are one name for the session.
+    ['media allowed', (p) => p === 'media', ['audioCapture', 'videoCapture', 'cameraPanTiltZoom'], false],
+    ['a type this browser lacks', (p) => p === 'window-management' || p === 'geolocation', [], true],
+  ];
+  for (const [what, fn, granted, failed] of cases) {
+    sent.length = 0;
+    s.setPermissionRequestHandler(fn && (({ permission }) => fn(permission)));
+    s.setPermissionCheckHandler(fn && (({ permission }) => fn(permission)));
+    const r = await lockContext(send, 'ctx-1', s);
+    assert.deepEqual(r.granted, granted, what);
+    assert.equal(r.error !== null, failed, what);
+    assert.deepEqual(sent.at(-1), granted, `${what}: the last grant the browser took`);
+  }
+  // A request handler alone does not grant: the check must allow it too.
+  s.setPermissionRequestHandler(() => true);
+  s.setPermissionCheckHandler(() => false);
+  assert.deepEqual(grantedTypes(s), []);
+  // Every name the program refuses that the browser knows is one the table asks about.
+  const asked = new Set(BROWSER_PERMISSIONS.map(([, name]) => name));
+  for (const name of ['media', 'display-capture', 'geolocation', 'notifications', 'midi', 'midiSysex', 'clipboard-read',
+    'pointerLock', 'keyboardLock', 'idle-detection', 'window-management', 'speaker-selection']) {
+    assert.ok(DENIED_PERMISSIONS.has(name) && asked.has(name), name);
+  }
+  // Told about every new handler, so the browser can take the answers at once.
+  const changes: string[] = [];
+  const watched = new MemorySession('w', (x) => changes.push(x.name));
+  watched.setPermissionRequestHandler(null);
+  watched.setPermissionCheckHandler(null);
+  watched.setDevicePermissionHandler(null);
+  assert.deepEqual(changes, ['w', 'w', 'w']);
+});
+
+test('browser switches: quiet in every mode, one list of features off, the loopback-only rule last in test mode alone', () => {
+  const count = (args: string[], prefix: string) => args.filter((a) => a.startsWith(prefix)).length;
+  const prod = browserArgs({ headless: false, disabledFeatures: ['CalculateNativeWinOcclusion'], extra: ['--disable-features=Extra', '--lang=ru'] });
+  for (const sw of ['--disable-domain-reliability', '--no-pings', '--disable-breakpad', '--disable-client-side-phishing-detection',
+    '--disable-background-networking', '--disable-component-update']) assert.ok(prod.includes(sw), sw);
+  assert.equal(count(prod, '--host-resolver-rules'), 0, 'the program reaches the platforms\' sites');
+  assert.equal(count(prod, '--disable-features='), 1);
+  assert.equal(count(prod, '--disable-blink-features='), 1);
+  const off = prod.find((a) => a.startsWith('--disable-features='))!.slice('--disable-features='.length).split(',');
+  for (const f of ['OptimizationHints', 'MediaRouter', 'CalculateNativeWinOcclusion', 'Extra', 'AvoidCorsURLLoaderRestartOnRedirect']) assert.ok(off.includes(f), f);
+  assert.ok(prod.includes('--lang=ru'));
+  assert.ok(!prod.includes('--disable-gpu'));
+  const test = browserArgs({ headless: true, loopbackOnly: true, extra: ['--host-resolver-rules=MAP * 10.0.0.1'] });
+  assert.equal(test.at(-1), LOOPBACK_ONLY_SWITCH);
+  assert.equal(count(test, '--host-resolver-rules'), 1, 'a caller\'s rule cannot replace it');
+  assert.ok(test.includes('--disable-gpu'));
+  // The shell's own modes.
+  const quiet = { lock: { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock, headless: true };
+  const shell = testShell(quiet);
+  shell.disableOcclusionTracking();
+  assert.equal(shell.switches.at(-1), LOOPBACK_ONLY_SWITCH);
+  assert.ok(shell.switches.some((a) => a.startsWith('--disable-features=') && a.includes('CalculateNativeWinOcclusion')));
+});
+
+test('the default browser: xdg-open\'s real outcome, the address as its one argument, one line when there is none', async () => {
+  const h = tempHome();
+  const bin = join(h.root, 'bin');
+  mkdirSync(bin);
+  const argsFile = join(h.root, 'args');
+  const stub = (body: string) => {
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > ${JSON.stringify(argsFile)}\n${body}\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+  };
+  const lines: string[] = [];
+  const shell = testShell({ env: { PATH: bin }, headless: true, report: (...a) => lines.push(a.join(' ')) });
+  const url = 'https://example.com/a b?x=$(id)&y=`id`';
+  const cases: Array<[string, string | null, boolean]> = [
+    ['an opener that took it', 'exit 0', true],
+    ['an opener without a browser', 'exit 3', false],
+    ['no opener', null, false],
+    ['no opener, again', null, false],
+  ];
+  for (const [what, body, want] of cases) {
+    rmSync(argsFile, { force: true });
+    if (body === null) rmSync(join(bin, 'xdg-open'), { force: true });
+    else stub(body);
+    assert.equal(await shell.openExternal(url), want, what);
+    if (body !== null) assert.equal(readFileSync(argsFile, 'utf8'), `1\n${new URL(url).href}\n`, `${what}: one argument, no shell`);
+  }
+  assert.equal(lines.length, 2, lines.join('\n'));
+  assert.match(lines[0]!, /exit code 3/);
+  assert.match(lines[1]!, /xdg-open is not installed/);
+  assert.ok(!lines.join('\n').includes('example.com'), 'the address stays out of the log');
+  assert.equal(await shell.openExternal('file:///etc/passwd'), false);
+  assert.equal(existsSync(argsFile), false, 'a refused address never reaches the opener');
+});
+
+test('the default browser: an opener still running after its time has handed the address on', async () => {
+  const h = tempHome();
+  const bin = join(h.root, 'bin');
+  mkdirSync(bin);
+  const pidFile = join(h.root, 'pid');
+  // It stays, as an opener that runs the browser in the foreground does.
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 60\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const clock = new VirtualClock();
+  let settled: boolean | null = null;
+  const failures: unknown[] = [];
+  void xdgOpen('https://example.com/', { env: { PATH: `${bin}:${process.env.PATH ?? ''}` }, clock, failed: (f) => failures.push(f) }).then((ok) => { settled = ok; });
+  await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 5000, 'the opener to start');
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  try {
+    await clock.advance(OPENER_RUNS_MS - 1);
+    assert.equal(settled, null, 'still waiting');
+    await clock.advance(1);
+    assert.equal(settled, true);
+    assert.deepEqual(failures, []);
+    assert.equal(clock.pending, 0);
+  } finally {
+    process.kill(pid, 'SIGKILL');
+  }
 });

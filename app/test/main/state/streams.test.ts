@@ -335,7 +335,7 @@ test('derived state without a stream, and the history-change step', async () => 
     tourTotals: () => ({ buyin: 26.6, itm: 40, count: 2, cashes: 1 }),
     pokerok: { pkBegin: () => true, pkFinish: () => null, pkResult: () => 46.58 },
   });
-  h.pokerok.current = { id: 'p', startedAt: 1, auto: false };
+  h.pokerok.current = { id: 'p', startedAt: 1, auto: false, active: null, ch: {}, carried: 0 };
   await w.clock.advance(1000);
   w.states.length = 0;
   w.pushes.length = 0;
@@ -356,7 +356,7 @@ test('the PokerOK count follows the stream when set to', () => {
   const calls: string[] = [];
   let w!: ReturnType<typeof world>;
   const pokerok: PokerokHooks = {
-    pkBegin: (auto) => { calls.push('begin ' + auto); w.h().pokerok.current ??= { id: 'p', startedAt: 0, auto }; return true; },
+    pkBegin: (auto) => { calls.push('begin ' + auto); w.h().pokerok.current ??= { id: 'p', startedAt: 0, auto, active: null, ch: {}, carried: 0 }; return true; },
     pkFinish: () => { calls.push('finish'); w.h().pokerok.current = null; return null; },
     pkResult: () => null,
   };
@@ -370,7 +370,7 @@ test('the PokerOK count follows the stream when set to', () => {
   assert.equal(w.h().pokerok.current, null, 'cancelling drops the count begun with the stream');
   assert.equal(w.h().sessions.length, 1);
 
-  w.h().pokerok.current = { id: 'hand', startedAt: 0, auto: false };
+  w.h().pokerok.current = { id: 'hand', startedAt: 0, auto: false, active: null, ch: {}, carried: 0 };
   w.streams.startStream({});
   w.streams.endStream({});
   w.streams.startStream({});

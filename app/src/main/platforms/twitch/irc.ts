@@ -118,24 +118,35 @@ export function roleOf(badges: string | undefined): ChatRole {
   return '';
 }
 
-const ACTION = '\u0001ACTION ';
+const CTCP = '\u0001';
+const ACTION = CTCP + 'ACTION';
+
+/**
+ * The text of a "/me" line without its CTCP frame, or null for an ordinary line. A "/me" with
+ * nothing after it comes as the bare frame, with no blank before the closing mark.
+ */
+function actionText(text: string): string | null {
+  if (!text.startsWith(ACTION)) return null;
+  let rest = text.slice(ACTION.length);
+  if (rest !== '' && rest[0] !== ' ' && rest[0] !== CTCP) return null;
+  if (rest.startsWith(' ')) rest = rest.slice(1);
+  return rest.endsWith(CTCP) ? rest.slice(0, -1) : rest;
+}
 
 /** A PRIVMSG as a chat message, with the reward id it carries ("" when none) and its text. */
 export function chatLine(msg: IrcMessage, now: number, emoteBase: string): { chat: ChatMessage; rewardId: string; text: string } {
-  let text = msg.params[1] ?? '';
-  let action = false;
-  if (text.startsWith(ACTION)) {
-    action = true;
-    text = text.slice(ACTION.length);
-    if (text.endsWith('\u0001')) text = text.slice(0, -1);
-  }
+  const said = msg.params[1] ?? '';
+  const acted = actionText(said);
+  const action = acted !== null;
+  const text = acted ?? said;
   const bang = msg.prefix.indexOf('!');
   const nick = bang < 0 ? msg.prefix : msg.prefix.slice(0, bang);
   const tags = msg.tags;
   const chat: ChatMessage = {
     id: tags.id || randomUUID(),
     platform: 'twitch',
-    user: tags['display-name'] || nick,
+    // Twitch lets a display name end in an escaped blank; the name shows without it.
+    user: (tags['display-name'] ?? '').trim() || nick,
     userLower: nick.toLowerCase(),
     color: hexColor(tags.color) ?? colorFor(nick),
     parts: buildParts(text, tags.emotes ?? '', emoteBase),
@@ -151,8 +162,12 @@ export function anonNick(): string {
   return 'justinfan' + (10000 + Math.floor(Math.random() * 80000));
 }
 
-/** The four messages of the anonymous login and the join, each sent on its own. */
+/**
+ * The four messages of the anonymous login and the join, each sent on its own. A login that is
+ * empty is the caller's mistake: "JOIN #" alone would join nothing and look like a working chat.
+ */
 export function loginMessages(login: string, pass: string, nick = anonNick()): string[] {
+  if (login === '') throw new TypeError('loginMessages: login must not be empty');
   return ['CAP REQ :' + CAPABILITIES, 'PASS ' + pass, 'NICK ' + nick, 'JOIN #' + login];
 }
 

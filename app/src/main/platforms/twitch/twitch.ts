@@ -154,6 +154,9 @@ export class Twitch {
   // Outlives start and stop: a restart on another channel compares with the old channel's count.
   readonly #followers = new FollowCounter();
   #chat: KeepOpen | null = null;
+  // The channel the current run started with. A settings change restarts the connector only
+  // after a pause, and a reconnection or poll of the run in that pause stays on this channel.
+  #channel = '';
   #redemptions: RewardsState = 'nologin';
   #rewardCache: TwitchReward[] = [];
 
@@ -253,6 +256,7 @@ export class Twitch {
     const auth = this.auth;
     this.#redemptions = auth?.access ? 'connecting' : 'nologin';
     const login = this.login;
+    this.#channel = login;
     this.#status.reset(login !== '', { user: textOf(auth?.login), rewards: this.#redemptions });
     if (!login) return;
     this.connectChat(run.gen, 0);
@@ -262,6 +266,7 @@ export class Twitch {
   stop(): void {
     this.#runs.end();
     this.#chat = null;
+    this.#channel = '';
   }
 
   // ------------------------------------------------------------ tokens and requests
@@ -365,12 +370,19 @@ export class Twitch {
     return recordOf(body.data) ?? {};
   }
 
+  /** The channel of run `gen` while it is the current one, else "". */
+  #runChannel(gen: number): string {
+    return this.#runs.isCurrent(gen) ? this.#channel : '';
+  }
+
   // ------------------------------------------------------------ the poll
 
   pollViewers(gen: number): Promise<void> {
+    const login = this.#runChannel(gen);
+    if (!login) return Promise.resolve();
     return pollOnce(
       () => this.#runs.isCurrent(gen),
-      (step) => this.#readViewers(step),
+      (step) => this.#readViewers(step, login),
       (r) => {
         this.#status.set({ ...r, followers: r.followers ?? this.#status.now.followers, status: 'ok', error: '' });
         this.detectAnonFollows(r.followers);
@@ -379,8 +391,7 @@ export class Twitch {
     );
   }
 
-  async #readViewers(step: Step): Promise<PollResult> {
-    const login = this.login;
+  async #readViewers(step: Step, login: string): Promise<PollResult> {
     const r: PollResult = { live: false, viewers: 0, startedAt: null, followers: null };
     // Bad own keys must not stop the viewer count.
     const token = await step(this.bestToken().catch(() => null));
@@ -429,7 +440,8 @@ export class Twitch {
   /** Opens the run's chat and keeps it open; `attempt` counts the attempts before this one. */
   connectChat(gen: number, attempt = 0): void {
     const run = this.#runs.current;
-    if (!run || run.gen !== gen || !run.live) return;
+    const login = this.#runChannel(gen);
+    if (!run || run.gen !== gen || !run.live || !login) return;
     this.#chat = new KeepOpen({
       run,
       attempt,
@@ -437,7 +449,7 @@ export class Twitch {
       // An address that cannot even be used will not get better by waiting.
       retry: (n, why) => (why === 'failed' ? null : expBackoff(n, CHAT_RETRY_MS, CHAT_RETRY_CAP_MS)),
       onOpen: (sock) => {
-        for (const m of loginMessages(this.login, this.#hosts.twitch.anonPass)) sock.send(m);
+        for (const m of loginMessages(login, this.#hosts.twitch.anonPass)) sock.send(m);
       },
       onMessage: (text, sock) => readIrc(text, () => sock.send(PONG), (m) => this.onIrc(m)),
       report: (step) => this.#chatStep(step),
@@ -458,7 +470,7 @@ export class Twitch {
       case 'ROOMSTATE':
       case '366':
         if (this.#status.now.chat !== 'ok') {
-          this.log(this.#i18n.L('Чат подключён', 'Chat connected') + ': #' + this.login);
+          this.log(this.#i18n.L('Чат подключён', 'Chat connected') + ': #' + this.#channel);
           this.#status.set({ chat: 'ok' });
         }
         return;

@@ -74,7 +74,10 @@ interface ChunkState {
   type: number;
   sid: number;
   ext: boolean;
-  /** The message being reassembled, allocated at its first chunk; null between messages. */
+  /**
+   * The bytes of the message being reassembled so far, in a buffer that grows as they arrive;
+   * null before its first body byte and between messages.
+   */
   body: Buffer | null;
   got: number;
 }
@@ -84,16 +87,37 @@ const MSG_HEADER = [11, 7, 3, 0] as const;
 const MAX_HEADER = 18;
 const TWO32 = 0x1_0000_0000;
 
+// A reader's allocation credit, in bytes. Every byte received earns ALLOC_CREDIT_PER_BYTE, up to
+// the reader's reassembly bound; a message's buffer is made at its announced length at once while
+// the credit covers it, else it grows by doubling with the bytes that arrive. An ordinary stream
+// pays for its messages twice over, so each gets one buffer and each byte one copy; a peer that
+// announces lengths it never sends runs dry after the first.
+/** Credit of a fresh reader, in bytes: the set-up commands and small messages, not a 16 MiB announcement. */
+export const ALLOC_CREDIT_START = 64 * 1024;
+/** Credit earned by each byte received, in bytes. */
+export const ALLOC_CREDIT_PER_BYTE = 2;
+
+/** How a reader gets the memory of message bodies. */
+export interface ChunkReaderOptions {
+  /** Bound on the announced lengths of the messages being reassembled, in bytes. @default MAX_PENDING */
+  maxPending?: number;
+  /** Allocates one body buffer of the given size; tests count through it. @default Buffer.allocUnsafe */
+  alloc?: (size: number) => Buffer;
+}
+
 /**
  * Turns the received byte stream into messages. Header bytes that straddle two reads wait in
- * a small buffer of their own; body bytes are copied once, straight into the message they
- * belong to, so a read is never kept alive by a few leftover bytes.
+ * a small buffer of their own; body bytes are copied straight into the message they belong to,
+ * so a read is never kept alive by a few leftover bytes. What a message's buffer costs is paid by
+ * the bytes that really arrived (see `ALLOC_CREDIT_START`): a header may announce 16 MiB and be
+ * followed by one byte and another header, and that must cost one byte's work, not 16 MiB.
  */
 export class ChunkReader {
   /** Incoming chunk size; the owner sets it when it handles Set Chunk Size. */
   chunkSize = 128;
   readonly #onMessage: (msg: RtmpMessage) => void;
   readonly #maxPending: number;
+  readonly #alloc: (size: number) => Buffer;
   readonly #states = new Map<number, ChunkState>();
   readonly #hdr = Buffer.alloc(MAX_HEADER);
   #hlen = 0;
@@ -102,10 +126,13 @@ export class ChunkReader {
   #csid = 0;
   #left = 0;
   #pending = 0;
+  #credit: number;
 
-  constructor(onMessage: (msg: RtmpMessage) => void, opts: { maxPending?: number } = {}) {
+  constructor(onMessage: (msg: RtmpMessage) => void, opts: ChunkReaderOptions = {}) {
     this.#onMessage = onMessage;
     this.#maxPending = opts.maxPending ?? MAX_PENDING;
+    this.#alloc = opts.alloc ?? Buffer.allocUnsafe;
+    this.#credit = Math.min(ALLOC_CREDIT_START, this.#maxPending);
   }
 
   /**
@@ -115,12 +142,14 @@ export class ChunkReader {
    */
   push(data: Buffer): void {
     const n = data.length;
+    this.#credit = Math.min(this.#maxPending, this.#credit + ALLOC_CREDIT_PER_BYTE * n);
     let p = 0;
     while (p < n) {
       if (this.#cur) {
         const st = this.#cur;
         const take = Math.min(this.#left, n - p);
-        data.copy(st.body!, st.got, p, p + take);
+        const body = st.body !== null && st.body.length >= st.got + take ? st.body : this.#room(st, st.got + take);
+        data.copy(body, st.got, p, p + take);
         st.got += take;
         this.#left -= take;
         p += take;
@@ -212,11 +241,32 @@ export class ChunkReader {
         throw new RtmpError(ERR.RTMP_TOO_LARGE, `messages being reassembled exceed ${this.#maxPending} bytes`);
       }
       this.#pending += st.len;
-      st.body = Buffer.allocUnsafe(st.len);
     }
     this.#cur = st;
     this.#csid = csid;
     this.#left = Math.min(Math.max(1, this.chunkSize), st.len - st.got);
+  }
+
+  /**
+   * A bigger buffer for the message, with room for `need` bytes: the whole announced length when
+   * the credit pays for it, else twice the last size, which keeps the copying of a message that
+   * arrives in small chunks linear. The announced length caps both, so a completed message's
+   * buffer is exactly its payload.
+   */
+  #room(st: ChunkState, need: number): Buffer {
+    const had = st.body;
+    let size: number;
+    if (st.len <= this.#credit) {
+      size = st.len;
+      this.#credit -= size;
+    } else {
+      // Doubling stays within four times the bytes that arrived on its own, so it costs no credit.
+      size = Math.min(st.len, Math.max(need, (had?.length ?? 0) * 2));
+    }
+    const body = this.#alloc(size);
+    if (had) had.copy(body, 0, 0, st.got);
+    st.body = body;
+    return body;
   }
 
   #abandon(st: ChunkState): void {

@@ -87,11 +87,33 @@ test('a real PRIVMSG line becomes the chat message', () => {
     [{ login: 'a', color: 'red;background:url(x)', text: 'x' }, { color: '#6AA8FF' }],
     [{ login: 'Mixed_Case', display: 'Mixed_Case', text: 'x' }, { userLower: 'mixed_case' }],
     [{ login: 'sp', display: 'Имя Фамилия', text: 'x' }, { user: 'Имя Фамилия' }],
+    // Twitch sends a display name ending in an escaped blank as it was typed.
+    [{ login: 'trail', display: 'Trail ', text: 'x' }, { user: 'Trail' }],
+    [{ login: 'lead', display: '  Lead\t', text: 'x' }, { user: 'Lead' }],
+    [{ login: 'blank', display: ' ', text: 'x' }, { user: 'blank' }],
   ];
   for (const [spec, want] of cases) {
     const got = chatLine(parseIrc(privmsg(spec)), now, CDN).chat;
     for (const [k, v] of Object.entries(want)) assert.deepEqual(got[k as keyof typeof got], v, `${spec.login}: ${k}`);
   }
+  // "/me" frames: the text without the CTCP marks, and a bare one as an empty action line.
+  const frames: Array<[string, { action: boolean; parts: ChatPart[]; body: string }]> = [
+    ['\u0001ACTION\u0001', { action: true, parts: [], body: '' }],
+    ['\u0001ACTION \u0001', { action: true, parts: [], body: '' }],
+    ['\u0001ACTION', { action: true, parts: [], body: '' }],
+    ['\u0001ACTION waves\u0001', { action: true, parts: [text('waves')], body: 'waves' }],
+    ['\u0001ACTION  two blanks\u0001', { action: true, parts: [text(' two blanks')], body: ' two blanks' }],
+    ['\u0001ACTION waves', { action: true, parts: [text('waves')], body: 'waves' }],
+    // Not an action: another CTCP word that only begins the same way.
+    ['\u0001ACTIONS\u0001', { action: false, parts: [text('\u0001ACTIONS\u0001')], body: '\u0001ACTIONS\u0001' }],
+    ['ACTION hi', { action: false, parts: [text('ACTION hi')], body: 'ACTION hi' }],
+  ];
+  for (const [said, want] of frames) {
+    const line = `@badges=;color=;display-name=Waver;emotes=;id=a1;tmi-sent-ts=1768478400000 :waver!waver@waver.tmi.twitch.tv PRIVMSG #chan :${said}`;
+    const got = chatLine(parseIrc(line), now, CDN);
+    assert.deepEqual({ action: got.chat.action, parts: got.chat.parts, body: got.text }, want, JSON.stringify(said));
+  }
+
   const noId = chatLine(parseIrc(privmsg({ login: 'a', text: 'x' })), now, CDN).chat;
   assert.match(noId.id, /^[0-9a-f-]{36}$/);
   const reward = chatLine(parseIrc(privmsg({ login: 'a', text: 'my wish', reward: 'rw-1' })), now, CDN);
@@ -104,6 +126,7 @@ test('the login, and reading lines: PING is answered and goes no further', () =>
   assert.equal(pass, 'PASS PW');
   assert.match(nick!, /^NICK justinfan\d{5}$/);
   assert.equal(join, 'JOIN #chan');
+  assert.throws(() => loginMessages('', 'PW'), TypeError, 'never a JOIN without a channel');
   for (let i = 0; i < 200; i++) {
     const n = Number(/\d+$/.exec(loginMessages('c', 'p')[2]!)![0]);
     assert.ok(n >= 10000 && n < 90000, String(n));

@@ -136,6 +136,68 @@ test('a dropped chat reconnects after 2, 4, 8, 16 s, then every 30 s; a new run 
   assert.equal(w.irc.ws.open.length, 0, 'the older run\'s socket went with its run');
 });
 
+test('chat lines as Twitch frames them: a name with an escaped trailing blank, a bare "/me"', async (t) => {
+  const w = await world(t);
+  w.api.channel('chan');
+  w.twitch.start();
+  await w.irc.joined(1);
+  w.irc.say({ login: 'ann', display: 'Ann ', id: 'n1', text: 'hi' });
+  w.irc.send('@badges=;color=;display-name=Bob;emotes=;id=n2;tmi-sent-ts=1768478400000 :bob!bob@bob.tmi.twitch.tv PRIVMSG #chan :\u0001ACTION\u0001');
+  await until(() => w.chat.length === 2, 2000, 'two lines');
+  assert.deepEqual(w.chat.map(({ id, user, action, parts }) => ({ id, user, action, parts })), [
+    { id: 'n1', user: 'Ann', action: false, parts: [{ type: 'text', text: 'hi' }] },
+    { id: 'n2', user: 'Bob', action: true, parts: [] },
+  ]);
+});
+
+test('a run keeps its channel while a changed setting waits for the restart', async (t) => {
+  // The restart follows a settings change only after a pause; the old run goes on meanwhile.
+  const cases: Array<[string, string, string]> = [
+    ['another channel', 'other', 'other'],
+    ['a text that is no channel', '#a,#b', ''],
+    ['an emptied field', '   ', ''],
+  ];
+  for (const [name, typed, next] of cases) {
+    await t.test(name, async (t) => {
+      const w = await world(t);
+      w.api.channel('chan', { followers: 1 });
+      w.api.channel('other', { followers: 2 });
+      w.twitch.start();
+      await w.irc.joined(1);
+      await until(() => w.status().chat === 'ok' && w.api.http.answered === 1, 2000, 'first run up');
+      w.irc.last!.conn.drop();
+      await until(() => w.status().chat === 'connecting', 2000, 'reconnection pending');
+      await w.clock.advance(1500);
+      w.cfg.channel = typed;
+      // The old run's reconnection and its next poll fall inside the pause.
+      await w.clock.advance(500);
+      const again = await w.irc.joined(2);
+      assert.equal(again.joined, 'chan', 'the reconnection joins the run\'s own channel');
+      await until(() => w.status().chat === 'ok', 2000, 'old run ok again');
+      await w.clock.advance(28_000);
+      await until(() => w.api.http.answered === 2, 2000, 'second poll');
+      assert.deepEqual(w.api.http.to('/gql').map((r) => JSON.parse(r.body).variables.l), ['chan', 'chan']);
+      assert.deepEqual(w.logs.filter((l) => l.text.startsWith('Чат')).map((l) => l.text), ['Чат подключён: #chan', 'Чат подключён: #chan']);
+
+      w.twitch.start();
+      await w.clock.advance(100);
+      const joins = w.irc.ws.conns.flatMap((c) => c.received.filter((m) => m.startsWith('JOIN')));
+      if (next) {
+        assert.equal((await w.irc.joined(3)).joined, next);
+        await until(() => w.api.http.answered === 3, 2000, 'new run polled');
+        assert.equal(JSON.parse(w.api.http.to('/gql')[2]!.body).variables.l, next);
+      } else {
+        assert.deepEqual(joins, ['JOIN #chan', 'JOIN #chan'], 'never an empty JOIN');
+        assert.equal(w.irc.ws.handshakes.length, 2, 'no chat without a channel');
+        assert.equal(w.api.http.requests.length, 2, 'no poll without a channel');
+        assert.equal(w.status().configured, false);
+      }
+      w.twitch.stop();
+      await assertNoLeak(w);
+    });
+  }
+});
+
 test('stop while steps are pending: no late status, no reconnection, nothing left', async (t) => {
   const w = await world(t);
   w.api.channel('chan', { followers: 5 });

@@ -1,0 +1,187 @@
+// Named persistent sessions on the system Chromium: each is a browser context of its own with its
+// profile in "sessions/<name>" under the per-user data folder, so its cookies and site storage
+// outlive the program's run. Its requests go through the context's own request client, with the
+// same cookies as its windows; its site windows are pages of that context, headless, with
+// background throttling off, no bridge and no popups.
+import { mkdirSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { userDataDirs } from '../base/datadirs.ts';
+import { findChromium } from './chromium-window.ts';
+import { browserArgs } from './launch.ts';
+import type { SessionReply, SessionRequest, SiteWindow, SiteWindowOptions } from './index.ts';
+import { MemorySession } from './memory.ts';
+
+/** Switches that keep a hidden page's timers at full speed. */
+export const UNTHROTTLED_ARGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+/** How long the browser waits for one session request before it gives up, in ms; callers cut it shorter on their own clock. */
+export const SESSION_REQUEST_MS = 60_000;
+/** How long one navigation of a site window may take to begin, in ms. */
+export const NAVIGATION_MS = 60_000;
+
+/** Permissions the browser can grant a context; each is asked of the session's handlers. */
+const GRANTABLE = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi',
+  'background-sync', 'accelerometer', 'gyroscope', 'magnetometer', 'payment-handler', 'storage-access',
+];
+
+const SESSION_NAME = /^(?:persist:)?([A-Za-z0-9_-]{1,64})$/;
+
+/** The profile folder of a named session: "persist:kick" lives in sessions/kick. */
+export function sessionDir(name: string, env: NodeJS.ProcessEnv): string {
+  const m = SESSION_NAME.exec(name);
+  if (!m) throw new Error(`session name "${name}" cannot name a folder`);
+  return join(userDataDirs(env).dir, 'sessions', m[1]!);
+}
+
+export interface ChromiumSessionOptions {
+  env: NodeJS.ProcessEnv;
+  /** @default findChromium(env) */
+  executablePath?: string;
+  /** The browser's switches. @default the quiet ones of a headless browser */
+  args?: () => string[];
+}
+
+/** A named session whose context opens on first use. */
+export class ChromiumSession extends MemorySession {
+  readonly #o: ChromiumSessionOptions;
+  #context: Promise<BrowserContext> | null = null;
+  #closed = false;
+
+  constructor(name: string, o: ChromiumSessionOptions) {
+    super(name);
+    this.#o = o;
+  }
+
+  /** The session's context, started on the first call. */
+  context(): Promise<BrowserContext> {
+    if (this.#closed) return Promise.reject(new Error(`session ${this.name} is closed`));
+    this.#context ??= this.#launch();
+    return this.#context;
+  }
+
+  async #launch(): Promise<BrowserContext> {
+    const dir = sessionDir(this.name, this.#o.env);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // The folder may have been made earlier with looser rights; the cookies are the user's alone.
+    chmodSync(dir, 0o700);
+    const permissions = GRANTABLE.filter((permission) => this.checkPermission({ permission }));
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: this.#o.executablePath ?? findChromium(this.#o.env),
+      headless: true,
+      args: browserArgs({ headless: true, extra: [...UNTHROTTLED_ARGS, ...(this.#o.args?.() ?? browserArgs({ headless: true }))] }),
+      ...(this.userAgent ? { userAgent: this.userAgent } : {}),
+      viewport: { width: 800, height: 600 },
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      permissions,
+      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+      env: this.#o.env as Record<string, string>,
+    });
+    // The profile's own first page, and any a site opens by itself, are not ours.
+    for (const p of context.pages()) p.close().catch(() => {});
+    return context;
+  }
+
+  override async request(url: string, init: SessionRequest = {}): Promise<SessionReply> {
+    const context = await this.context();
+    const headers: Record<string, string> = { ...init.headers };
+    if (this.userAgent) headers['User-Agent'] = this.userAgent;
+    const call = context.request.fetch(url, {
+      method: init.method ?? 'GET', headers, failOnStatusCode: false, timeout: SESSION_REQUEST_MS, maxRedirects: 10,
+      ...(init.body !== undefined ? { data: init.body } : {}),
+    }).then(async (res) => ({ status: res.status(), text: await res.text() }));
+    const signal = init.signal;
+    if (!signal) return call;
+    if (signal.aborted) throw new Error('aborted');
+    // The browser's request cannot be cut from here; the caller stops waiting for it.
+    return new Promise<SessionReply>((resolve, reject) => {
+      const onAbort = () => reject(new Error('aborted'));
+      signal.addEventListener('abort', onAbort, { once: true });
+      call.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const c = this.#context;
+    this.#context = null;
+    if (c) await c.then((ctx) => ctx.close(), () => {}).catch(() => {});
+  }
+}
+
+let nextId = 1;
+
+/** A hidden page of a persistent session. */
+export class ChromiumSiteWindow implements SiteWindow {
+  readonly id = nextId++;
+  readonly session: string;
+  readonly #page: Promise<Page | null>;
+  readonly #onGone: (w: ChromiumSiteWindow) => void;
+  #now: Page | null = null;
+  #destroyed = false;
+
+  constructor(session: ChromiumSession, opts: SiteWindowOptions, onGone: (w: ChromiumSiteWindow) => void) {
+    this.session = session.name;
+    this.#onGone = onGone;
+    this.#page = session.context().then(async (ctx) => {
+      const page = await ctx.newPage();
+      if (this.#destroyed) {
+        await page.close().catch(() => {});
+        return null;
+      }
+      page.on('popup', (p) => { p.close().catch(() => {}); });
+      page.on('close', () => this.#gone());
+      await page.setViewportSize({ width: opts.width ?? 800, height: opts.height ?? 600 }).catch(() => {});
+      this.#now = page;
+      return page;
+    }).catch(() => {
+      this.#gone();
+      return null;
+    });
+  }
+
+  isDestroyed(): boolean { return this.#destroyed; }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.#page;
+    if (!page || this.#destroyed) throw new Error('the window is gone');
+    // "commit": the new document has begun, so a reading after this one is of the new page.
+    await page.goto(url, { waitUntil: 'commit', timeout: NAVIGATION_MS });
+  }
+
+  getURL(): string {
+    const u = this.#now?.url() ?? '';
+    return u === 'about:blank' ? '' : u;
+  }
+
+  async bodyText(): Promise<string> {
+    const page = this.#now;
+    if (!page || this.#destroyed) return '';
+    try {
+      const text = await page.evaluate(() => (document.body ? document.body.innerText : ''));
+      return typeof text === 'string' ? text : '';
+    } catch {
+      // The document changed under the reading (a navigation of the site's check page).
+      return '';
+    }
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    void this.#page.then((p) => p?.close()).catch(() => {});
+    this.#gone();
+  }
+
+  #gone(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#now = null;
+    this.#onGone(this);
+  }
+}

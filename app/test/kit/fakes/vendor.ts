@@ -1,0 +1,163 @@
+// The vendor service on loopback: HTTPS on 127.0.0.1 with a certificate of a throwaway test CA,
+// on FakeHttp's routes (so a test can also hold, hang or reset a request, or answer with an HTML
+// page as a blocking proxy does), recording every body. It serves the shared bot's two requests
+// with the channel binding the service keeps: a channel is bound to one installation, and an
+// installation writes to one channel. Later callers of the service add their routes here.
+import '../net-guard.ts';
+import { HOSTS, withHosts, type Hosts } from '../../../src/main/base/hosts.ts';
+import { certDir, makeCa, makeLeaf } from '../peers/certs.ts';
+import { FakeHttp, json, type Reply, type Seen } from './http.ts';
+
+export const STATUS = '/api/bot/status';
+export const SEND = '/api/bot/send';
+/** The name the certificate carries besides the loopback address, as the service's host name. */
+export const VENDOR_HOST = 'lumacast.app';
+
+/** One channel as the service knows it. */
+export interface VendorChannel {
+  /** The installation the channel is bound to; empty when it is free. */
+  boundTo: string;
+  /** The shared account is connected to the platform. */
+  online: boolean;
+  /** Whether the shared account moderates the channel; undefined leaves it out of the answer, as on Kick. */
+  mod?: boolean;
+  /** The shared account's name as the service reports it; undefined leaves it out. */
+  name?: string;
+  /** Every request for the channel is refused with this answer. */
+  refuse?: { code: unknown; error?: unknown; channel?: unknown };
+}
+
+export interface SentMessage { platform: string; channel: string; text: string; install: string }
+
+/** A page that a proxy or a captive portal answers in place of the service. */
+export function htmlPage(status = 200): Reply {
+  return { status, headers: { 'Content-Type': 'text/html' }, body: '<html><body><h1>Доступ ограничен</h1></body></html>' };
+}
+
+const key = (platform: unknown, channel: unknown): string => `${String(platform)}/${String(channel)}`;
+
+export class FakeVendor {
+  readonly http: FakeHttp;
+  /** The test CA's certificate, for the client's trust. */
+  readonly ca: string;
+  readonly channels = new Map<string, VendorChannel>();
+  /** The channel each installation writes to, as "platform/channel". */
+  readonly installs = new Map<string, string>();
+  /** Installations that may not move to another channel today. */
+  readonly stuck = new Set<string>();
+  /** The messages the shared bot posted, in order. */
+  readonly sent: SentMessage[] = [];
+  readonly #removeCerts: () => void;
+
+  private constructor(http: FakeHttp, ca: string, removeCerts: () => void) {
+    this.http = http;
+    this.ca = ca;
+    this.#removeCerts = removeCerts;
+    http.on('POST', STATUS, (req) => this.#status(req));
+    http.on('POST', SEND, (req) => this.#send(req));
+  }
+
+  static async start(): Promise<FakeVendor> {
+    const certs = certDir();
+    try {
+      const leaf = makeLeaf(makeCa(certs.dir), ['127.0.0.1', VENDOR_HOST]);
+      const http = await FakeHttp.start('127.0.0.1', { tls: leaf });
+      return new FakeVendor(http, leaf.ca, certs.remove);
+    } catch (e) {
+      certs.remove();
+      throw e;
+    }
+  }
+
+  get url(): string {
+    return this.http.url;
+  }
+
+  /** Sets up a channel; by default free, with the shared account online and a moderator. */
+  channel(platform: string, name: string, c: Partial<VendorChannel> = {}): VendorChannel {
+    const ch: VendorChannel = { boundTo: '', online: true, ...(platform === 'twitch' ? { mod: true } : {}), ...c };
+    this.channels.set(key(platform, name), ch);
+    return ch;
+  }
+
+  /** The parsed bodies of the requests to a path, in order. */
+  bodies(path: string): Array<Record<string, unknown>> {
+    return this.http.to(path).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+  }
+
+  /** A hosts record whose vendor service is this fake, by its address; the client trusts `ca`. */
+  hosts(base: Hosts = HOSTS): Hosts {
+    return withHosts({ vendor: { servers: [this.url], fallback: null } }, base);
+  }
+
+  /**
+   * A hosts record that reaches this fake by the address route alone, which carries its own
+   * trust: what a client made from the hosts record only (the program's composition) can use.
+   */
+  addressHosts(base: Hosts = HOSTS): Hosts {
+    return withHosts({ vendor: { servers: [], fallback: { host: VENDOR_HOST, ips: ['127.0.0.1'], port: this.http.port, ca: this.ca } } }, base);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.http.close();
+    } finally {
+      this.#removeCerts();
+    }
+  }
+
+  #body(req: Seen): Record<string, unknown> | null {
+    try {
+      const v: unknown = JSON.parse(req.body);
+      return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The binding as the installation sees it. */
+  #binding(ch: VendorChannel, here: string, install: string): { bound: string; boundChannel: string; canMove: boolean } {
+    const mine = this.installs.get(install);
+    const canMove = !this.stuck.has(install);
+    if (mine !== undefined && mine !== here) return { bound: 'other_channel', boundChannel: mine.slice(mine.indexOf('/') + 1), canMove };
+    if (ch.boundTo === '') return { bound: 'free', boundChannel: '', canMove };
+    return { bound: ch.boundTo === install ? 'you' : 'other', boundChannel: '', canMove };
+  }
+
+  #status(req: Seen): Reply {
+    const b = this.#body(req);
+    if (!b) return json({ ok: false, code: 'bad_request' });
+    const here = key(b.platform, b.channel);
+    const ch = this.channels.get(here);
+    if (!ch) return json({ ok: false, code: 'channel_not_found' });
+    if (ch.refuse) return json({ ok: false, ...ch.refuse });
+    return json({
+      ok: true, online: ch.online, ...(ch.name !== undefined ? { name: ch.name } : {}), ...(ch.mod !== undefined ? { mod: ch.mod } : {}),
+      ...this.#binding(ch, here, String(b.install)),
+    });
+  }
+
+  #send(req: Seen): Reply {
+    const b = this.#body(req);
+    if (!b || typeof b.text !== 'string' || typeof b.install !== 'string') return json({ ok: false, code: 'bad_request' });
+    const here = key(b.platform, b.channel);
+    const ch = this.channels.get(here);
+    if (!ch) return json({ ok: false, code: 'channel_not_found' });
+    if (ch.refuse) return json({ ok: false, ...ch.refuse });
+    if (!ch.online) return json({ ok: false, code: 'bot_offline' });
+    const install = b.install;
+    if (ch.boundTo !== '' && ch.boundTo !== install) return json({ ok: false, code: 'channel_taken' });
+    const binding = this.#binding(ch, here, install);
+    if (binding.bound === 'other_channel' && !binding.canMove) return json({ ok: false, code: 'other_channel', channel: binding.boundChannel });
+    if (b.platform === 'twitch' && ch.mod !== true) return json({ ok: false, code: 'not_mod' });
+    const before = this.installs.get(install);
+    if (before !== undefined && before !== here) {
+      const old = this.channels.get(before);
+      if (old && old.boundTo === install) old.boundTo = '';
+    }
+    ch.boundTo = install;
+    this.installs.set(install, here);
+    this.sent.push({ platform: String(b.platform), channel: String(b.channel), text: b.text, install });
+    return json({ ok: true });
+  }
+}
