@@ -19,7 +19,7 @@ export const SNAPSHOT_CHAT = 50;
  *  at its next frame. */
 export const MAX_UNSENT = 4 * 1024 * 1024;
 /** Bytes of gathered frames that go out without waiting for the end of the tick: a burst is
- *  written in pieces of about this size, so no socket waits for the whole burst at once. */
+ *  written in writes of about this size, so no socket waits for the whole burst at once. */
 export const BATCH_BYTES = 64 * 1024;
 
 const PING = Buffer.from([0x89, 0x00]);
