@@ -1,34 +1,46 @@
 // Chat throughput and latency: Twitch chat lines from a fake chat server on loopback through
-// the real Twitch connector, the real hub and the real overlay server to 10 overlay sockets.
-// The fake server and the overlay clients run in a child process, so this process holds only
-// what the program holds, and both ends of each measurement are read on one clock.
+// the real Twitch connector, the real hub and the real overlay server to 10 overlay pages and
+// to the main window, as the program pushes them. This process holds only the program; the
+// chat server (with a TLS terminator in front, as the real chat is reached) and the pages run
+// in processes of their own, and every stamp is read on the machine's one monotonic clock.
 //
-//   npm run bench:chat
+//   npm run bench:chat [-- --steady-s 600]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer as createHttp } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { createServer as createTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { deliveries, mib, ms, noiseFloor, nowMs, paced, Pages, report, slopeMibPerMin, spread } from './kit.ts';
 
 const CLIENTS = 10;
-const RATE = 100; // lines per second in the steady phase
-const STEADY_S = 10;
+const PAGE_PROCS = 2;
+const RATE = 100;
+const arg = (name: string, dflt: number): number => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? Number(process.argv[i + 1]) : dflt;
+};
+const STEADY_S = arg('--steady-s', 60);
+const PLAIN_STEADY_S = 10;
 const BURST = 10_000;
-const PHASE_LIMIT_MS = 120_000;
+const FLOOR_S = 10;
+const PHASE_LIMIT_MS = 60_000;
+/** Unsent bytes the chat server lets pile up before it waits for the socket to drain: a line is
+ *  stamped when it leaves, not when a loop queued it behind thousands of others. */
+const SEND_AHEAD = 64 * 1024;
 
-type ToPeer = { kind: 'overlay'; port: number };
+type Leg = 'tls' | 'plain';
+type ToPeer = { kind: 'phase'; mode: 'steady' | 'burst'; lines: number; first: number };
 type FromPeer =
-  | { kind: 'ready'; irc: number; http: number }
+  | { kind: 'ready'; irc: number; ircs: number; http: number; ca: string }
   | { kind: 'joined' }
-  | { kind: 'phase'; name: string; lines: number; p50: number; p99: number; max: number; linesPerS: number; lost: number; drops: number }
-  | { kind: 'done' }
+  | { kind: 'sent'; stamps: Float64Array }
   | { kind: 'error'; message: string };
 
-// ------------------------------------------------------------------ the peer: Twitch and the pages
+// ------------------------------------------------------------------ the peer: Twitch
 
 const TEXT = 'Kappa привет всем 😀 Keepo как дела PogChamp gg';
 // Code-point positions of the three emotes in TEXT.
@@ -41,12 +53,8 @@ function line(seq: number): string {
   return `@${tags} :${nick}!${nick}@${nick}.tmi.twitch.tv PRIVMSG #benchchan :${TEXT}\r\n`;
 }
 
-function pct(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 async function peer(): Promise<void> {
+  const { certDir, makeCa, makeLeaf } = await import('../app/test/kit/peers/certs.ts');
   const send = (m: FromPeer): void => void process.send!(m);
   const http = createHttp((req, res) => {
     req.resume();
@@ -58,6 +66,25 @@ async function peer(): Promise<void> {
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((r) => wss.once('listening', () => r()));
+  const ircPort = (wss.address() as AddressInfo).port;
+
+  // The terminator: TLS from the program, plain bytes on to the chat server.
+  const certs = certDir();
+  const ca = makeCa(certs.dir);
+  const leaf = makeLeaf(ca, ['127.0.0.1']);
+  certs.remove();
+  const tls = createTls({ key: leaf.key, cert: leaf.cert }, (outer) => {
+    const inner: Socket = connect({ port: ircPort, host: '127.0.0.1' });
+    inner.setNoDelay(true);
+    outer.pipe(inner).pipe(outer);
+    const end = (): void => { outer.destroy(); inner.destroy(); };
+    outer.on('error', end);
+    inner.on('error', end);
+    outer.on('close', end);
+    inner.on('close', end);
+  });
+  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
+
   let chat: WebSocket | null = null;
   wss.on('connection', (ws) => {
     ws.on('message', (d) => {
@@ -69,91 +96,26 @@ async function peer(): Promise<void> {
       }
     });
   });
-  send({ kind: 'ready', irc: (wss.address() as AddressInfo).port, http: (http.address() as AddressInfo).port });
+  send({ kind: 'ready', irc: ircPort, ircs: (tls.address() as AddressInfo).port, http: (http.address() as AddressInfo).port, ca: ca.cert });
 
-  const overlayPort = await new Promise<number>((resolve) => {
-    process.on('message', (m: ToPeer) => { if (m.kind === 'overlay') resolve(m.port); });
-  });
-
-  // One phase's bookkeeping: send time per line, latency per (line, client).
-  let sentAt = new Float64Array(0);
-  let lat = new Float64Array(0);
-  let got = 0;
-  let base = 0;
-  let lastAt = 0;
-  let drops = 0;
-  let onAll: (() => void) | null = null;
-  const clients: WebSocket[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const ws = new WebSocket(`ws://127.0.0.1:${overlayPort}/ws?o=chat`, { perMessageDeflate: false });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('message', () => resolve());
-      ws.once('error', reject);
-    });
-    ws.on('close', () => drops++);
-    ws.on('message', (d) => {
-      const now = performance.now();
-      const s = String(d);
-      if (!s.startsWith('{"event":"chat"')) return;
-      const at = s.indexOf('"id":"b');
-      if (at < 0) return;
-      const seq = parseInt(s.slice(at + 7, s.indexOf('"', at + 7)), 10) - base;
-      if (!(seq >= 0 && seq < sentAt.length)) return;
-      lat[got++] = now - sentAt[seq]!;
-      lastAt = now;
-      if (got === lat.length && onAll) onAll();
-    });
-    clients.push(ws);
-  }
-
-  const phase = async (name: string, lines: number, firstSeq: number, pump: (emit: (i: number) => void) => Promise<void>): Promise<void> => {
-    sentAt = new Float64Array(lines);
-    lat = new Float64Array(lines * CLIENTS);
-    got = 0;
-    base = firstSeq;
-    const all = new Promise<void>((r) => (onAll = r));
-    const start = performance.now();
-    const emit = (i: number): void => {
-      sentAt[i] = performance.now();
-      chat!.send(line(firstSeq + i));
-    };
-    await pump(emit);
-    const limit = new Promise<void>((r) => setTimeout(r, PHASE_LIMIT_MS).unref());
-    await Promise.race([all, limit]);
-    onAll = null;
-    const done = lat.subarray(0, got).slice().sort();
-    const whole = Math.max(1, lastAt - start) / 1000;
-    send({
-      kind: 'phase', name, lines, p50: pct(done, 50), p99: pct(done, 99), max: done[done.length - 1] ?? NaN,
-      linesPerS: got / CLIENTS / whole, lost: lines * CLIENTS - got, drops,
-    });
+  const drained = async (ws: WebSocket): Promise<void> => {
+    while (ws.bufferedAmount > SEND_AHEAD) await new Promise((r) => setImmediate(r));
   };
-
-  await new Promise<void>((r) => { const t = setInterval(() => { if (chat) { clearInterval(t); r(); } }, 5); });
-
-  // Steady: 100 lines a second, each at its due time.
-  const steady = RATE * STEADY_S;
-  await phase(`${RATE} lines/s for ${STEADY_S} s`, steady, 0, (emit) => new Promise<void>((resolve) => {
-    const t0 = performance.now();
-    let next = 0;
-    const tick = (): void => {
-      const due = Math.min(steady, Math.floor(((performance.now() - t0) * RATE) / 1000) + 1);
-      while (next < due) emit(next++);
-      if (next >= steady) return resolve();
-      setTimeout(tick, Math.max(0, t0 + (next * 1000) / RATE - performance.now()));
-    };
-    tick();
-  }));
-
-  // Burst: 10 000 lines as fast as the socket takes them.
-  await phase(`burst of ${BURST}`, BURST, steady, async (emit) => {
-    for (let i = 0; i < BURST; i++) emit(i);
+  process.on('message', async (m: ToPeer) => {
+    const ws = chat!;
+    const stamps = new Float64Array(m.lines);
+    if (m.mode === 'steady') {
+      await paced(m.lines, RATE, (i) => { stamps[i] = nowMs(); ws.send(line(m.first + i)); });
+    } else {
+      for (let i = 0; i < m.lines; i++) {
+        if (ws.bufferedAmount > SEND_AHEAD) await drained(ws);
+        stamps[i] = nowMs();
+        ws.send(line(m.first + i));
+      }
+    }
+    send({ kind: 'sent', stamps });
   });
-
-  for (const c of clients) c.terminate();
-  wss.close();
-  http.close();
-  send({ kind: 'done' });
+  process.on('disconnect', () => { wss.close(); tls.close(); http.close(); process.exit(0); });
 }
 
 // ------------------------------------------------------------------ the program's side
@@ -166,16 +128,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const mb = (n: number): string => (n / 1024 / 1024).toFixed(1) + ' MiB';
-const ms = (n: number): string => (Number.isFinite(n) ? n.toFixed(2) + ' ms' : '—');
-
 async function main(): Promise<void> {
   const { Hub } = await import('../app/src/main/state/hub.ts');
   const { OverlayServer } = await import('../app/src/main/overlay/server.ts');
   const { Twitch } = await import('../app/src/main/platforms/twitch/twitch.ts');
   const { HOSTS, withHosts } = await import('../app/src/main/base/hosts.ts');
+  const { FakeShell } = await import('../app/src/main/shell/fake.ts');
+  const { MAIN_WINDOW, sendPush } = await import('../app/src/main/app/window.ts');
+  const { openWebSocket } = await import('../app/src/main/base/net.ts');
 
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--peer'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--peer'], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: 'inherit' });
   const queue: FromPeer[] = [];
   let wake: (() => void) | null = null;
   child.on('message', (m: FromPeer) => { queue.push(m); wake?.(); });
@@ -202,30 +164,104 @@ async function main(): Promise<void> {
   const server = new OverlayServer({ hub, handlers, overlayDir: join(root, 'overlays'), fontDir: join(root, 'fonts') });
   const port = await freePort();
   if (!(await server.start(port))) throw new Error('overlay server: ' + server.error);
-  const api = `http://127.0.0.1:${ready.http}`;
-  const hosts = withHosts({ twitch: { ...HOSTS.twitch, irc: `ws://127.0.0.1:${ready.irc}`, helix: api, gql: api, id: api } });
-  const twitch = new Twitch({
-    store: { settings: { twitch: { channel: 'benchchan', clientId: '', clientSecret: '', auth: null } }, saveSettings: () => {} },
-    hub, port: () => port, hosts,
-  });
-  twitch.start();
-  await next('joined');
-  child.send({ kind: 'overlay', port } satisfies ToPeer);
-  const rssBefore = process.memoryUsage().rss;
 
-  console.log(`chat bench: ${CLIENTS} overlay clients, lines with 3 emotes and Cyrillic text`);
-  for (let i = 0; i < 2; i++) {
-    const r = await next('phase');
-    console.log(`  ${r.name}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, ${r.linesPerS.toFixed(0)} lines/s delivered to all clients`
-      + (r.lost ? `, ${r.lost} deliveries missing` : '') + (r.drops ? `, ${r.drops} clients dropped` : ''));
+  // The main window as the core feeds it: every chat line is a push.
+  const shell = new FakeShell();
+  const win = shell.createWindow({ ...MAIN_WINDOW });
+  await win.load('index');
+  const window = shell.created[0]!;
+  const offChat = hub.subscribe('chat', (m) => sendPush('chat', m, win, null, (...a) => console.error(...a)));
+
+  const api = `http://127.0.0.1:${ready.http}`;
+  const connectTwitch = async (leg: Leg) => {
+    const irc = leg === 'tls' ? `wss://127.0.0.1:${ready.ircs}` : `ws://127.0.0.1:${ready.irc}`;
+    const hosts = withHosts({ twitch: { ...HOSTS.twitch, irc, helix: api, gql: api, id: api } });
+    // The bench's own certificate authority is trusted for this socket only.
+    const openSocket: typeof openWebSocket = (url, o) => (url.startsWith('wss:')
+      ? new WebSocket(url, o?.protocols ?? [], { headers: o?.headers, maxPayload: o?.maxPayload, perMessageDeflate: false, ca: ready.ca })
+      : openWebSocket(url, o));
+    const twitch = new Twitch({
+      store: { settings: { twitch: { channel: 'benchchan', clientId: '', clientSecret: '', auth: null } }, saveSettings: () => {} },
+      hub, port: () => port, hosts, openSocket,
+    });
+    twitch.start();
+    await next('joined');
+    return twitch;
+  };
+
+  console.log(`chat bench: ${CLIENTS} overlay pages in ${PAGE_PROCS} processes and the main window; lines with 3 emotes and Cyrillic text; node ${process.version}`);
+  const floor = await noiseFloor(RATE, FLOOR_S);
+  report('noise floor', `loopback round trip between idle processes at ${RATE}/s: p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`, null);
+
+  const pages = new Pages(CLIENTS, PAGE_PROCS);
+  await pages.connect(port);
+  let seq = 0;
+  let ok = true;
+  const phase = async (name: string, mode: ToPeer['mode'], lines: number) => {
+    const first = seq;
+    seq += lines;
+    window.sent.length = 0;
+    const collect = await pages.expect(first, lines, PHASE_LIMIT_MS);
+    const cpu0 = process.cpuUsage();
+    const rss: Array<[number, number]> = [];
+    // The fake window keeps every push it gets; counted and let go each second, so what the
+    // RSS shows is the program's and not the fake's record.
+    let pushed = 0;
+    const take = (): void => { pushed += window.sent.length; window.sent.length = 0; };
+    const sampler = setInterval(() => { take(); rss.push([nowMs(), process.memoryUsage().rss]); }, 1000);
+    child.send({ kind: 'phase', mode, lines, first } satisfies ToPeer);
+    const { stamps } = await next('sent');
+    const got = await collect();
+    clearInterval(sampler);
+    const cpu = process.cpuUsage(cpu0);
+    const d = deliveries(got, stamps);
+    const lat = spread(d.lat);
+    take();
+    return { name, lines, lat, missing: d.missing, disorder: got.disorder, closed: got.closed, pushed, rss,
+      linesPerS: lines / ((d.last - stamps[0]!) / 1000), cpuUsPerLine: (cpu.user + cpu.system) / lines };
+  };
+  const whole = (r: Awaited<ReturnType<typeof phase>>): boolean => r.missing === 0 && r.disorder === 0 && r.closed === 0 && r.pushed === r.lines;
+  const losses = (r: Awaited<ReturnType<typeof phase>>): string =>
+    `${r.missing} deliveries missing, ${r.disorder} out of order, ${r.closed} pages dropped, window ${r.pushed}/${r.lines}`;
+
+  for (const leg of ['tls', 'plain'] as const) {
+    const twitch = await connectTwitch(leg);
+    console.log(leg === 'tls' ? 'chat over TLS, as the program reaches it:' : 'chat over plain WebSocket, for comparison:');
+    if (leg === 'tls') {
+      // Warm-up, so the JIT and the sockets' buffers settle before anything is timed.
+      await phase('warm-up', 'steady', RATE);
+      const steady = await phase('steady', 'steady', RATE * STEADY_S);
+      const limit = floor.p99 + 1;
+      ok = report(`steady ${RATE} lines/s for ${STEADY_S} s, p99`, `${ms(steady.lat.p99)} (p50 ${ms(steady.lat.p50)}, max ${ms(steady.lat.max)})`,
+        `< floor + 1 ms = ${ms(limit)}`, steady.lat.p99 < limit) && ok;
+      ok = report('steady, every line to every page and the window', losses(steady), 'nothing lost', whole(steady)) && ok;
+      const slope = slopeMibPerMin(steady.rss.slice(5));
+      const at = steady.rss.length ? mib(steady.rss[steady.rss.length - 1]![1]) : '—';
+      ok = report(`main process RSS over the steady ${STEADY_S} s`, `${slope.toFixed(2)} MiB/min, ${at} at the end`,
+        STEADY_S >= 600 ? 'flat: |slope| ≤ 0.5 MiB/min' : 'flat over 10 min (run --steady-s 600)', Math.abs(slope) <= 0.5) && ok;
+    }
+    if (leg === 'plain') {
+      const steady = await phase('steady', 'steady', RATE * PLAIN_STEADY_S);
+      report(`steady ${RATE} lines/s for ${PLAIN_STEADY_S} s (plain), p99`, `${ms(steady.lat.p99)} (p50 ${ms(steady.lat.p50)}, max ${ms(steady.lat.max)})`, null);
+    }
+    const burst = await phase('burst', 'burst', BURST);
+    const bursts = `burst of ${BURST}${leg === 'tls' ? '' : ' (plain)'}`;
+    const goalMet = burst.linesPerS >= 30_000;
+    const line = `${burst.linesPerS.toFixed(0)} lines/s to ${CLIENTS} pages (p50 ${ms(burst.lat.p50)}, p99 ${ms(burst.lat.p99)}, max ${ms(burst.lat.max)})`;
+    if (leg === 'tls') ok = report(bursts, line, '≥ 30 000 lines/s', goalMet) && ok;
+    else report(bursts, line, null);
+    const w = report(`${bursts}, every line to every page and the window`, losses(burst), leg === 'tls' ? 'nothing lost' : null, whole(burst));
+    if (leg === 'tls') ok = w && ok;
+    report(`${bursts}, main process CPU`, `${burst.cpuUsPerLine.toFixed(1)} µs per line`, null);
+    twitch.stop();
   }
-  const rssAfter = process.memoryUsage().rss;
-  console.log(`  main process RSS: ${mb(rssBefore)} before, ${mb(rssAfter)} after`);
-  await next('done');
-  twitch.stop();
+
+  offChat();
+  pages.close();
   await server.close();
   rmSync(root, { recursive: true, force: true });
   child.disconnect();
+  console.log(ok ? 'every goal met' : 'some goals missed');
 }
 
 if (process.argv.includes('--peer')) {

@@ -1,26 +1,35 @@
 // Overlay WebSocket throughput and delivery latency over loopback.
 //
-// The server runs in a child process of its own (so its RSS is its own); this process holds
-// N raw overlay sockets (1, 10, 50) and reads their frames. For each N: a burst of 10 000 chat
-// lines pushed in one go, then a steady 100 lines/s for 5 s. Latency is from `pushChat` in the
-// server to the client's receipt, on the monotonic clock both processes share.
+// The overlay server runs in a process of its own (so its CPU and RSS are its own); the pages
+// are lean raw-socket readers spread over processes of ten sockets each. For 1, 10 and 50
+// pages: a burst of 10 000 chat lines that all arrive at once, so each line's latency counts
+// from the burst's start and includes its wait behind the lines before it; then exactly
+// 100 lines/s for 5 s, each stamped when it is pushed. Every stamp is read on the machine's
+// one monotonic clock.
+//
+//   npm run bench:overlay
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deliveries, mib, ms, noiseFloor, nowMs, paced, Pages, report, spread } from './kit.ts';
 
 const BURST = 10_000;
 const RATE = 100;
 const STEADY_S = 5;
+const FLOOR_S = 10;
 const SIZES = [1, 10, 50];
+const PER_PROC = 10;
+const PHASE_LIMIT_MS = 60_000;
 
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+type Cmd = { cmd: 'burst'; n: number; first: number } | { cmd: 'steady'; n: number; first: number } | { cmd: 'rss' };
+type Reply =
+  | { done: 'burst' | 'steady'; stamps: Float64Array; cpuUs: number; clients: number; maxRss: number }
+  | { done: 'rss'; rss: number };
 
-// ---- server side --------------------------------------------------------------------------
-
-type Cmd = { cmd: 'burst'; n: number } | { cmd: 'steady'; rate: number; seconds: number } | { cmd: 'rss' };
+// ---- the server's process -----------------------------------------------------------------
 
 async function serverMain(port: number): Promise<void> {
   const { Hub } = await import('../app/src/main/state/hub.ts');
@@ -33,33 +42,29 @@ async function serverMain(port: number): Promise<void> {
     handlers: { twitchCode: noop, twitchToken: noop, kickCode: noop, kickBroker: noop },
   });
   if (!(await server.start(port))) throw new Error(server.error);
-  let maxRss = process.memoryUsage().rss;
+  let maxRss = 0;
   const sampler = setInterval(() => { maxRss = Math.max(maxRss, process.memoryUsage().rss); }, 20);
-  let seq = 0;
-  const push = () => {
-    const t = nowMs();
-    hub.pushChat({
-      id: `${t}`, platform: 'twitch', user: `viewer${seq % 977}`, userLower: `viewer${seq % 977}`, color: '#1E90FF',
-      parts: [{ type: 'text', text: `message number ${seq++} — gg wp, nice river call` }], role: '', t: Date.now(),
-    });
-  };
-  process.on('message', (m: Cmd) => {
+  const push = (seq: number) => hub.pushChat({
+    id: `b${seq}`, platform: 'twitch', user: `viewer${seq % 977}`, userLower: `viewer${seq % 977}`, color: '#1E90FF',
+    parts: [{ type: 'text', text: `message number ${seq} — gg wp, nice river call` }], role: '', t: Date.now(),
+  });
+  const answer = (m: Reply): void => void process.send!(m);
+  process.on('message', async (m: Cmd) => {
+    if (m.cmd === 'rss') return answer({ done: 'rss', rss: process.memoryUsage().rss });
+    maxRss = process.memoryUsage().rss;
+    const stamps = new Float64Array(m.n);
+    const cpu0 = process.cpuUsage();
     if (m.cmd === 'burst') {
-      for (let i = 0; i < m.n; i++) push();
-      process.send!({ done: 'burst', clients: server.clients.size });
-    } else if (m.cmd === 'steady') {
-      let left = m.rate * m.seconds;
-      const every = setInterval(() => {
-        push();
-        if (--left === 0) {
-          clearInterval(every);
-          process.send!({ done: 'steady', clients: server.clients.size });
-        }
-      }, 1000 / m.rate);
-    } else if (m.cmd === 'rss') {
-      maxRss = Math.max(maxRss, process.memoryUsage().rss);
-      process.send!({ done: 'rss', rss: process.memoryUsage().rss, maxRss });
+      // The whole burst is there at once: every line is due at its start.
+      stamps.fill(nowMs());
+      for (let i = 0; i < m.n; i++) push(m.first + i);
+    } else {
+      await paced(m.n, RATE, (i) => { stamps[i] = nowMs(); push(m.first + i); });
     }
+    // What the sockets still write after the loop belongs to the phase too.
+    await new Promise((r) => setTimeout(r, 200));
+    const cpu = process.cpuUsage(cpu0);
+    answer({ done: m.cmd, stamps, cpuUs: cpu.user + cpu.system, clients: server.clients.size, maxRss });
   });
   process.on('disconnect', () => {
     clearInterval(sampler);
@@ -68,79 +73,7 @@ async function serverMain(port: number): Promise<void> {
   process.send!({ ready: true });
 }
 
-// ---- client side --------------------------------------------------------------------------
-
-const CHAT_PREFIX = Buffer.from('{"event":"chat","data":{"id":"');
-
-class Client {
-  readonly socket: Socket;
-  hello = false;
-  got = 0;
-  closed = false;
-  latencies: number[] = [];
-  lastAt = 0;
-  #buf: Buffer = Buffer.alloc(0);
-  #headerDone = false;
-
-  constructor(port: number) {
-    this.socket = connect({ port, host: '127.0.0.1' });
-    this.socket.setNoDelay(true);
-    this.socket.on('connect', () => {
-      this.socket.write(`GET /ws?o=chat&obs=1 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n`
-        + 'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
-    });
-    this.socket.on('data', (b: Buffer) => this.#data(b));
-    this.socket.on('close', () => { this.closed = true; });
-    this.socket.on('error', () => {});
-  }
-
-  #data(chunk: Buffer): void {
-    const at = nowMs();
-    this.#buf = this.#buf.length ? Buffer.concat([this.#buf, chunk]) : chunk;
-    if (!this.#headerDone) {
-      const end = this.#buf.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      this.#headerDone = true;
-      this.#buf = this.#buf.subarray(end + 4);
-    }
-    let i = 0;
-    const b = this.#buf;
-    while (i + 2 <= b.length) {
-      const len7 = b[i + 1]! & 0x7f;
-      let head = 2;
-      let len = len7;
-      if (len7 === 126) {
-        if (i + 4 > b.length) break;
-        head = 4;
-        len = b.readUInt16BE(i + 2);
-      } else if (len7 === 127) {
-        if (i + 10 > b.length) break;
-        head = 10;
-        len = Number(b.readBigUInt64BE(i + 2));
-      }
-      if (i + head + len > b.length) break;
-      const p = i + head;
-      if ((b[i]! & 0x0f) === 1) {
-        if (b.subarray(p, p + CHAT_PREFIX.length).equals(CHAT_PREFIX)) {
-          const s = p + CHAT_PREFIX.length;
-          const sent = Number(b.toString('latin1', s, b.indexOf(0x22, s)));
-          this.latencies.push(at - sent);
-          this.got++;
-          this.lastAt = at;
-        } else if (!this.hello) {
-          this.hello = true;
-        }
-      }
-      i = p + len;
-    }
-    this.#buf = i === b.length ? Buffer.alloc(0) : b.subarray(i);
-  }
-
-  reset(): void {
-    this.got = 0;
-    this.latencies = [];
-  }
-}
+// ---- the bench ----------------------------------------------------------------------------
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -151,80 +84,67 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function waitFor(pred: () => boolean, limitMs: number): Promise<boolean> {
-  const stop = Date.now() + limitMs;
-  while (!pred()) {
-    if (Date.now() > stop) return false;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  return true;
-}
-
-function ask(child: ChildProcess, cmd: Cmd, done: string): Promise<Record<string, number>> {
+function ask<D extends Reply['done']>(child: ChildProcess, cmd: Cmd): Promise<Extract<Reply, { done: D }>> {
   return new Promise((resolve) => {
-    const on = (m: Record<string, unknown>) => {
-      if (m.done === done) {
-        child.off('message', on);
-        resolve(m as Record<string, number>);
-      }
+    const on = (m: Reply) => {
+      if (m.done !== cmd.cmd) return;
+      child.off('message', on);
+      resolve(m as Extract<Reply, { done: D }>);
     };
     child.on('message', on);
     child.send(cmd);
   });
 }
 
-function pct(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-const fmt = (n: number, d = 1) => n.toFixed(d).padStart(9);
-
-async function phase(child: ChildProcess, clients: Client[], cmd: Cmd, want: number, t0: number) {
-  for (const c of clients) c.reset();
-  const reply = await ask(child, cmd, cmd.cmd);
-  const ok = await waitFor(() => clients.every((c) => c.got >= want || c.closed), 60_000);
-  const all = clients.flatMap((c) => c.latencies).sort((a, b) => a - b);
-  const last = Math.max(...clients.map((c) => c.lastAt));
-  const delivered = clients.reduce((s, c) => s + c.got, 0);
-  return {
-    ok, delivered, dropped: clients.filter((c) => c.closed).length, serverClients: reply.clients!,
-    secs: (last - t0) / 1000, p50: pct(all, 50), p99: pct(all, 99), max: all.length ? all[all.length - 1]! : NaN,
-  };
-}
-
 async function main(): Promise<void> {
   const port = await freePort();
-  const child = fork(fileURLToPath(import.meta.url), ['server', String(port)], { execArgv: ['--import', 'tsx'] });
+  const child = fork(fileURLToPath(import.meta.url), ['server', String(port)], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  console.log(`overlay WebSocket over loopback; node ${process.version}; burst ${BURST} lines, steady ${RATE}/s for ${STEADY_S} s`);
-  console.log('  N | phase  |  lines/s | frames/s |  p50 ms  |  p99 ms  |  max ms  | dropped | server RSS MiB');
-  const idle = await ask(child, { cmd: 'rss' }, 'rss');
-  console.log(`    | idle   |          |          |          |          |          |         | ${fmt(idle.rss! / 2 ** 20)}`);
+  console.log(`overlay WebSocket over loopback; node ${process.version}; burst ${BURST} lines due at once, then ${RATE} lines/s for ${STEADY_S} s`);
+  const floor = await noiseFloor(RATE, FLOOR_S);
+  report('noise floor', `loopback round trip between idle processes at ${RATE}/s: p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`, null);
+  const idle = await ask<'rss'>(child, { cmd: 'rss' });
+  report('server RSS, idle', mib(idle.rss), null);
+
+  let ok = true;
+  let seq = 0;
   for (const n of SIZES) {
-    const clients = Array.from({ length: n }, () => new Client(port));
-    if (!(await waitFor(() => clients.every((c) => c.hello), 10_000))) throw new Error('hello did not arrive');
+    const pages = new Pages(n, Math.ceil(n / PER_PROC));
+    await pages.connect(port);
+    console.log(`${n} page${n === 1 ? '' : 's'} (${pages.processes} reader process${pages.processes === 1 ? '' : 'es'}):`);
+    const run = async (cmd: 'burst' | 'steady', lines: number) => {
+      const first = seq;
+      seq += lines;
+      const collect = await pages.expect(first, lines, PHASE_LIMIT_MS);
+      const r = await ask<typeof cmd>(child, { cmd, n: lines, first });
+      const got = await collect();
+      const d = deliveries(got, r.stamps);
+      return { ...r, got, d, lat: spread(d.lat), linesPerS: lines / ((d.last - r.stamps[0]!) / 1000) };
+    };
 
-    const t0 = nowMs();
-    const burst = await phase(child, clients, { cmd: 'burst', n: BURST }, BURST, t0);
-    const rss1 = await ask(child, { cmd: 'rss' }, 'rss');
-    console.log(`${String(n).padStart(3)} | burst  | ${fmt(BURST / burst.secs, 0)} | ${fmt(burst.delivered / burst.secs, 0)} | ${fmt(burst.p50)} | ${fmt(burst.p99)} | ${fmt(burst.max)} | ${String(burst.dropped).padStart(7)} | ${fmt(rss1.maxRss! / 2 ** 20)}${burst.ok ? '' : '  (incomplete)'}`);
+    const b = await run('burst', BURST);
+    const burstFigure = `${b.linesPerS.toFixed(0)} lines/s, ${(b.linesPerS * n).toFixed(0)} frames/s; `
+      + `wait from the burst's start p50 ${ms(b.lat.p50)}, p99 ${ms(b.lat.p99)}, max ${ms(b.lat.max)}; `
+      + `server CPU ${(b.cpuUs / BURST).toFixed(1)} µs per line, peak RSS ${mib(b.maxRss)}`;
+    report('  burst', burstFigure, null);
+    const whole = b.d.missing === 0 && b.got.closed === 0 && b.got.disorder === 0;
+    const losses = `${b.d.missing} deliveries missing, ${b.got.disorder} out of order, ${b.got.closed} pages dropped`;
+    if (n === 50) ok = report(`  burst, every line to all ${n} pages`, losses, `${n} sockets × ${BURST} lines, no healthy page dropped`, whole) && ok;
+    else report('  burst, every line to every page', losses, null);
 
-    const t1 = nowMs();
-    const steady = await phase(child, clients, { cmd: 'steady', rate: RATE, seconds: STEADY_S }, RATE * STEADY_S, t1);
-    const rss2 = await ask(child, { cmd: 'rss' }, 'rss');
-    console.log(`${String(n).padStart(3)} | steady | ${fmt((RATE * STEADY_S) / steady.secs, 0)} | ${fmt(steady.delivered / steady.secs, 0)} | ${fmt(steady.p50, 2)} | ${fmt(steady.p99, 2)} | ${fmt(steady.max, 2)} | ${String(steady.dropped).padStart(7)} | ${fmt(rss2.rss! / 2 ** 20)}${steady.ok ? '' : '  (incomplete)'}`);
-
-    for (const c of clients) c.socket.destroy();
-    await waitFor(() => clients.every((c) => c.closed), 5000);
+    const s = await run('steady', RATE * STEADY_S);
+    const limit = floor.p99 + 1;
+    ok = report(`  steady ${RATE} lines/s, p99`, `${ms(s.lat.p99)} (p50 ${ms(s.lat.p50)}, max ${ms(s.lat.max)}), ${s.d.missing} missing`,
+      `< floor + 1 ms = ${ms(limit)}, nothing lost`, s.lat.p99 < limit && s.d.missing === 0) && ok;
+    pages.close();
+    await new Promise((r) => setTimeout(r, 100));
   }
-  console.log('lines/s: chat lines pushed per second until the last socket had them all; frames/s: frames received over all sockets.');
-  console.log('latency: pushChat in the server to receipt in the client; burst RSS is the peak during the burst, steady RSS after it.');
   child.disconnect();
   await new Promise((r) => child.once('exit', r));
+  console.log(ok ? 'every goal met' : 'some goals missed');
 }
 
 if (process.argv[2] === 'server') {

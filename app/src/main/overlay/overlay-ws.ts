@@ -18,6 +18,9 @@ export const SNAPSHOT_CHAT = 50;
 /** Unsent bytes a socket may hold before it counts as a page that stopped reading, and is dropped
  *  at its next frame. */
 export const MAX_UNSENT = 4 * 1024 * 1024;
+/** Bytes of gathered frames that go out without waiting for the end of the tick: a burst is
+ *  written in writes of about this size, so no socket waits for the whole burst at once. */
+export const BATCH_BYTES = 64 * 1024;
 
 const PING = Buffer.from([0x89, 0x00]);
 const PONG = Buffer.from([0x8a, 0x00]);
@@ -125,6 +128,21 @@ export interface OverlaySocketsDeps {
   clock?: Clock;
   /** Unsent bytes before a socket is dropped. @default MAX_UNSENT */
   maxUnsent?: number;
+  /** Gathered bytes written before the tick ends. @default BATCH_BYTES */
+  batchBytes?: number;
+}
+
+/** What the sockets have done so far, for the panel, the benches and the tests. */
+export interface OverlaySocketsStatus {
+  clients: number;
+  /** Frames gathered in this tick and not yet written. */
+  gathered: number;
+  /** Broadcasts written at once, as the first of their tick. */
+  direct: number;
+  /** Gathered writes: each carries every frame a socket was owed at that moment, in one call. */
+  batches: number;
+  /** Sockets dropped because their unsent bytes passed the bound. */
+  dropped: number;
 }
 
 /** The hub events that every overlay page receives as they happen. */
@@ -139,13 +157,27 @@ export class OverlaySockets {
   readonly #hub: Hub;
   readonly #allowed: (req: IncomingMessage) => boolean;
   readonly #maxUnsent: number;
+  readonly #batchBytes: number;
   readonly #clients = new Map<Socket, OvMeta>();
   readonly #runs: Runs;
+  // The first broadcast of a tick is written at once, so a lone chat line waits for nothing;
+  // those that follow in the same tick are gathered here, framed once for every socket, and
+  // written in one call per socket at the end of the tick or when the bound is reached.
+  #tick: NodeJS.Immediate | null = null;
+  #gathered: Buffer[] = [];
+  #gatheredBytes = 0;
+  // Sockets whose hello went out while frames were gathered: the first gathered frame that is theirs.
+  readonly #joinedAt = new Map<Socket, number>();
+  #direct = 0;
+  #batches = 0;
+  #dropped = 0;
 
   constructor(deps: OverlaySocketsDeps) {
     this.#hub = deps.hub;
     this.#allowed = deps.allowed;
     this.#maxUnsent = deps.maxUnsent ?? MAX_UNSENT;
+    this.#batchBytes = deps.batchBytes ?? BATCH_BYTES;
+    if (!(this.#batchBytes > 0)) throw new RangeError(`batchBytes must be above 0, got ${deps.batchBytes}`);
     this.#runs = new Runs(deps.clock ?? realClock);
     this.start();
   }
@@ -185,6 +217,13 @@ export class OverlaySockets {
     this.destroyAll();
   }
 
+  status(): OverlaySocketsStatus {
+    return {
+      clients: this.#clients.size, gathered: this.#gathered.length,
+      direct: this.#direct, batches: this.#batches, dropped: this.#dropped,
+    };
+  }
+
   snapshot(): OverlaySnapshot {
     return { state: this.#hub.state, chat: this.#hub.chat.slice(-SNAPSHOT_CHAT) };
   }
@@ -196,11 +235,20 @@ export class OverlaySockets {
     return out;
   }
 
-  /** Serialises and frames once; the same bytes go to every socket. */
+  /** Serialises and frames once; the same bytes go to every socket. The first broadcast of a
+   *  tick is written before this returns; later ones of the same tick follow it in one write. */
   broadcast<E extends keyof OverlayData>(event: E, data: OverlayData[E]): void {
     if (this.#clients.size === 0) return;
     const bytes = frame(JSON.stringify({ event, data }));
-    for (const s of this.#clients.keys()) this.#write(s, bytes);
+    if (this.#tick === null) {
+      this.#tick = setImmediate(this.#endTick);
+      this.#direct++;
+      for (const s of this.#clients.keys()) this.#write(s, bytes);
+      return;
+    }
+    this.#gathered.push(bytes);
+    this.#gatheredBytes += bytes.length;
+    if (this.#gatheredBytes >= this.#batchBytes) this.#flush();
   }
 
   /** Takes an upgrade request; everything up to the hello happens in this one call, so no
@@ -243,6 +291,8 @@ export class OverlaySockets {
     if (head && head.length) reader.push(head);
     if (closed) return;
 
+    // Frames gathered before the hello are in its snapshot, not owed to this page.
+    if (this.#gathered.length > 0) this.#joinedAt.set(socket, this.#gathered.length);
     this.#write(socket, frame(JSON.stringify({ event: 'hello', data: this.snapshot() })));
   }
 
@@ -250,7 +300,42 @@ export class OverlaySockets {
   destroyAll(): void {
     const all = [...this.#clients.keys()];
     this.#clients.clear();
+    // What was gathered was owed to these sockets only.
+    if (this.#tick !== null) clearImmediate(this.#tick);
+    this.#tick = null;
+    this.#gathered = [];
+    this.#gatheredBytes = 0;
+    this.#joinedAt.clear();
     for (const s of all) s.destroy();
+  }
+
+  readonly #endTick = (): void => {
+    this.#tick = null;
+    this.#flush();
+  };
+
+  /** Writes what was gathered: the frames joined once into one buffer, and each socket its part. */
+  #flush(): void {
+    const frames = this.#gathered;
+    if (frames.length === 0) return;
+    const bytes = frames.length === 1 ? frames[0]! : Buffer.concat(frames, this.#gatheredBytes);
+    this.#gathered = [];
+    this.#gatheredBytes = 0;
+    let starts: number[] | null = null;
+    for (const s of this.#clients.keys()) {
+      const from = this.#joinedAt.get(s);
+      if (from === undefined) {
+        this.#write(s, bytes);
+      } else {
+        if (starts === null) {
+          starts = [0];
+          for (const f of frames) starts.push(starts[starts.length - 1]! + f.length);
+        }
+        if (from < frames.length) this.#write(s, bytes.subarray(starts[from]));
+      }
+    }
+    this.#joinedAt.clear();
+    this.#batches++;
   }
 
   #write(socket: Socket, bytes: Buffer): void {
@@ -259,6 +344,7 @@ export class OverlaySockets {
     // lines) never counts against a page that reads.
     if (socket.writableLength > this.#maxUnsent) {
       this.#clients.delete(socket);
+      this.#dropped++;
       socket.destroy();
       return;
     }

@@ -5,7 +5,8 @@
 // background throttling off, no bridge and no popups.
 import { mkdirSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from './playwright.ts';
 import { userDataDirs } from '../base/datadirs.ts';
 import { findChromium } from './chromium-window.ts';
 import { browserArgs } from './launch.ts';
