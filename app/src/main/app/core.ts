@@ -149,6 +149,7 @@ export class Core {
       get updatedFrom() { return core.updatedFrom; },
       set updatedFrom(v) { core.updatedFrom = v; },
       pushSettings: () => this.pushSettings(),
+      debounce: (key, fn, ms) => this.debounce(key, fn, ms),
     };
     this.handlers = this.#signInHandlers();
     const env = deps.env;
@@ -268,7 +269,9 @@ export class Core {
     });
     shell.handle(MAIN_REQUESTS.set, (w, key, value) => {
       fromMain(w, MAIN_REQUESTS.set);
-      return typeof key === 'string' && store.set(key, value);
+      const done = typeof key === 'string' && store.set(key, value);
+      if (done) this.#written(key as string, value);
+      return done;
     });
     shell.handle(MAIN_REQUESTS.act, async (w, name, payload) => {
       fromMain(w, MAIN_REQUESTS.act);
@@ -280,6 +283,15 @@ export class Core {
         return { ok: false, error: messageOf(e), code: codeOf(e) ?? ERR.ACTION_FAILED };
       }
     });
+  }
+
+  /** The reaction of the module whose settings section holds the key just written. */
+  #written(key: string, value: unknown): void {
+    const root = key.split('.', 1)[0];
+    for (const line of LINES) {
+      const written = line.settings?.written;
+      if (written && line.settings?.section === root) this.#guard(() => written(this.#side, () => this.mods[line.slot], key, value));
+    }
   }
 
   /** Makes the main window, hidden until its page is ready. */

@@ -365,4 +365,6 @@ export interface AppCore extends CoreSide {
   report(...args: unknown[]): void;
   /** Pushes the whole settings tree to the main window now, instead of after the save's delay. */
   pushSettings(): void;
+  /** fn runs once, ms after the last call with the same key; after quit nothing runs. */
+  debounce(key: string, fn: () => void, ms?: number): void;
 }

@@ -95,7 +95,7 @@ test('the registry: one line per slot in construction order, every step in an or
     'multistream.targets.wtv.key', 'multistream.targets.youtube.key', 'streamelements.jwt', 'twitch.clientSecret',
   ]);
   assert.deepEqual([...SECRETS.auth].sort(), ['bot.kick', 'bot.twitch', 'kick', 'twitch', 'vk', 'wtv']);
-  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'tiler', 'grid', 'randomizer', 'pokerok', 'giveaway', 'obsWatch'],
+  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'tiler', 'grid', 'randomizer', 'pokerok', 'multistream', 'giveaway', 'obsWatch'],
     'the modules that exist, the desk as its stand-ins');
   const names = LINES.flatMap((l) => Object.keys(l.actions));
   const wire = new Set<string>(Object.values(ACTIONS));
