@@ -96,7 +96,8 @@ export class Multistream extends Emitter<MultistreamEvents> {
   readonly #targets: ReadonlyMap<Platform, Target>;
   /** The relay's whole life: its listeners, the status timer and the retry timers. */
   readonly #run: Run;
-  readonly #tests = new Set<PushLike>();
+  /** The key tests under way, each with what ends it. */
+  readonly #tests = new Map<PushLike, () => void>();
   #live = false;
   #since = 0;
   #error = '';
@@ -200,7 +201,6 @@ export class Multistream extends Emitter<MultistreamEvents> {
     if (!t.key.trim()) return Promise.resolve({ ok: false, error: L('Укажите ключ трансляции', 'Enter the stream key'), code: ERR.RTMP_NO_KEY });
     const key = id === 'twitch' ? bandwidthTestKey(t.key) : t.key;
     const push = this.#makePush(t.url, key);
-    this.#tests.add(push);
     return new Promise<ActionResult>((resolve) => {
       let settled = false;
       const settle = (r: ActionResult) => {
@@ -211,10 +211,14 @@ export class Multistream extends Emitter<MultistreamEvents> {
         push.close();
         resolve(r);
       };
+      const closed = () => settle({
+        ok: false, code: ERR.RTMP_PEER_CLOSED,
+        error: this.errText(new CodedError(ERR.RTMP_PEER_CLOSED, 'Площадка закрыла соединение — проверьте адрес сервера и ключ')),
+      });
+      this.#tests.set(push, closed);
       push.on('ready', () => settle({ ok: true }));
       push.on('error', (e) => settle({ ok: false, error: this.errText(e), code: codeOf(e) ?? ERR.RTMP_REFUSED }));
-      // Only a stop of the relay closes it without either.
-      push.on('close', () => settle({ ok: false, error: this.errText(new CodedError(ERR.RTMP_PEER_CLOSED, 'Площадка закрыла соединение — проверьте адрес сервера и ключ')), code: ERR.RTMP_PEER_CLOSED }));
+      push.on('close', closed);
       push.connect(TEST_MS);
     });
   }
@@ -253,7 +257,7 @@ export class Multistream extends Emitter<MultistreamEvents> {
   /** Stops every target, ends the timers and closes the receiver. */
   async stop(): Promise<void> {
     for (const t of this.#targets.values()) t.stop();
-    for (const p of [...this.#tests]) p.close();
+    for (const end of [...this.#tests.values()]) end();
     this.#live = false;
     this.#run.end();
     this.#timer = null;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listen } from '../../../src/main/base/listen.ts';
 import { amfDecode, type AmfValue } from '../../../src/main/relay/rtmp/amf.ts';
-import { ChunkReader, HS, T, handshakeC1, type RtmpMessage } from '../../../src/main/relay/rtmp/chunk.ts';
+import { ChunkReader, HS, T, command, ctrl, encodeMessage, handshakeC1, u32, type RtmpMessage } from '../../../src/main/relay/rtmp/chunk.ts';
 
 export const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
 
@@ -378,5 +378,33 @@ export async function scriptedServer(opts: { holdS2?: boolean; onConnection?: (e
   return {
     port, ends,
     close: () => new Promise<void>((r) => { for (const e of ends) e.sock.destroy(); server.close(() => r()); }),
+  };
+}
+
+/** A scripted publisher as OBS is one: connected to an application, publishing with a key. */
+export interface ScriptedObs {
+  end: ScriptedEnd;
+  /** The answers to the publish: onStatus records. */
+  statuses(): AmfValue[];
+  /** Sends one message on the published stream. */
+  send(type: number, ts: number, payload: Buffer): void;
+  close(): void;
+}
+
+/** Connects to a receiver and publishes as OBS does; resolves once the publish was answered. */
+export async function scriptedObs(port: number, key: string, app = 'live'): Promise<ScriptedObs> {
+  const end = await scriptedClient(port);
+  end.write(ctrl(T.CHUNK, u32(4096)));
+  end.write(command(0, ['connect', 1, { app, type: 'nonprivate', tcUrl: `rtmp://127.0.0.1:${port}/${app}` }]));
+  await end.until(() => end.commands('_result').length === 1 || end.closed, 3000, 'connect answer');
+  end.write(command(0, ['createStream', 2, null]));
+  end.write(command(1, ['publish', 3, null, key, 'live']));
+  await end.until(() => end.commands('onStatus').length > 0 || end.closed, 3000, 'publish answer');
+  const csid = (type: number) => (type === T.VIDEO ? 6 : type === T.AUDIO ? 4 : 5);
+  return {
+    end,
+    statuses: () => end.commands('onStatus').map((g) => g.values[3]!),
+    send: (type, ts, payload) => end.write(encodeMessage(csid(type), type, 1, ts, payload, 4096)),
+    close: () => end.sock.destroy(),
   };
 }
