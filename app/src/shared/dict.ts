@@ -171,6 +171,7 @@ export const DICT: Readonly<Record<string, string>> = Object.freeze({
   'Площадка отклонила подключение': 'The platform refused the connection',
   'Площадка отклонила ключ': 'The platform rejected the key',
   'Площадка закрыла соединение — проверьте адрес сервера и ключ': 'The platform closed the connection — check the server URL and the key',
+  'Площадка разорвала соединение': 'The platform dropped the connection',
 
   // Giveaway and prize wheel
   'Розыгрыш': 'Giveaway',

@@ -393,8 +393,63 @@ export interface ObsWatchState {
   since: number;
 }
 
+/** How one platform of the relay fares. */
+export type TargetState = 'idle' | 'connecting' | 'live' | 'lagging' | 'retry';
+
+/** What arrives from OBS during one publish; all zero or empty at its start. */
+export interface ObsStreamInfo {
+  width: number;
+  height: number;
+  /** Frames per second, rounded. */
+  fps: number;
+  /** The bitrates OBS announces, kbps, rounded. */
+  vRate: number;
+  aRate: number;
+  encoder: string;
+  vCodec: string;
+  aCodec: string;
+  /** Measured incoming rate, kbps. */
+  kbps: number;
+  /** Measured keyframe interval, seconds with one decimal. */
+  keyInt: number;
+}
+
+export interface TargetStatus {
+  state: TargetState;
+  /** Text of the last failure, in the language it happened in; empty when none. */
+  error: string;
+  /** Sending rate, kbps. */
+  kbps: number;
+  /** When it last went live, ms; 0 before. */
+  since: number;
+  /** Whole seconds until the next attempt while in retry; else 0. */
+  retryIn: number;
+  /** Messages dropped during this publish. */
+  dropped: number;
+}
+
+/** The multistream relay's state, as the main window gets it. */
+export interface MultistreamStatus {
+  enabled: boolean;
+  /** The receiver has a server. */
+  listening: boolean;
+  /** The receiver's error text, or empty. */
+  error: string;
+  /** The address OBS publishes to. */
+  url: string;
+  /** The stream key OBS publishes with. */
+  key: string;
+  /** OBS is publishing. */
+  live: boolean;
+  /** When OBS last began publishing, ms; 0 before. */
+  since: number;
+  obs: ObsStreamInfo;
+  /** The incoming rate times the platforms that are live or lagging, kbps. */
+  upload: number;
+  targets: Record<Platform, TargetStatus>;
+}
+
 /** Status records whose shape belongs to their own modules; kept open here. */
-export type MultistreamStatus = Record<string, unknown>;
 /** Where the self-update stands. */
 export type UpdateState = 'idle' | 'checking' | 'downloading' | 'ready' | 'error';
 

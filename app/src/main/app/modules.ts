@@ -367,4 +367,6 @@ export interface AppCore extends CoreSide {
   debounce(key: string, fn: () => void, ms: number): void;
   /** Pushes the whole settings tree to the main window now, instead of after the save's delay. */
   pushSettings(): void;
+  /** fn runs once, ms after the last call with the same key; after quit nothing runs. */
+  debounce(key: string, fn: () => void, ms?: number): void;
 }

@@ -11,6 +11,7 @@ import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
 import { channelLogin } from '../platforms/twitch/twitch.ts';
 import { makeCrvnet } from '../vendor/crvnet.ts';
 import { botModule } from '../automation/bot/module.ts';
+import { MULTISTREAM_MODULE } from '../relay/module.ts';
 import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
 import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
 import { channelSlug } from '../platforms/kick/kick.ts';
@@ -19,7 +20,6 @@ import { SE_TOKEN_SETTLE_MS, buildStreamElements } from '../platforms/streamelem
 import { buildYouTube } from '../platforms/youtube/module.ts';
 import { UPDATER_MODULE } from '../vendor/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
-import { PLATFORMS } from '../../shared/types.ts';
 
 /** One registry line: the descriptor of the module of slot K, as the core meets it. */
 export type Line<K extends Slot> =
@@ -107,37 +107,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   grid: GRID_MODULE,
   randomizer: RANDOMIZER_MODULE,
   pokerok: POKEROK_MODULE,
-  multistream: {
-    slot: 'multistream', name: 'Multistream', step: 'multistream',
-    on: {
-      status: ({ core }, s) => core.send('multistream', s),
-      live: ({ core }) => {
-        const { store, i18n } = core;
-        // OBS itself says it is sending; unlike a platform going live there is no 30-minute rule.
-        if (!store.settings.stream?.autoStart || store.history.current) return;
-        const r = core.streams.startStream({ auto: true });
-        if (!r.ok) return;
-        core.send('toast', {
-          text: i18n.L('Эфир начался — стрим запущен. Проверьте банкролл на начало.', 'You’re live — the stream has started. Check the starting bankroll.'),
-          kind: 'info',
-        });
-      },
-    },
-    // The receiver listens before the step ends when multistream is on.
-    made: ({ mod }) => mod.start(),
-    stop: (m) => m.stop(),
-    snapshot: { field: 'multistream', read: (m) => m.status?.() ?? null, empty: () => null },
-    settings: {
-      section: 'multistream',
-      // The local ingest key lets anyone who reads it publish to the receiver: as secret as the
-      // platforms' stream keys.
-      secrets: { values: ['multistream.key', ...PLATFORMS.map((p) => `multistream.targets.${p}.key`)] },
-    },
-    actions: {
-      'multistream.test': (m, p) => m.test(String(p.id ?? '')),
-      'multistream.resetKey': (m) => m.resetKey(),
-    },
-  },
+  multistream: MULTISTREAM_MODULE,
   giveaway: GIVEAWAY_MODULE,
   bot: botModule((ctx) => ({
     vendor: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }),

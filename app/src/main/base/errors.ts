@@ -84,6 +84,10 @@ export const ERR = {
   RTMP_CHUNK_SIZE: 'ERR_RTMP_CHUNK_SIZE',
   /** A peer's messages being reassembled exceed the bound. */
   RTMP_TOO_LARGE: 'ERR_RTMP_TOO_LARGE',
+  /** A platform closed a stream it had accepted. */
+  RTMP_DROPPED: 'ERR_RTMP_DROPPED',
+  /** A relay target that is not one of the platforms. */
+  MULTISTREAM_NO_TARGET: 'ERR_MULTISTREAM_NO_TARGET',
 
   // ---- chat automation
   /** A draw asked for while the last one still spins. */

@@ -106,7 +106,10 @@ export interface ModuleDescriptor<M, Ctx = unknown, E = {}, Core extends CoreSid
     readonly handlers?: { readonly [name: string]: (w: SignInWiring<M, Peers>, ...args: never[]) => unknown };
   };
   /** Its settings section and where the secrets in its part of the tree sit. */
-  readonly settings?: { readonly section: string; readonly secrets?: Partial<SecretPaths> };
+  readonly settings?: {
+    readonly section: string;
+    readonly secrets?: Partial<SecretPaths>;
+  };
   /** Its actions, by name; the router answers the missing-module failure while the module is not made. */
   readonly actions: {
     readonly [name: string]: (m: M, payload: Record<string, unknown>, w: ActionWiring<Core>) => unknown;

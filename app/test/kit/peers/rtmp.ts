@@ -8,8 +8,8 @@ import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listen } from '../../../src/main/base/listen.ts';
-import { amfDecode, type AmfValue } from '../../../src/main/relay/rtmp/amf.ts';
-import { ChunkReader, HS, T, handshakeC1, type RtmpMessage } from '../../../src/main/relay/rtmp/chunk.ts';
+import { amfDecode, type AmfRecord, type AmfValue } from '../../../src/main/relay/rtmp/amf.ts';
+import { ChunkReader, HS, T, command, ctrl, encodeMessage, handshakeC1, u32, type RtmpMessage } from '../../../src/main/relay/rtmp/chunk.ts';
 
 export const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
 
@@ -378,5 +378,149 @@ export async function scriptedServer(opts: { holdS2?: boolean; onConnection?: (e
   return {
     port, ends,
     close: () => new Promise<void>((r) => { for (const e of ends) e.sock.destroy(); server.close(() => r()); }),
+  };
+}
+
+/** A scripted publisher as OBS is one: connected to an application, publishing with a key. */
+export interface ScriptedObs {
+  end: ScriptedEnd;
+  /** The answers to the publish: onStatus records. */
+  statuses(): AmfValue[];
+  /** Sends one message on the published stream. */
+  send(type: number, ts: number, payload: Buffer): void;
+  close(): void;
+}
+
+/** Connects to a receiver and publishes as OBS does; resolves once the publish was answered. */
+export async function scriptedObs(port: number, key: string, app = 'live'): Promise<ScriptedObs> {
+  const end = await scriptedClient(port);
+  end.write(ctrl(T.CHUNK, u32(4096)));
+  end.write(command(0, ['connect', 1, { app, type: 'nonprivate', tcUrl: `rtmp://127.0.0.1:${port}/${app}` }]));
+  await end.until(() => end.commands('_result').length === 1 || end.closed, 3000, 'connect answer');
+  end.write(command(0, ['createStream', 2, null]));
+  end.write(command(1, ['publish', 3, null, key, 'live']));
+  await end.until(() => end.commands('onStatus').length > 0 || end.closed, 3000, 'publish answer');
+  const csid = (type: number) => (type === T.VIDEO ? 6 : type === T.AUDIO ? 4 : 5);
+  return {
+    end,
+    statuses: () => end.commands('onStatus').map((g) => g.values[3]!),
+    send: (type, ts, payload) => end.write(encodeMessage(csid(type), type, 1, ts, payload, 4096)),
+    close: () => end.sock.destroy(),
+  };
+}
+
+/** How a scripted ingest server answers a publisher. */
+export interface PlatformScript {
+  /** The connect answer's information record, or an "_error" answer. */
+  connect?: AmfRecord | 'error';
+  fcPublishError?: boolean;
+  /** The stream id createStream answers. @default 1 */
+  streamId?: AmfValue;
+  /** The publish answer's record; null answers nothing. @default NetStream.Publish.Start */
+  publishStatus?: AmfRecord | null;
+}
+
+/** A scripted ingest server that answers as the script says; each connection is one of its ends. */
+export async function scriptedPlatform(script: PlatformScript = {}, opts: { holdS2?: boolean } = {}) {
+  return scriptedServer({
+    holdS2: opts.holdS2,
+    onConnection: (end) => {
+      end.onMessage = (m) => {
+        if (m.type !== T.CMD) return;
+        const [name, txn] = m.values;
+        const reply = (sid: number, values: AmfValue[]) => end.write(command(sid, values));
+        switch (name) {
+          case 'connect':
+            end.write(ctrl(T.CHUNK, u32(4096)));
+            if (script.connect === 'error') reply(0, ['_error', txn, null, { level: 'error', code: 'NetConnection.Connect.Rejected', description: 'no such app' }]);
+            else reply(0, ['_result', txn, { fmsVer: 'x' }, script.connect ?? { code: 'NetConnection.Connect.Success' }]);
+            break;
+          case 'releaseStream': reply(0, ['_result', txn, null]); break;
+          case 'FCPublish': reply(0, script.fcPublishError ? ['_error', txn, null, { code: 'nope' }] : ['_result', txn, null]); break;
+          case 'createStream': reply(0, ['_result', txn, null, script.streamId === undefined ? 1 : script.streamId]); break;
+          case 'publish':
+            if (script.publishStatus !== null) reply(m.sid, ['onStatus', 0, null, script.publishStatus ?? { level: 'status', code: 'NetStream.Publish.Start' }]);
+            break;
+        }
+      };
+    },
+  });
+}
+
+/** A loopback TCP proxy in front of a platform, with the faults an upload meets. */
+export interface Proxy {
+  port: number;
+  /** Bytes taken from clients so far. */
+  readonly bytes: number;
+  /** Connections accepted so far. */
+  readonly accepted: number;
+  /** Upload rate in bytes per second; 0 reads freely. */
+  rate(bytesPerSecond: number): void;
+  /** Stops reading from the clients (true) or reads again (false). */
+  stall(on: boolean): void;
+  /** Cuts every connection at once, both sides. */
+  cut(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Takes TCP on 127.0.0.1 and forwards it to a local port. Client to server passes a token
+ * bucket; a stall stops reading, so the client's socket fills as behind a slow upload.
+ */
+export async function throttleProxy(targetPort: number): Promise<Proxy> {
+  let rate = 0;
+  let stalled = false;
+  let bytes = 0;
+  let accepted = 0;
+  const pairs = new Set<{ down: Socket; up: Socket; timer: NodeJS.Timeout | null; debt: number }>();
+  const resume = (p: { down: Socket; timer: NodeJS.Timeout | null }) => {
+    if (!stalled && !p.timer && !p.down.destroyed) p.down.resume();
+  };
+  const server = createServer((down) => {
+    accepted++;
+    const up = tcpConnect({ host: '127.0.0.1', port: targetPort });
+    const pair = { down, up, timer: null as NodeJS.Timeout | null, debt: 0 };
+    pairs.add(pair);
+    if (stalled) down.pause();
+    down.on('data', (d: Buffer) => {
+      bytes += d.length;
+      up.write(d);
+      if (rate <= 0) return;
+      // Reading waits until the bucket has paid for what just passed.
+      pair.debt += d.length;
+      const waitMs = Math.ceil((pair.debt / rate) * 1000);
+      if (waitMs < 5) return;
+      pair.debt = 0;
+      down.pause();
+      pair.timer = setTimeout(() => { pair.timer = null; resume(pair); }, waitMs);
+    });
+    up.on('data', (d: Buffer) => { if (!down.destroyed) down.write(d); });
+    const end = () => {
+      if (pair.timer) clearTimeout(pair.timer);
+      pair.timer = null;
+      down.destroy();
+      up.destroy();
+      pairs.delete(pair);
+    };
+    for (const s of [down, up]) { s.on('error', end); s.on('close', end); }
+  });
+  const port = await listenLocal(server);
+  return {
+    port,
+    get bytes() { return bytes; },
+    get accepted() { return accepted; },
+    rate: (r) => { rate = r; },
+    stall: (on) => {
+      stalled = on;
+      for (const p of pairs) {
+        if (on) p.down.pause();
+        else resume(p);
+      }
+    },
+    cut: () => { for (const p of [...pairs]) { p.down.resetAndDestroy(); p.up.destroy(); } },
+    close: () => new Promise<void>((r) => {
+      for (const p of [...pairs]) { p.down.destroy(); p.up.destroy(); }
+      server.close(() => r());
+    }),
   };
 }

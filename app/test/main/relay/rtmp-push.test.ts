@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { RtmpPush, parseUrl, T, command, ctrl, u32, encodeMessage, type AmfRecord, type AmfValue, type RtmpAddress } from '../../../src/main/relay/rtmp.ts';
 import { codeOf, ERR } from '../../../src/main/base/errors.ts';
 import { VirtualClock, until, flush } from '../../kit/world/clock.ts';
-import { scriptedServer, silentServer, freePort, type ScriptedEnd } from '../../kit/peers/rtmp.ts';
+import { scriptedPlatform, scriptedServer, silentServer, freePort, throttleProxy, type PlatformScript, type ScriptedEnd } from '../../kit/peers/rtmp.ts';
 
 let cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -42,38 +42,9 @@ test('parseUrl mends pasted addresses', () => {
   }
 });
 
-interface Script {
-  connect?: AmfRecord | 'error';
-  fcPublishError?: boolean;
-  streamId?: AmfValue;
-  publishStatus?: AmfRecord | null;
-}
-
 /** A scripted ingest server that answers as the script says. */
-async function platform(script: Script = {}, opts: { holdS2?: boolean } = {}) {
-  const server = await scriptedServer({
-    holdS2: opts.holdS2,
-    onConnection: (end) => {
-      end.onMessage = (m) => {
-        if (m.type !== T.CMD) return;
-        const [name, txn] = m.values;
-        const reply = (sid: number, values: AmfValue[]) => end.write(command(sid, values));
-        switch (name) {
-          case 'connect':
-            end.write(ctrl(T.CHUNK, u32(4096)));
-            if (script.connect === 'error') reply(0, ['_error', txn, null, { level: 'error', code: 'NetConnection.Connect.Rejected', description: 'no such app' }]);
-            else reply(0, ['_result', txn, { fmsVer: 'x' }, script.connect ?? { code: 'NetConnection.Connect.Success' }]);
-            break;
-          case 'releaseStream': reply(0, ['_result', txn, null]); break;
-          case 'FCPublish': reply(0, script.fcPublishError ? ['_error', txn, null, { code: 'nope' }] : ['_result', txn, null]); break;
-          case 'createStream': reply(0, ['_result', txn, null, script.streamId === undefined ? 1 : script.streamId]); break;
-          case 'publish':
-            if (script.publishStatus !== null) reply(m.sid, ['onStatus', 0, null, script.publishStatus ?? { level: 'status', code: 'NetStream.Publish.Start' }]);
-            break;
-        }
-      };
-    },
-  });
+async function platform(script: PlatformScript = {}, opts: { holdS2?: boolean } = {}) {
+  const server = await scriptedPlatform(script, opts);
   cleanup.push(() => server.close());
   return server;
 }
@@ -165,7 +136,7 @@ test('the granted stream id carries the publish and the media; one message sent 
 
 test('refusals before ready are reported once as refused, with the server\'s words or ours', async () => {
   // null: the server said nothing, and the failure has a text of our own.
-  const cases: Array<[string, Script, string | null]> = [
+  const cases: Array<[string, PlatformScript, string | null]> = [
     ['connect refused', { connect: 'error' }, 'no such app'],
     ['publish refused with description', { publishStatus: { level: 'error', code: 'NetStream.Publish.BadName', description: 'Already publishing' } }, 'Already publishing'],
     ['publish refused with code only', { publishStatus: { level: 'error', code: 'NetStream.Publish.Denied' } }, 'NetStream.Publish.Denied'],
@@ -309,4 +280,33 @@ test('sendMessage before ready is dropped and counts nothing', async () => {
   push.sendMessage(T.VIDEO, 0, Buffer.alloc(100));
   assert.equal(push.status().bytes, before);
   assert.equal(server.ends[0]!.got.some((g) => g.type === T.VIDEO), false);
+});
+
+test('a platform that stops reading: what waits shows in backlog at once, bytes counts only what reached the socket', async () => {
+  const server = await platform();
+  const proxy = await throttleProxy(server.port);
+  cleanup.push(() => proxy.close());
+  const { push } = client(`rtmp://127.0.0.1:${proxy.port}/app`);
+  push.connect();
+  await until(() => push.state === 'ready', 3000, 'ready');
+  const end = server.ends[0]!;
+  proxy.stall(true);
+  const frame = Buffer.alloc(256 * 1024, 7);
+  const before = push.status().bytes;
+  const N = 80; // 20 MiB: more than the kernel takes on both ends of a loopback connection
+  for (let i = 0; i < N; i++) push.sendMessage(T.VIDEO, i * 33, frame);
+  const written = push.status().bytes - before;
+  const encoded = N * encodeMessage(6, T.VIDEO, 1, 0, frame).length;
+  // What the kernel took at once is sent as far as any length can tell; the rest is counted.
+  assert.ok(written < 8 * 1024 * 1024, `the kernel's share only: ${written}`);
+  // A message the socket holds is both written and waiting; the client holds the rest whole.
+  const both = push.backlog + written - encoded;
+  assert.ok(both >= 0 && both <= 64 * 1024 + encoded / N, `every byte written or waiting, at most one message's worth in the socket: ${both}`);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.ok(push.backlog >= encoded - 8 * 1024 * 1024, `still waiting while stalled: ${push.backlog}`);
+  proxy.stall(false);
+  await until(() => push.backlog === 0, 10000, 'drained');
+  await end.until(() => end.got.filter((g) => g.type === T.VIDEO).length === N, 10000, 'every frame');
+  assert.ok(push.status().bytes - before >= N * frame.length, 'everything reached the socket in the end');
+  assert.deepEqual(end.got.filter((g) => g.type === T.VIDEO).map((g) => g.ts), Array.from({ length: N }, (_, i) => i * 33), 'in order');
 });

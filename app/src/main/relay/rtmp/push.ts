@@ -89,6 +89,7 @@ export function parseUrl(url: string): RtmpAddress | null {
 }
 
 const FLASH_VER = 'FMLE/3.0 (compatible; FMSc/1.0)';
+const EMPTY = Buffer.alloc(0);
 
 /**
  * The message encoded last, while the current task runs. The relay hands each message to every
@@ -108,6 +109,12 @@ function encodeShared(csid: number, type: number, sid: number, ts: number, paylo
 }
 /** A graceful end gets this long before the socket is destroyed, in ms. */
 const END_GRACE_MS = 1000;
+/**
+ * What the socket is handed before further messages wait in the client's own queue, in bytes.
+ * Kept small so that what cannot leave shows as `backlog` at once: the socket hands its queue to
+ * the kernel in large steps, and the kernel's buffer takes megabytes that no length shows.
+ */
+const SOCKET_HIGH_WATER = 64 * 1024;
 
 export class RtmpPush extends EventEmitter<PushEvents> {
   readonly target: RtmpAddress | null;
@@ -120,6 +127,10 @@ export class RtmpPush extends EventEmitter<PushEvents> {
   /** The attempt's timers: the time-out, then the destroy after a graceful end. */
   readonly #run: Run;
   #sock: Socket | null = null;
+  /** Whole encoded messages that wait for the socket, oldest first from #head. */
+  #queue: Buffer[] = [];
+  #head = 0;
+  #queued = 0;
   #timeout: TimerHandle | null = null;
   #txn = 0;
   readonly #pending = new Map<number, string>();
@@ -142,10 +153,10 @@ export class RtmpPush extends EventEmitter<PushEvents> {
     return this.#state;
   }
 
-  /** Bytes written to the socket and not yet sent; 0 without an open socket. */
+  /** Bytes of messages not yet sent: those waiting in the client and in the socket; 0 without an open socket. */
   get backlog(): number {
     const s = this.#sock;
-    return s && !s.destroyed ? s.writableLength : 0;
+    return s && !s.destroyed ? this.#queued + s.writableLength : 0;
   }
 
   status(): PushStatus {
@@ -189,11 +200,12 @@ export class RtmpPush extends EventEmitter<PushEvents> {
       this.#fail(new CodedError(ERR.RTMP_TIMEOUT, 'Площадка не ответила вовремя'));
     });
     sock.on('data', (data: Buffer) => this.#data(data));
+    sock.on('drain', () => this.#drain(SOCKET_HIGH_WATER));
     sock.on('error', (e) => this.#fail(e));
     sock.on('close', () => this.#closed());
   }
 
-  /** Sends one message while ready; otherwise drops it. Never waits: the socket buffers. */
+  /** Sends one message while ready; otherwise drops it. Never waits: what cannot leave at once is queued and counts in `backlog`. */
   sendMessage(type: number, ts: number, payload: Buffer): void {
     const s = this.#sock;
     if (this.#state !== 'ready' || !s || s.destroyed) return;
@@ -213,6 +225,8 @@ export class RtmpPush extends EventEmitter<PushEvents> {
           this.#write(command(0, ['deleteStream', 0, null, this.#sid]));
         } catch { /* the socket is going away anyway */ }
       }
+      // What waits goes out before the end, within the grace below.
+      this.#drain(Infinity);
       s.end();
       // The run ends when the socket has closed; this only cuts a peer short that never answers the end.
       this.#run.after(END_GRACE_MS, () => s.destroy());
@@ -223,8 +237,36 @@ export class RtmpPush extends EventEmitter<PushEvents> {
   }
 
   #write(b: Buffer): void {
-    this.#sock!.write(b);
-    this.#bytes += b.length;
+    const s = this.#sock!;
+    if (this.#queued === 0 && s.writableLength < SOCKET_HIGH_WATER) {
+      s.write(b);
+      this.#bytes += b.length;
+      return;
+    }
+    // Past the mark the socket has refused a write, so its 'drain' comes and takes these.
+    this.#queue.push(b);
+    this.#queued += b.length;
+  }
+
+  /** Hands waiting messages to the socket while it holds less than mark bytes. */
+  #drain(mark: number): void {
+    const s = this.#sock;
+    if (!s || s.destroyed) return;
+    const q = this.#queue;
+    while (this.#head < q.length && s.writableLength < mark) {
+      const b = q[this.#head]!;
+      q[this.#head++] = EMPTY;
+      this.#queued -= b.length;
+      s.write(b);
+      this.#bytes += b.length;
+    }
+    if (this.#head === q.length) {
+      this.#queue = [];
+      this.#head = 0;
+    } else if (this.#head > 1024 && this.#head * 2 > q.length) {
+      this.#queue = q.slice(this.#head);
+      this.#head = 0;
+    }
   }
 
   #report(e: Error): void {
@@ -242,6 +284,9 @@ export class RtmpPush extends EventEmitter<PushEvents> {
   #closed(): void {
     this.#run.end();
     this.#timeout = null;
+    this.#queue = [];
+    this.#head = 0;
+    this.#queued = 0;
     const prev = this.#state;
     this.#state = 'closed';
     this.#sock = null;
