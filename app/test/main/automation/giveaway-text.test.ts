@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { truncate } from '../../../src/main/base/records.ts';
 import {
-  chatText, entrantName, hasKeyword, norm, parseNames, tokens, truncate, viewerName,
+  chatText, entrantName, hasKeyword, norm, parseNames, tokens, viewerName,
 } from '../../../src/main/automation/giveaway/text.ts';
 
 test('norm: lower case, ё as е, one blank per run of white space, trimmed; nothing is empty', () => {

@@ -6,13 +6,13 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../base/clock.ts';
 import { ERR } from '../../base/errors.ts';
 import { Run } from '../../base/lifecycle.ts';
-import { isRecord } from '../../base/records.ts';
+import { isRecord, truncate } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
 import type { Store } from '../../state/store.ts';
 import type { I18n } from '../../../shared/i18n.ts';
 import type { ActionResult, ChatMessage, DrawRecord, GiveawayEvent, SpinRecord } from '../../../shared/types.ts';
 import {
-  PRIZE_MAX, chatText, entrantName, hasKeyword, norm, parseNames, textOr, truncate, viewerName,
+  PRIZE_MAX, chatText, entrantName, hasKeyword, norm, parseNames, textOr, viewerName,
 } from './text.ts';
 
 /** The result's row in the reel strip: the strip scrolls through this many rows before it. */

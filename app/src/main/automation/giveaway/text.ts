@@ -1,20 +1,12 @@
 // The texts the giveaway reads: chat lines matched against the keywords, the participants'
 // list as the streamer types it, and the nicknames that join it. Pure functions, so the rules
 // are tested without a store or a hub.
-import { isRecord } from '../../base/records.ts';
+import { isRecord, truncate } from '../../base/records.ts';
 
 /** Longest participant or viewer name, in UTF-16 units. */
 export const NAME_MAX = 40;
 /** Longest prize name, in UTF-16 units. */
 export const PRIZE_MAX = 60;
-
-/** The first max UTF-16 units of a text, without leaving half of a surrogate pair at the end. */
-export function truncate(text: string, max: number): string {
-  if (text.length <= max) return text;
-  if (max <= 0) return '';
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
 
 /** A value that should be text: anything else counts as empty. */
 export const textOr = (v: unknown): string => (typeof v === 'string' ? v : '');
