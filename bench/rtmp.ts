@@ -1,9 +1,11 @@
 // Relay benchmark: a paced 6 Mbit/s generated stream published into a relay that forwards it to
-// 1, 2 and 5 sinks. The relay is ours (RtmpIngest + RtmpPush in a process of its own), nginx-rtmp
-// with `push`, or `ffmpeg -c copy -f tee`, measured in the same run on the same stream.
-// Prints CPU seconds per target, publisher-to-sink latency per message, and the relay's peak RSS.
+// 1, 2 and 5 sinks. The relay is ours (the real Multistream with a temporary data folder, in a
+// process of its own), nginx-rtmp with `push`, or `ffmpeg -c copy -f tee`, measured in the same
+// run on the same stream. Prints CPU seconds per target, publisher-to-sink latency per message
+// and the relay's peak RSS; then ours with one of two targets behind a 3 Mbit/s proxy
+// (isolation) and with one that stops reading (stalled), and the goals met or missed.
 //
-//   npm run bench:rtmp [-- --seconds 10]
+//   npm run bench:rtmp [-- --seconds 10] [--long 60]
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -11,9 +13,19 @@ import { join } from 'node:path';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { realClock } from '../app/src/main/base/clock.ts';
+import { NO_SECRETS } from '../app/src/main/base/secrets.ts';
 import { RtmpIngest, RtmpPush, T } from '../app/src/main/relay/rtmp.ts';
+import { Multistream } from '../app/src/main/relay/multistream.ts';
+import { Hub } from '../app/src/main/state/hub.ts';
+import { Store } from '../app/src/main/state/store.ts';
+import { noProtection } from '../app/src/main/shell/protect.ts';
+import { createI18n } from '../app/src/shared/i18n.ts';
+import { PLATFORMS } from '../app/src/shared/types.ts';
 import {
-  HAVE_FFMPEG, HAVE_NGINX, child, freePort, makeSource, readFlv, startNginx, tempDir, type Child, type FlvTag,
+  HAVE_FFMPEG, HAVE_NGINX, child, freePort, makeSource, readFlv, startNginx, tempDir, throttleProxy, type Child, type FlvTag, type Proxy,
 } from '../app/test/kit/peers/rtmp.ts';
 
 const KEY = 'bench';
@@ -21,25 +33,28 @@ const KEY = 'bench';
 const WARMUP_MS = 2000;
 const COOLDOWN_MS = 1000;
 const SINK_COUNTS = [1, 2, 5];
+/** A sent copy older than this when a message arrives is one the relay did not forward, ms; below any loop's length. */
+const STALE_MS = 2000;
 
 // ---- the relay under test, run as its own process ----
 
-async function relayMain(sinkPorts: number[]): Promise<void> {
-  const pushes = sinkPorts.map((p) => new RtmpPush(`rtmp://127.0.0.1:${p}/live`, KEY));
-  await Promise.all(pushes.map((p) => new Promise<void>((resolve, reject) => {
-    p.once('ready', resolve);
-    p.once('error', reject);
-    p.connect();
-  })));
-  const ingest = new RtmpIngest({ key: KEY });
-  ingest.on('meta', (_rec, payload) => { for (const p of pushes) p.sendMessage(T.DATA, 0, payload); });
-  ingest.on('media', (m) => { for (const p of pushes) p.sendMessage(m.type, m.ts, m.payload); });
-  ingest.on('error', (e) => process.stderr.write(`relay: ${e.message}\n`));
-  await ingest.listen(0);
-  process.stdout.write(`ready ${ingest.port}\n`);
+/** The real relay as the program runs it, with a data folder of its own and one platform per sink. */
+async function relayMain(port: number, sinkPorts: number[]): Promise<void> {
+  if (sinkPorts.length > PLATFORMS.length) throw new Error(`at most ${PLATFORMS.length} sinks`);
+  const home = mkdtempSync(join(tmpdir(), 'lumacast-bench-relay-'));
+  const hub = new Hub({ clock: realClock });
+  const store = new Store({ env: { APPDATA: home }, clock: realClock, protection: noProtection, secrets: NO_SECRETS, report: () => {} });
+  store.init();
+  const s = store.settings.multistream;
+  Object.assign(s, { enabled: true, autoOn: true, port, key: KEY });
+  sinkPorts.forEach((p, i) => { s.targets[PLATFORMS[i]!] = { on: true, url: `rtmp://127.0.0.1:${p}/live`, key: KEY }; });
+  hub.on('log', (e) => { if (e.level === 'error') process.stderr.write(`relay: ${e.text}\n`); });
+  const relay = new Multistream({ store, hub, clock: realClock, i18n: createI18n() });
+  await relay.apply();
+  if (!relay.status().listening) throw new Error(relay.status().error);
+  process.stdout.write(`ready ${port}\n`);
   process.on('SIGTERM', () => {
-    for (const p of pushes) p.close();
-    void ingest.close().then(() => process.exit(0));
+    void relay.stop().then(() => { rmSync(home, { recursive: true, force: true }); process.exit(0); });
   });
 }
 
@@ -69,23 +84,32 @@ class Sinks {
   readonly ports: number[] = [];
   readonly latencies: number[] = [];
   matched = 0;
+  /** Which sinks are measured; the others only take the stream. @default every one */
+  measured: ReadonlySet<number> | null = null;
+  readonly perSink: number[] = [];
   #ingests: RtmpIngest[] = [];
   #sent = new Map<string, Sent[]>();
 
   async open(n: number): Promise<void> {
     for (let i = 0; i < n; i++) {
+      const index = i;
+      this.perSink.push(0);
       const ingest = new RtmpIngest({ key: KEY });
       const taken = new Map<string, number>();
       ingest.on('media', (m) => {
         const now = performance.now();
         const k = keyOf(m.type, m.payload);
         const list = this.#sent.get(k);
-        const at = taken.get(k) ?? 0;
+        let at = taken.get(k) ?? 0;
+        // A looped source sends the same payload again each loop: a copy that the relay never
+        // forwarded (sent before the target was up) must not take the later one's place.
+        while (list && at < list.length - 1 && now - list[at]!.at > STALE_MS) at++;
         if (!list || at >= list.length) return;
         taken.set(k, at + 1);
         const s = list[at]!;
-        if (!s.timed) return;
+        if (!s.timed || (this.measured && !this.measured.has(index))) return;
         this.matched++;
+        this.perSink[index]!++;
         this.latencies.push(now - s.at);
       });
       ingest.on('error', () => {});
@@ -160,7 +184,8 @@ type Relay = { pid: number; url: string; retry: boolean; stop(): Promise<void> }
 
 async function startOurs(sinkPorts: number[]): Promise<Relay> {
   const self = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, 'relay', ...sinkPorts.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const obsPort = await freePort();
+  const proc = spawn(process.execPath, ['--import', 'tsx', self, 'relay', String(obsPort), ...sinkPorts.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     proc.stdout!.setEncoding('utf8');
@@ -227,6 +252,64 @@ async function scenario(name: string, n: number, tags: FlvTag[], start: ((ports:
   return { relay: name, sinks: n, cpu: cpu / n, window, p50: pct(0.5), p99: pct(0.99), rss: peak, delivered: target ? sinks.matched / target : 0 };
 }
 
+// ---- ours with a slow or a stalled platform ----
+
+interface FaultRow { mode: 'isolation' | 'stalled'; delivered: number; p50: number; p99: number; rssBefore: number; rssPeak: number; rss30: number; rss60: number; seconds: number }
+
+/**
+ * Ours with two platforms, the second behind a proxy: paced at 3 Mbit/s (isolation), or
+ * reading nothing from the end of the warm-up on (stalled). Only the first one is measured.
+ */
+async function faultScenario(mode: FaultRow['mode'], tags: FlvTag[]): Promise<FaultRow> {
+  const sinks = new Sinks();
+  await sinks.open(2);
+  sinks.measured = new Set([0]);
+  const proxy: Proxy = await throttleProxy(sinks.ports[1]!);
+  if (mode === 'isolation') proxy.rate(3_000_000 / 8);
+  const relay = await startOurs([sinks.ports[0]!, proxy.port]);
+  const pub = await connectPush(relay.url, false);
+  let peak = 0;
+  let rssBefore = 0;
+  let rss30 = 0;
+  let rss60 = 0;
+  let t0 = 0;
+  const sample = setInterval(() => {
+    const rss = rssMb(relay.pid);
+    peak = Math.max(peak, rss);
+    const since = t0 ? (performance.now() - t0) / 1000 : 0;
+    if (t0 && !rss30 && since >= 30) rss30 = rss;
+    if (t0 && !rss60 && since >= 60) rss60 = rss;
+  }, 100);
+  const counted = await publish(pub, tags, sinks, () => {
+    t0 = performance.now();
+    rssBefore = rssMb(relay.pid);
+    if (mode === 'stalled') proxy.stall(true);
+  });
+  const seconds = (performance.now() - t0) / 1000;
+  const drainUntil = performance.now() + 3000;
+  while (sinks.matched < counted && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
+  clearInterval(sample);
+  proxy.stall(false);
+  pub.close();
+  await new Promise((r) => setTimeout(r, 100));
+  await relay.stop();
+  await proxy.close();
+  await sinks.close();
+  const lat = sinks.latencies.sort((a, b) => a - b);
+  const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))]! : NaN);
+  return { mode, delivered: counted ? sinks.perSink[0]! / counted : 0, p50: pct(0.5), p99: pct(0.99), rssBefore, rssPeak: peak, rss30, rss60, seconds };
+}
+
+/** The source again and again, its timestamps following on, for at least the given seconds. */
+function looped(tags: FlvTag[], seconds: number): FlvTag[] {
+  const span = Math.ceil((Math.max(...tags.map((t) => t.ts)) + 1) / 100) * 100;
+  const out: FlvTag[] = [];
+  for (let n = 0; n * span < seconds * 1000; n++) {
+    for (const t of tags) if (t.type !== T.DATA || n === 0) out.push(t.type === T.DATA ? t : { ...t, ts: t.ts + n * span });
+  }
+  return out;
+}
+
 // ---- main ----
 
 function version(cmd: string, args: string[]): string {
@@ -236,8 +319,12 @@ function version(cmd: string, args: string[]): string {
 
 async function main(): Promise<void> {
   if (!HAVE_FFMPEG || !HAVE_NGINX) throw new Error('the benchmark needs ffmpeg and nginx with the RTMP module');
-  const at = process.argv.indexOf('--seconds');
-  const seconds = at > 0 ? Number(process.argv[at + 1]) : 12;
+  const arg = (name: string, dflt: number) => {
+    const at = process.argv.indexOf(name);
+    return at > 0 ? Number(process.argv[at + 1]) : dflt;
+  };
+  const seconds = arg('--seconds', 12);
+  const long = arg('--long', 60);
   const work = tempDir('lumacast-bench-');
   try {
     const src = join(work.dir, 'src.flv');
@@ -282,13 +369,41 @@ async function main(): Promise<void> {
     process.stdout.write(`\n${seconds} s per run. CPU: the relay process's user+system time from ${WARMUP_MS / 1000} s into the stream until the sinks had everything (${f(Math.min(...window), 1)}–${f(Math.max(...window), 1)} s). `
       + `Latency: from the publisher's send to a sink's complete message, over messages sent from ${WARMUP_MS / 1000} s to ${COOLDOWN_MS / 1000} s before the end; added = minus the direct path's figure. `
       + `RSS: sampled every 100 ms while the stream flows (ours includes Node and the TypeScript loader).\n`);
+
+    // Long enough after the warm-up for a 3 Mbit/s upload to fall behind, and for a stalled one's readings at 30 and 60 s.
+    const longTags = looped(tags, long + WARMUP_MS / 1000 + COOLDOWN_MS / 1000);
+    const faults: FaultRow[] = [];
+    for (const mode of ['isolation', 'stalled'] as const) {
+      faults.push(await faultScenario(mode, longTags));
+      process.stdout.write(`  done: lumacast, ${mode}\n`);
+    }
+    process.stdout.write('\n| lumacast, 2 targets | seconds | fast target delivered | its p50 ms | its p99 ms | RSS before MB | peak MB | at 30 s MB | at 60 s MB |\n');
+    process.stdout.write('|---|---:|---:|---:|---:|---:|---:|---:|---:|\n');
+    for (const r of faults) {
+      process.stdout.write(`| ${r.mode === 'isolation' ? 'one behind 3 Mbit/s' : 'one stops reading'} | ${f(r.seconds, 0)} | ${(r.delivered * 100).toFixed(1)}% | ${f(r.p50)} | ${f(r.p99)} | ${f(r.rssBefore, 1)} | ${f(r.rssPeak, 1)} | ${r.rss30 ? f(r.rss30, 1) : '—'} | ${r.rss60 ? f(r.rss60, 1) : '—'} |\n`);
+    }
+
+    const ours = (n: number) => rows.find((r) => r.relay === 'lumacast' && r.sinks === n)!;
+    const nginxRow = (n: number) => rows.find((r) => r.relay === 'nginx-rtmp push' && r.sinks === n)!;
+    const [iso, stalled] = faults as [FaultRow, FaultRow];
+    const verdicts: Array<[string, boolean, string]> = [
+      ['the fast target unharmed by the slow one: 100 % delivered, byte for byte', iso.delivered === 1, `${(iso.delivered * 100).toFixed(2)}%`],
+      ['… and its p99 within 0.5 ms of its run alone', iso.p99 - ours(1).p99 <= 0.5, `${f(iso.p99 - ours(1).p99)} ms`],
+      ['RSS with a stalled target ≤ 16 MiB above the run without it', stalled.rssPeak - ours(1).rss <= 16, `${f(stalled.rssPeak - ours(1).rss, 1)} MB`],
+      ['… and flat once skipping (60 s against 30 s, within 2 MiB)', !!stalled.rss30 && !!stalled.rss60 && Math.abs(stalled.rss60 - stalled.rss30) <= 2, stalled.rss60 ? `${f(stalled.rss60 - stalled.rss30, 1)} MB` : 'run shorter than 60 s'],
+      ...SINK_COUNTS.map((n): [string, boolean, string] => [`CPU per target ≤ 2× nginx-rtmp push at ${n}`, ours(n).cpu <= 2 * nginxRow(n).cpu, `${f(ours(n).cpu, 3)} s against ${f(nginxRow(n).cpu, 3)} s (${f(ours(n).cpu / nginxRow(n).cpu, 1)}×)`]),
+      ...SINK_COUNTS.map((n): [string, boolean, string] => [`added p99 ≤ nginx-rtmp push's at ${n}`, ours(n).p99 <= nginxRow(n).p99, `${f(ours(n).p99 - direct.p99)} ms against ${f(nginxRow(n).p99 - direct.p99)} ms`]),
+    ];
+    process.stdout.write('\n');
+    for (const [goal, met, figure] of verdicts) process.stdout.write(`${met ? 'met   ' : 'MISSED'}  ${goal}: ${figure}\n`);
   } finally {
     work.remove();
   }
 }
 
 if (process.argv[2] === 'relay') {
-  relayMain(process.argv.slice(3).map(Number)).catch((e) => { process.stderr.write(`relay: ${String(e)}\n`); process.exit(1); });
+  const [port, ...sinks] = process.argv.slice(3).map(Number);
+  relayMain(port!, sinks).catch((e) => { process.stderr.write(`relay: ${String(e)}\n`); process.exit(1); });
 } else {
   main().catch((e) => { process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`); process.exit(1); });
 }
