@@ -370,16 +370,6 @@ export interface ChallengeEntry {
 /** A stream's title and category; an empty text leaves that item unchanged. */
 export interface StreamInfo { title: string; category: string }
 
-/** One reward or store item as the prize wheel's reward picker lists it. */
-export interface ChannelReward {
-  id: string;
-  title: string;
-  cost: number;
-  /** Switched on and not paused. */
-  enabled: boolean;
-  /** The viewer has to enter a text. */
-  input: boolean;
-}
 
 /** The OBS watch's published state. */
 export interface ObsWatchState {
