@@ -96,6 +96,11 @@ export interface ChannelReward {
   input: boolean;
 }
 
+/** A reward with pending redemptions in a platform's queue. */
+export interface RedemptionGroup { id: string; title: string; count: number }
+/** One pending redemption of a reward: the viewer's name, the text entered, the time as the platform wrote it. */
+export interface PendingRedemption { user: string; input: string; at: string }
+
 export interface RewardRedemption {
   platform: 'twitch' | 'kick' | 'streamelements';
   /** The reward's or store item's id, not the purchase's; empty when the platform gives none. */

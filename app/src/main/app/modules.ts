@@ -18,7 +18,7 @@ import type { ObsWatchOptions } from '../overlay/obswatch.ts';
 import type {
   ActionResult, BotInfo, ChallengeEndMark, ChannelReward, ChatMessage, Hwnd, MultistreamStatus,
   ObsWatchState, OvMeta, PokerokCount, PokerokReading, PokerokSnapshot, PokerokStatus, RandomizerEntry, RewardRedemption,
-  StreamInfo, TableDrag, TablesInfo, UpdateInfo, WindowChoice,
+  PendingRedemption, StreamInfo, TableDrag, TablesInfo, UpdateInfo, WindowChoice,
 } from '../../shared/types.ts';
 
 /** Whatever a module answers; a promise is waited for inside the step. */
@@ -70,6 +70,12 @@ export interface KickModule extends Connector {
   logout?(): Done;
   setStreamInfo?(info: StreamInfo): Maybe<StreamInfoAnswer>;
   rewardsList(): Maybe<RewardsList>;
+  /** The rewards with pending redemptions, or {ok false, code "login" | "scope" | "", error}. */
+  redemptionQueue?(): Maybe<ActionResult>;
+  /** One reward's pending redemptions, oldest first; fails with a code. */
+  pendingRedemptions?(rewardId: string): Maybe<{ title: string; rows: PendingRedemption[] }>;
+  /** The own Kick app's Redirect URL, which follows the overlay server's port. */
+  redirectUri?(): string;
 }
 /** VK Live and W.tv: signed in through an in-app window. */
 export interface WindowSignInConnector extends Connector {

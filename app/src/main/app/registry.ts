@@ -51,7 +51,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   server: OVERLAY_SERVER_MODULE,
   twitch: TWITCH_MODULE,
   kick: {
-    slot: 'kick', name: 'Kick', step: 'platforms', build: buildKick,
+    slot: 'kick', name: 'Kick', step: 'platforms', build: (ctx) => buildKick({ ...ctx, postJson: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }).postJson }),
     peers: (mods) => ({ get bot() { return mods.bot; } }),
     start: { name: 'kick', call: (k) => k.start() },
     stop: (k) => k.stop(),

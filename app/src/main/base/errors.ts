@@ -48,6 +48,18 @@ export const ERR = {
   CHAT_DISABLED: 'ERR_CHAT_DISABLED',
   /** The broadcast's page offers no chat to read. */
   NO_CHAT: 'ERR_NO_CHAT',
+  /** A sign-in callback that belongs to no attempt under way, or to one that is too old. */
+  SIGNIN_OUTDATED: 'ERR_SIGNIN_OUTDATED',
+  /** The platform answered a sign-in callback without a token. */
+  SIGNIN_NO_TOKEN: 'ERR_SIGNIN_NO_TOKEN',
+  /** A call needs the streamer's own sign-in, and there is none. */
+  NOT_SIGNED_IN: 'ERR_NOT_SIGNED_IN',
+  /** The sign-in lacks the permission the call needs. */
+  SCOPE_MISSING: 'ERR_SCOPE_MISSING',
+  /** Own app keys are needed and not set. */
+  NO_APP_KEYS: 'ERR_NO_APP_KEYS',
+  /** The platform's category search found nothing. */
+  CATEGORY_NOT_FOUND: 'ERR_CATEGORY_NOT_FOUND',
 
   // ---- shell and windows
   /** A window's request that its bridge does not carry, or that nobody answers. */

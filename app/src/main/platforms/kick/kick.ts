@@ -12,12 +12,15 @@ import type { Hub } from '../../state/hub.ts';
 import { FollowCounter, countOf, debugPrinter, listOf, parseChannel, recordOf, textOf, timeOf, type ChannelNameRule } from '../kit.ts';
 import { pollEvery, pollOnce } from '../kit-poll.ts';
 import { PlatformReporter } from '../kit-status.ts';
-import { AppToken, TokenKeeper } from '../kit-token.ts';
+import { AppToken } from '../kit-token.ts';
 import { KickEvents, idOf, numberOf } from './events.ts';
 import { KickChat, KickWeb } from './realtime.ts';
+import { KickQueue } from './queue.ts';
+import { KickSignIn, SIGNIN_MARGIN_MS, type PostJson } from './signin.ts';
 import type { KickSite } from './site.ts';
+import { setKickStreamInfo } from './stream-info.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
-import type { ChannelReward, PlatformAuth } from '../../../shared/types.ts';
+import type { ChannelReward, PendingRedemption, PlatformAuth, StreamInfo } from '../../../shared/types.ts';
 
 export { NAME_COLORS, buildParts, colorFor } from './events.ts';
 
@@ -26,7 +29,7 @@ export const POLL_MS = 30_000;
 /** The poll after a realtime live or offline event waits this long, in ms. */
 export const LIVE_POLL_DELAY_MS = 5_000;
 /** A sign-in counts as expiring this long before its expiry, in ms. */
-export const EXPIRY_MARGIN_MS = 60_000;
+export const EXPIRY_MARGIN_MS = SIGNIN_MARGIN_MS;
 /** An application token is dropped this long before Kick's expiry, in s; its life when Kick names none. */
 export const APP_TOKEN_MARGIN_S = 120;
 export const APP_TOKEN_LIFE_S = 3600;
@@ -63,6 +66,12 @@ export interface KickDeps {
   i18n?: I18n;
   /** Read for QUORV_DEBUG. @default process.env */
   env?: NodeJS.ProcessEnv;
+  /** Opens the default browser for a sign-in; the shell's. */
+  openExternal?: (url: string) => unknown;
+  /** The vendor service's client, for the brokered sign-in's refresh. */
+  postJson?: PostJson;
+  /** Random bytes of the sign-in's states and verifier. @default node:crypto's randomBytes */
+  random?: (size: number) => Uint8Array;
 }
 
 type Rec = Record<string, unknown>;
@@ -108,6 +117,8 @@ export interface KickInfo {
   namedFollowsSeen: boolean;
   recentFollows: number;
   seenRewards: number;
+  /** Which sign-in attempt is under way. */
+  pendingSignIn: 'broker' | 'own' | null;
 }
 
 export class Kick {
@@ -122,13 +133,15 @@ export class Kick {
   readonly #i18n: I18n;
   readonly #status: PlatformReporter;
   readonly #runs: Runs;
-  readonly #signIn: TokenKeeper<PlatformAuth>;
+  readonly #signIn: KickSignIn;
+  readonly #queue: KickQueue;
   readonly #appToken: AppToken;
   readonly #web: KickWeb;
   // Outlive start and stop: a restart compares with the old count, and named follows stay seen.
   readonly #followers = new FollowCounter();
   readonly #events: KickEvents;
   #chat: KickChat | null = null;
+  readonly #streamInfo: Parameters<typeof setKickStreamInfo>[0];
 
   constructor(deps: KickDeps) {
     this.store = deps.store;
@@ -142,18 +155,25 @@ export class Kick {
     this.#i18n = deps.i18n ?? I18N;
     this.#status = new PlatformReporter(this.hub, 'kick');
     this.#runs = new Runs(this.#clock);
-    this.#signIn = new TokenKeeper({
-      clock: this.#clock,
-      marginMs: EXPIRY_MARGIN_MS,
-      read: () => this.cfg.auth,
-      write: (auth) => {
-        this.cfg.auth = auth;
-        this.store.saveSettings();
-      },
-      // Renewing a Kick sign-in comes with the sign-in itself; until then the old token is used.
-      renew: async () => null,
-    });
     this.#appToken = new AppToken({ clock: this.#clock, marginS: APP_TOKEN_MARGIN_S, fetch: () => this.#fetchAppToken() });
+    const common = { cfg: () => this.cfg, clock: this.#clock, hosts: () => this.#hosts, fetch: this.#fetch, i18n: this.#i18n };
+    const noVendor: PostJson = async () => { throw new ConnectorError(ERR.NO_OPERATION, 'no vendor service client'); };
+    this.#signIn = new KickSignIn({
+      ...common,
+      save: () => this.store.saveSettings(),
+      port: this.port,
+      openExternal: deps.openExternal ?? (() => {}),
+      postJson: deps.postJson ?? noVendor,
+      log: (text, level) => this.log(text, level),
+      emitAuth: (result) => this.hub.emit('auth', result),
+      dropAppToken: () => this.#appToken.drop(),
+      restart: () => this.start(),
+      api: (path) => this.api(path),
+      ...(deps.random ? { random: deps.random } : {}),
+    });
+    const tokens = { apiToken: () => this.apiToken(), tokenScope: (t: string) => this.tokenScope(t), api: (path: string) => this.api(path) };
+    this.#queue = new KickQueue({ ...common, ...tokens });
+    this.#streamInfo = { ...common, ...tokens, log: (text: string) => this.log(text) };
     this.#web = new KickWeb({ hosts: () => this.#hosts.kick, site: this.site, fetch: this.#fetch, clock: this.#clock });
     this.#events = new KickEvents({
       hub: this.hub, clock: this.#clock, status: this.#status, followers: this.#followers,
@@ -179,11 +199,59 @@ export class Kick {
   }
 
   status(): KickInfo {
-    return { generation: this.generation, appToken: this.#appToken.held, lastFollowers: this.#followers.last, ...this.#events.status() };
+    return {
+      generation: this.generation, appToken: this.#appToken.held, lastFollowers: this.#followers.last,
+      pendingSignIn: this.#signIn.status().pending, ...this.#events.status(),
+    };
   }
 
+  // ------------------------------------------------------------ sign-in
+
   redirectUri(): string {
-    return `http://localhost:${this.port()}/auth/kick/callback`;
+    return this.#signIn.redirectUri();
+  }
+  startLogin(options?: { rewards?: boolean }): Promise<{ ok: true; flow: 'browser' }> {
+    return this.#signIn.startLogin(options);
+  }
+  loginUrl(rewards: boolean): string {
+    return this.#signIn.loginUrl(rewards);
+  }
+  handleCode(code: string, state?: string): Promise<void> {
+    return this.#signIn.handleCode(code, state);
+  }
+  handleBroker(reply: Record<string, unknown>): Promise<void> {
+    return this.#signIn.handleBroker(reply);
+  }
+  saveAuth(auth: PlatformAuth, rewards: boolean): Promise<void> {
+    return this.#signIn.saveAuth(auth, rewards);
+  }
+  refresh(): Promise<boolean> {
+    return this.#signIn.refresh();
+  }
+  tokenScope(token: string): Promise<string | null> {
+    return this.#signIn.tokenScope(token);
+  }
+  logout(): void {
+    this.#signIn.logout();
+  }
+
+  // ------------------------------------------------------------ the redemption queue and the stream info
+
+  rewardsAuthError(): { ok: false; code: 'login'; error: string } | null {
+    return this.#queue.rewardsAuthError();
+  }
+  redemptionQueue(): ReturnType<KickQueue['redemptionQueue']> {
+    return this.#queue.redemptionQueue();
+  }
+  pendingRedemptions(rewardId: string): Promise<{ title: string; rows: PendingRedemption[] }> {
+    return this.#queue.pendingRedemptions(rewardId);
+  }
+  /** The queue's parts, for the tests of the paging and the name lookup. */
+  get queue(): KickQueue {
+    return this.#queue;
+  }
+  setStreamInfo(info: StreamInfo): Promise<{ ok: true; category: string }> {
+    return setKickStreamInfo(this.#streamInfo, info);
   }
 
   log(text: string, level: 'info' | 'error' = 'info'): void {
@@ -264,8 +332,8 @@ export class Kick {
   /** The token for Kick's public API: the sign-in's, else an app token of the own keys, else null. */
   async apiToken(): Promise<string | null> {
     if (this.cfg.auth?.access) {
-      const now = await this.#signIn.current();
-      if (now?.access) return now.access;
+      const now = await this.#signIn.accessToken();
+      if (now) return now;
     }
     const id = (this.cfg.clientId || '').trim();
     const secret = (this.cfg.clientSecret || '').trim();

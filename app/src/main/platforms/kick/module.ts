@@ -7,6 +7,7 @@ import type { Hub } from '../../state/hub.ts';
 import type { Store } from '../../state/store.ts';
 import type { I18n } from '../../../shared/i18n.ts';
 import { Kick } from './kick.ts';
+import type { PostJson } from './signin.ts';
 import { KickSite } from './site.ts';
 
 /** What the connector is made with. */
@@ -19,6 +20,8 @@ export interface KickContext {
   shell: Shell;
   i18n: I18n;
   env: NodeJS.ProcessEnv;
+  /** The vendor service's client, which refreshes a brokered sign-in. */
+  postJson?: PostJson;
 }
 
 /** The part of the connector that the core uses. */
@@ -27,6 +30,8 @@ export interface KickView {
   stop(): unknown;
   handleCode?(code: string, state?: string): unknown;
   handleBroker?(record: Record<string, unknown>): unknown;
+  startLogin?(options?: { rewards?: boolean }): unknown;
+  logout?(): unknown;
 }
 
 /** Makes the connector; the bot takes the same site reader from `kick.site`. */
@@ -34,5 +39,6 @@ export function buildKick(ctx: KickContext): Kick {
   const site = new KickSite({ shell: ctx.shell, clock: ctx.clock, hosts: ctx.hosts });
   return new Kick({
     store: ctx.store, hub: ctx.hub, port: ctx.port, site, clock: ctx.clock, hosts: ctx.hosts, i18n: ctx.i18n, env: ctx.env,
+    openExternal: (url) => ctx.shell.openExternal(url), ...(ctx.postJson ? { postJson: ctx.postJson } : {}),
   });
 }
