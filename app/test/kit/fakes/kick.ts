@@ -3,7 +3,7 @@
 // realtime socket on one WebSocket fake that speaks Kick's Centrifugo dialect at
 // /connection/websocket and Pusher at /app/<key>. Frames and event data have Kick's shapes.
 import '../net-guard.ts';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { HOSTS, withHosts, type Hosts } from '../../../src/main/base/hosts.ts';
 import { FakeHttp, json, type Answer, type Seen } from './http.ts';
 import { FakeWs, type FakeWsConn } from './ws.ts';
@@ -20,6 +20,22 @@ export interface FakeKickChannel {
 }
 
 export interface FakeReward { id: string; title: string; cost: number; is_enabled: boolean; is_paused: boolean; is_user_input_required: boolean }
+
+/** The account a sign-in at the ID service belongs to. */
+export interface FakeKickAccount { user_id: number; name: string; slug: string }
+
+/** One pending redemption as Kick's queue lists it. */
+export interface FakeRedemption { redeemer: { user_id?: number; username?: string }; user_input?: string; redeemed_at?: string }
+
+/** One page of the redemption queue: its groups, and the cursor of the next page ('' on the last). */
+export interface FakeRedemptionPage {
+  data: Array<{ reward: { id: string; title: string }; redemptions: FakeRedemption[] }>;
+  next: string;
+}
+
+/** The own app whose keys the ID service accepts. */
+export const CLIENT_ID = 'own-client';
+export const CLIENT_SECRET = 'good-secret';
 
 /** What the web API's discovery offers. */
 export type Offer = 'centrifugo' | 'pusher' | 'none' | 'foreign-url' | 'foreign-cluster' | 403;
@@ -62,6 +78,32 @@ export class FakeKick {
   /** Live state by slug, as the public API tells it. */
   readonly api = new Map<string, { is_live: boolean; viewer_count: number; start_time: string }>();
   #issued = 0;
+  /** The channel owner's account, for every token the ID service issues. */
+  account: FakeKickAccount = { user_id: 7, name: 'Ann', slug: 'ann' };
+  /** Scopes each access token was issued with; the introspections tell them. */
+  readonly scopes = new Map<string, string>();
+  /** The introspection addresses that fail (HTTP 500). */
+  readonly introspectFails = new Set<'id' | 'api'>();
+  /** The authorization page refuses with this error instead of issuing a code. */
+  authorizeError = '';
+  /** Codes issued by the authorization page, with what the exchange must match. */
+  readonly #codes = new Map<string, { challenge: string; redirect: string; scope: string }>();
+  /** Refresh tokens still valid; each is taken once. */
+  readonly refreshTokens = new Set<string>();
+  /** Lifetime the ID service names for its tokens, in s. */
+  life = 3600;
+  /** Kick's user names by id; `/users` answers the ids it knows. */
+  readonly users = new Map<string, string>();
+  /** A `/users` request whose ids match fails with 500. */
+  failUsers: (ids: string[]) => boolean = () => false;
+  /** The redemption queue's pages, keyed by the cursor that reads each ('' for the first). */
+  readonly pages = new Map<string, FakeRedemptionPage>();
+  /** The channel PATCH answers this status (with a message) instead of taking the body. */
+  patchStatus = 200;
+  /** The bodies of accepted channel PATCHes, in order. */
+  readonly patches: unknown[] = [];
+  /** Categories the search knows, in the order it ranks them. */
+  categories: Array<{ id: number; name: string }> = [];
 
   constructor(http: FakeHttp, ws: FakeWs) {
     this.http = http;
@@ -71,6 +113,13 @@ export class FakeKick {
     http.on('POST', '/api/v1/realtime/auth/connection', (req) => this.#token(req));
     http.on('GET', '/public/v1/channels', (req) => this.#public(req));
     http.on('POST', '/oauth/token', (req) => this.#oauth(req));
+    http.on('GET', '/oauth/authorize', (req) => this.#authorize(req));
+    http.on('POST', '/oauth/token/introspect', (req) => this.#introspect(req, 'id'));
+    http.on('POST', '/public/v1/token/introspect', (req) => this.#introspect(req, 'api'));
+    http.on('GET', '/public/v1/users', (req) => this.#users(req));
+    http.on('PATCH', '/public/v1/channels', (req) => this.#patch(req));
+    http.on('GET', '/public/v1/categories', (req) => this.#categories(req));
+    http.on('GET', '/public/v1/channels/rewards/redemptions', (req) => this.#redemptions(req));
     ws.onConnection = (conn) => this.#connected(conn);
   }
 
@@ -172,9 +221,81 @@ export class FakeKick {
     return json({ data: { token: `guest-${body.client_id}-${++this.#issued}` } });
   }
 
+  #bearer(req: Seen): string {
+    return String(req.headers.authorization ?? '').replace(/^Bearer /, '');
+  }
+
+  /** Issues a user token pair with the scopes; the access token then passes the public API. */
+  issue(scope: string): { access_token: string; refresh_token: string; expires_in: number; scope: string; token_type: string } {
+    const n = ++this.#issued;
+    const access = `kick-user-${n}`;
+    const refresh = `kick-refresh-${n}`;
+    this.tokens.add(access);
+    this.scopes.set(access, scope);
+    this.refreshTokens.add(refresh);
+    return { access_token: access, refresh_token: refresh, expires_in: this.life, scope, token_type: 'Bearer' };
+  }
+
+  /** The code the authorization page would give for a challenge, as a test that skips the page takes it. */
+  code(challenge: string, redirect: string, scope: string): string {
+    const code = 'code-' + randomUUID();
+    this.#codes.set(code, { challenge, redirect, scope });
+    return code;
+  }
+
+  #authorize(req: Seen): Answer {
+    const q = req.query;
+    const redirect = q.get('redirect_uri') ?? '';
+    if (q.get('client_id') !== CLIENT_ID || !redirect.startsWith('http://localhost:')) return json({ message: 'invalid client' }, 400);
+    const back = new URL(redirect);
+    if (this.authorizeError) back.searchParams.set('error', this.authorizeError);
+    else back.searchParams.set('code', this.code(q.get('code_challenge') ?? '', redirect, q.get('scope') ?? ''));
+    back.searchParams.set('state', q.get('state') ?? '');
+    return { status: 302, headers: { Location: back.href }, body: '' };
+  }
+
+  #introspect(req: Seen, where: 'id' | 'api'): Answer {
+    if (this.introspectFails.has(where)) return json({ message: 'unavailable' }, 500);
+    const scope = this.scopes.get(this.#bearer(req));
+    if (scope === undefined) return json({ message: 'Unauthorized' }, 401);
+    return json(where === 'id' ? { data: { active: true, scope } } : { scope });
+  }
+
+  #users(req: Seen): Answer {
+    if (!this.tokens.has(this.#bearer(req))) return json({ message: 'Unauthorized' }, 401);
+    const ids = req.query.getAll('id');
+    if (ids.length === 0) return json({ data: [{ user_id: this.account.user_id, name: this.account.name }] });
+    if (this.failUsers(ids)) return json({ message: 'server error' }, 500);
+    return json({ data: ids.filter((id) => this.users.has(id)).map((id) => ({ user_id: Number(id), name: this.users.get(id) })) });
+  }
+
+  #patch(req: Seen): Answer {
+    if (!this.tokens.has(this.#bearer(req))) return json({ message: 'Unauthorized' }, 401);
+    if (this.patchStatus !== 200) return json({ message: 'Forbidden' }, this.patchStatus);
+    this.patches.push(JSON.parse(req.body));
+    return { status: 204, body: '' };
+  }
+
+  #categories(req: Seen): Answer {
+    if (!this.tokens.has(this.#bearer(req))) return json({ message: 'Unauthorized' }, 401);
+    const q = (req.query.get('q') ?? '').toLowerCase();
+    return json({ data: this.categories.filter((c) => c.name.toLowerCase().includes(q)) });
+  }
+
+  #redemptions(req: Seen): Answer {
+    const token = this.#bearer(req);
+    if (!this.tokens.has(token)) return json({ message: 'Unauthorized' }, 401);
+    const scope = this.scopes.get(token) ?? '';
+    if (!scope.split(' ').includes('channel:rewards:read')) return json({ message: 'Missing scope' }, 403);
+    const page = this.pages.get(req.query.get('cursor') ?? '');
+    if (!page) return json({ message: 'bad cursor' }, 400);
+    return json({ data: page.data, pagination: { next_cursor: page.next } });
+  }
+
   #public(req: Seen): Answer {
-    const auth = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
+    const auth = this.#bearer(req);
     if (!this.tokens.has(auth)) return json({ message: 'Unauthorized' }, 401);
+    if (!req.query.has('slug')) return json({ data: [{ slug: this.account.slug, broadcaster_user_id: this.account.user_id }] });
     const slug = req.query.get('slug') ?? '';
     const s = this.api.get(slug);
     return json({ data: this.channels.has(slug) ? [{ slug, stream: s ?? { is_live: false, viewer_count: 0 } }] : [] });
@@ -182,7 +303,27 @@ export class FakeKick {
 
   #oauth(req: Seen): Answer {
     const form = new URLSearchParams(req.body);
-    if (form.get('grant_type') !== 'client_credentials' || form.get('client_secret') !== 'good-secret') {
+    const grant = form.get('grant_type');
+    if (grant === 'authorization_code' || grant === 'refresh_token') {
+      if (form.get('client_id') !== CLIENT_ID || form.get('client_secret') !== CLIENT_SECRET) {
+        return json({ error: 'invalid_client', error_description: 'Client authentication failed' }, 401);
+      }
+      if (grant === 'refresh_token') {
+        const old = form.get('refresh_token') ?? '';
+        // Refresh tokens rotate: one that was used once is refused.
+        if (!this.refreshTokens.delete(old)) return json({ error: 'invalid_grant', message: 'refresh token invalid' }, 400);
+        return json(this.issue('user:read channel:read channel:write'));
+      }
+      const code = this.#codes.get(form.get('code') ?? '');
+      const verifier = form.get('code_verifier') ?? '';
+      const challenge = createHash('sha256').update(verifier).digest('base64url');
+      if (!code || code.redirect !== form.get('redirect_uri') || code.challenge !== challenge) {
+        return json({ error: 'invalid_grant', message: 'code, redirect or verifier mismatch' }, 400);
+      }
+      this.#codes.delete(form.get('code') ?? '');
+      return json(this.issue(code.scope));
+    }
+    if (grant !== 'client_credentials' || form.get('client_secret') !== CLIENT_SECRET) {
       return json({ error: 'invalid_client', error_description: 'Client authentication failed' }, 401);
     }
     this.tokens.add(this.appToken.access_token);

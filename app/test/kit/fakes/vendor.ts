@@ -6,10 +6,11 @@
 import '../net-guard.ts';
 import { HOSTS, withHosts, type Hosts } from '../../../src/main/base/hosts.ts';
 import { certDir, makeCa, makeLeaf } from '../peers/certs.ts';
-import { FakeHttp, json, type Reply, type Seen } from './http.ts';
+import { FakeHttp, HANG, json, type Answer, type Reply, type Seen } from './http.ts';
 
 export const STATUS = '/api/bot/status';
 export const SEND = '/api/bot/send';
+export const KICK_REFRESH = '/api/oauth/kick/refresh';
 /** The name the certificate carries besides the loopback address, as the service's host name. */
 export const VENDOR_HOST = 'lumacast.app';
 
@@ -47,6 +48,10 @@ export class FakeVendor {
   readonly stuck = new Set<string>();
   /** The messages the shared bot posted, in order. */
   readonly sent: SentMessage[] = [];
+  /** How the Kick refresh answers: new tokens from `kickTokens`, a refusal, a failure of the service, or never. */
+  kickRefresh: 'ok' | 400 | 502 | 'hang' = 'ok';
+  /** The tokens a successful Kick refresh hands out. */
+  kickTokens: () => Record<string, unknown> = () => ({ access_token: 'kick-vendor-new', refresh_token: 'kick-vendor-refresh-2', expires_in: 3600 });
   readonly #removeCerts: () => void;
 
   private constructor(http: FakeHttp, ca: string, removeCerts: () => void) {
@@ -55,6 +60,15 @@ export class FakeVendor {
     this.#removeCerts = removeCerts;
     http.on('POST', STATUS, (req) => this.#status(req));
     http.on('POST', SEND, (req) => this.#send(req));
+    http.on('POST', KICK_REFRESH, (req) => this.#kickRefresh(req));
+  }
+
+  #kickRefresh(req: Seen): Answer {
+    const b = this.#body(req);
+    if (this.kickRefresh === 'hang') return HANG;
+    if (this.kickRefresh === 502) return json({ error: 'upstream unavailable' }, 502);
+    if (this.kickRefresh === 400 || typeof b?.refresh_token !== 'string' || b.refresh_token === '') return json({ error: 'invalid_grant' }, 400);
+    return json(this.kickTokens());
   }
 
   static async start(): Promise<FakeVendor> {
@@ -159,5 +173,40 @@ export class FakeVendor {
     this.installs.set(install, here);
     this.sent.push({ platform: String(b.platform), channel: String(b.channel), text: b.text, install });
     return json({ ok: true });
+  }
+}
+
+/**
+ * The vendor's Kick sign-in start page, on plain HTTP so that a browser reaches it without the
+ * test CA: it records each query and sends the browser to the program's local page with the
+ * tokens in the address fragment, as the vendor does once Kick has authorized its app.
+ */
+export class FakeKickBrokerPage {
+  readonly http: FakeHttp;
+  /** The queries the page was opened with, in order. */
+  readonly starts: URLSearchParams[] = [];
+  /** The fragment's fields for a start's query; an empty access_token leaves the token out. */
+  tokens: (q: URLSearchParams) => Record<string, string> = () => ({ access_token: 'kick-brokered-1', refresh_token: 'kick-brokered-r1', expires_in: '3600' });
+
+  private constructor(http: FakeHttp) {
+    this.http = http;
+    http.on('GET', '/auth/kick/start', (req) => {
+      this.starts.push(req.query);
+      const fields = { ...this.tokens(req.query), state: req.query.get('state') ?? '' };
+      const fragment = new URLSearchParams(Object.entries(fields).filter(([, v]) => v !== '')).toString();
+      return { status: 302, headers: { Location: `http://localhost:${req.query.get('port') ?? ''}/auth/kick/done#${fragment}` }, body: '' };
+    });
+  }
+
+  static async start(): Promise<FakeKickBrokerPage> {
+    return new FakeKickBrokerPage(await FakeHttp.start());
+  }
+
+  get url(): string {
+    return this.http.url;
+  }
+
+  close(): Promise<void> {
+    return this.http.close();
   }
 }

@@ -2,7 +2,8 @@
 // connector on the virtual clock, and the leak check at the end.
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import { Kick, type KickSection } from '../../../../src/main/platforms/kick/kick.ts';
+import type { Hosts } from '../../../../src/main/base/hosts.ts';
+import { Kick, type KickDeps, type KickSection } from '../../../../src/main/platforms/kick/kick.ts';
 import { KickSite } from '../../../../src/main/platforms/kick/site.ts';
 import { browserUserAgent } from '../../../../src/main/platforms/kit.ts';
 import { FakeShell } from '../../../../src/main/shell/fake.ts';
@@ -16,13 +17,24 @@ export interface KickWorld extends ConnectorWorld<{ kick: KickSection }> {
   cfg: KickSection;
   kick: Kick;
   env: Record<string, string>;
+  /** The addresses the connector opened in the default browser, in order. */
+  opened: string[];
 }
 
 export function section(patch: Partial<KickSection> = {}): KickSection {
   return { channel: 'ann', clientId: '', clientSecret: '', auth: null, chatroomId: '', channelId: '', ...patch };
 }
 
-export async function kickWorld(t: TestContext, patch: Partial<KickSection> = {}, env: Record<string, string> = {}): Promise<KickWorld> {
+/** What a test sets of the connector's making: the hosts from the fakes' own, and further deps. */
+export interface KickWorldOptions {
+  hosts?: (fakeHosts: Hosts) => Hosts;
+  /** Further deps of the connector, made on the world's clock. */
+  deps?: (clock: ConnectorWorld<object>['clock']) => Partial<KickDeps>;
+}
+
+export async function kickWorld(
+  t: TestContext, patch: Partial<KickSection> = {}, env: Record<string, string> = {}, options: KickWorldOptions = {},
+): Promise<KickWorld> {
   const cfg = section(patch);
   let w: KickWorld | undefined;
   const base = connectorWorld(t, { kick: cfg }, async () => {
@@ -32,10 +44,14 @@ export async function kickWorld(t: TestContext, patch: Partial<KickSection> = {}
   const fake = await FakeKick.start();
   const shell = new FakeShell({ autoReady: false });
   fake.userAgent = browserUserAgent(shell.engineVersion);
-  const hosts = fake.hosts();
+  const hosts = options.hosts ? options.hosts(fake.hosts()) : fake.hosts();
   const site = new KickSite({ shell, clock: base.clock, hosts });
-  const kick = new Kick({ store: base.store, hub: base.hub, port: () => 8899, site, clock: base.clock, hosts, i18n: base.i18n, env });
-  w = Object.assign(base, { fake, shell, site, cfg, kick, env });
+  const opened: string[] = [];
+  const kick = new Kick({
+    store: base.store, hub: base.hub, port: () => 8899, site, clock: base.clock, hosts, i18n: base.i18n, env,
+    openExternal: (url) => { opened.push(url); }, ...options.deps?.(base.clock),
+  });
+  w = Object.assign(base, { fake, shell, site, cfg, kick, env, opened });
   return w;
 }
 
