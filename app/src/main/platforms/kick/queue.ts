@@ -34,7 +34,8 @@ type Rec = Record<string, unknown>;
 /** One reward's pending redemptions as the pages gave them. */
 export interface WorkingGroup { id: string; title: string; redemptions: Rec[] }
 
-export interface KickQueueDeps {
+/** What the queue and the stream info need of the connector: its settings and its ways to the public API. */
+export interface KickApiDeps {
   cfg: () => KickSection;
   clock: Clock;
   hosts: () => Hosts;
@@ -48,9 +49,9 @@ export interface KickQueueDeps {
 }
 
 export class KickQueue {
-  readonly #d: KickQueueDeps;
+  readonly #d: KickApiDeps;
 
-  constructor(deps: KickQueueDeps) {
+  constructor(deps: KickApiDeps) {
     this.#d = deps;
   }
 

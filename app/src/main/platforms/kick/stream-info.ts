@@ -1,29 +1,17 @@
 // The stream's title and category on Kick: a PATCH of the channel on behalf of its owner, which
 // needs the sign-in's channel:write. The channel keeps its old title and category on any failure.
-import type { Clock } from '../../base/clock.ts';
 import { ERR } from '../../base/errors.ts';
-import type { Hosts } from '../../base/hosts.ts';
-import { ConnectorError, jsonRecord, request, type FetchLike } from '../../base/net.ts';
+import { ConnectorError, jsonRecord, request } from '../../base/net.ts';
 import { textOf, truncate } from '../kit.ts';
 import { bestCategory } from '../kit-signin.ts';
-import type { I18n } from '../../../shared/i18n.ts';
 import type { StreamInfo } from '../../../shared/types.ts';
-import { idOf } from './events.ts';
-import type { KickSection } from './kick.ts';
+import type { KickApiDeps } from './queue.ts';
 import { hasScope } from './signin.ts';
 
 /** Kick cuts a stream title at this many UTF-16 units. */
 export const TITLE_MAX = 140;
 
-export interface KickStreamInfoDeps {
-  cfg: () => KickSection;
-  clock: Clock;
-  hosts: () => Hosts;
-  fetch: FetchLike;
-  i18n: I18n;
-  apiToken: () => Promise<string | null>;
-  tokenScope: (token: string) => Promise<string | null>;
-  api: (path: string) => Promise<Record<string, unknown> | null>;
+export interface KickStreamInfoDeps extends KickApiDeps {
   log: (text: string) => void;
 }
 
@@ -46,7 +34,7 @@ export async function setKickStreamInfo(d: KickStreamInfoDeps, info: StreamInfo)
       throw new ConnectorError(ERR.CATEGORY_NOT_FOUND, L(`Категория «${category}» не найдена на Kick`, `Category “${category}” not found on Kick`));
     }
     body.category_id = entry.id;
-    found = textOf(entry.name) || idOf(entry.name);
+    found = textOf(entry.name);
   }
   const res = await request(d.fetch, d.clock, d.hosts().kick.api + '/public/v1/channels', {
     method: 'PATCH',
