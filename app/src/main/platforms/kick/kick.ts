@@ -1,7 +1,8 @@
 // The Kick connector: one channel's live state, viewers and followers (the site's channel JSON,
 // and Kick's public API when there is a token), its chat and channel events over the realtime
-// socket, anonymous follows from a rising counter, and the channel's rewards. It reports only
-// through the hub.
+// socket, anonymous follows from a rising counter, and the channel's rewards. The streamer's
+// sign-in, the pending-redemption queue and the stream info live in their own files and are
+// reached through here. It reports only through the hub.
 import { realClock, type Clock } from '../../base/clock.ts';
 import { ERR } from '../../base/errors.ts';
 import { HOSTS, type Hosts } from '../../base/hosts.ts';
