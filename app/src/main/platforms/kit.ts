@@ -45,6 +45,12 @@ export function paletteColor(name: string, palette: readonly string[]): string {
   return palette[h % palette.length]!;
 }
 
+/** The bright name colours that Twitch and W.tv give chat authors who chose none. */
+export const NAME_COLORS = [
+  '#FF4A80', '#FF7070', '#FFA24A', '#FFD84A', '#8AE66A',
+  '#4AE6A3', '#4AD8E6', '#6AA8FF', '#A98BFF', '#E27BFF',
+] as const;
+
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 /** The colour when it is exactly "#" and six hex digits, else null. */

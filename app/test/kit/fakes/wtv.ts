@@ -1,0 +1,261 @@
+// W.tv on loopback: the profiles, streams-search, chats and files services on one HTTP fake,
+// and Amazon IVS Chat's messaging socket at "/". The services check the browser's headers and
+// the query; the chats service hands out a fresh token on every join, and the socket takes
+// each token once, as its only subprotocol, and refuses the handshake otherwise.
+import '../net-guard.ts';
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { WTvHosts } from '../../../src/main/base/hosts.ts';
+import { HOSTS } from '../../../src/main/base/hosts.ts';
+import { listen } from '../../../src/main/base/listen.ts';
+import { FakeHttp, json, type Answer, type Seen } from './http.ts';
+import { FakeWsConn, type Handshake } from './ws.ts';
+
+export const SITE = 'https://w.tv.test';
+export const QUERY = 'user_lang=ru&platform=web';
+
+/** One channel as the services know it. */
+export interface FakeWTvChannel {
+  nickname: string;
+  userId: string;
+  live?: boolean;
+  liveStream?: { state?: string; viewers?: number; startedAt?: string } | null;
+  /** Missing leaves the field out of the answer. */
+  followers?: number;
+  /** The profile answer leaves `userId` out. */
+  noUserId?: boolean;
+}
+
+export class FakeWTv {
+  readonly http: FakeHttp;
+  readonly ivs: FakeIvs;
+  readonly channels = new Map<string, FakeWTvChannel>();
+  /** The browser user agent every request must present. */
+  userAgent = '';
+  /** Requests whose headers or query were not the site's, with the reason. */
+  readonly bad: Array<{ url: string; why: string }> = [];
+  /** What the join answers as `connectionType`; undefined leaves it out. */
+  connectionType: string | undefined = 'ivs';
+  /** The next joins fail with this status. */
+  joinFailures = 0;
+  /** A token the next join hands out instead of a fresh one. */
+  nextToken: string | null = null;
+  /** The emote pack as the files host answers it, or a status. */
+  emotePack: { emotes: Array<{ name: string; id: string }> } | number = { emotes: [] };
+
+  private constructor(http: FakeHttp, ivs: FakeIvs) {
+    this.http = http;
+    this.ivs = ivs;
+    http.on('GET', /^\/api\/v1\/profiles\/by-nickname\/[^/?]+\?/, (req) => this.#service(req) ?? this.#profile(req));
+    http.on('GET', /^\/api\/v1\/channels\/[^/?]+\?/, (req) => this.#service(req) ?? this.#channel(req));
+    http.on('POST', /^\/api\/v2\/chats\/[^/?]+\/join\?/, (req) => this.#service(req) ?? this.#join(req));
+    http.on('GET', /^\/emote_packs\/[^/?]+\.json$/, (req) => this.#files(req) ?? this.#pack());
+  }
+
+  static async start(): Promise<FakeWTv> {
+    const http = await FakeHttp.start();
+    const ivs = await FakeIvs.start();
+    return new FakeWTv(http, ivs);
+  }
+
+  /** The hosts record's W.tv section, every service on the fakes. */
+  hosts(): WTvHosts {
+    const u = this.http.url;
+    return { ...HOSTS.wtv, site: SITE, host: 'w.tv.test', profiles: u, search: u, chats: u, files: u, ivs: this.ivs.url };
+  }
+
+  /** The requests to the join route. */
+  get joins(): Seen[] {
+    return this.http.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/join'));
+  }
+  get polls(): Seen[] {
+    return this.http.requests.filter((r) => r.path.startsWith('/api/v1/channels/'));
+  }
+  get lookups(): Seen[] {
+    return this.http.requests.filter((r) => r.path.startsWith('/api/v1/profiles/by-nickname/'));
+  }
+  get packLoads(): Seen[] {
+    return this.http.requests.filter((r) => r.path.startsWith('/emote_packs/'));
+  }
+
+  async close(): Promise<void> {
+    await this.ivs.close();
+    await this.http.close();
+  }
+
+  #refuse(req: Seen, why: string): Answer {
+    this.bad.push({ url: req.url, why });
+    return json({ message: why }, 400);
+  }
+
+  // The profiles, streams-search and chats services: the site's headers and its query.
+  #service(req: Seen): Answer | null {
+    const h = req.headers;
+    if (h['user-agent'] !== this.userAgent) return this.#refuse(req, 'user-agent ' + String(h['user-agent']));
+    if (h.origin !== SITE) return this.#refuse(req, 'origin ' + String(h.origin));
+    if (h.referer !== SITE + '/') return this.#refuse(req, 'referer ' + String(h.referer));
+    if (req.url.slice(req.url.indexOf('?') + 1) !== QUERY) return this.#refuse(req, 'query ' + req.url);
+    if (h.cookie !== undefined) return this.#refuse(req, 'cookie');
+    return null;
+  }
+
+  // The files host: only the user agent, no query.
+  #files(req: Seen): Answer | null {
+    if (req.headers['user-agent'] !== this.userAgent) return this.#refuse(req, 'user-agent ' + String(req.headers['user-agent']));
+    if (req.headers.origin !== undefined || req.headers.referer !== undefined) return this.#refuse(req, 'site headers on the files host');
+    if (req.url.includes('?')) return this.#refuse(req, 'query on the files host');
+    return null;
+  }
+
+  #profile(req: Seen): Answer {
+    const nick = decodeURIComponent(req.path.slice('/api/v1/profiles/by-nickname/'.length));
+    const c = this.channels.get(nick);
+    if (!c) return json({ message: 'not found' }, 404);
+    return json({ profile: { nickname: c.nickname, ...(c.noUserId ? {} : { userId: c.userId }) } });
+  }
+
+  #channel(req: Seen): Answer {
+    const id = decodeURIComponent(req.path.slice('/api/v1/channels/'.length));
+    const c = [...this.channels.values()].find((x) => x.userId === id);
+    if (!c) return json({ message: 'not found' }, 404);
+    return json({
+      channel: {
+        name: c.nickname, live: c.live ?? false,
+        ...(c.liveStream ? { liveStream: c.liveStream } : {}),
+        ...(c.followers === undefined ? {} : { followers: c.followers }),
+      },
+    });
+  }
+
+  #join(req: Seen): Answer {
+    if (req.body !== '{}') return this.#refuse(req, 'join body ' + req.body);
+    if (req.headers['content-type'] !== 'application/json') return this.#refuse(req, 'content-type');
+    if (this.joinFailures > 0) {
+      this.joinFailures--;
+      return json({ message: 'busy' }, 503);
+    }
+    const token = this.nextToken ?? randomBytes(18).toString('base64url');
+    this.nextToken = null;
+    this.ivs.issue(token);
+    return json({ subscriptionToken: token, ...(this.connectionType === undefined ? {} : { connectionType: this.connectionType }) });
+  }
+
+  #pack(): Answer {
+    return typeof this.emotePack === 'number' ? json({ message: 'no' }, this.emotePack) : json(this.emotePack);
+  }
+}
+
+/** Amazon IVS Chat's messaging socket: each issued token opens one connection. */
+export class FakeIvs {
+  readonly handshakes: Handshake[] = [];
+  readonly conns: FakeWsConn[] = [];
+  /** Handshakes refused for a token that was never issued or was used before. */
+  refused = 0;
+  /** Whether the handshake reply names the token as the chosen subprotocol. */
+  echo = true;
+  /** Refuse every handshake, as if each token had expired on its way. */
+  refuseAll = false;
+  readonly #issued = new Set<string>();
+  readonly #used = new Set<string>();
+  readonly #http: Server;
+  readonly #wss: WebSocketServer;
+  readonly #sockets = new Set<Socket>();
+  #port = 0;
+
+  private constructor() {
+    this.#http = createServer((_req, res) => res.writeHead(426).end());
+    this.#http.on('connection', (s: Socket) => {
+      this.#sockets.add(s);
+      s.on('close', () => this.#sockets.delete(s));
+    });
+    this.#wss = new WebSocketServer({
+      noServer: true, perMessageDeflate: false,
+      handleProtocols: (protocols) => (this.echo ? [...protocols][0] ?? false : false),
+    });
+    this.#http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.#onUpgrade(req, socket, head));
+  }
+
+  static async start(): Promise<FakeIvs> {
+    const f = new FakeIvs();
+    f.#port = await listen(f.#http, 0, '127.0.0.1');
+    return f;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.#port}`;
+  }
+  get open(): FakeWsConn[] {
+    return this.conns.filter((c) => !c.closed);
+  }
+  get last(): FakeWsConn | undefined {
+    return this.conns[this.conns.length - 1];
+  }
+  get sockets(): number {
+    return this.#sockets.size;
+  }
+
+  issue(token: string): void {
+    this.#issued.add(token);
+  }
+
+  /** Sends a frame to every open connection. */
+  broadcast(frame: unknown): void {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    for (const c of this.open) c.send(text);
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.open) c.drop();
+    for (const s of this.#sockets) s.destroy();
+    this.#wss.close();
+    await new Promise<void>((r) => this.#http.close(() => r()));
+  }
+
+  #onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const u = new URL(req.url ?? '/', 'http://fake');
+    const offered = req.headers['sec-websocket-protocol'];
+    const protocols = offered ? String(offered).split(',').map((p) => p.trim()).filter(Boolean) : [];
+    const hs: Handshake = { url: req.url ?? '', path: u.pathname, query: u.searchParams, headers: req.headers, protocols };
+    this.handshakes.push(hs);
+    const token = protocols.length === 1 ? protocols[0]! : '';
+    if (this.refuseAll || u.pathname !== '/' || !this.#issued.has(token) || this.#used.has(token)) {
+      this.refused++;
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.#used.add(token);
+    this.#wss.handleUpgrade(req, socket, head, (ws) => {
+      this.conns.push(new FakeWsConn(ws, hs));
+    });
+  }
+}
+
+/** The data of one W.tv chat line, as IVS carries it. */
+export interface LineData {
+  messageId?: string;
+  content?: string;
+  nickname?: string;
+  nicknameColor?: string;
+  tags?: string[];
+}
+
+/** A chat line's frame: W.tv's record as JSON text in `Attributes.data`. */
+export function lineFrame(d: LineData, frameId = 'frame-' + randomBytes(4).toString('hex')): unknown {
+  const sender: Record<string, unknown> = { nickname: d.nickname, tags: d.tags ?? [] };
+  if (d.nicknameColor !== undefined) sender.nicknameColor = d.nicknameColor;
+  return {
+    Type: 'EVENT', Id: frameId, EventName: 'MESSAGE',
+    Attributes: { data: JSON.stringify({ messageId: d.messageId, content: d.content, sender }) },
+  };
+}
+
+export const deleteFrame = (messageId: string): unknown =>
+  ({ Type: 'EVENT', EventName: 'aws:DELETE_MESSAGE', Attributes: { MessageID: messageId, Reason: 'x' } });
+
+export const disconnectFrame = (userId: string): unknown =>
+  ({ Type: 'EVENT', EventName: 'aws:DISCONNECT_USER', Attributes: { UserId: userId } });
+
+export const blockFrame = (event: string, nickname: string): unknown =>
+  ({ Type: 'EVENT', EventName: event, Attributes: { data: JSON.stringify({ nickname }) } });
