@@ -12,10 +12,12 @@ import { FollowCounter, browserUserAgent, countOf, countOrNull, listOf, parseCha
 import { pollEvery, pollOnce } from '../kit-poll.ts';
 import { PlatformReporter } from '../kit-status.ts';
 import { Q, WTvChat, readFrame, type EmoteTable } from './chat.ts';
+import { WTvSignIn, type WTvSignInDeps } from './signin.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
 import type { PlatformAuth } from '../../../shared/types.ts';
 
 export { Q, buildParts, colorFor, nickColor, readFrame } from './chat.ts';
+export { findField } from './signin.ts';
 
 /** Interval of the channel poll, in ms. */
 export const POLL_MS = 30_000;
@@ -38,6 +40,8 @@ export interface WTvDeps {
   hub: Hub;
   /** The shell's browser-engine version, asked whenever a user agent is built. */
   engineVersion: () => string;
+  /** What the sign-in window needs of the shell; without it there is no sign-in. */
+  shell?: WTvSignInDeps['shell'];
   clock?: Clock;
   hosts?: Hosts;
   fetch?: FetchLike;
@@ -98,6 +102,7 @@ export class WTv {
   #emotes: Map<string, string> | null = null;
   #emotesLoading = false;
   #chat: WTvChat | null = null;
+  readonly #signIn: WTvSignIn | null;
 
   constructor(deps: WTvDeps) {
     this.store = deps.store;
@@ -110,6 +115,33 @@ export class WTv {
     this.#i18n = deps.i18n ?? I18N;
     this.#status = new PlatformReporter(this.hub, 'wtv');
     this.#runs = new Runs(this.#clock);
+    this.#signIn = deps.shell ? new WTvSignIn({
+      shell: deps.shell, clock: this.#clock, hosts: () => this.hosts, i18n: this.#i18n, userAgent: () => this.userAgent,
+      cfg: () => this.cfg, save: () => this.store.saveSettings(), log: (text, level) => this.log(text, level),
+      auth: (result) => this.hub.emit('auth', result),
+      nicknameOf: async (userId) => {
+        const v = await this.get(this.hosts.search + '/api/v1/channels/' + encodeURIComponent(userId) + '?' + Q);
+        return textOf(recordOf(recordOf(v)?.channel)?.name);
+      },
+      restart: () => this.start(),
+    }) : null;
+  }
+
+  /** Opens the sign-in window, or brings the open one to the front. */
+  login(): void {
+    if (!this.#signIn) throw new Error('WTv: made without a shell, so it has no sign-in window');
+    this.#signIn.login();
+  }
+
+  /** Forgets the sign-in and clears the sign-in window's session. */
+  async logout(): Promise<void> {
+    if (!this.#signIn) throw new Error('WTv: made without a shell, so it has no sign-in window');
+    await this.#signIn.logout();
+  }
+
+  /** The sign-in window's state; null without a shell. */
+  signInStatus(): { open: boolean; checks: number } | null {
+    return this.#signIn?.status() ?? null;
   }
 
   get cfg(): WTvSection {
