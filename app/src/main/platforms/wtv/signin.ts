@@ -3,10 +3,9 @@
 // cookie is HttpOnly and never leaves the browser; what the program keeps is the nickname and
 // the user id of the answer.
 import type { Clock } from '../../base/clock.ts';
-import { Runs, type Run } from '../../base/lifecycle.ts';
 import type { WTvHosts } from '../../base/hosts.ts';
-import type { Shell, ShellWindow } from '../../shell/index.ts';
 import { recordOf, textOf } from '../kit.ts';
+import { SignInWindow, type SignInShell, type SignInWindowStatus } from '../kit-signin.ts';
 import { Q } from './chat.ts';
 import type { I18n } from '../../../shared/i18n.ts';
 import type { AuthResult, LogLevel, PlatformAuth } from '../../../shared/types.ts';
@@ -95,7 +94,10 @@ export function accountOf(reply: unknown): { name: string; userId: string } {
 }
 
 export interface WTvSignInDeps {
-  shell: Pick<Shell, 'session' | 'createWindow' | 'engineVersion'>;
+  shell: {
+    session(name: string): { setUserAgent(ua: string): void; clearStorageData(): Promise<void> };
+    createWindow: SignInShell['createWindow'];
+  };
   clock: Clock;
   hosts: () => WTvHosts;
   i18n: I18n;
@@ -111,49 +113,40 @@ export interface WTvSignInDeps {
   restart(): void;
 }
 
+/** A profile answer that came: the site holds a sign-in. */
+interface Reply { reply: unknown }
+
 /** The sign-in window and the sign-out; at most one window at a time. */
 export class WTvSignIn {
   readonly #d: WTvSignInDeps;
-  // The checks of the open window; a window's end ends them.
-  readonly #runs: Runs;
-  #win: ShellWindow | null = null;
-  #checking = false;
-  #checks = 0;
+  #window: SignInWindow<Reply> | null = null;
 
   constructor(deps: WTvSignInDeps) {
     this.#d = deps;
-    this.#runs = new Runs(deps.clock);
   }
 
-  /** Whether a window is open, and how many checks ran in it, for the panel and the tests. */
-  status(): { open: boolean; checks: number } {
-    return { open: !!this.#win && !this.#win.isDestroyed(), checks: this.#checks };
-  }
-  get holds(): { timers: number; sockets: number; disposers: number } {
-    return this.#runs.current?.holds ?? { timers: 0, sockets: 0, disposers: 0 };
+  /** Whether a window is open, whether it is checked, and how many checks ran in it. */
+  status(): SignInWindowStatus {
+    return this.#window?.status() ?? { open: false, checking: false, checks: 0 };
   }
 
   login(): void {
     const d = this.#d;
-    if (this.#win && !this.#win.isDestroyed()) {
-      this.#win.focus();
-      return;
-    }
-    d.shell.session(SIGN_IN_SESSION).setUserAgent(d.userAgent());
-    const win = d.shell.createWindow({
-      width: 1100, height: 800, title: d.i18n.L('Вход в W.tv — Lumacast', 'Sign in to W.tv — Lumacast'), session: SIGN_IN_SESSION,
+    // Made at the first sign-in, when the shell knows its engine version for the user agent.
+    this.#window ??= new SignInWindow<Reply>({
+      shell: d.shell, clock: d.clock, session: SIGN_IN_SESSION, userAgent: d.userAgent(),
+      title: () => d.i18n.L('Вход в W.tv — Lumacast', 'Sign in to W.tv — Lumacast'),
+      width: 1100, height: 800,
+      home: new URL(d.hosts().site).origin + '/',
+      accepts: (url) => isSiteAddress(url, d.hosts().host),
+      script: profileScript(d.hosts().profiles),
+      // The script answers null for a refusal (401 while signed out) and for a failed request.
+      read: (answer) => (answer === null || answer === undefined ? null : { reply: answer }),
+      signedIn: ({ reply }) => this.#complete(reply),
+      report: (message) => d.log(message, 'error'),
+      everyMs: CHECK_MS, limitMs: CHECK_LIMIT_MS, closeAfterMs: CLOSE_AFTER_MS,
     });
-    this.#win = win;
-    const run = this.#runs.begin();
-    this.#checks = 0;
-    this.#checking = false;
-    win.on('closed', () => {
-      run.end();
-      if (this.#win === win) this.#win = null;
-    });
-    void win.loadURL(new URL(d.hosts().site).origin + '/').catch(() => {});
-    d.log('Открыто окно входа W.tv — войдите в свой аккаунт');
-    run.every(CHECK_MS, () => void this.#check(run, win));
+    if (this.#window.open()) d.log('Открыто окно входа W.tv — войдите в свой аккаунт');
   }
 
   async logout(): Promise<void> {
@@ -167,41 +160,7 @@ export class WTvSignIn {
     d.restart();
   }
 
-  async #check(run: Run, win: ShellWindow): Promise<void> {
-    if (this.#checking || !run.live) return;
-    if (win.isDestroyed()) {
-      run.end();
-      return;
-    }
-    if (!isSiteAddress(win.getURL(), this.#d.hosts().host)) return;
-    this.#checking = true;
-    this.#checks++;
-    let reply: unknown = null;
-    try {
-      reply = await this.#limited(win.run(profileScript(this.#d.hosts().profiles), CHECK_LIMIT_MS));
-    } catch {
-      reply = null;
-    } finally {
-      this.#checking = false;
-    }
-    if (!run.live || reply === null || reply === undefined) return;
-    // Signed in: no further check may start while the nickname is looked up.
-    run.end();
-    await this.#complete(win, reply);
-  }
-
-  // The page's answer, or a failure after the limit on the connector's clock: a request that
-  // never answers must not hold up every later check.
-  #limited<T>(work: Promise<T>): Promise<T> {
-    const clock = this.#d.clock;
-    let timer: ReturnType<Clock['setTimeout']> | null = null;
-    const limit = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => reject(new Error('no answer')), CHECK_LIMIT_MS);
-    });
-    return Promise.race([work, limit]).finally(() => clock.clearTimeout(timer));
-  }
-
-  async #complete(win: ShellWindow, reply: unknown): Promise<void> {
+  async #complete(reply: unknown): Promise<void> {
     const d = this.#d;
     let { name, userId } = accountOf(reply);
     if (!name && userId) name = await d.nicknameOf(userId).catch(() => '');
@@ -211,9 +170,6 @@ export class WTvSignIn {
     d.save();
     d.log(d.i18n.L('Вход в W.tv выполнен', 'Signed in to W.tv') + (name ? ': ' + name : ''));
     d.auth({ platform: 'wtv', state: 'done', user: name });
-    d.clock.setTimeout(() => {
-      if (!win.isDestroyed()) win.close();
-    }, CLOSE_AFTER_MS);
     d.restart();
   }
 }

@@ -8,11 +8,15 @@ import { Runs, type Run } from '../../base/lifecycle.ts';
 import { ConnectorError, openWebSocket, request, type FetchLike, type WsFactory, type WsLike } from '../../base/net.ts';
 import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
-import { FollowCounter, browserUserAgent, countOf, countOrNull, listOf, parseChannel, recordOf, textOf, timeOf, type ChannelNameRule } from '../kit.ts';
+import {
+  FollowCounter, browserUserAgent, countOf, countOrNull, jsonOrNull, listOf, parseChannel, recordOf, siteHeaders, textOf, timeOf,
+  type ChannelNameRule,
+} from '../kit.ts';
 import { pollEvery, pollOnce } from '../kit-poll.ts';
 import { PlatformReporter } from '../kit-status.ts';
 import { Q, WTvChat, readFrame, type EmoteTable } from './chat.ts';
 import { WTvSignIn, type WTvSignInDeps } from './signin.ts';
+import type { SignInWindowStatus } from '../kit-signin.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
 import type { PlatformAuth } from '../../../shared/types.ts';
 
@@ -55,7 +59,7 @@ function nameRule(hosts: WTvHosts): ChannelNameRule {
   let rule = nameRules.get(hosts);
   if (!rule) {
     // Any other text is kept as typed: it only ever goes into a path, encoded as one segment.
-    rule = { domain: hosts.host, linkChars: 'A-Za-z0-9_.-', valid: /^[\s\S]*$/ };
+    rule = { domain: hosts.host, linkChars: 'A-Za-z0-9_.-', cutAtSlash: true, valid: /^[\s\S]*$/ };
     nameRules.set(hosts, rule);
   }
   return rule;
@@ -63,9 +67,7 @@ function nameRule(hosts: WTvHosts): ChannelNameRule {
 
 /** The channel's name from what the streamer typed: a name, @name, or a link to the channel page. */
 export function channelName(input: unknown, hosts: Hosts = HOSTS): string {
-  const s = parseChannel(input, nameRule(hosts.wtv));
-  const cut = s.indexOf('/');
-  return cut >= 0 ? s.slice(0, cut) : s;
+  return parseChannel(input, nameRule(hosts.wtv));
 }
 
 /** An id as text; the services write some ids as numbers. */
@@ -140,7 +142,7 @@ export class WTv {
   }
 
   /** The sign-in window's state; null without a shell. */
-  signInStatus(): { open: boolean; checks: number } | null {
+  signInStatus(): SignInWindowStatus | null {
     return this.#signIn?.status() ?? null;
   }
 
@@ -204,14 +206,10 @@ export class WTv {
    * HTTP_STATUS.
    */
   async get(url: string, headers: Record<string, string> = {}): Promise<unknown> {
-    const origin = new URL(this.hosts.site).origin;
     const res = await request(this.#fetch, this.#clock, url, {
-      headers: { 'User-Agent': this.userAgent, Origin: origin, Referer: origin + '/', Accept: 'application/json', ...headers },
+      headers: { ...siteHeaders(new URL(this.hosts.site).origin, this.userAgent), ...headers },
     });
-    let body: unknown = null;
-    try {
-      body = JSON.parse(res.text) as unknown;
-    } catch { /* a body that is not JSON reads as null */ }
+    const body = jsonOrNull(res.text);
     if (res.status === 404) throw new ConnectorError(ERR.CHANNEL_NOT_FOUND, 'Канал не найден на W.tv', 404);
     if (!res.ok) throw new ConnectorError(ERR.HTTP_STATUS, 'W.tv: HTTP ' + res.status, res.status);
     return body;
