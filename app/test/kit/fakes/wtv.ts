@@ -4,14 +4,10 @@
 // each token once, as its only subprotocol, and refuses the handshake otherwise.
 import '../net-guard.ts';
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
 import type { WTvHosts } from '../../../src/main/base/hosts.ts';
 import { HOSTS } from '../../../src/main/base/hosts.ts';
-import { listen } from '../../../src/main/base/listen.ts';
 import { FakeHttp, json, type Answer, type Seen } from './http.ts';
-import { FakeWsConn, type Handshake } from './ws.ts';
+import { FakeWs, type FakeWsConn, type Handshake } from './ws.ts';
 
 export const SITE = 'https://w.tv.test';
 export const QUERY = 'user_lang=ru&platform=web';
@@ -149,8 +145,7 @@ export class FakeWTv {
 
 /** Amazon IVS Chat's messaging socket: each issued token opens one connection. */
 export class FakeIvs {
-  readonly handshakes: Handshake[] = [];
-  readonly conns: FakeWsConn[] = [];
+  readonly ws: FakeWs;
   /** Handshakes refused for a token that was never issued or was used before. */
   refused = 0;
   /** Whether the handshake reply names the token as the chosen subprotocol. */
@@ -159,41 +154,39 @@ export class FakeIvs {
   refuseAll = false;
   readonly #issued = new Set<string>();
   readonly #used = new Set<string>();
-  readonly #http: Server;
-  readonly #wss: WebSocketServer;
-  readonly #sockets = new Set<Socket>();
-  #port = 0;
 
-  private constructor() {
-    this.#http = createServer((_req, res) => res.writeHead(426).end());
-    this.#http.on('connection', (s: Socket) => {
-      this.#sockets.add(s);
-      s.on('close', () => this.#sockets.delete(s));
-    });
-    this.#wss = new WebSocketServer({
-      noServer: true, perMessageDeflate: false,
-      handleProtocols: (protocols) => (this.echo ? [...protocols][0] ?? false : false),
-    });
-    this.#http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.#onUpgrade(req, socket, head));
+  private constructor(ws: FakeWs) {
+    this.ws = ws;
+    ws.choose = (offered) => (this.echo ? [...offered][0] ?? false : false);
+    ws.accept = (hs) => {
+      const token = hs.protocols.length === 1 ? hs.protocols[0]! : '';
+      if (this.refuseAll || hs.path !== '/' || !this.#issued.has(token) || this.#used.has(token)) {
+        this.refused++;
+        return false;
+      }
+      this.#used.add(token);
+      return true;
+    };
   }
 
   static async start(): Promise<FakeIvs> {
-    const f = new FakeIvs();
-    f.#port = await listen(f.#http, 0, '127.0.0.1');
-    return f;
+    return new FakeIvs(await FakeWs.start());
   }
 
   get url(): string {
-    return `ws://127.0.0.1:${this.#port}`;
+    return this.ws.url;
+  }
+  get handshakes(): Handshake[] {
+    return this.ws.handshakes;
+  }
+  get conns(): FakeWsConn[] {
+    return this.ws.conns;
   }
   get open(): FakeWsConn[] {
-    return this.conns.filter((c) => !c.closed);
+    return this.ws.open;
   }
   get last(): FakeWsConn | undefined {
-    return this.conns[this.conns.length - 1];
-  }
-  get sockets(): number {
-    return this.#sockets.size;
+    return this.ws.last;
   }
 
   issue(token: string): void {
@@ -202,33 +195,11 @@ export class FakeIvs {
 
   /** Sends a frame to every open connection. */
   broadcast(frame: unknown): void {
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
-    for (const c of this.open) c.send(text);
+    this.ws.broadcast(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  async close(): Promise<void> {
-    for (const c of this.open) c.drop();
-    for (const s of this.#sockets) s.destroy();
-    this.#wss.close();
-    await new Promise<void>((r) => this.#http.close(() => r()));
-  }
-
-  #onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    const u = new URL(req.url ?? '/', 'http://fake');
-    const offered = req.headers['sec-websocket-protocol'];
-    const protocols = offered ? String(offered).split(',').map((p) => p.trim()).filter(Boolean) : [];
-    const hs: Handshake = { url: req.url ?? '', path: u.pathname, query: u.searchParams, headers: req.headers, protocols };
-    this.handshakes.push(hs);
-    const token = protocols.length === 1 ? protocols[0]! : '';
-    if (this.refuseAll || u.pathname !== '/' || !this.#issued.has(token) || this.#used.has(token)) {
-      this.refused++;
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    this.#used.add(token);
-    this.#wss.handleUpgrade(req, socket, head, (ws) => {
-      this.conns.push(new FakeWsConn(ws, hs));
-    });
+  close(): Promise<void> {
+    return this.ws.close();
   }
 }
 

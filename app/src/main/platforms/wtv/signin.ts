@@ -5,7 +5,7 @@
 import type { Clock } from '../../base/clock.ts';
 import type { WTvHosts } from '../../base/hosts.ts';
 import { recordOf, textOf } from '../kit.ts';
-import { SignInWindow, type SignInShell, type SignInWindowStatus } from '../kit-signin.ts';
+import { SignInWindow, onDomain, type SignInShell, type SignInWindowStatus } from '../kit-signin.ts';
 import { Q } from './chat.ts';
 import type { I18n } from '../../../shared/i18n.ts';
 import type { AuthResult, LogLevel, PlatformAuth } from '../../../shared/types.ts';
@@ -38,21 +38,12 @@ export function findField(value: unknown, key: string, depth = 0): string {
   return '';
 }
 
-const LABEL = /^[a-z0-9-]+$/;
-
 /** Whether the window shows the W.tv site: https, the site's host or one label below it, a path. */
 export function isSiteAddress(url: string, host: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'https:' || !u.pathname.startsWith('/')) return false;
-  const h = u.hostname.toLowerCase();
-  const want = host.toLowerCase();
-  if (h === want) return true;
-  return h.endsWith('.' + want) && LABEL.test(h.slice(0, -want.length - 1));
+  if (!onDomain(url, host)) return false;
+  // The kit allows any depth below the domain; the site's own pages are at most one label down.
+  const below = new URL(url).hostname.toLowerCase().split('.').length - host.toLowerCase().split('.').length;
+  return below <= 1;
 }
 
 // One fixed text; the address and the query go in as JSON arguments, never as code.
