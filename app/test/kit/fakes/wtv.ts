@@ -134,7 +134,7 @@ export class FakeWTv {
     }
     const token = this.nextToken ?? randomBytes(18).toString('base64url');
     this.nextToken = null;
-    this.ivs.issue(token);
+    this.ivs.grant(token);
     return json({ subscriptionToken: token, ...(this.connectionType === undefined ? {} : { connectionType: this.connectionType }) });
   }
 
@@ -143,16 +143,16 @@ export class FakeWTv {
   }
 }
 
-/** Amazon IVS Chat's messaging socket: each issued token opens one connection. */
+/** Amazon IVS Chat's messaging socket: each token handed out opens one connection. */
 export class FakeIvs {
   readonly ws: FakeWs;
-  /** Handshakes refused for a token that was never issued or was used before. */
+  /** Handshakes refused for a token that was never handed out or was used before. */
   refused = 0;
   /** Whether the handshake reply names the token as the chosen subprotocol. */
   echo = true;
   /** Refuse every handshake, as if each token had expired on its way. */
   refuseAll = false;
-  readonly #issued = new Set<string>();
+  readonly #granted = new Set<string>();
   readonly #used = new Set<string>();
 
   private constructor(ws: FakeWs) {
@@ -160,7 +160,7 @@ export class FakeIvs {
     ws.choose = (offered) => (this.echo ? [...offered][0] ?? false : false);
     ws.accept = (hs) => {
       const token = hs.protocols.length === 1 ? hs.protocols[0]! : '';
-      if (this.refuseAll || hs.path !== '/' || !this.#issued.has(token) || this.#used.has(token)) {
+      if (this.refuseAll || hs.path !== '/' || !this.#granted.has(token) || this.#used.has(token)) {
         this.refused++;
         return false;
       }
@@ -189,8 +189,8 @@ export class FakeIvs {
     return this.ws.last;
   }
 
-  issue(token: string): void {
-    this.#issued.add(token);
+  grant(token: string): void {
+    this.#granted.add(token);
   }
 
   /** Sends a frame to every open connection. */
