@@ -170,6 +170,23 @@ describe('WTv', () => {
     assert.deepEqual(w.fake.bad, []);
   });
 
+  test('an emote load that never answers ends at the request limit with an empty table; restarts meanwhile start no second load', async (t) => {
+    const w = await wtvWorld(t);
+    w.fake.http.once('GET', /^\/emote_packs\//, HANG);
+    w.wtv.start();
+    await until(() => w.fake.packLoads.length === 1 && w.fake.polls.length === 1, 5000, 'pack asked');
+    w.wtv.start();
+    await until(() => w.fake.polls.length === 2, 5000, 'second boot');
+    assert.equal(w.fake.packLoads.length, 1);
+    assert.equal(w.wtv.status().emotes, null);
+    await w.clock.advance(15_000);
+    await until(() => w.wtv.status().emotes !== null, 5000, 'load given up');
+    assert.equal(w.wtv.status().emotes, 0);
+    w.wtv.start();
+    await settle(w);
+    assert.equal(w.fake.packLoads.length, 1);
+  });
+
   test('failure codes: a 404 is not found, another status is an HTTP failure', async (t) => {
     const w = await wtvWorld(t);
     w.fake.http.on('GET', '/x', json({}, 404)).on('GET', '/y', json({}, 502)).on('GET', '/z', { status: 200, body: 'plain' });
