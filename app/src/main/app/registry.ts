@@ -18,6 +18,7 @@ import { channelSlug } from '../platforms/kick/kick.ts';
 import { buildKick } from '../platforms/kick/module.ts';
 import { SE_TOKEN_SETTLE_MS, buildStreamElements } from '../platforms/streamelements/module.ts';
 import { buildYouTube } from '../platforms/youtube/module.ts';
+import { buildWTv } from '../platforms/wtv/module.ts';
 import { UPDATER_MODULE } from '../vendor/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 
@@ -90,7 +91,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     },
   },
   wtv: {
-    slot: 'wtv', name: 'WTv', step: 'platforms', start: { name: 'wtv', call: (c) => c.start() }, stop: (c) => c.stop(),
+    slot: 'wtv', name: 'WTv', step: 'platforms', build: buildWTv, start: { name: 'wtv', call: (c) => c.start() }, stop: (c) => c.stop(),
     settings: { section: 'wtv', secrets: { auth: ['wtv'] } },
     actions: {
       'wtv.login': async (c) => { await c.login(); return { ok: true }; },

@@ -20,6 +20,8 @@ export interface Hosts {
   streamelements: { api: string; astro: string };
   /** YouTube: the site that pages, the web client's API and the chat are read from. */
   youtube: YouTubeHosts;
+  /** W.tv: the site, its profiles, streams-search, chats and files services, and its IVS chat. */
+  wtv: WTvHosts;
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
   names: { vendor: string; kick: string };
@@ -93,6 +95,27 @@ export interface YouTubeHosts {
   short: string;
 }
 
+export interface WTvHosts {
+  /** The site's origin: Origin and Referer of every request, and the sign-in window's home page. */
+  site: string;
+  /** The site's host, as channel links and the sign-in window's addresses carry it. */
+  host: string;
+  /** The profiles service's origin (channel lookup, the signed-in account). */
+  profiles: string;
+  /** The streams-search service's origin (the channel poll). */
+  search: string;
+  /** The chats service's origin (the chat join). */
+  chats: string;
+  /** The files host's origin (emote packs and pictures). */
+  files: string;
+  /** Amazon IVS Chat's messaging endpoint; "{region}" stands for the region. */
+  ivs: string;
+  /** The IVS Chat region of the site's chat rooms. */
+  ivsRegion: string;
+  /** The id of the site's common emote pack. */
+  globalEmotePack: string;
+}
+
 export { SITE_NAMES };
 
 export const HOSTS: Hosts = {
@@ -137,6 +160,17 @@ export const HOSTS: Hosts = {
     site: 'https://www.youtube.com',
     domain: 'youtube.com',
     short: 'youtu.be',
+  },
+  wtv: {
+    site: 'https://w.tv',
+    host: 'w.tv',
+    profiles: 'https://profiles.w.tv',
+    search: 'https://streams-search.w.tv',
+    chats: 'https://chats.w.tv',
+    files: 'https://files.w.tv',
+    ivs: 'wss://edge.ivschat.{region}.amazonaws.com',
+    ivsRegion: 'eu-central-1',
+    globalEmotePack: '01K34F5GERPBEYNJVQ6R780YVB',
   },
   names: SITE_NAMES,
   updates: { key: '', infoPath: '/api/update', base: '' },

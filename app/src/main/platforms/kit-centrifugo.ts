@@ -33,9 +33,18 @@ export function readCentrifugo(text: string): CentrifugoFrame[] {
 /** The ping answer, as the server expects it. */
 export const CENTRIFUGO_PONG = '{}';
 
-/** The commands of one socket, numbered from 1 in the order they are written. */
+/**
+ * The commands of one socket, numbered from 1 in the order they are written. Servers read the
+ * members by name, but some sites' own clients put the method first and `id` last, and a peer
+ * that compares frames byte for byte sees the difference.
+ */
 export class CentrifugoWriter {
   #id = 0;
+  readonly #idLast: boolean;
+
+  constructor(opts: { idLast?: boolean } = {}) {
+    this.#idLast = opts.idLast === true;
+  }
 
   /** The number the last command took; 0 before any. */
   get last(): number {
@@ -46,8 +55,9 @@ export class CentrifugoWriter {
     return this.#command({ connect: { token, name } });
   }
 
-  subscribe(channel: string): { id: number; text: string } {
-    return this.#command({ subscribe: { channel } });
+  /** A private channel's subscription carries the token the platform issued for it. */
+  subscribe(channel: string, token?: string): { id: number; text: string } {
+    return this.#command({ subscribe: token === undefined ? { channel } : { channel, token } });
   }
 
   refresh(token: string): { id: number; text: string } {
@@ -56,6 +66,6 @@ export class CentrifugoWriter {
 
   #command(body: Rec): { id: number; text: string } {
     const id = ++this.#id;
-    return { id, text: JSON.stringify({ id, ...body }) };
+    return { id, text: JSON.stringify(this.#idLast ? { ...body, id } : { id, ...body }) };
   }
 }

@@ -1,5 +1,6 @@
 // The small rules that every connector applies to what a platform sends: field readers for its
 // JSON, colours, pictures, follower counters and anonymous follows, channel names and lengths.
+import { codeOf, ERR } from '../base/errors.ts';
 import { isRecord } from '../base/records.ts';
 import type { FollowRecord, Platform } from '../../shared/types.ts';
 
@@ -44,6 +45,12 @@ export function paletteColor(name: string, palette: readonly string[]): string {
   for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) % 4294967296;
   return palette[h % palette.length]!;
 }
+
+/** The bright name colours that Twitch and W.tv give chat authors who chose none. */
+export const NAME_COLORS = [
+  '#FF4A80', '#FF7070', '#FFA24A', '#FFD84A', '#8AE66A',
+  '#4AE6A3', '#4AD8E6', '#6AA8FF', '#A98BFF', '#E27BFF',
+] as const;
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
@@ -106,12 +113,17 @@ export class FollowCounter {
 }
 
 export interface ChannelNameRule {
-  /** The site's domain; "<domain>/<name>" anywhere in the input gives the name (any letter case). */
-  domain: string;
+  /**
+   * The site's domain, or several: "<domain>/<name>" anywhere in the input gives the name (any
+   * letter case). An entry may carry a path of its own ("video.example/live").
+   */
+  domain: string | readonly string[];
   /** Characters of a name in a link, as a character class body. @default 'A-Za-z0-9_' */
   linkChars?: string;
   /** Leading characters dropped once. @default '@' */
   prefixes?: string;
+  /** Drop everything from the first "/" on, after the prefix: "name/videos" is "name". @default false */
+  cutAtSlash?: boolean;
   /** What a finished name must match, else the result is "". */
   valid: RegExp;
 }
@@ -129,15 +141,46 @@ export function parseChannel(input: unknown, rule: ChannelNameRule): string {
   let s = String(input).trim();
   let re = ruleCache.get(rule);
   if (!re) {
-    re = new RegExp(reEscape(rule.domain) + '/([' + (rule.linkChars ?? 'A-Za-z0-9_') + ']+)', 'i');
+    const domains = typeof rule.domain === 'string' ? [rule.domain] : rule.domain;
+    re = new RegExp('(?:' + domains.map(reEscape).join('|') + ')/([' + (rule.linkChars ?? 'A-Za-z0-9_') + ']+)', 'i');
     ruleCache.set(rule, re);
   }
   const m = re.exec(s);
   if (m) s = m[1]!;
   const prefixes = rule.prefixes ?? '@';
   if (s !== '' && prefixes.includes(s[0]!)) s = s.slice(1);
+  if (rule.cutAtSlash) {
+    const slash = s.indexOf('/');
+    if (slash >= 0) s = s.slice(0, slash);
+  }
   s = s.toLowerCase();
   return rule.valid.test(s) ? s : '';
+}
+
+/**
+ * The headers a site's own page sends to its API: the desktop browser's user agent, the site
+ * as Origin and Referer, and JSON asked for. Sites that check them refuse anything else.
+ */
+export function siteHeaders(origin: string, ua: string): Record<string, string> {
+  return { 'User-Agent': ua, Origin: origin, Referer: origin + '/', Accept: 'application/json' };
+}
+
+/** The body parsed as JSON, whatever it holds, or null when it is not JSON. */
+export function jsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request failed without any HTTP answer: no connection, a reset, a bad name or a
+ * time-out. A platform that is only reached without a VPN looks exactly like this.
+ */
+export function noAnswer(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === ERR.REQUEST_NETWORK || code === ERR.REQUEST_TIMEOUT;
 }
 
 // The bot cuts its messages with it too, so it lives in base beside the other small helpers.

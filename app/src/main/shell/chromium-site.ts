@@ -3,7 +3,7 @@
 // outlive the program's run. Its requests go through the context's own request client, with the
 // same cookies as its windows; its site windows are pages of that context, headless, with
 // background throttling off, no bridge and no popups.
-import { mkdirSync, chmodSync } from 'node:fs';
+import { mkdirSync, chmodSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright.ts';
@@ -44,14 +44,17 @@ export interface ChromiumSessionOptions {
   env: NodeJS.ProcessEnv;
   /** @default findChromium(env) */
   executablePath?: string;
-  /** The browser's switches. @default the quiet ones of a headless browser */
-  args?: () => string[];
+  /** The browser's switches, headless or on a screen. @default the quiet ones */
+  args?: (headless: boolean) => string[];
+  /** Whether no window can be on a screen here (no display). @default true */
+  headless?: boolean;
 }
 
 /** A named session whose context opens on first use. */
 export class ChromiumSession extends MemorySession {
   readonly #o: ChromiumSessionOptions;
   #context: Promise<BrowserContext> | null = null;
+  #clearing: Promise<void> | null = null;
   #closed = false;
 
   constructor(name: string, o: ChromiumSessionOptions) {
@@ -59,14 +62,26 @@ export class ChromiumSession extends MemorySession {
     this.#o = o;
   }
 
-  /** The session's context, started on the first call. */
-  context(): Promise<BrowserContext> {
+  /**
+   * The session's context, started on the first call. Its browser is on the screen when a
+   * display exists and the first user is a shown window (a sign-in); a session first used by
+   * hidden windows stays headless for the run.
+   */
+  context(shown = false): Promise<BrowserContext> {
     if (this.#closed) return Promise.reject(new Error(`session ${this.name} is closed`));
-    this.#context ??= this.#launch();
+    if (!this.#context) {
+      const clearing = this.#clearing;
+      const headless = !shown || this.#o.headless !== false;
+      this.#context = clearing ? clearing.then(() => this.#launch(headless)) : this.#launch(headless);
+    }
     return this.#context;
   }
 
-  async #launch(): Promise<BrowserContext> {
+  /** Whether the context runs (or is starting). */
+  get opened(): boolean { return this.#context !== null; }
+
+  async #launch(headless: boolean): Promise<BrowserContext> {
+    if (this.#closed) throw new Error(`session ${this.name} is closed`);
     const dir = sessionDir(this.name, this.#o.env);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     // The folder may have been made earlier with looser rights; the cookies are the user's alone.
@@ -74,8 +89,8 @@ export class ChromiumSession extends MemorySession {
     const permissions = GRANTABLE.filter((permission) => this.checkPermission({ permission }));
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: this.#o.executablePath ?? findChromium(this.#o.env),
-      headless: true,
-      args: browserArgs({ headless: true, extra: [...UNTHROTTLED_ARGS, ...(this.#o.args?.() ?? browserArgs({ headless: true }))] }),
+      headless,
+      args: browserArgs({ headless, extra: [...UNTHROTTLED_ARGS, ...(this.#o.args?.(headless) ?? browserArgs({ headless }))] }),
       ...(this.userAgent ? { userAgent: this.userAgent } : {}),
       viewport: { width: 800, height: 600 },
       acceptDownloads: false,
@@ -106,6 +121,25 @@ export class ChromiumSession extends MemorySession {
       signal.addEventListener('abort', onAbort, { once: true });
       call.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
     });
+  }
+
+  /**
+   * The profile folder holds every cookie and every site's storage, so the sure way to forget
+   * them all is to end the context and remove the folder; the next use starts a fresh one.
+   */
+  override clearStorageData(): Promise<void> {
+    const c = this.#context;
+    this.#context = null;
+    const prev = this.#clearing ?? Promise.resolve();
+    const run = prev.then(async () => {
+      if (c) await c.then((ctx) => ctx.close(), () => {}).catch(() => {});
+      rmSync(sessionDir(this.name, this.#o.env), { recursive: true, force: true });
+      await super.clearStorageData();
+    });
+    const settled = run.then(() => {}, () => {});
+    this.#clearing = settled;
+    void settled.then(() => { if (this.#clearing === settled) this.#clearing = null; });
+    return run;
   }
 
   async close(): Promise<void> {

@@ -411,6 +411,16 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     }
   }
 
+  // Our pages' windows never leave our pages: an outside site in one would be next to the bridge.
+  async loadURL(): Promise<void> { throw new Error('a window of our pages loads none but our pages'); }
+
+  getURL(): string {
+    const u = this.#current?.page.url() ?? '';
+    return u === 'about:blank' ? '' : u;
+  }
+
+  async run(): Promise<unknown> { throw new Error('scripts run in session windows only'); }
+
   send(kind: string, payload: unknown): void {
     const live = this.#current;
     if (this.#destroyed || !live || live.crashed || !allowsPush(this.options.bridge, kind)) return;

@@ -19,6 +19,7 @@ import type {
   SaveDialogResult, Shell, ShellEvents, ShellWindow, SiteWindow, SiteWindowOptions, WindowOptions,
 } from './index.ts';
 import { ChromiumSession, ChromiumSiteWindow } from './chromium-site.ts';
+import { ChromiumSessionWindow } from './chromium-session-window.ts';
 import { systemLocale } from './locale.ts';
 import { SocketLock } from './lock.ts';
 import { MemorySession } from './memory.ts';
@@ -144,6 +145,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly #sessions = new Map<string, ChromiumSession>();
   readonly #windows = new Set<ChromiumWindow>();
   readonly #siteWindows = new Set<ChromiumSiteWindow>();
+  // Sign-in windows are not among `windows()`: they never keep the program from quitting, and
+  // nothing of ours is pushed to them.
+  readonly #sessionWindows = new Set<ChromiumSessionWindow>();
+  readonly #clock: Clock;
   readonly #chromiumPath: string | undefined;
   readonly #handlers = new RequestHandlers();
   readonly #host: BrowserHost;
@@ -171,6 +176,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.#lock.on('second-instance', (argv) => this.emit('second-instance', argv));
     const report = opts.report ?? ((...a: unknown[]) => console.error(...a));
     const clock = opts.clock ?? realClock;
+    this.#clock = clock;
     const opener = { env: this.#env, clock, failed: (f: OpenFailure) => this.#openFailed(f, report) };
     this.#openUrl = opts.openUrl ?? ((url) => xdgOpen(url, opener));
     // A path is handed on once the opener runs; how the desktop program fares is its own.
@@ -244,6 +250,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       try { w.close(); } catch { /* a window that cannot close is ended with the process */ }
     }
     for (const w of [...this.#siteWindows]) w.destroy();
+    for (const w of [...this.#sessionWindows]) w.destroy();
     this.exit(0);
   }
 
@@ -282,7 +289,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
         env: this.#env,
         ...(this.#chromiumPath ? { executablePath: this.#chromiumPath } : {}),
         // The sessions' browser takes the windows' switches, the test mode's resolver rule included.
-        args: () => this.#switches(true),
+        args: (headless) => this.#switches(headless),
+        headless: this.#host.headless,
       });
       this.#sessions.set(name, s);
       this.emit('session-created', s);
@@ -305,7 +313,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   createWindow(opts: WindowOptions): ShellWindow {
     if (!this.#ready) throw new Error('createWindow before the shell is ready');
-    if (opts.session) throw new Error(`createWindow: session "${opts.session}" is not available to windows yet`);
+    if (opts.session) {
+      const w = new ChromiumSessionWindow(this.session(opts.session) as ChromiumSession, opts, this.#clock, (gone) => this.#sessionWindows.delete(gone));
+      this.#sessionWindows.add(w);
+      return w;
+    }
     const w = new ChromiumWindow(this.#host, opts, (gone) => {
       this.#windows.delete(gone as ChromiumWindow);
       if (this.#windows.size === 0 && !this.#quitting) this.emit('window-all-closed');
@@ -387,6 +399,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.#quitting = true;
     for (const w of [...this.#windows]) w.destroy();
     for (const w of [...this.#siteWindows]) w.destroy();
+    for (const w of [...this.#sessionWindows]) w.destroy();
     await Promise.all([...this.#sessions.values()].map((s) => s.close()));
     await this.#host.close();
   }

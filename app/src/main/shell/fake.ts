@@ -175,6 +175,13 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
 
   createWindow(opts: WindowOptions): ShellWindow {
     this.#record('createWindow', opts);
+    if (opts.session) {
+      // As in the real shell: a session window is not among `windows()` and gets no bridge.
+      this.session(opts.session);
+      const sw = new MemoryWindow(opts, { record: (what, ...args) => this.#record(`window.${what}`, ...args) });
+      this.created.push(sw);
+      return sw;
+    }
     const w = new MemoryWindow(opts, {
       record: (what, ...args) => this.#record(`window.${what}`, ...args),
       onGone: (gone) => {

@@ -80,6 +80,12 @@ export interface BrowserSession {
    * kept. Any status resolves; a network failure or an abort rejects.
    */
   request(url: string, init?: SessionRequest): Promise<SessionReply>;
+  /**
+   * Forgets everything the session keeps: cookies and every site's storage, local storage
+   * included. Windows of the session that are open when it runs close with it, so that no page
+   * writes back what it still holds.
+   */
+  clearStorageData(): Promise<void>;
 }
 
 /** A hidden window that browses an outside site in a named session. */
@@ -166,7 +172,12 @@ export interface WindowOptions {
   contextMenu?: ContextMenuKind;
   /** What the page may ask and receive. Without one the page gets no bridge object. */
   bridge?: BridgeSpec;
-  /** The browser session the window is bound to; '' is the default one. */
+  /**
+   * The browser session the window is bound to; '' is the default one. A window of a named
+   * session ("persist:<name>") browses outside sites: it gets no bridge, no script of ours and
+   * no permission the session's handlers refuse; popups its site opens stay in the session and
+   * close with it. It goes by `loadURL`, never by `load`.
+   */
   session?: string;
 }
 
@@ -218,6 +229,16 @@ export interface ShellWindow {
    * window whose page process ended gets a fresh one. Resolves when the load has ended.
    */
   load(page: string, query?: Record<string, string>): Promise<void>;
+  /** Goes to an outside address; only a window of a named session does, the others refuse. */
+  loadURL(url: string): Promise<void>;
+  /** The current document's address; '' before the first load. */
+  getURL(): string;
+  /**
+   * Runs a fixed script text in the page of a named session's window and answers its result
+   * (a JSON value; a promise is awaited). Values go into the text as JSON, never as code. Fails
+   * after `limitMs`, when the page is gone or navigates away, and in the windows of our pages.
+   */
+  run(script: string, limitMs: number): Promise<unknown>;
   /** One push to the page; dropped without a page or when the kind is not on its bridge. */
   send(kind: string, payload: unknown): void;
   close(): void;

@@ -16,6 +16,10 @@ export class MemorySession implements BrowserSession {
   readonly name: string;
   /** The session's cookies; a test plays a page's script by setting one. */
   readonly cookies = new CookieJar();
+  /** The sites' local storage by origin; a test plays a page's script by setting an item. */
+  readonly localStorage = new Map<string, Map<string, string>>();
+  /** How often the session was cleared. */
+  cleared = 0;
   #request: PermissionHandler | null = null;
   #check: PermissionHandler | null = null;
   #device: DeviceHandler | null = null;
@@ -35,6 +39,12 @@ export class MemorySession implements BrowserSession {
 
   request(url: string, init?: SessionRequest): Promise<SessionReply> {
     return jarRequest(this.#fetch, this.cookies, this.#userAgent, url, init);
+  }
+
+  async clearStorageData(): Promise<void> {
+    this.cookies.clear();
+    this.localStorage.clear();
+    this.cleared++;
   }
 
   setPermissionRequestHandler(fn: PermissionHandler | null): void { this.#request = fn; this.#changed?.(this); }
@@ -58,15 +68,26 @@ export interface MemoryWindowHooks {
   openExternal?: (url: string) => Promise<boolean>;
 }
 
+/** What a test's page answers to a script a session window runs; a throw is the script's failure. */
+export type PageRunner = (script: string, w: MemoryWindow) => unknown;
+
 /**
  * A window that keeps its state in memory: loads go to `loads`, pushes that its bridge lets
- * through to `sent`. A test plays the page's part: `loaded`, `crash`, `request`, `openWindow`.
+ * through to `sent`. A test plays the page's part: `loaded`, `crash`, `request`, `openWindow`;
+ * for a window of a named session, `navigated` and `runner`.
  */
 export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWindow {
   readonly id = nextId++;
   readonly options: WindowOptions;
   readonly sent: Array<{ kind: string; payload: unknown }> = [];
   readonly loads: Array<{ page: string; query: Record<string, string> }> = [];
+  /** The addresses a session window was sent to, in order. */
+  readonly urls: string[] = [];
+  /** The scripts a session window ran, in order. */
+  readonly scripts: string[] = [];
+  /** Answers the scripts of a session window; without one a script fails. */
+  runner: PageRunner | null = null;
+  #url = '';
   icon: string | null = null;
   title: string;
   alwaysOnTop: boolean;
@@ -113,13 +134,42 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
 
   async load(page: string, query: Record<string, string> = {}): Promise<void> {
     if (this.#destroyed) return;
+    if (this.options.session) throw new Error('a session window loads outside addresses only');
     this.#record('load', this.id, page, query);
     this.loads.push({ page, query: { ...query } });
     this.#hasPage = true;
   }
 
+  async loadURL(url: string): Promise<void> {
+    if (!this.options.session) throw new Error('a window of our pages loads none but our pages');
+    if (this.#destroyed) throw new Error('the window is gone');
+    this.#record('loadURL', this.id, url);
+    this.urls.push(url);
+    this.#url = url;
+    this.#hasPage = true;
+  }
+
+  getURL(): string { return this.#url; }
+
+  async run(script: string, limitMs: number): Promise<unknown> {
+    if (!this.options.session) throw new Error('scripts run in session windows only');
+    if (this.#destroyed || !this.#hasPage) throw new Error('the window is gone');
+    this.#record('run', this.id, limitMs);
+    this.scripts.push(script);
+    if (!this.runner) throw new Error('the page ran no script');
+    // A real page answers a copy, never the object itself.
+    const out = await this.runner(script, this);
+    return out === undefined ? null : JSON.parse(JSON.stringify(out)) as unknown;
+  }
+
+  /** The session window's page went to another address by itself. */
+  navigated(url: string): void {
+    if (!this.#destroyed) this.#url = url;
+  }
+
   send(kind: string, payload: unknown): void {
     if (this.#destroyed || !this.#hasPage) return;
+    if (this.options.session) return;
     // A window made without a bridge is a test's plain window: it takes everything.
     const spec = this.options.bridge;
     if (spec && !spec.pushes.includes(kind)) return;

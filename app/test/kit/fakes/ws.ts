@@ -95,6 +95,10 @@ export class FakeWs {
   hang = false;
   /** Called for each accepted connection, after it was recorded. */
   onConnection: ((c: FakeWsConn) => void) | null = null;
+  /** Decides each handshake after it was recorded; a false answer refuses it with 403. */
+  accept: ((hs: Handshake) => boolean) | null = null;
+  /** The subprotocol the reply names, false for none. @default the first one offered */
+  choose: ((offered: Set<string>) => string | false) | null = null;
   readonly #http: Server;
   readonly #wss: WebSocketServer;
   readonly #sockets = new Set<Socket>();
@@ -109,7 +113,10 @@ export class FakeWs {
       this.#sockets.add(s);
       s.on('close', () => this.#sockets.delete(s));
     });
-    this.#wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+    this.#wss = new WebSocketServer({
+      noServer: true, perMessageDeflate: false,
+      handleProtocols: (offered) => (this.choose ? this.choose(offered) : [...offered][0] ?? false),
+    });
     this.#http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.#onUpgrade(req, socket, head));
   }
 
@@ -182,6 +189,10 @@ export class FakeWs {
       socket.on('error', () => {});
       socket.on('end', () => socket.destroy());
       socket.resume();
+      return;
+    }
+    if (this.accept && !this.accept(hs)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     if (this.refuse) {

@@ -1,14 +1,11 @@
 // Twitch chat as IRC lines: the pure reader (lines → IrcMessage), the chat-line builder
 // (PRIVMSG → ChatMessage) and the anonymous login. No socket here: the connector owns those.
 import { randomUUID } from 'node:crypto';
-import { hexColor, paletteColor } from '../kit.ts';
+import { NAME_COLORS, hexColor, paletteColor } from '../kit.ts';
 import type { ChatMessage, ChatPart, ChatRole } from '../../../shared/types.ts';
 
-/** Fallback name colours of chat authors. */
-export const NAME_COLORS = [
-  '#FF4A80', '#FF7070', '#FFA24A', '#FFD84A', '#8AE66A',
-  '#4AE6A3', '#4AD8E6', '#6AA8FF', '#A98BFF', '#E27BFF',
-] as const;
+/** Fallback name colours of chat authors, shared with the other platforms that use them. */
+export { NAME_COLORS };
 
 /** Capabilities that make Twitch send tags (names, colours, emotes, ids) and moderation commands. */
 export const CAPABILITIES = 'twitch.tv/tags twitch.tv/commands';

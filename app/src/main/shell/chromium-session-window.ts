@@ -1,0 +1,140 @@
+// A window of a named persistent session: a page of that session's own browser, on the screen
+// when a display exists, for a site the user signs in to. Nothing of ours is put into it — no
+// bridge, no binding, no script — and the session's handlers decide its permissions. Popups
+// its site opens stay in the session (a sign-in popup sent to the default browser would never
+// reach these cookies) and close with the window.
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import type { ChromiumSession } from './chromium-site.ts';
+import { NAVIGATION_MS } from './chromium-site.ts';
+import type { Bounds, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
+
+let nextId = 1_000_000;
+
+export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements ShellWindow {
+  readonly id = nextId++;
+  readonly options: Readonly<WindowOptions>;
+  readonly #page: Promise<Page | null>;
+  readonly #popups = new Set<Page>();
+  readonly #clock: Clock;
+  readonly #onGone: (w: ChromiumSessionWindow) => void;
+  #now: Page | null = null;
+  #bounds: Bounds;
+  #destroyed = false;
+  #focused = false;
+
+  constructor(session: ChromiumSession, options: WindowOptions, clock: Clock, onGone: (w: ChromiumSessionWindow) => void) {
+    super();
+    this.options = { ...options };
+    this.#clock = clock;
+    this.#onGone = onGone;
+    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#page = session.context(options.show !== false).then(async (ctx) => {
+      const page = await ctx.newPage();
+      if (this.#destroyed) {
+        await page.close().catch(() => {});
+        return null;
+      }
+      page.on('popup', (p) => {
+        if (this.#destroyed) { p.close().catch(() => {}); return; }
+        this.#popups.add(p);
+        p.on('close', () => this.#popups.delete(p));
+      });
+      page.on('close', () => this.#gone());
+      await page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height }).catch(() => {});
+      this.#now = page;
+      if (options.show !== false) {
+        this.#focused = true;
+        await page.bringToFront().catch(() => {});
+      }
+      return page;
+    }).catch(() => {
+      this.#gone();
+      return null;
+    });
+  }
+
+  isDestroyed(): boolean { return this.#destroyed; }
+  isVisible(): boolean { return !this.#destroyed && this.options.show !== false; }
+  isMinimized(): boolean { return false; }
+  isFocused(): boolean { return this.#focused && !this.#destroyed; }
+
+  // The browser keeps the window on the screen; there is no hiding or minimising a page here.
+  show(): void { this.focus(); }
+  hide(): void {}
+  minimize(): void {}
+  restore(): void { this.focus(); }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.#focused = true;
+    void this.#page.then((p) => p?.bringToFront()).catch(() => {});
+  }
+
+  getBounds(): Bounds { return { ...this.#bounds }; }
+  setBounds(b: Partial<Bounds>): void {
+    this.#bounds = { ...this.#bounds, ...b };
+    void this.#page.then((p) => p?.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height })).catch(() => {});
+  }
+
+  // The title and icon are the site's own.
+  setTitle(): void {}
+  setIcon(): void {}
+  setAlwaysOnTop(): void {}
+
+  async load(): Promise<void> { throw new Error('a session window loads outside addresses only'); }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.#page;
+    if (!page || this.#destroyed) throw new Error('the window is gone');
+    await page.goto(url, { waitUntil: 'commit', timeout: NAVIGATION_MS });
+  }
+
+  getURL(): string {
+    const u = this.#now?.url() ?? '';
+    return u === 'about:blank' ? '' : u;
+  }
+
+  async run(script: string, limitMs: number): Promise<unknown> {
+    const page = this.#now;
+    if (!page || this.#destroyed) throw new Error('the window is gone');
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = this.#clock.setTimeout(() => reject(new Error(`the script did not answer within ${limitMs} ms`)), limitMs);
+    });
+    try {
+      // A navigation under the script, or a closed page, rejects the evaluation.
+      const out: unknown = await Promise.race([page.evaluate(script), limit]);
+      return out === undefined ? null : out;
+    } finally {
+      this.#clock.clearTimeout(timer);
+    }
+  }
+
+  // Nothing of ours reaches a site's page.
+  send(): void {}
+
+  close(): void {
+    if (this.#destroyed) return;
+    this.emit('close');
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    void this.#page.then((p) => p?.close()).catch(() => {});
+    this.#gone();
+  }
+
+  #gone(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#focused = false;
+    this.#now = null;
+    for (const p of this.#popups) p.close().catch(() => {});
+    this.#popups.clear();
+    this.emit('closed');
+    this.#onGone(this);
+  }
+}
