@@ -1,7 +1,7 @@
 // Every outside address and built-in application id, in one record. Connectors read their
 // hosts from here; tests build a record that points at loopback fakes, and the running program
 // takes a user's hosts file over it (hosts-file.ts).
-import { SITE_NAMES } from '../../shared/sites.ts';
+import { SITE_HOSTS, SITE_NAMES } from '../../shared/sites.ts';
 
 export interface Hosts {
   /** The vendor service: its base addresses and the address route's target. */
@@ -130,7 +130,7 @@ export const HOSTS: Hosts = {
     youtube: 'rtmp://a.rtmp.youtube.com/live2',
   },
   twitch: {
-    site: 'twitch.tv',
+    site: SITE_HOSTS.twitch,
     irc: 'wss://irc-ws.chat.twitch.tv:443',
     helix: 'https://api.twitch.tv',
     gql: 'https://gql.twitch.tv',
@@ -143,7 +143,7 @@ export const HOSTS: Hosts = {
     anonPass: 'KRAVELTUNZ',
   },
   kick: {
-    site: 'https://kick.com',
+    site: `https://${SITE_HOSTS.kick}`,
     api: 'https://api.kick.com',
     id: 'https://id.kick.com',
     web: 'https://web.kick.com',
@@ -157,8 +157,8 @@ export const HOSTS: Hosts = {
     astro: 'wss://astro.streamelements.com',
   },
   youtube: {
-    site: 'https://www.youtube.com',
-    domain: 'youtube.com',
+    site: `https://www.${SITE_HOSTS.youtube}`,
+    domain: SITE_HOSTS.youtube,
     short: 'youtu.be',
   },
   wtv: {

@@ -1,0 +1,1 @@
+// Every screen of the control panel, one line each; a screen registers itself when imported.
