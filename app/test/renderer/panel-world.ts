@@ -6,6 +6,7 @@ import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../src/main/shell/lock.ts';
 import { noProtection } from '../../src/main/shell/protect.ts';
 import { redactSettings } from '../../src/main/app/window.ts';
+import { permitted } from '../../src/main/main.ts';
 import { defaultsCopy } from '../../src/main/state/defaults.ts';
 import type { InitSnapshot } from '../../src/shared/snapshot.ts';
 import type { HistoryTree, HubState, PlatformStatus } from '../../src/shared/types.ts';
@@ -81,6 +82,9 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
   const shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true,
     chromiumArgs: ['--disable-gpu'] });
   await shell.whenReady();
+  // The program's own rule for the windows' session: the previews may reach the overlay server.
+  shell.defaultSession.setPermissionRequestHandler(({ permission }) => permitted(permission, true));
+  shell.defaultSession.setPermissionCheckHandler(({ permission }) => permitted(permission, true));
   const sets: Panel["sets"] = [];
   const acts: Panel['acts'] = [];
   shell.handle(MAIN_REQUESTS.init, () => (o.snap ?? (() => snapshot()))());
