@@ -2,23 +2,19 @@
 // addresses, scaling, the port change, and both languages. Screenshots go to .tmp/shots.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DIST_FONTS, DIST_OVERLAYS, OverlayServer } from '../../src/main/overlay/server.ts';
 import { Hub } from '../../src/main/state/hub.ts';
 import { DEFAULTS } from '../../src/main/state/defaults.ts';
 import { freePort } from '../kit/world/overlay.ts';
-import { openPanel, snapshot, type Panel } from './panel-world.ts';
+import { openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
 import type { Probe } from './panel-probe.ts';
 
 declare global {
   interface Window { LC: Probe; __csp: string[] }
 }
 
-export const SHOTS = join(fileURLToPath(new URL('../../../', import.meta.url)), '.tmp', 'shots');
-mkdirSync(SHOTS, { recursive: true });
 
 const IDS = ['tables', 'viewers', 'clock', 'bankroll', 'followers', 'chat', 'tournaments', 'pokerok', 'giveaway', 'wheel'];
 
