@@ -117,6 +117,33 @@ test('a port typed as 8900 reaches every address and preview 1200 ms after the l
   await calls();
 });
 
+test('while the randomizer box is dragged a settings push keeps its place; the uptime chip follows liveSince', async () => {
+  const tree = await page.evaluate(() => {
+    const { S } = window.LC;
+    S.settings!.randomizer.x = 10;
+    S.settings!.randomizer.y = 20;
+    S.rndDragging = true;
+    return structuredClone(S.settings!);
+  });
+  p.push('settings', { ...tree, randomizer: { ...tree.randomizer, x: 99, y: 98, size: 33 } });
+  await page.waitForFunction(() => window.LC.S.settings!.randomizer.size === 33);
+  assert.deepEqual(await page.evaluate(() => [window.LC.S.settings!.randomizer.x, window.LC.S.settings!.randomizer.y]), [10, 20]);
+  await page.evaluate(() => { window.LC.S.rndDragging = false; });
+  const now = await page.evaluate(() => Date.now());
+  const st = await page.evaluate(() => structuredClone(window.LC.S.state!));
+  p.push('state', { ...st, liveSince: now - 3661_000 });
+  await page.waitForFunction(() => window.LC.S.state!.liveSince !== null);
+  await run(500);
+  assert.deepEqual(await page.evaluate(() => [document.getElementById('uptime')!.textContent, document.getElementById('uptime-chip')!.classList.contains('live')]),
+    ['01:01:01', true]);
+  p.push('state', { ...st, liveSince: null });
+  await page.waitForFunction(() => window.LC.S.state!.liveSince === null);
+  await run(500);
+  assert.deepEqual(await page.evaluate(() => [document.getElementById('uptime')!.textContent, document.getElementById('uptime-chip')!.classList.contains('live')]),
+    ['00:00:00', false]);
+  await calls();
+});
+
 test('a dialog over the frame with three notices stacked above it', async () => {
   await page.evaluate(() => {
     const { modal, html, toast } = window.LC;
