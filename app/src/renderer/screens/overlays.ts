@@ -48,7 +48,7 @@ export function ovCardHtml(o: OverlayDef, named: boolean): Safe {
     : html`<div class="ov-head"><span class="ov-title">Оверлей для OBS</span> <span class="muted small">${ovDesc(o)}</span></div>`;
   return html`${head}
     <div class="ov-preview${o.box ? ` ${o.box}` : ''}" data-w="${o.obs[0]}" style="height:${BOX_HEIGHT[o.box]}px">
-      <iframe src="${ovUrl(o.id, '?preview=1')}" tabindex="-1" title="${name}" loading="eager"></iframe>
+      <iframe data-src="${ovUrl(o.id, '?preview=1')}" tabindex="-1" title="${name}"></iframe>
     </div>
     <div class="ov-addr">
       <input class="ov-url" readonly value="${url}" translate="no" aria-label="${name}">
@@ -134,6 +134,21 @@ export function renderOverlayPages(): void {
   }
   hydrateIcons();
   renderServerNotice();
+  afterLoad(startPreviews);
+}
+
+// A frame added before the page's load event holds that event back until the frame has loaded,
+// and the window is shown on that event: the previews start only once the page stands.
+function afterLoad(fn: () => void): void {
+  if (document.readyState === 'complete') fn();
+  else window.addEventListener('load', fn, { once: true });
+}
+
+function startPreviews(): void {
+  for (const f of $$<HTMLIFrameElement>('.ov-preview iframe[data-src]')) {
+    f.src = f.dataset.src!;
+    f.removeAttribute('data-src');
+  }
 }
 
 provide({ renderOverlayPages });
