@@ -136,3 +136,15 @@ test('a chat deletion removes the platform\'s lines by id or by user; numVal rea
   const cases: Array<[string, number | null]> = [[' 1 234,5 ', 1234.5], ['', null], ['  ', null], ['12,5,1', Number.NaN], ['-3', -3]];
   for (const [text, want] of cases) assert.deepEqual(numVal({ value: text }), want, text);
 });
+
+test('signed in: Twitch by its account login, the others by an access token', async () => {
+  const { isLogged } = await import('../../src/renderer/platforms.ts');
+  S.settings = {
+    twitch: { auth: { access: false, refresh: false, expiresAt: null, login: 'ann' } },
+    kick: { auth: { access: false, refresh: true, expiresAt: null, login: 'bob' } },
+    vk: { auth: { access: true, refresh: false, expiresAt: null } },
+    wtv: { auth: null },
+  } as unknown as PageSettings;
+  assert.deepEqual((['twitch', 'kick', 'vk', 'wtv', 'youtube'] as const).map(isLogged), [true, false, true, false, false]);
+  S.settings = null;
+});
