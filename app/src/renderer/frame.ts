@@ -18,8 +18,14 @@ function navHtml(): Safe {
       </button>`)}`;
 }
 
+/** Shared containers that a screen places in its markup; the frame stands them in until then. */
+const STANDINS: ReadonlyArray<{ host: string; page: string; sub?: string }> = [
+  ...Object.values(OV_PLACE),
+  { host: 'ov-index', page: 'settings' },
+];
+
 function hostsOf(page: string, sub?: string): Safe[] {
-  return Object.values(OV_PLACE)
+  return STANDINS
     .filter((p) => p.page === page && p.sub === sub)
     .map((p) => html`<div class="ov-host" id="${p.host}" data-standin="1"></div>`);
 }

@@ -82,6 +82,9 @@ export function modal(o: ModalOptions): () => void {
   const errLine = $('.modal-err', dialog)!;
   root.append(back);
   hydrateIcons(dialog);
+  // Focused at once so that Escape and Enter reach it even when it has no field.
+  dialog.tabIndex = -1;
+  dialog.focus();
 
   let closed = false;
   let busy = false;

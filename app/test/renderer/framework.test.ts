@@ -10,7 +10,7 @@ import {
 import { channelOf, dotCls, hasBank, bankUsed, logRow } from '../../src/renderer/platforms.ts';
 import { platformSig, rewardSig } from '../../src/renderer/pushes.ts';
 import { writablePath } from '../../src/renderer/bind.ts';
-import type { HubState, PlatformStatus } from '../../src/shared/types.ts';
+import type { ChatMessage, HubState, PlatformStatus } from '../../src/shared/types.ts';
 import type { PageSettings } from '../../src/shared/snapshot.ts';
 
 const EVIL = '<img src=x onerror="alert(1)">';
@@ -121,4 +121,30 @@ test('the platform signature sees the tuple fields only; the reward signature it
   assert.notEqual(rewardSig(st({})), rewardSig(st({ rewards: 'ok' })));
   assert.equal(rewardSig(st({})), rewardSig(st({ viewers: 9 })));
   assert.notEqual(rewardSig(st({})), rewardSig(st({}, { streamelements: { status: 'ok', error: '', channel: 'c' } })));
+});
+
+test('a chat deletion removes the platform\'s lines by id or by user; numVal reads typed numbers', async () => {
+  const { onChatDelete } = await import('../../src/renderer/pushes.ts');
+  const { numVal } = await import('../../src/renderer/notices.ts');
+  const m = (id: string, platform: 'twitch' | 'kick', userLower: string) => ({ id, platform, userLower }) as unknown as ChatMessage;
+  S.chat = [m('1', 'twitch', 'ann'), m('2', 'twitch', 'bob'), m('3', 'kick', 'ann'), m('4', 'twitch', 'ann')];
+  onChatDelete({ platform: 'twitch', ids: ['2'], user: '' });
+  assert.deepEqual(S.chat.map((x) => x.id), ['1', '3', '4']);
+  onChatDelete({ platform: 'twitch', ids: [], user: 'ANN' });
+  assert.deepEqual(S.chat.map((x) => x.id), ['3']);
+  S.chat = [];
+  const cases: Array<[string, number | null]> = [[' 1 234,5 ', 1234.5], ['', null], ['  ', null], ['12,5,1', Number.NaN], ['-3', -3]];
+  for (const [text, want] of cases) assert.deepEqual(numVal({ value: text }), want, text);
+});
+
+test('signed in: Twitch by its account login, the others by an access token', async () => {
+  const { isLogged } = await import('../../src/renderer/platforms.ts');
+  S.settings = {
+    twitch: { auth: { access: false, refresh: false, expiresAt: null, login: 'ann' } },
+    kick: { auth: { access: false, refresh: true, expiresAt: null, login: 'bob' } },
+    vk: { auth: { access: true, refresh: false, expiresAt: null } },
+    wtv: { auth: null },
+  } as unknown as PageSettings;
+  assert.deepEqual((['twitch', 'kick', 'vk', 'wtv', 'youtube'] as const).map(isLogged), [true, false, true, false, false]);
+  S.settings = null;
 });

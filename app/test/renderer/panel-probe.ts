@@ -8,6 +8,7 @@ import * as nav from '../../src/renderer/nav.ts';
 import * as notices from '../../src/renderer/notices.ts';
 import * as screens from '../../src/renderer/screens.ts';
 import * as state from '../../src/renderer/state.ts';
+import './panel-recorder.ts';
 import '../../src/renderer/index.page.ts';
 
 const probe = { ...bind, ...dom, ...format, ...html, ...nav, ...notices, ...screens, ...state };

@@ -6,11 +6,14 @@ import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../src/main/shell/lock.ts';
 import { noProtection } from '../../src/main/shell/protect.ts';
 import { redactSettings } from '../../src/main/app/window.ts';
+import { permitted } from '../../src/main/main.ts';
 import { defaultsCopy } from '../../src/main/state/defaults.ts';
 import type { InitSnapshot } from '../../src/shared/snapshot.ts';
 import type { HistoryTree, HubState, PlatformStatus } from '../../src/shared/types.ts';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { PLATFORMS } from '../../src/shared/types.ts';
 import { MAIN_BRIDGE, MAIN_REQUESTS } from '../../src/shared/wire.ts';
 import '../kit/net-guard.ts';
@@ -55,6 +58,10 @@ export function snapshot(o: Partial<InitSnapshot> = {}): InitSnapshot {
   };
 }
 
+/** Where the panel tests keep their screenshots: looked at, not compared. */
+export const SHOTS = join(fileURLToPath(new URL('../../../', import.meta.url)), '.tmp', 'shots');
+mkdirSync(SHOTS, { recursive: true });
+
 const PROBE = fileURLToPath(new URL('./panel-probe.ts', import.meta.url));
 let probeJs: Promise<string> | null = null;
 
@@ -73,6 +80,8 @@ export interface PanelOptions {
   /** Answers of requests by name; the rest answer {ok: true}. */
   answers?: Record<string, (payload: unknown) => unknown>;
   viewport?: { width: number; height: number };
+  /** Screen functions provided before start-up by a recorder that notes each call in window.__calls. */
+  recorder?: readonly string[];
 }
 
 export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
@@ -81,6 +90,9 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
   const shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true,
     chromiumArgs: ['--disable-gpu'] });
   await shell.whenReady();
+  // The program's own rule for the windows' session: the previews may reach the overlay server.
+  shell.defaultSession.setPermissionRequestHandler(({ permission }) => permitted(permission, true));
+  shell.defaultSession.setPermissionCheckHandler(({ permission }) => permitted(permission, true));
   const sets: Panel["sets"] = [];
   const acts: Panel['acts'] = [];
   shell.handle(MAIN_REQUESTS.init, () => (o.snap ?? (() => snapshot()))());
@@ -95,7 +107,7 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
   if (!first) throw new Error('no page');
   if (o.viewport) await first.setViewportSize(o.viewport);
   else await first.setViewportSize({ width: 1340, height: 860 });
-  const js = await probeScript();
+  const js = (o.recorder ? `window.__record = ${JSON.stringify(o.recorder)};\n` : '') + await probeScript();
   await first.route('**/index.js', (r) => r.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: js }));
   // The test runner's transform names functions through a helper the page lacks.
   await first.addInitScript({ content: 'window.__name = (f) => f;' });

@@ -200,7 +200,7 @@ test('modal: text answers keep it open, Enter in a textarea does not confirm, th
   }, EVIL);
   assert.equal(await page.evaluate(() => document.querySelectorAll('#modal-root img').length), 0, 'nothing of the title or body became an element');
   await run(29);
-  assert.notEqual(await page.evaluate(() => document.activeElement?.id ?? ''), 'm-in');
+  assert.equal(await page.evaluate(() => document.activeElement?.className), 'modal', 'the dialog holds the focus until then');
   await run(1);
   assert.deepEqual(await page.evaluate(() => {
     const i = document.activeElement as HTMLInputElement;
@@ -224,8 +224,10 @@ test('modal: text answers keep it open, Enter in a textarea does not confirm, th
   await page.evaluate(() => { window.LC.modal({ title: 'x', body: window.LC.html`y`, ok: '', cancel: 'Закрыть' }); });
   assert.equal(await page.locator('[data-modal="ok"]').count(), 0, 'an empty ok text leaves the button out');
   await page.keyboard.press('Escape');
-  await page.click('[data-modal="cancel"]').catch(() => {});
-  assert.equal(await page.locator('.modal').count(), 0);
+  assert.equal(await page.locator('.modal').count(), 0, 'Escape closes it');
+  await page.evaluate(() => { window.LC.modal({ title: 'x', body: window.LC.html`y` }); });
+  await page.click('[data-modal="cancel"]');
+  assert.equal(await page.locator('.modal').count(), 0, 'so does the cancel button');
 });
 
 test('notices: an error stands 6 s, any other 3.2 s, then fades and goes', async () => {
