@@ -48,6 +48,17 @@ export const ERR = {
   CHAT_DISABLED: 'ERR_CHAT_DISABLED',
   /** The broadcast's page offers no chat to read. */
   NO_CHAT: 'ERR_NO_CHAT',
+  /** A sign-in return that is not of the attempt under way (another state, or none pending). */
+  SIGN_IN_OUTDATED: 'ERR_SIGN_IN_OUTDATED',
+  /** The platform refused a sign-in or issued no token or code for it. */
+  SIGN_IN_REFUSED: 'ERR_SIGN_IN_REFUSED',
+  /** This build has no application to sign in with. */
+  SIGN_IN_UNAVAILABLE: 'ERR_SIGN_IN_UNAVAILABLE',
+  /** A call that needs the streamer's sign-in, or a permission the sign-in lacks. */
+  NOT_SIGNED_IN: 'ERR_NOT_SIGNED_IN',
+  MISSING_SCOPE: 'ERR_MISSING_SCOPE',
+  /** The platform's category search found nothing for the text. */
+  CATEGORY_NOT_FOUND: 'ERR_CATEGORY_NOT_FOUND',
 
   // ---- shell and windows
   /** A window's request that its bridge does not carry, or that nobody answers. */

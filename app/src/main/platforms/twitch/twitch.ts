@@ -16,13 +16,17 @@ import type { Hub } from '../../state/hub.ts';
 import type { Store } from '../../state/store.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
 import { PONG, chatLine, loginMessages, readIrc, type IrcMessage } from './irc.ts';
-import type { PlatformAuth, RewardsState } from '../../../shared/types.ts';
+import type { ActionResult, PlatformAuth, RewardsState, StreamInfo } from '../../../shared/types.ts';
+import { TwitchSignIn, type TwitchAuth } from './signin.ts';
+import { getStreamInfo, requireBroadcast, setStreamInfo } from './stream-info.ts';
 
 export { NAME_COLORS, buildParts, colorFor, parseIrc, unescapeTag } from './irc.ts';
 export type { IrcMessage } from './irc.ts';
+export type { TwitchAuth } from './signin.ts';
+export { bestCategory } from '../kit-signin.ts';
 
 export const SCOPES = 'moderator:read:followers channel:manage:broadcast channel:read:redemptions';
-export const BROADCAST_SCOPE = 'channel:manage:broadcast';
+export { BROADCAST_SCOPE } from './stream-info.ts';
 export const REWARD_SCOPE = 'channel:read:redemptions';
 
 /** Interval of the viewer and follower poll, in ms. */
@@ -58,15 +62,6 @@ function loginRule(hosts: TwitchHosts): ChannelNameRule {
  */
 export function channelLogin(input: unknown, hosts: Hosts = HOSTS): string {
   return parseChannel(input, loginRule(hosts.twitch));
-}
-
-/** The Twitch form of a stored sign-in. */
-export interface TwitchAuth extends PlatformAuth {
-  login?: string;
-  userId?: string;
-  scopes?: string[];
-  clientId?: string;
-  public?: boolean;
 }
 
 export interface TwitchSection {
@@ -106,6 +101,8 @@ export interface TwitchDeps {
   openSocket?: WsFactory;
   /** The texts' language. @default the process's one translation module */
   i18n?: I18n;
+  /** Opens an address in the streamer's browser (the sign-in pages). @default opens nothing */
+  openExternal?: (url: string) => unknown;
 }
 
 /** A reward as the channel's reward list names it. */
@@ -151,6 +148,7 @@ export class Twitch {
   readonly #runs: Runs;
   readonly #signIn: TokenKeeper<TwitchAuth>;
   readonly #appToken: AppToken;
+  readonly #flow: TwitchSignIn;
   // Outlives start and stop: a restart on another channel compares with the old channel's count.
   readonly #followers = new FollowCounter();
   #chat: KeepOpen | null = null;
@@ -182,6 +180,24 @@ export class Twitch {
       renew: (auth) => this.#renew(auth),
     });
     this.#appToken = new AppToken({ clock: this.#clock, marginS: APP_TOKEN_MARGIN_S, fetch: () => this.#fetchAppToken() });
+    const openExternal = deps.openExternal ?? (() => false);
+    this.#flow = new TwitchSignIn({
+      section: () => this.store.settings.twitch,
+      save: () => this.store.saveSettings(),
+      hub: this.hub,
+      clock: this.#clock,
+      hosts: this.#hosts,
+      fetch: this.#fetch,
+      i18n: this.#i18n,
+      scopes: SCOPES,
+      openExternal,
+      redirectUri: () => this.redirectUri(),
+      log: (text, level) => this.log(text, level),
+      reportUser: (user) => this.#status.set({ user }),
+      refresh: () => this.refresh(),
+      start: () => this.start(),
+    });
+    this.needsRelogin = this.#flow.migrateOldApp();
   }
 
   get cfg(): TwitchSection {
@@ -267,6 +283,56 @@ export class Twitch {
     this.#runs.end();
     this.#chat = null;
     this.#channel = '';
+  }
+
+  // ------------------------------------------------------------ sign-in
+
+  /** The device code of the program's application, or the own application's page in the browser. */
+  startLogin(): Promise<ActionResult> {
+    return this.#flow.startLogin();
+  }
+  cancelLogin(): void {
+    this.#flow.cancelLogin();
+  }
+  /** The browser's return with a code (own keys with a secret). */
+  handleCode(code: string, state?: string): Promise<void> {
+    return this.#flow.handleCode(code, state);
+  }
+  /** The browser's return with the token itself (own keys without a secret). */
+  handleToken(token: string, state?: string): Promise<void> {
+    return this.#flow.handleToken(token, state);
+  }
+  logout(): void {
+    this.#flow.logout();
+  }
+  validate(): Promise<boolean> {
+    return this.#flow.validate();
+  }
+  migrateOldApp(): boolean {
+    return this.#flow.migrateOldApp();
+  }
+  /** The authorization address of a new browser attempt. */
+  loginUrl(): string {
+    return this.#flow.loginUrl();
+  }
+  /** The sign-in under way, without its codes or state. */
+  get signingIn(): { device: boolean; browser: 'code' | 'token' | null } {
+    return { device: this.#flow.deviceJob !== null, browser: this.#flow.pendingFlow };
+  }
+
+  // ------------------------------------------------------------ stream title and category
+
+  requireBroadcast(): TwitchAuth {
+    return requireBroadcast(this.auth, this.#i18n);
+  }
+  getStreamInfo(): Promise<StreamInfo> {
+    return getStreamInfo(this.#streamHost());
+  }
+  setStreamInfo(info: StreamInfo): Promise<{ ok: true; category: string }> {
+    return setStreamInfo(this.#streamHost(), info);
+  }
+  #streamHost() {
+    return { auth: this.auth, i18n: this.#i18n, helix: (path: string, o?: HelixOptions) => this.helix(path, o), log: (t: string) => this.log(t) };
   }
 
   // ------------------------------------------------------------ tokens and requests
