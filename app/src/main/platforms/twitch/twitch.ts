@@ -16,9 +16,11 @@ import type { Hub } from '../../state/hub.ts';
 import type { Store } from '../../state/store.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
 import { PONG, chatLine, loginMessages, readIrc, type IrcMessage } from './irc.ts';
-import type { ActionResult, PlatformAuth, RewardsState, StreamInfo } from '../../../shared/types.ts';
+import type { ActionResult, ChannelReward, PlatformAuth, RewardsState, StreamInfo } from '../../../shared/types.ts';
 import { TwitchSignIn, type TwitchAuth } from './signin.ts';
 import { getStreamInfo, requireBroadcast, setStreamInfo } from './stream-info.ts';
+import { EventSubSession, readRewards } from './eventsub.ts';
+import type { Run } from '../../base/lifecycle.ts';
 
 export { NAME_COLORS, buildParts, colorFor, parseIrc, unescapeTag } from './irc.ts';
 export type { IrcMessage } from './irc.ts';
@@ -41,6 +43,7 @@ export const APP_TOKEN_MARGIN_S = 120;
 /** Largest chat message read; Twitch's lines are a few kilobytes at most. */
 export const CHAT_MAX_PAYLOAD = 1 << 20;
 
+const REWARDS_QUERY = 'query($l:String!){user(login:$l){channel{communityPointsSettings{isEnabled customRewards{id title cost isEnabled isPaused isUserInputRequired}}}}}';
 const VIEWERS_QUERY = 'query($l:String!){user(login:$l){id stream{viewersCount createdAt} followers{totalCount}}}';
 
 // One rule per hosts record, so the rule's compiled pattern is made once.
@@ -152,6 +155,7 @@ export class Twitch {
   // Outlives start and stop: a restart on another channel compares with the old channel's count.
   readonly #followers = new FollowCounter();
   #chat: KeepOpen | null = null;
+  #eventSub: EventSubSession | null = null;
   // The channel the current run started with. A settings change restarts the connector only
   // after a pause, and a reconnection or poll of the run in that pause stays on this channel.
   #channel = '';
@@ -277,11 +281,13 @@ export class Twitch {
     if (!login) return;
     this.connectChat(run.gen, 0);
     pollEvery(run, POLL_MS, () => this.pollViewers(run.gen));
+    void this.startFollows(run);
   }
 
   stop(): void {
     this.#runs.end();
     this.#chat = null;
+    this.#eventSub = null;
     this.#channel = '';
   }
 
@@ -318,6 +324,68 @@ export class Twitch {
   /** The sign-in under way, without its codes or state. */
   get signingIn(): { device: boolean; browser: 'code' | 'token' | null } {
     return { device: this.#flow.deviceJob !== null, browser: this.#flow.pendingFlow };
+  }
+
+  // ------------------------------------------------------------ follows and redemptions
+
+  /** The EventSub socket of the current run, if one is open. */
+  get esWs(): WsLike | null {
+    return this.#eventSub?.socket ?? null;
+  }
+  /** EventSub sockets of the current run still open (two while a session moves). */
+  get esOpen(): number {
+    return this.#eventSub?.open ?? 0;
+  }
+
+  /** With a valid sign-in, finds the channel's id and opens EventSub for the run. */
+  async startFollows(run: Run): Promise<void> {
+    const { L } = this.#i18n;
+    if (!this.auth?.access) {
+      this.#status.set({ follows: 'nologin' });
+      return;
+    }
+    const login = this.#channel;
+    try {
+      if (!(await this.validate())) {
+        if (run.live) this.#status.set({ follows: 'nologin' });
+        return;
+      }
+      const body = await this.helix('/users?login=' + encodeURIComponent(login));
+      const id = textOf(recordOf(listOf(body.data)[0])?.id);
+      if (!id) throw new ConnectorError(ERR.CHANNEL_NOT_FOUND, 'Канал не найден');
+      if (!run.live) return;
+      this.#eventSub = new EventSubSession({
+        clock: this.#clock,
+        hub: this.hub,
+        i18n: this.#i18n,
+        openSocket: (url) => this.#openSocket(url),
+        origin: this.#hosts.twitch.eventsub,
+        status: (patch) => this.#status.set(patch),
+        log: (text, level) => this.log(text, level),
+        helix: (path, o) => this.helix(path, o),
+        auth: () => this.auth,
+        setRedemptions: (state) => { this.#redemptions = state; },
+      }, run, id);
+      this.#eventSub.begin();
+    } catch (err) {
+      if (!run.live) return;
+      this.#status.set({ follows: 'error' });
+      this.log(L('Фолловеры: ', 'Followers: ') + this.#i18n.tr(messageOf(err)), 'error');
+    }
+  }
+
+  /** The channel's custom rewards from public data; they also name the rewards seen in chat. */
+  async rewardsList(): Promise<{ list: ChannelReward[]; pointsEnabled: boolean; status: RewardsState }> {
+    const { L } = this.#i18n;
+    const login = this.login;
+    if (!login) throw new ConnectorError(ERR.NO_CHANNEL, L('Укажите канал Twitch', 'Set your Twitch channel first'));
+    const data = await this.gql(REWARDS_QUERY, { l: login });
+    const user = recordOf(data.user);
+    if (!user) throw new ConnectorError(ERR.CHANNEL_NOT_FOUND, L(`Канал «${login}» не найден`, `Channel “${login}” not found`));
+    const { list, pointsEnabled } = readRewards(user);
+    this.#rewardCache = list.map((r) => ({ id: r.id, title: r.title }));
+    const status: RewardsState = this.generation > 0 ? this.#redemptions : this.auth?.access ? 'connecting' : 'nologin';
+    return { list, pointsEnabled, status };
   }
 
   // ------------------------------------------------------------ stream title and category
