@@ -1,8 +1,8 @@
 // Twitch's EventSub socket: the reader of its frames, and the session of one connector run that
 // keeps a socket open, subscribes the follows and the redemptions on each new session, follows
 // Twitch's moves to another address and replaces a socket that has gone silent.
-import { expBackoff, type WsFactory, type WsLike } from '../../base/net.ts';
-import { wsText } from '../../base/net.ts';
+import { ERR } from '../../base/errors.ts';
+import { ConnectorError, expBackoff, wsText, type WsFactory, type WsLike } from '../../base/net.ts';
 import type { Run } from '../../base/lifecycle.ts';
 import type { TimerHandle, Clock } from '../../base/clock.ts';
 import { messageOf } from '../../base/records.ts';
@@ -99,6 +99,41 @@ export interface EventSubHost {
   /** The stored sign-in as it is now. */
   auth(): { access?: string; userId?: string; scopes?: unknown } | null;
   setRedemptions(state: RewardsState): void;
+}
+
+export interface FollowsHost extends EventSubHost {
+  validate(): Promise<boolean>;
+  /** Told of the run's session before its first socket is made. */
+  opened(session: EventSubSession): void;
+}
+
+/**
+ * The follows of run `run`: without a valid sign-in "nologin"; else the channel's id from Helix
+ * and the EventSub session on the standard address. A failure is the follows' "error".
+ */
+export async function startFollows(h: FollowsHost, run: Run, login: string): Promise<void> {
+  const { L, tr } = h.i18n;
+  if (!h.auth()?.access) {
+    h.status({ follows: 'nologin' });
+    return;
+  }
+  try {
+    if (!(await h.validate())) {
+      if (run.live) h.status({ follows: 'nologin' });
+      return;
+    }
+    const body = recordOf(await h.helix('/users?login=' + encodeURIComponent(login), { method: 'GET', body: undefined })) ?? {};
+    const id = textOf(recordOf(listOf(body.data)[0])?.id);
+    if (!id) throw new ConnectorError(ERR.CHANNEL_NOT_FOUND, 'Канал не найден');
+    if (!run.live) return;
+    const session = new EventSubSession(h, run, id);
+    h.opened(session);
+    session.begin();
+  } catch (err) {
+    if (!run.live) return;
+    h.status({ follows: 'error' });
+    h.log(L('Фолловеры: ', 'Followers: ') + tr(messageOf(err)), 'error');
+  }
 }
 
 /** The EventSub socket of one run. */

@@ -19,7 +19,7 @@ import { PONG, chatLine, loginMessages, readIrc, type IrcMessage } from './irc.t
 import type { ActionResult, ChannelReward, PlatformAuth, RewardsState, StreamInfo } from '../../../shared/types.ts';
 import { TwitchSignIn, type TwitchAuth } from './signin.ts';
 import { getStreamInfo, requireBroadcast, setStreamInfo } from './stream-info.ts';
-import { EventSubSession, readRewards } from './eventsub.ts';
+import { EventSubSession, readRewards, startFollows } from './eventsub.ts';
 import type { Run } from '../../base/lifecycle.ts';
 
 export { NAME_COLORS, buildParts, colorFor, parseIrc, unescapeTag } from './irc.ts';
@@ -338,40 +338,21 @@ export class Twitch {
   }
 
   /** With a valid sign-in, finds the channel's id and opens EventSub for the run. */
-  async startFollows(run: Run): Promise<void> {
-    const { L } = this.#i18n;
-    if (!this.auth?.access) {
-      this.#status.set({ follows: 'nologin' });
-      return;
-    }
-    const login = this.#channel;
-    try {
-      if (!(await this.validate())) {
-        if (run.live) this.#status.set({ follows: 'nologin' });
-        return;
-      }
-      const body = await this.helix('/users?login=' + encodeURIComponent(login));
-      const id = textOf(recordOf(listOf(body.data)[0])?.id);
-      if (!id) throw new ConnectorError(ERR.CHANNEL_NOT_FOUND, 'Канал не найден');
-      if (!run.live) return;
-      this.#eventSub = new EventSubSession({
-        clock: this.#clock,
-        hub: this.hub,
-        i18n: this.#i18n,
-        openSocket: (url) => this.#openSocket(url),
-        origin: this.#hosts.twitch.eventsub,
-        status: (patch) => this.#status.set(patch),
-        log: (text, level) => this.log(text, level),
-        helix: (path, o) => this.helix(path, o),
-        auth: () => this.auth,
-        setRedemptions: (state) => { this.#redemptions = state; },
-      }, run, id);
-      this.#eventSub.begin();
-    } catch (err) {
-      if (!run.live) return;
-      this.#status.set({ follows: 'error' });
-      this.log(L('Фолловеры: ', 'Followers: ') + this.#i18n.tr(messageOf(err)), 'error');
-    }
+  startFollows(run: Run): Promise<void> {
+    return startFollows({
+      clock: this.#clock,
+      hub: this.hub,
+      i18n: this.#i18n,
+      openSocket: (url) => this.#openSocket(url),
+      origin: this.#hosts.twitch.eventsub,
+      status: (patch) => this.#status.set(patch),
+      log: (text, level) => this.log(text, level),
+      helix: (path, o) => this.helix(path, o),
+      auth: () => this.auth,
+      setRedemptions: (state) => { this.#redemptions = state; },
+      validate: () => this.validate(),
+      opened: (session) => { this.#eventSub = session; },
+    }, run, this.#channel);
   }
 
   /** The channel's custom rewards from public data; they also name the rewards seen in chat. */

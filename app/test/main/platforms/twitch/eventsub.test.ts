@@ -226,3 +226,31 @@ test('stop leaves no EventSub socket or timer but a device sign-in\'s', async (t
   await until(() => w.clock.pending === 1, 3000, 'only the device job\'s wait ' + w.clock.delays());
   assert.deepEqual(w.clock.delays(), [4900]);
 });
+
+test('rewardsList: the channel\'s rewards from public data, which then name chat reward lines', async (t) => {
+  const w = await twitchWorld(t);
+  w.id.rewards.set('chan', { isEnabled: true, customRewards: [
+    { id: 'r1', title: 'Spin', cost: 500, isEnabled: true, isPaused: false, isUserInputRequired: true },
+    { id: 'r2', title: 'Paused', cost: 10, isEnabled: true, isPaused: true, isUserInputRequired: false },
+    { id: 'r3', title: 'Off', cost: 1, isEnabled: false, isPaused: false },
+  ] });
+  assert.deepEqual(await w.twitch.rewardsList(), {
+    list: [
+      { id: 'r1', title: 'Spin', cost: 500, enabled: true, input: true },
+      { id: 'r2', title: 'Paused', cost: 10, enabled: false, input: false },
+      { id: 'r3', title: 'Off', cost: 1, enabled: false, input: false },
+    ],
+    pointsEnabled: true,
+    status: 'nologin',
+  });
+  assert.deepEqual(w.twitch.status().rewards, [{ id: 'r1', title: 'Spin' }, { id: 'r2', title: 'Paused' }, { id: 'r3', title: 'Off' }]);
+  w.id.rewards.delete('chan');
+  assert.deepEqual(await w.twitch.rewardsList(), { list: [], pointsEnabled: false, status: 'nologin' });
+  w.cfg.channel = 'nobody';
+  await assert.rejects(w.twitch.rewardsList(), { message: 'Канал «nobody» не найден' });
+  w.cfg.channel = '';
+  await assert.rejects(w.twitch.rewardsList(), { message: 'Укажите канал Twitch' });
+  w.cfg.auth = { access: 'x', refresh: '', expiresAt: 0 };
+  w.cfg.channel = 'chan';
+  assert.equal((await w.twitch.rewardsList()).status, 'connecting', 'signed in, before the first start');
+});
