@@ -571,3 +571,32 @@ export class FakeEventSub {
     await this.ws.close();
   }
 }
+
+/** Every Twitch fake, wired together, with the channel "chan" (id 1000) known to them. */
+export interface TwitchFakes {
+  irc: FakeTwitchIrc;
+  api: FakeTwitchApi;
+  es: FakeEventSub;
+  id: FakeTwitchId;
+  /** A hosts record pointing at all of them. */
+  hosts(base?: Hosts): Hosts;
+  close(): Promise<void>;
+}
+
+export async function startTwitchFakes(): Promise<TwitchFakes> {
+  const irc = await FakeTwitchIrc.start();
+  const api = await FakeTwitchApi.start();
+  const es = await FakeEventSub.start();
+  const id = new FakeTwitchId(api);
+  id.liveSessions = () => es.live();
+  api.channel('chan', { id: '1000' });
+  return {
+    irc, api, es, id,
+    hosts: (base = HOSTS) => twitchHosts(irc, api, base, es),
+    close: async () => {
+      await irc.close();
+      await api.close();
+      await es.close();
+    },
+  };
+}

@@ -12,19 +12,14 @@ import type { AuthResult, OverlayMessage, RewardRedemption } from '../../../../s
 import { findChromium, testShell } from '../../../kit/peers/browser.ts';
 import { until } from '../../../kit/world/clock.ts';
 import { world } from '../../../kit/world/overlay.ts';
-import { FakeEventSub, FakeTwitchApi, FakeTwitchId, FakeTwitchIrc, twitchHosts } from '../../../kit/fakes/twitch.ts';
-import { HOSTS } from '../../../../src/main/base/hosts.ts';
+import { startTwitchFakes } from '../../../kit/fakes/twitch.ts';
 import { OWNER } from './world.ts';
 
 test('own-application sign-in in Chromium: code and token returns, then follows and redemptions over EventSub', async (t) => {
   const srv = await world();
   const { hub, clock } = srv;
-  const irc = await FakeTwitchIrc.start();
-  const api = await FakeTwitchApi.start();
-  const es = await FakeEventSub.start();
-  const id = new FakeTwitchId(api);
-  id.liveSessions = () => es.live();
-  api.channel('chan', { id: '1000' });
+  const fakes = await startTwitchFakes();
+  const { es, id } = fakes;
   id.signsIn = OWNER;
   const redirectUri = `http://localhost:${srv.port}/auth/twitch/callback`;
   id.ownApp = { clientId: 'own-app', secret: 'own-secret', redirectUri };
@@ -34,7 +29,7 @@ test('own-application sign-in in Chromium: code and token returns, then follows 
   const cfg: TwitchSection = { channel: '', clientId: 'own-app', clientSecret: 'own-secret', auth: null };
   const twitch = new Twitch({
     store: { settings: { twitch: cfg }, saveSettings: () => {} }, hub, port: () => srv.port, clock,
-    hosts: twitchHosts(irc, api, HOSTS, es), openExternal: (url) => shell.openExternal(url),
+    hosts: fakes.hosts(), openExternal: (url) => shell.openExternal(url),
   });
   // The core's handlers: the registry line's, on this connector.
   const missing = (): never => { throw new Error('no connector'); };
@@ -52,9 +47,7 @@ test('own-application sign-in in Chromium: code and token returns, then follows 
     page.terminate();
     await shell.shutdown();
     await srv.end();
-    await irc.close();
-    await api.close();
-    await es.close();
+    await fakes.close();
   });
   const auths: AuthResult[] = [];
   hub.on('auth', (a) => auths.push(a));

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { HOSTS } from '../../../../src/main/base/hosts.ts';
 import { SECRETS } from '../../../../src/main/app/registry.ts';
 import { redactSettings } from '../../../../src/main/app/window.ts';
 import { Twitch } from '../../../../src/main/platforms/twitch/twitch.ts';
@@ -14,7 +13,7 @@ import { Hub } from '../../../../src/main/state/hub.ts';
 import { createI18n } from '../../../../src/shared/i18n.ts';
 import { VirtualClock, flush, until } from '../../../kit/world/clock.ts';
 import { tempHome } from '../../../kit/world/home.ts';
-import { FakeEventSub, FakeTwitchApi, FakeTwitchId, FakeTwitchIrc, twitchHosts } from '../../../kit/fakes/twitch.ts';
+import { startTwitchFakes } from '../../../kit/fakes/twitch.ts';
 import { OWNER } from './world.ts';
 
 test('a device sign-in is stored only encrypted, and its tokens appear nowhere else', async (t) => {
@@ -26,20 +25,14 @@ test('a device sign-in is stored only encrypted, and its tokens appear nowhere e
   const hub = new Hub({ clock });
   const seen: string[] = [];
   for (const e of ['log', 'auth', 'reward', 'follow', 'state'] as const) hub.on(e, (v: unknown) => seen.push(JSON.stringify(v)));
-  const irc = await FakeTwitchIrc.start();
-  const api = await FakeTwitchApi.start();
-  const es = await FakeEventSub.start();
-  const id = new FakeTwitchId(api);
-  id.liveSessions = () => es.live();
-  api.channel('chan', { id: '1000' });
+  const fakes = await startTwitchFakes();
+  const { id } = fakes;
   id.devicePolls = ['authorization_pending', OWNER];
-  const twitch = new Twitch({ store, hub, port: () => 8899, clock, i18n: createI18n(), hosts: twitchHosts(irc, api, HOSTS, es) });
+  const twitch = new Twitch({ store, hub, port: () => 8899, clock, i18n: createI18n(), hosts: fakes.hosts() });
   t.after(async () => {
     twitch.stop();
     twitch.cancelLogin();
-    await irc.close();
-    await api.close();
-    await es.close();
+    await fakes.close();
   });
   const answer = await twitch.startLogin();
   seen.push(JSON.stringify(answer));

@@ -6,7 +6,7 @@ import { HOSTS, withHosts, type Hosts } from '../../../../src/main/base/hosts.ts
 import type { FetchLike } from '../../../../src/main/base/net.ts';
 import { flush, until } from '../../../kit/world/clock.ts';
 import { connectorWorld, type ConnectorWorld } from '../../../kit/world/connector.ts';
-import { FakeEventSub, FakeTwitchApi, FakeTwitchId, FakeTwitchIrc, twitchHosts, type FakeAccount } from '../../../kit/fakes/twitch.ts';
+import { startTwitchFakes, type FakeAccount, type FakeEventSub, type FakeTwitchApi, type FakeTwitchId, type FakeTwitchIrc, type TwitchFakes } from '../../../kit/fakes/twitch.ts';
 
 export interface TwitchWorld extends ConnectorWorld<{ twitch: TwitchSection }> {
   irc: FakeTwitchIrc;
@@ -39,17 +39,11 @@ export async function twitchWorld(
   const base = connectorWorld(t, { twitch: cfg }, async () => {
     w?.twitch.stop();
     w?.twitch.cancelLogin();
-    await w?.irc.close();
-    await w?.api.close();
-    await w?.es.close();
+    await all?.close();
   });
-  const irc = await FakeTwitchIrc.start();
-  const api = await FakeTwitchApi.start();
-  const es = await FakeEventSub.start();
-  const id = new FakeTwitchId(api);
-  id.liveSessions = () => es.live();
-  api.channel('chan', { id: '1000' });
-  const fakes = twitchHosts(irc, api, HOSTS, es);
+  const all: TwitchFakes = await startTwitchFakes();
+  const { irc, api, es, id } = all;
+  const fakes = all.hosts();
   const hosts = opts.hosts ? withHosts({ twitch: { ...fakes.twitch, ...opts.hosts } }, fakes) : fakes;
   const opened: string[] = [];
   const sent: TwitchWorld['sent'] = [];
