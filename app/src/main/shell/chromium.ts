@@ -336,6 +336,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   windows(): ShellWindow[] { return [...this.#windows]; }
 
+  /** The addresses shown in the program's own browser for want of a desktop opener. */
+  externalPages(): string[] { return this.#host.plainPages(); }
+
   honours(option: keyof WindowOptions): boolean { return HONOURED.has(option); }
 
   handle(channel: string, fn: RequestHandler): void { this.#handlers.handle(channel, fn); }
@@ -344,7 +347,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     const u = externalUrl(url);
     if (u === null) return false;
     try {
-      return (await this.#openUrl(u)) === true;
+      if ((await this.#openUrl(u)) === true) return true;
+      // Without a desktop opener the address still has to reach the streamer (a sign-in page):
+      // it opens in the program's own browser, in a context of its own.
+      return this.#noOpener && this.#ready && !this.#quitting ? await this.#host.openPlain(u) : false;
     } catch (e) {
       // The address itself stays out of the console: a sign-in address carries its state.
       process.stderr.write(`opening an address failed: ${String(e)}\n`);
