@@ -16,7 +16,7 @@ import { pollEvery } from '../kit-poll.ts';
 import { onDomain, SignInWindow } from '../kit-signin.ts';
 import { PlatformReporter } from '../kit-status.ts';
 import {
-  FollowCounter, browserUserAgent, countOrNull, debugPrinter, jsonOrNull, listOf, noAnswer, parseChannel, recordOf, siteHeaders,
+  FollowCounter, browserUserAgent, countOrNull, jsonOrNull, listOf, noAnswer, parseChannel, recordOf, siteHeaders,
   textOf, type ChannelNameRule,
 } from '../kit.ts';
 import { readPush, SeenIds, SOCKET_PATH, STREAM_POLL_DELAY_MS, VkChat } from './realtime.ts';
@@ -56,6 +56,8 @@ export interface VkDeps {
   i18n?: I18n;
   /** Read for QUORV_DEBUG. @default process.env */
   env?: NodeJS.ProcessEnv;
+  /** Where the debug lines go. @default the standard output */
+  print?: (line: string) => void;
 }
 
 type Rec = Record<string, unknown>;
@@ -109,7 +111,7 @@ export class VkLive {
   readonly #followers = new FollowCounter();
   // Outlives runs: the second copy of a message on the other chat channel, or a repeat after a reconnect.
   readonly #seen = new SeenIds();
-  readonly #debug: (channel: string, event: string, data: unknown) => void;
+  readonly #print: ((line: string) => void) | null;
   readonly #login: SignInWindow<SiteAuth>;
   #chat: VkChat | null = null;
   #wsId = '';
@@ -128,7 +130,7 @@ export class VkLive {
     this.#i18n = d.i18n ?? I18N;
     this.#status = new PlatformReporter(this.hub, 'vk');
     this.#runs = new Runs(this.#clock);
-    this.#debug = debugPrinter('vk push', d.env ?? process.env);
+    this.#print = (d.env ?? process.env).QUORV_DEBUG ? d.print ?? ((l) => process.stdout.write(l + '\n')) : null;
     this.#login = new SignInWindow<SiteAuth>({
       shell: this.#shell, clock: this.#clock, session: SESSION, userAgent: () => this.userAgent,
       title: () => this.#i18n.L('Вход в VK Видео Live — Lumacast', 'Sign in to VK Video Live — Lumacast'),
@@ -350,12 +352,10 @@ export class VkLive {
       case 'poll': run.after(STREAM_POLL_DELAY_MS, () => void this.pollStream(run)); break;
       case 'follow': this.hub.follow(effect.follow); break;
       case 'delete': this.hub.deleteChat('vk', [effect.id]); break;
-      case 'other': {
-        let json = '';
-        try { json = JSON.stringify(event) ?? ''; } catch { /* a cyclic event cannot come from JSON */ }
-        this.#debug('', effect.type, json.slice(0, 300));
+      case 'other':
+        // Events came from JSON, so they serialise again.
+        this.#print?.(`[vk push] ${effect.type} ${JSON.stringify(event).slice(0, 300)}`);
         break;
-      }
     }
   }
 

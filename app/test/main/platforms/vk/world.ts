@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import { browserUserAgent } from '../../../../src/main/platforms/kit.ts';
-import { VkLive, type VkSection } from '../../../../src/main/platforms/vk/vk.ts';
+import { VkLive, type VkDeps, type VkSection } from '../../../../src/main/platforms/vk/vk.ts';
 import { FakeShell } from '../../../../src/main/shell/fake.ts';
 import { FakeVk } from '../../../kit/fakes/vk.ts';
 import { assertRunReleased, connectorWorld, type ConnectorWorld } from '../../../kit/world/connector.ts';
@@ -15,7 +15,9 @@ export interface VkWorld extends ConnectorWorld<{ vk: VkSection }> {
   vk: VkLive;
 }
 
-export async function vkWorld(t: TestContext, patch: Partial<VkSection> = {}, env: Record<string, string> = {}): Promise<VkWorld> {
+export async function vkWorld(
+  t: TestContext, patch: Partial<VkSection> = {}, env: Record<string, string> = {}, deps: Partial<VkDeps> = {},
+): Promise<VkWorld> {
   const cfg: VkSection = { channel: 'ann', auth: null, ...patch };
   let w: VkWorld | undefined;
   const base = connectorWorld(t, { vk: cfg }, async () => {
@@ -25,7 +27,7 @@ export async function vkWorld(t: TestContext, patch: Partial<VkSection> = {}, en
   const fake = await FakeVk.start();
   const shell = new FakeShell({ autoReady: false });
   fake.userAgent = browserUserAgent(shell.engineVersion);
-  const vk = new VkLive({ store: base.store, hub: base.hub, shell, clock: base.clock, hosts: fake.hosts(), i18n: base.i18n, env });
+  const vk = new VkLive({ store: base.store, hub: base.hub, shell, clock: base.clock, hosts: fake.hosts(), i18n: base.i18n, env, ...deps });
   w = Object.assign(base, { fake, shell, cfg, vk });
   return w;
 }
