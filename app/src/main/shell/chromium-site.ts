@@ -3,7 +3,8 @@
 // outlive the program's run. Its requests go through the context's own request client, with the
 // same cookies as its windows; its site windows are pages of that context, headless, with
 // background throttling off, no bridge and no popups.
-import { mkdirSync, chmodSync, rmSync } from 'node:fs';
+import { mkdirSync, chmodSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright.ts';
@@ -133,7 +134,8 @@ export class ChromiumSession extends MemorySession {
     const prev = this.#clearing ?? Promise.resolve();
     const run = prev.then(async () => {
       if (c) await c.then((ctx) => ctx.close(), () => {}).catch(() => {});
-      rmSync(sessionDir(this.name, this.#o.env), { recursive: true, force: true });
+      // The browser's last writes may still land while it ends; the removal tries again.
+      await rm(sessionDir(this.name, this.#o.env), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
       await super.clearStorageData();
     });
     const settled = run.then(() => {}, () => {});

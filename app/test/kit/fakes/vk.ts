@@ -198,3 +198,89 @@ export class FakeVk {
     };
   }
 }
+
+/** The VK Video site and an outside sign-in host, as the sign-in window browses them. */
+export const VK_SITE_HOST = 'live.vk.test';
+export const VK_ID_HOST = 'id.vkid.test';
+/** What the outside sign-in host keeps in its own local storage; the connector must never read it. */
+export const ID_HOST_SECRET = 'id-host-own-auth';
+
+const page = (script: string) => ({
+  status: 200, headers: { 'content-type': 'text/html; charset=utf-8' },
+  body: `<!doctype html><title>VK</title><body>page<script>${script}</script></body>`,
+});
+
+/**
+ * The site over HTTPS on loopback, for a browser that maps its names here. Signed out, its
+ * home page sends the user to the outside sign-in host, which waits until the test approves;
+ * the site's callback then keeps the sign-in in a cookie and in local storage, as the real
+ * site does at times in one and at times in the other.
+ */
+export class FakeVkSite {
+  readonly http: FakeHttp;
+  /** The sign-in the callback stores. */
+  stored = { accessToken: 'site-access', refreshToken: 'site-refresh', expiresAt: 0 };
+  clientId = 'dev-77';
+  /** The user signed in at the outside host. */
+  approved = false;
+  /** What the home page found in its local storage, one entry per signed-in visit. */
+  readonly reports: string[] = [];
+
+  private constructor(http: FakeHttp) { this.http = http; }
+
+  static async start(tls: { key: string; cert: string }): Promise<FakeVkSite> {
+    const f = new FakeVkSite(await FakeHttp.start('127.0.0.1', { tls }));
+    f.#routes();
+    return f;
+  }
+
+  /** The loopback names a test browser maps to this fake. */
+  names(): Record<string, string> {
+    const at = `127.0.0.1:${this.http.port}`;
+    return { [VK_SITE_HOST]: at, [VK_ID_HOST]: at };
+  }
+
+  /** Requests to the site's home page. */
+  get homes(): Seen[] {
+    return this.http.requests.filter((r) => r.path === '/' && hostOf(r) === VK_SITE_HOST);
+  }
+
+  close(): Promise<void> { return this.http.close(); }
+
+  #routes(): void {
+    this.http.on('GET', '/', (req) => {
+      if (hostOf(req) !== VK_SITE_HOST) return { status: 404 };
+      if (!/(?:^|;\s*)auth=/.test(String(req.headers.cookie ?? ''))) {
+        return { status: 302, headers: { location: `https://${VK_ID_HOST}/login` } };
+      }
+      return page(`fetch('/report?ls=' + encodeURIComponent(localStorage.getItem('auth') || ''));`);
+    });
+    this.http.on('GET', '/report', (req) => {
+      this.reports.push(req.query.get('ls') ?? '');
+      return { status: 204 };
+    });
+    this.http.on('GET', '/login', (req) => {
+      if (hostOf(req) !== VK_ID_HOST) return { status: 404 };
+      return page(`localStorage.setItem('auth', ${JSON.stringify(JSON.stringify({ accessToken: ID_HOST_SECRET }))});
+setInterval(async () => {
+  const r = await fetch('/approved');
+  if ((await r.text()) === 'yes') location.href = 'https://${VK_SITE_HOST}/callback';
+}, 100);`);
+    });
+    this.http.on('GET', '/approved', () => ({ status: 200, body: this.approved ? 'yes' : 'no' }));
+    this.http.on('GET', '/callback', (req) => {
+      if (hostOf(req) !== VK_SITE_HOST) return { status: 404 };
+      const auth = JSON.stringify(this.stored);
+      return {
+        ...page(`localStorage.setItem('auth', ${JSON.stringify(auth)});
+localStorage.setItem('_clientId', ${JSON.stringify(JSON.stringify(this.clientId))});
+location.replace('/');`),
+        headers: { 'content-type': 'text/html; charset=utf-8', 'set-cookie': `auth=${encodeURIComponent(auth)}; Path=/; Max-Age=3600` },
+      };
+    });
+  }
+}
+
+function hostOf(req: Seen): string {
+  return String(req.headers.host ?? '').replace(/:\d+$/, '');
+}

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ChromiumSession } from '../../../src/main/shell/chromium-site.ts';
 import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
+import { browserArgs, LOOPBACK_ONLY_RULES } from '../../../src/main/shell/launch.ts';
 import type { SocketLock } from '../../../src/main/shell/lock.ts';
 import { MemorySession, MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
@@ -47,6 +48,16 @@ test('in memory: our windows refuse addresses and scripts, session windows refus
   await assert.rejects(w.loadURL('https://site.test/'), /gone/);
 });
 
+test('test browsers map the fakes\' names to loopback only', () => {
+  const args = browserArgs({ headless: true, loopbackOnly: true, loopbackNames: { 'live.vk.test': '127.0.0.1:4443' } });
+  assert.equal(args.at(-1), `--host-resolver-rules=MAP live.vk.test 127.0.0.1:4443, ${LOOPBACK_ONLY_RULES}`);
+  assert.equal(browserArgs({ headless: true, loopbackOnly: true }).at(-1), `--host-resolver-rules=${LOOPBACK_ONLY_RULES}`);
+  for (const target of ['10.0.0.1:443', 'example.com:443', '127.0.0.1', '127.0.0.1:443, MAP * 10.0.0.1']) {
+    assert.throws(() => browserArgs({ headless: true, loopbackOnly: true, loopbackNames: { 'a.test': target } }), /not a loopback mapping/, target);
+  }
+  assert.throws(() => browserArgs({ headless: true, loopbackOnly: true, loopbackNames: { 'a.test, MAP *': '127.0.0.1:1' } }), /not a loopback mapping/);
+});
+
 test('in memory: clearing a session forgets its cookies and local storage', async () => {
   const s = new MemorySession('persist:x');
   s.cookies.set('site.test', 'sid', '1');
@@ -63,11 +74,12 @@ after(async () => {
   await shell?.shutdown();
   await site?.close();
 });
+// After the shell's end above: the browser writes into its profile until it has gone.
+const h = tempHome();
 
 const PAGE = '<!doctype html><title>Site</title><body>site</body>';
 
 test('in the system Chromium: a session window browses, runs scripts with a limit, keeps popups in its session and is cleared while open', async () => {
-  const h = tempHome();
   const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
   shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true });
   await shell.whenReady();
