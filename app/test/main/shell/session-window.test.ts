@@ -116,17 +116,23 @@ test('in the system Chromium: a session window browses, runs scripts with a limi
   const dir = join(h.appData, 'Lumacast', 'sessions', 'signin');
   assert.equal(statSync(dir).mode & 0o777, 0o700);
 
-  // Cleared while a window of it is open: that window closes, a new one finds nothing.
+  // Cleared while a window of it is open: that window stays, back on its address, and neither it
+  // nor a new one finds what the site held.
   const open = shell.createWindow({ session: name, show: true, width: 800, height: 600 });
   await open.loadURL(`${site.url}/plain`);
   assert.deepEqual(await open.run('[document.cookie, localStorage.getItem("auth")]', 5000), ['sid=abc', 'v']);
+  const plain = site.to('/plain').length;
   await session.clearStorageData();
-  await until(() => open.isDestroyed());
+  await until(() => site!.to('/plain').length === plain + 1, 10_000, 'the open window back on its page');
+  assert.equal(open.isDestroyed(), false);
+  await until(() => open.getURL() === `${site!.url}/plain`);
+  assert.deepEqual(await open.run('[document.cookie, localStorage.getItem("auth")]', 5000), ['', null]);
+  assert.equal(site.to('/plain').at(-1)!.headers.cookie, undefined);
   const fresh = shell.createWindow({ session: name, show: true, width: 800, height: 600 });
   await fresh.loadURL(`${site.url}/plain`);
   assert.deepEqual(await fresh.run('[document.cookie, localStorage.getItem("auth")]', 5000), ['', null]);
-  assert.equal(site.to('/plain').at(-1)!.headers.cookie, undefined);
   assert.equal(statSync(dir).mode & 0o777, 0o700, 'the fresh profile is the user\'s alone too');
+  open.close();
   fresh.destroy();
   await assert.rejects(fresh.run('1', 1000), /gone/);
 });
