@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import type { ChromiumSession } from './chromium-site.ts';
-import { NAVIGATION_MS } from './chromium-site.ts';
+import { NAVIGATION_MS, pageUrl } from './chromium-site.ts';
 import type { Bounds, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 
 let nextId = 1_000_000;
@@ -117,10 +117,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
     await page.goto(url, { waitUntil: 'commit', timeout: NAVIGATION_MS });
   }
 
-  getURL(): string {
-    const u = this.#now?.url() ?? '';
-    return u === 'about:blank' ? '' : u;
-  }
+  getURL(): string { return pageUrl(this.#now); }
 
   async run(script: string, limitMs: number): Promise<unknown> {
     const page = this.#now;

@@ -166,6 +166,12 @@ export class ChromiumSession extends MemorySession {
   }
 }
 
+/** A page's address as a window tells it: '' before its first load. */
+export function pageUrl(page: Page | null | undefined): string {
+  const u = page?.url() ?? '';
+  return u === 'about:blank' ? '' : u;
+}
+
 let nextId = 1;
 
 /** A hidden page of a persistent session. */
@@ -206,10 +212,7 @@ export class ChromiumSiteWindow implements SiteWindow {
     await page.goto(url, { waitUntil: 'commit', timeout: NAVIGATION_MS });
   }
 
-  getURL(): string {
-    const u = this.#now?.url() ?? '';
-    return u === 'about:blank' ? '' : u;
-  }
+  getURL(): string { return pageUrl(this.#now); }
 
   async bodyText(): Promise<string> {
     const page = this.#now;
