@@ -19,6 +19,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
   readonly #session: ChromiumSession;
   readonly #unhook: () => void;
   #resetAt = '';
+  #epoch = 0;
   readonly #popups = new Set<Page>();
   readonly #clock: Clock;
   readonly #onGone: (w: ChromiumSessionWindow) => void;
@@ -40,9 +41,11 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
 
   #open(): Promise<Page | null> {
     const shown = this.options.show !== false;
+    // A page still opening in a browser that a clearing ended is not the window's any more.
+    const epoch = ++this.#epoch;
     return this.#session.context(shown).then(async (ctx) => {
       const page = await ctx.newPage();
-      if (this.#destroyed) {
+      if (this.#destroyed || epoch !== this.#epoch) {
         await page.close().catch(() => {});
         return null;
       }
@@ -61,7 +64,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
       }
       return page;
     }).catch(() => {
-      this.#gone();
+      if (epoch === this.#epoch) this.#gone();
       return null;
     });
   }
@@ -69,6 +72,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
   // The session forgets everything: its browser ends, and the window comes back on the same
   // address in the fresh one, signed out of whatever the site held.
   #beforeReset(): void {
+    this.#epoch++;
     this.#resetAt = this.getURL();
     this.#now = null;
     this.#popups.clear();
