@@ -16,6 +16,8 @@ export interface Hosts {
   twitch: TwitchHosts;
   /** Kick: the site, its public API, ID and web API, emotes and the realtime sockets. */
   kick: KickHosts;
+  /** VK Live: the API, the pubsub socket, the site, the VK Video domain and the channel-link hosts. */
+  vk: VkHosts;
   /** StreamElements: the REST API's origin (requests go under /kappa/v2) and the Astro socket. */
   streamelements: { api: string; astro: string };
   /** YouTube: the site that pages, the web client's API and the chat are read from. */
@@ -86,6 +88,19 @@ export interface KickHosts {
   realtimeHosts: readonly string[];
 }
 
+export interface VkHosts {
+  /** The API's origin; requests go under /v1, the token refresh to /oauth/token/. */
+  api: string;
+  /** The pubsub (Centrifugo) socket's origin; the path is /connection/websocket. */
+  pubsub: string;
+  /** The site's origin: the Origin and Referer of every request, the sign-in window's home page. */
+  site: string;
+  /** The VK Video domain: the sign-in window reads the sign-in on its pages and those below it. */
+  domain: string;
+  /** Hosts, each with the path a channel link has after it, whose links give a channel name. */
+  links: readonly string[];
+}
+
 export interface YouTubeHosts {
   /** The site's origin: live pages, the chat page and the web client's API. */
   site: string;
@@ -151,6 +166,13 @@ export const HOSTS: Hosts = {
     fallbackSocket: 'wss://ws.kick.com/connection/websocket',
     pusher: 'wss://ws-{cluster}.pusher.com',
     realtimeHosts: ['.kick.com', '.pusher.com'],
+  },
+  vk: {
+    api: 'https://api.live.vkvideo.ru',
+    pubsub: 'wss://pubsub.live.vkvideo.ru',
+    site: 'https://live.vkvideo.ru',
+    domain: 'vkvideo.ru',
+    links: ['live.vkvideo.ru', 'vkplay.live', 'vkvideo.ru/live'],
   },
   streamelements: {
     api: 'https://api.streamelements.com',
