@@ -2,8 +2,9 @@
 // 1, 2 and 5 sinks. The relay is ours (the real Multistream with a temporary data folder, in a
 // process of its own), nginx-rtmp with `push`, or `ffmpeg -c copy -f tee`, measured in the same
 // run on the same stream. Prints CPU seconds per target, publisher-to-sink latency per message
-// and the relay's peak RSS; then ours with one of two targets behind a 3 Mbit/s proxy
-// (isolation) and with one that stops reading (stalled), and the goals met or missed.
+// and the relay's peak RSS, with ours once as a receiver only (what no target adds to); then ours
+// with one of two targets behind a 3 Mbit/s proxy (isolation) and with one that stops reading
+// (stalled), and the goals met or missed.
 //
 //   npm run bench:rtmp [-- --seconds 10] [--long 60] [--loader tsx] [--cpu-prof DIR]
 import { readFileSync } from 'node:fs';
@@ -230,7 +231,7 @@ async function scenario(name: string, n: number, tags: FlvTag[], start: ((ports:
   await sinks.close();
   const lat = sinks.latencies.sort((a, b) => a - b);
   const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))]! : NaN);
-  return { relay: name, sinks: n, cpu: cpu / n, window, p50: pct(0.5), p99: pct(0.99), rss: peak, delivered: target ? sinks.matched / target : 0 };
+  return { relay: name, sinks: n, cpu: cpu / Math.max(1, n), window, p50: pct(0.5), p99: pct(0.99), rss: peak, delivered: target ? sinks.matched / target : 0 };
 }
 
 // ---- ours with a slow or a stalled platform ----
@@ -336,6 +337,9 @@ async function main(): Promise<void> {
     const rows: Row[] = [];
     const direct = await scenario('direct (no relay)', 1, tags, null);
     rows.push(direct);
+    // Ours with no platform: what receiving the stream costs alone, the part no target adds to.
+    const receiver = await scenario('lumacast, receiver only', 0, tags, startOurs);
+    rows.push(receiver);
     const relays: Array<[string, (ports: number[]) => Promise<Relay>]> = [
       ['lumacast', startOurs],
       ['nginx-rtmp push', startNginxPush],
@@ -354,10 +358,11 @@ async function main(): Promise<void> {
     process.stdout.write('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|\n');
     for (const r of rows) {
       const d = r === direct;
+      const none = r.sinks === 0;
       const cells = [
-        r.relay, String(r.sinks), d ? '—' : f(r.cpu, 3), d ? '—' : f((r.cpu * r.sinks * 100) / r.window, 1),
-        f(r.p50), f(r.p99), d ? '—' : f(r.p50 - direct.p50), d ? '—' : f(r.p99 - direct.p99),
-        d ? '—' : f(r.rss, 1), `${(r.delivered * 100).toFixed(1)}%`,
+        r.relay, String(r.sinks), d || none ? '—' : f(r.cpu, 3), d ? '—' : f((r.cpu * Math.max(1, r.sinks) * 100) / r.window, 1),
+        f(r.p50), f(r.p99), d || none ? '—' : f(r.p50 - direct.p50), d || none ? '—' : f(r.p99 - direct.p99),
+        d ? '—' : f(r.rss, 1), none ? '—' : `${(r.delivered * 100).toFixed(1)}%`,
       ];
       process.stdout.write(`| ${cells.join(' | ')} |\n`);
     }
