@@ -137,7 +137,7 @@ const fallback: Check = (v) => {
   return { ok: true, value, shown: `${value.host} (${value.ips.join(', ') || 'без IP'})` };
 };
 
-type FileSection = 'vendor' | 'twitch' | 'kick' | 'vk' | 'streamelements';
+type FileSection = 'vendor' | 'twitch' | 'kick' | 'vk' | 'youtube' | 'wtv' | 'streamelements';
 
 const https = address('https:', 'origin');
 const wss = address('wss:', 'origin');
@@ -179,6 +179,22 @@ export const HOSTS_FILE_RULES: { readonly [S in FileSection]: { readonly [K in k
     site: https,
     domain: hostName,
     links: nonEmpty(listOf(linkHost, 'хостов ссылок', 8)),
+  },
+  youtube: {
+    site: https,
+    domain: hostName,
+    short: hostName,
+  },
+  wtv: {
+    site: https,
+    host: hostName,
+    profiles: https,
+    search: https,
+    chats: https,
+    files: https,
+    ivs: address('wss:', 'origin', { sample: ['{region}', 'eu-central-1'] }),
+    ivsRegion: id,
+    globalEmotePack: id,
   },
   streamelements: {
     api: https,
