@@ -77,6 +77,10 @@ before(async () => {
     void (a === null || a === undefined ? d.dismiss() : d.accept(a));
   });
   await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  // Chromium closes a page's open prompt while a frame of another origin is still loading: the
+  // overlay previews start at the load event, so the prompts wait until they stand.
+  await page.waitForFunction(() => document.querySelector('iframe[data-src]') === null, undefined, { timeout: 10_000 });
+  await Promise.all(page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.waitForLoadState('load')));
   await page.evaluate(() => {
     window.__states = [];
     window.api!.on('state', (s) => window.__states.push(s as HubState));
