@@ -1,0 +1,24 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { verdictsOf } from '../../../bench/all.ts';
+
+test('the one-run table reads the goals of both output forms and nothing else', () => {
+  const out = [
+    'noise floor and setup',
+    '  noise floor: p50 0.10 ms, p99 0.30 ms',
+    '  steady 100 lines/s for 20 s, p99: 1.20 ms (p50 0.40 ms)',
+    '      goal ≤ 5 ms: met',
+    '  main process RSS: 0.40 MiB/min, 90.1 MiB at the end',
+    '      goal ≤ 1 MiB/min: MISSED',
+    'relay | sinks | CPU',
+    'met     fast target 100 % delivered: 100 %',
+    'MISSED  CPU per target ≤ 2× nginx: 4.4× / 4.1×',
+    'metrics: met nothing here',
+  ].join('\n');
+  assert.deepEqual(verdictsOf('bench:x', out).map((v) => [v.label, v.figure, v.goal, v.met]), [
+    ['steady 100 lines/s for 20 s, p99', '1.20 ms (p50 0.40 ms)', '≤ 5 ms', true],
+    ['main process RSS', '0.40 MiB/min, 90.1 MiB at the end', '≤ 1 MiB/min', false],
+    ['fast target 100 % delivered', '100 %', 'fast target 100 % delivered', true],
+    ['CPU per target ≤ 2× nginx', '4.4× / 4.1×', 'CPU per target ≤ 2× nginx', false],
+  ]);
+});
