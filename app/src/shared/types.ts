@@ -274,6 +274,9 @@ export interface WindowEntry { hwnd: Hwnd; title: string; tool: boolean }
  *  pixel, rows from the top, stride w × 4. */
 export interface WindowCapture { w: number; h: number; data: Uint8Array }
 
+/** A saved layout: its name, its cells in order (the order gives the cell numbers), when it was saved in ms. */
+export interface SavedLayout { name: string; slots: Rect[]; created: number }
+
 /** One tracked table: its cell (none when no cell is free) and whether it was added by hand. */
 export interface TableEntry { hwnd: Hwnd; title: string; slot: number | null; manual: boolean }
 
@@ -285,8 +288,8 @@ export interface TablesInfo {
   count: number;
   /** Number of cells. */
   capacity: number;
-  /** The size a poker client imposes, else the cell size. */
-  cell: { w: number; h: number };
+  /** The size a poker client imposes, else the cell size; none in layout mode. */
+  cell: { w: number; h: number } | null;
   /** Whether a client imposes the size. */
   forced: boolean;
   /** A cell runs more than 2 pixels beyond the monitor's work area. */

@@ -8,7 +8,8 @@ import { messageOf } from '../base/records.ts';
 import type { CoreSide, ModuleDescriptor } from '../base/module.ts';
 import type { Hub } from '../state/hub.ts';
 import type { Store } from '../state/store.ts';
-import type { WindowLayerLoader } from './layer.ts';
+import type { WindowLayer, WindowLayerLoader } from './layer.ts';
+import { Tiler } from './tiler.ts';
 import {
   UnavailableGrid, UnavailablePokerok, UnavailableRandomizer, UnavailableTiler,
   type PokerokEvents, type RandomizerEvents, type TilerEvents,
@@ -68,17 +69,6 @@ export interface RandomizerPeers { readonly tiler: TilerPeer | undefined }
 /** A line that is handed other modules, looked up when asked. */
 type WithPeers<P> = { readonly peers: (mods: never) => P };
 
-/** Why the window layer cannot be loaded, in the current language. */
-export function layerFailure(load: WindowLayerLoader): string {
-  try {
-    load();
-  } catch (e) {
-    return messageOf(e);
-  }
-  // A layer that loads is no reason for a stand-in; this build has no desk of its own for it yet.
-  return 'no desk module for this window layer';
-}
-
 /** A window handle from a page's payload. */
 const hwndOf = (p: Record<string, unknown>): Hwnd => Number(p.hwnd);
 
@@ -86,7 +76,15 @@ export const TILER_MODULE = {
   slot: 'tiler',
   name: 'Tiler',
   step: 'tables',
-  build: (ctx) => new UnavailableTiler({ hub: ctx.hub, i18n: ctx.i18n, reason: layerFailure(ctx.windowLayer) }),
+  build: (ctx): Tiler | UnavailableTiler => {
+    let layer: WindowLayer;
+    try {
+      layer = ctx.windowLayer();
+    } catch (e) {
+      return new UnavailableTiler({ hub: ctx.hub, i18n: ctx.i18n, reason: messageOf(e) });
+    }
+    return new Tiler({ store: ctx.store, hub: ctx.hub, clock: ctx.clock, i18n: ctx.i18n, layer });
+  },
   peers: (mods: { readonly grid?: GridView | undefined }): TilerPeers => ({ get grid() { return mods.grid; } }),
   on: {
     update: ({ mod, core }, info) => {
@@ -109,7 +107,8 @@ export const TILER_MODULE = {
     'tables.focus': (t, p) => { t.focus(hwndOf(p)); return { ok: true }; },
     'tables.windows': (t) => t.windowsForPicker(),
     'tables.saveLayout': async (t, p, { core }) => {
-      const r = await t.saveLayout(String(p.name ?? ''));
+      // A name that is not a text is refused by the tiler, not turned into one.
+      const r = await t.saveLayout(typeof p.name === 'string' ? p.name : '');
       core.pushSettings();
       return r;
     },
