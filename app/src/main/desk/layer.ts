@@ -1,10 +1,11 @@
 // The desktop's window layer: the other programs' top-level windows and the monitors, as the
 // tiler, the randomizer and the PokerOK reader see them. It is loaded once for the life of the
-// process: the X11 layer where there is an X display; elsewhere loading fails with the reason,
-// and the desk runs on its stand-ins, which say so.
+// process: the Windows layer on Windows, the X11 layer where there is an X display; elsewhere
+// loading fails with the reason, and the desk runs on its stand-ins, which say so.
 import { CodedError, ERR } from '../base/errors.ts';
 import { messageOf } from '../base/records.ts';
 import type { I18n } from '../../shared/i18n.ts';
+import { openWin32 } from './win32-ffi.ts';
 import { openX11 as openX11Layer } from './x11.ts';
 import type { Hwnd, MonitorInfo, Rect, WindowCapture, WindowEntry } from '../../shared/types.ts';
 
@@ -56,6 +57,7 @@ export interface LayerSources {
   platform: NodeJS.Platform;
   display: string | undefined;
   openX11: (display: string) => WindowLayer;
+  openWin32: () => WindowLayer;
 }
 
 /** Why there is no layer, in both languages, so a later call in another language says it in that one. */
@@ -64,7 +66,11 @@ let loaded: { layer: WindowLayer } | { reason: Reason } | undefined;
 
 function pick(src: LayerSources): WindowLayer | Reason {
   if (src.platform === 'win32') {
-    return ['слой окон Windows в этой сборке не запускается', 'this build does not run the Windows window layer'];
+    try {
+      return src.openWin32();
+    } catch (e) {
+      return [`не удалось загрузить доступ к окнам Windows (${messageOf(e)})`, `the Windows window access could not be loaded (${messageOf(e)})`];
+    }
   }
   if (!src.display) {
     return ['на этом компьютере нет доступа к окнам других программ', 'this computer gives no access to other programs’ windows'];
@@ -89,7 +95,7 @@ export function chooseWindowLayer(i18n: I18n, src: LayerSources): WindowLayer {
 /** The layer of this process, loaded on first use and kept, like its failure, for the life of the process. */
 export function loadWindowLayer(i18n: I18n): WindowLayer {
   if (!loaded) {
-    const got = pick({ platform: process.platform, display: process.env.DISPLAY, openX11: openX11Layer });
+    const got = pick({ platform: process.platform, display: process.env.DISPLAY, openX11: openX11Layer, openWin32 });
     loaded = Array.isArray(got) ? { reason: got } : { layer: got };
   }
   return answer(i18n, 'layer' in loaded ? loaded.layer : loaded.reason);

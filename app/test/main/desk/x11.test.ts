@@ -170,10 +170,10 @@ test('the loader: the X11 layer with a display; without one, or with one that ca
     ['a display that does not answer', ':987', /^display :987 cannot be used \(/],
   ];
   for (const [what, display, text] of cases) await t.test(what, () => {
-    assert.throws(() => chooseWindowLayer(i18n, { platform: 'linux', display, openX11 }), (e) => codeOf(e) === ERR.NO_WINDOW_LAYER && text.test((e as Error).message));
+    assert.throws(() => chooseWindowLayer(i18n, { platform: 'linux', display, openX11, openWin32: () => { throw new Error('not here'); } }), (e) => codeOf(e) === ERR.NO_WINDOW_LAYER && text.test((e as Error).message));
   });
   await t.test('a display', { skip }, () => {
-    const l = chooseWindowLayer(i18n, { platform: 'linux', display: desk.display, openX11 });
+    const l = chooseWindowLayer(i18n, { platform: 'linux', display: desk.display, openX11, openWin32: () => { throw new Error('not here'); } });
     assert.equal(l.monitors().length, 1);
   });
 });
