@@ -10,8 +10,10 @@ import type { Hub } from '../state/hub.ts';
 import type { Store } from '../state/store.ts';
 import type { WindowLayer, WindowLayerLoader } from './layer.ts';
 import { Tiler } from './tiler.ts';
+import { GridOverlay, gridShellOf } from './grid.ts';
+import type { Shell } from '../shell/index.ts';
 import {
-  UnavailableGrid, UnavailablePokerok, UnavailableRandomizer, UnavailableTiler,
+  UnavailablePokerok, UnavailableRandomizer, UnavailableTiler,
   type PokerokEvents, type RandomizerEvents, type TilerEvents,
 } from './stand-ins.ts';
 import type { I18n } from '../../shared/i18n.ts';
@@ -29,6 +31,7 @@ export interface DeskContext {
   clock: Clock;
   i18n: I18n;
   windowLayer: WindowLayerLoader;
+  shell: Shell;
 }
 
 /** What the desk's lines ask of the core. */
@@ -119,7 +122,7 @@ export const GRID_MODULE = {
   slot: 'grid',
   name: 'GridOverlay',
   step: 'tables',
-  build: () => new UnavailableGrid(),
+  build: (ctx) => new GridOverlay(gridShellOf(ctx.shell)),
   actions: {},
 } as const satisfies ModuleDescriptor<GridView, DeskContext>;
 
