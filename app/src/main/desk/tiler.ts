@@ -138,6 +138,11 @@ export class Tiler extends Emitter<TilerEvents> implements TickHost {
     this.#tick.reset();
   }
 
+  /** One tick now, as the timer runs it; for the benchmark. */
+  tick(): void { this.#tick.tick(); }
+  /** One move-loop poll now, as the timer runs it; for the benchmark. */
+  poll(): void { this.#tick.poll(); }
+
   reconfigure(): void {
     this.#forget();
     this.rebuild(true);
