@@ -210,7 +210,8 @@ export class Tiler extends Emitter<TilerEvents> implements TickHost {
     cfg.activeLayout = name;
     this.#d.store.saveSettings();
     for (const x of shown) x.t.slot = null;
-    this.rebuild(false, false);
+    // Published once the tables have taken their spots, not in between.
+    this.rebuild(false, false, false);
     for (const x of shown) {
       const i = this.#slots.findIndex((s, k) => sameWithin1(s, x.rect) && !this.occupant(k));
       if (i >= 0) x.t.slot = i;
@@ -223,7 +224,7 @@ export class Tiler extends Emitter<TilerEvents> implements TickHost {
   // ------------------------------------------------------------------ cells
 
   /** Rebuilds the cells from the live settings; with relayout every table that has a cell is placed. */
-  rebuild(relayout = true, fill = true): void {
+  rebuild(relayout = true, fill = true, announce = true): void {
     const cfg = this.cfg;
     const list = this.#safe(() => this.layer.monitors(), [] as MonitorInfo[]);
     const n = gridNumbers(cfg);
@@ -243,7 +244,7 @@ export class Tiler extends Emitter<TilerEvents> implements TickHost {
     for (const t of this.#tracked.values()) if (t.slot !== null && t.slot >= this.#slots.length) t.slot = null;
     if (fill) this.fillFreeSlots();
     if (relayout) for (const t of this.#tracked.values()) if (t.slot !== null) this.place(t);
-    this.publish(true);
+    if (announce) this.publish(true);
   }
 
   occupant(slot: number): TableRecord | undefined {
