@@ -123,6 +123,8 @@ class X11Layer implements WindowLayer {
   readonly #root: number;
   readonly #atoms = new Map<string, number>();
   readonly #redirected = new Set<number>();
+  /** Each client's frame window, found once; dropped when it is gone. */
+  readonly #frames = new Map<number, number>();
   readonly #image: Koffi;
   readonly #monitor: Koffi;
   readonly #self = process.pid;
@@ -261,10 +263,31 @@ class X11Layer implements WindowLayer {
   }
 
   windowRect(hwnd: Hwnd): Rect | null {
-    const c = this.#client(hwnd);
-    if (!c) return null;
-    const [l, r, t, b] = this.#extents(hwnd);
-    return { x: c.x - l, y: c.y - t, w: c.w + l + r, h: c.h + t + b };
+    // The window manager's frame window, a child of the root, is the frame exactly (measured
+    // under openbox: the client's geometry plus _NET_FRAME_EXTENTS); two round trips instead of three.
+    const frame = this.#frames.get(hwnd);
+    if (frame) {
+      // The client first: its frame may outlive it by a moment.
+      if (!hwnd || !this.#geometry(hwnd)) {
+        this.#frames.delete(hwnd);
+        return null;
+      }
+      const r = this.#geometry(frame);
+      if (r) return r;
+      this.#frames.delete(hwnd);
+    }
+    if (!this.#client(hwnd)) return null;
+    const found = this.#frameOf(hwnd);
+    if (!found) return null;
+    if (this.#frames.size > 4096) this.#frames.clear();
+    this.#frames.set(hwnd, found);
+    return this.#geometry(found);
+  }
+
+  #geometry(w: number): Rect | null {
+    const root = [0], x = [0], y = [0], ww = [0], h = [0], b = [0], d = [0];
+    if (!this.#f.XGetGeometry!(this.#dpy, w, root, x, y, ww, h, b, d)) return null;
+    return { x: Number(x[0]), y: Number(y[0]), w: Number(ww[0]) + 2 * Number(b[0]), h: Number(h[0]) + 2 * Number(b[0]) };
   }
 
   frameRect(hwnd: Hwnd): Rect | null {
