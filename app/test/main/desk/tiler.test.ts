@@ -279,3 +279,50 @@ test('no monitor: the fallback work area, and a monitor index beyond the list pi
   assert.equal(w2.last().monitor!.bounds.x, 0);
   w2.tiler.stop();
 });
+
+test('small windows carrying the words are no tables, unless minimised; a frame that cannot be read does not keep a table out', async () => {
+  const w = tilerWorld();
+  const narrow = w.desk.open({ title: 'Холдем narrow', frame: { x: 0, y: 0, w: 150, h: 400 } });
+  const low = w.desk.open({ title: 'Холдем low', frame: { x: 0, y: 0, w: 400, h: 149 } });
+  const mini = w.desk.open({ title: 'Холдем mini', frame: { x: 0, y: 0, w: 150, h: 400 }, minimized: true });
+  const blind = w.desk.open({ title: 'Холдем blind', frame: { x: 0, y: 0, w: 150, h: 40 } });
+  w.desk.setState(blind, { unreadable: true });
+  w.tiler.start();
+  await w.clock.advance(150);
+  const ids = w.last().list.map((e) => e.hwnd).sort();
+  assert.deepEqual(ids, [mini, blind].sort());
+  assert.ok(!ids.includes(narrow) && !ids.includes(low));
+  w.tiler.stop();
+});
+
+test('a listing that fails skips that scan without publishing; the next one finds the tables', async () => {
+  const w = tilerWorld();
+  w.desk.open({ title: 'Холдем', frame: { x: 0, y: 0, w: 640, h: 450 } });
+  w.desk.fail.list = true;
+  w.tiler.start();
+  const n = w.updates.length;
+  await w.clock.advance(1000);
+  assert.equal(w.updates.length, n);
+  w.desk.fail.list = false;
+  await w.clock.advance(400);
+  assert.equal(w.last().count, 1);
+  assert.deepEqual(w.errors, []);
+  w.tiler.stop();
+});
+
+test('a cursor that cannot be read: every press counts as on every table, and a drag is still followed', async () => {
+  const w = tilerWorld();
+  for (const n of [1, 2]) w.desk.open({ title: `Холдем ${n}`, frame: { x: 0, y: 0, w: 640, h: 450 } });
+  w.tiler.start();
+  await w.clock.advance(1200);
+  w.desk.fail.cursor = true;
+  w.desk.press(700, 10);
+  await w.clock.advance(100);
+  w.desk.move(300, 10);
+  await w.clock.advance(100);
+  w.desk.release();
+  await w.clock.advance(300);
+  assert.ok(w.logs.includes('Tables swapped: cells 1 ⇄ 2'), w.logs.join('\n'));
+  assert.deepEqual(w.errors, []);
+  w.tiler.stop();
+});
