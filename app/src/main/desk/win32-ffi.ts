@@ -256,7 +256,7 @@ export const MONITORINFOEXW_SIZE = 104;
 
 // --------------------------------------------------------------------------- koffi bindings
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// koffi ships loose types; each call below is typed by its C prototype instead.
 type Koffi = any;
 
 /** The structures with Win32's layouts: 32-bit fields, pointer-sized handles (never `long`, 8 bytes on Linux). */

@@ -11,7 +11,6 @@ import type { Hwnd, MonitorInfo, Rect, WindowCapture, WindowEntry } from '../../
 
 type Ptr = bigint | null;
 // koffi's own types are loose on purpose; the few calls below are typed by their prototypes.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Koffi = any;
 
 const SUCCESS = 0;
