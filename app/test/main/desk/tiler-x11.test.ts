@@ -100,3 +100,26 @@ test('a client whose size hints keep its frame at least 700 × 500: the cells ad
     await client.close(other);
   }
 });
+
+test('a client that moves its table back to its own place after each move: put back again, a bounded number of times', { skip }, async () => {
+  const h = await client.open({ title: 'Холдем stubborn', x: 900, y: 500, w: 600, h: 400, moveBackMs: 150 });
+  const w = tiler();
+  w.t.start();
+  try {
+    let inCell = 0, away = 0, was = false;
+    const stop = Date.now() + 3000;
+    while (Date.now() < stop) {
+      const f = w.layer.frameRect(h);
+      const now = !!f && f.x === 0 && f.y === 0;
+      if (now && !was) inCell++;
+      if (!now && was) away++;
+      was = now;
+      await sleep(10);
+    }
+    assert.ok(inCell >= 2 && away >= 1, `in the cell ${inCell} times, moved away ${away} times`);
+    assert.ok(inCell <= 12, `no fighting: ${inCell} put-backs in 3 s`);
+  } finally {
+    w.t.stop();
+    await client.close(h);
+  }
+});
