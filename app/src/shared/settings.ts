@@ -1,5 +1,5 @@
 // The settings tree as the main process keeps it and the pages read it.
-import type { PendingUpdate, Platform, PlatformAuth } from './types.ts';
+import type { PendingUpdate, Platform, PlatformAuth, SavedLayout } from './types.ts';
 
 export interface ChatWindowPrefs {
   bounds: { x: number; y: number; width: number; height: number } | null;
@@ -21,7 +21,7 @@ export interface SettingsTree {
     cols: number; rows: number; sizeMode: 'fit' | 'fixed'; width: number; height: number; ratio: number;
     maxWidth: number; alignX: 'left' | 'center' | 'right'; alignY: 'top' | 'center' | 'bottom';
     equalize: boolean; resizeFollows: boolean; showGrid: boolean; locked: boolean;
-    layouts: Array<{ name: string; rects: unknown[]; t: number; [k: string]: unknown }>; activeLayout: string;
+    layouts: SavedLayout[]; activeLayout: string;
   };
   twitch: { channel: string; clientId: string; clientSecret: string; auth: PlatformAuth | null };
   kick: { channel: string; clientId: string; clientSecret: string; chatroomId: string; channelId: string; auth: PlatformAuth | null };

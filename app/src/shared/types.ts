@@ -272,6 +272,16 @@ export interface MonitorInfo { device: string; primary: boolean; bounds: Rect; w
 /** A window handle of the desktop's window layer. */
 export type Hwnd = number;
 
+/** One listed top-level window of another program; tool when the system marks it a tool window. */
+export interface WindowEntry { hwnd: Hwnd; title: string; tool: boolean }
+
+/** The pixels of a whole window: w × h × 4 bytes, blue, green, red and one meaningless byte per
+ *  pixel, rows from the top, stride w × 4. */
+export interface WindowCapture { w: number; h: number; data: Uint8Array }
+
+/** A saved layout: its name, its cells in order (the order gives the cell numbers), when it was saved in ms. */
+export interface SavedLayout { name: string; slots: Rect[]; created: number }
+
 /** One tracked table: its cell (none when no cell is free) and whether it was added by hand. */
 export interface TableEntry { hwnd: Hwnd; title: string; slot: number | null; manual: boolean }
 
@@ -283,8 +293,8 @@ export interface TablesInfo {
   count: number;
   /** Number of cells. */
   capacity: number;
-  /** The size a poker client imposes, else the cell size. */
-  cell: { w: number; h: number };
+  /** The size a poker client imposes, else the cell size; none in layout mode. */
+  cell: { w: number; h: number } | null;
   /** Whether a client imposes the size. */
   forced: boolean;
   /** A cell runs more than 2 pixels beyond the monitor's work area. */

@@ -46,18 +46,25 @@ test('a second copy against the same home ends with 0, leaves no trace, and brin
   assert.equal(await main.boot(), true);
   await main.started;
   const win = shell.created[0] as MemoryWindow;
-  win.minimize();
-  const logFile = join(h.appData, 'Lumacast', 'startup.log');
-  const before = readFileSync(logFile, 'utf8');
-  const started = Date.now();
-  const r = await run([MAIN], h.env);
-  assert.equal(r.code, 0, r.stderr);
-  assert.ok(Date.now() - started < LIMIT_MS);
-  assert.equal(readFileSync(logFile, 'utf8'), before, 'the second copy wrote nothing');
-  await until(() => win.focused, 5000, 'the first window to be focused');
-  assert.equal(win.isMinimized(), false);
-  assert.ok(shell.names.includes('window.restore'));
-  shell.quit();
+  try {
+    // The page stands, as the real one would long before a second copy starts; otherwise the
+    // first copy's 8 s fallback could write its line while a slow machine starts the second.
+    win.loaded();
+    win.minimize();
+    const logFile = join(h.appData, 'Lumacast', 'startup.log');
+    const before = readFileSync(logFile, 'utf8');
+    const started = Date.now();
+    const r = await run([MAIN], h.env);
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(Date.now() - started < LIMIT_MS);
+    assert.equal(readFileSync(logFile, 'utf8'), before, 'the second copy wrote nothing');
+    await until(() => win.focused, 5000, 'the first window to be focused');
+    assert.equal(win.isMinimized(), false);
+    assert.ok(shell.names.includes('window.restore'));
+  } finally {
+    // A failed check must not leave the first copy holding the test process open.
+    shell.quit();
+  }
   assert.ok(!existsSync(lock.path));
 });
 

@@ -8,9 +8,12 @@ import { messageOf } from '../base/records.ts';
 import type { CoreSide, ModuleDescriptor } from '../base/module.ts';
 import type { Hub } from '../state/hub.ts';
 import type { Store } from '../state/store.ts';
-import type { WindowLayerLoader } from './layer.ts';
+import type { WindowLayer, WindowLayerLoader } from './layer.ts';
+import { Tiler } from './tiler.ts';
+import { GridOverlay, gridShellOf } from './grid.ts';
+import type { Shell } from '../shell/index.ts';
 import {
-  UnavailableGrid, UnavailablePokerok, UnavailableRandomizer, UnavailableTiler,
+  UnavailablePokerok, UnavailableRandomizer, UnavailableTiler,
   type PokerokEvents, type RandomizerEvents, type TilerEvents,
 } from './stand-ins.ts';
 import type { I18n } from '../../shared/i18n.ts';
@@ -28,6 +31,7 @@ export interface DeskContext {
   clock: Clock;
   i18n: I18n;
   windowLayer: WindowLayerLoader;
+  shell: Shell;
 }
 
 /** What the desk's lines ask of the core. */
@@ -68,17 +72,6 @@ export interface RandomizerPeers { readonly tiler: TilerPeer | undefined }
 /** A line that is handed other modules, looked up when asked. */
 type WithPeers<P> = { readonly peers: (mods: never) => P };
 
-/** Why the window layer cannot be loaded, in the current language. */
-export function layerFailure(load: WindowLayerLoader): string {
-  try {
-    load();
-  } catch (e) {
-    return messageOf(e);
-  }
-  // A layer that loads is no reason for a stand-in; this build has no desk of its own for it yet.
-  return 'no desk module for this window layer';
-}
-
 /** A window handle from a page's payload. */
 const hwndOf = (p: Record<string, unknown>): Hwnd => Number(p.hwnd);
 
@@ -86,7 +79,15 @@ export const TILER_MODULE = {
   slot: 'tiler',
   name: 'Tiler',
   step: 'tables',
-  build: (ctx) => new UnavailableTiler({ hub: ctx.hub, i18n: ctx.i18n, reason: layerFailure(ctx.windowLayer) }),
+  build: (ctx): Tiler | UnavailableTiler => {
+    let layer: WindowLayer;
+    try {
+      layer = ctx.windowLayer();
+    } catch (e) {
+      return new UnavailableTiler({ hub: ctx.hub, i18n: ctx.i18n, reason: messageOf(e) });
+    }
+    return new Tiler({ store: ctx.store, hub: ctx.hub, clock: ctx.clock, i18n: ctx.i18n, layer });
+  },
   peers: (mods: { readonly grid?: GridView | undefined }): TilerPeers => ({ get grid() { return mods.grid; } }),
   on: {
     update: ({ mod, core }, info) => {
@@ -109,7 +110,8 @@ export const TILER_MODULE = {
     'tables.focus': (t, p) => { t.focus(hwndOf(p)); return { ok: true }; },
     'tables.windows': (t) => t.windowsForPicker(),
     'tables.saveLayout': async (t, p, { core }) => {
-      const r = await t.saveLayout(String(p.name ?? ''));
+      // A name that is not a text is refused by the tiler, not turned into one.
+      const r = await t.saveLayout(typeof p.name === 'string' ? p.name : '');
       core.pushSettings();
       return r;
     },
@@ -120,7 +122,7 @@ export const GRID_MODULE = {
   slot: 'grid',
   name: 'GridOverlay',
   step: 'tables',
-  build: () => new UnavailableGrid(),
+  build: (ctx) => new GridOverlay(gridShellOf(ctx.shell)),
   actions: {},
 } as const satisfies ModuleDescriptor<GridView, DeskContext>;
 

@@ -1,5 +1,5 @@
-// The poker desk on a machine whose window layer cannot be loaded: the tiler, the grid
-// highlight, the randomizer and the PokerOK reader as they behave there. Each says once why it
+// The poker desk on a machine whose window layer cannot be loaded: the tiler, the randomizer
+// and the PokerOK reader as they behave there. Each says once why it
 // cannot work, answers every request the way the window expects of an unavailable desk, and
 // holds no timer beyond the reader's one first check.
 import type { Clock } from '../base/clock.ts';
@@ -89,11 +89,6 @@ export class UnavailableTiler extends Emitter<TilerEvents> {
     }
     this.emit('update', info);
   }
-}
-
-/** The grid highlight: a tiler without a window layer never drags a table, so there is nothing to draw. */
-export class UnavailableGrid {
-  onDrag(_event: TableDrag): void {}
 }
 
 /** The randomizer without tables to sit on: an empty list, no boxes, no timers. */

@@ -6,6 +6,7 @@ import { CHECK_LIMIT_MS, CHECK_MS, CLOSE_AFTER_MS, SIGN_IN_SESSION, accountOf, f
 import type { AuthResult } from '../../../../src/shared/types.ts';
 import { browserUserAgent } from '../../../../src/main/platforms/kit.ts';
 import { ENGINE, settle, step, wtvWorld, type WTvWorld } from './world.ts';
+import { until } from '../../../kit/world/clock.ts';
 
 describe('findField', () => {
   const deep = (levels: number, leaf: Record<string, unknown>): unknown => {
@@ -112,9 +113,10 @@ describe('the sign-in window', () => {
     assert.equal(page.isDestroyed(), true);
     assert.ok(w.logs.some((l) => l.text === 'Вход в W.tv выполнен: Ann'));
     // The connector restarted on the new channel and shows the user.
+    // The restart's lookup may not have begun when the earlier requests are answered.
+    await until(() => w.fake.lookups.at(-1)?.path === '/api/v1/profiles/by-nickname/ann', 5000, 'the lookup of the new channel');
     await settle(w);
     assert.equal(w.status('wtv').user, 'Ann');
-    assert.equal(w.fake.lookups.at(-1)!.path, '/api/v1/profiles/by-nickname/ann');
   });
 
   test('a filled channel stays; a nickname deeper than four levels goes the user-id route', async (t) => {

@@ -1,0 +1,125 @@
+// The tiler on a real X desktop (Xvfb + openbox) with the X11 layer and windows of our own
+// client: tables tiled to the pixel, a title-bar drag that swaps two tables, and a client whose
+// minimum size the cells adopt. Real time: the window manager answers in its own time.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { realClock } from '../../../src/main/base/clock.ts';
+import { openX11 } from '../../../src/main/desk/x11.ts';
+import { Tiler } from '../../../src/main/desk/tiler.ts';
+import { Hub } from '../../../src/main/state/hub.ts';
+import { defaultsCopy } from '../../../src/main/state/defaults.ts';
+import { createI18n } from '../../../src/shared/i18n.ts';
+import type { Rect, TablesInfo } from '../../../src/shared/types.ts';
+import { startXDesktop, xDesktopSkip, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { startXClient, type XClient } from '../../kit/x-client.ts';
+
+const skip = xDesktopSkip() ?? false;
+let desk: XDesktop;
+let client: XClient;
+
+before(async () => {
+  if (skip) return;
+  desk = await startXDesktop();
+  client = startXClient(desk.env);
+  await client.started;
+});
+after(async () => {
+  await client?.stop();
+  await desk?.stop();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(read: () => T, ok: (v: T) => boolean, limitMs: number, what: string): Promise<T> {
+  const stop = Date.now() + limitMs;
+  for (;;) {
+    const v = read();
+    if (ok(v)) return v;
+    if (Date.now() > stop) throw new Error(`${what}: ${JSON.stringify(v)}`);
+    await sleep(20);
+  }
+}
+
+function tiler() {
+  const hub = new Hub({ clock: realClock });
+  const i18n = createI18n();
+  i18n.setLang('en');
+  const settings = defaultsCopy();
+  const logs: string[] = [];
+  hub.on('log', (e) => { if (e.source === 'tables') logs.push(e.text); });
+  const layer = openX11(desk.display);
+  const t = new Tiler({ store: { settings, saveSettings: () => {} } as never, hub, clock: realClock, i18n, layer });
+  let info: TablesInfo | null = null;
+  t.on('update', (i) => { info = i; });
+  return { t, layer, logs, info: () => info };
+}
+
+const cell = (i: number): Rect => ({ x: (i % 3) * 640, y: Math.floor(i / 3) * 450, w: 640, h: 450 });
+
+test('three tables and a tooltip: three tracked, their frames exactly 640 × 450 in their cells; a title-bar drag swaps two', { skip }, async () => {
+  const ids: number[] = [];
+  // Frames of 802 × 565 (openbox's extents included): the learned ratio keeps the 640 × 450 cells.
+  for (const n of [1, 2, 3]) ids.push(await client.open({ title: `Холдем ${n}`, x: 200 + 50 * n, y: 300, w: 800, h: 540 }));
+  const tip = await client.open({ title: 'tooltip Холдем', w: 150, h: 40, x: 50, y: 900 });
+  const w = tiler();
+  w.t.start();
+  try {
+    const order = await until(() => w.info()?.list.map((e) => e.hwnd) ?? [], (l) => l.length === 3, 3000, 'three tables');
+    assert.ok(!order.includes(tip));
+    await until(() => order.map((h) => w.layer.frameRect(h)), (f) => f.every((r, i) => JSON.stringify(r) === JSON.stringify(cell(i))), 3000, 'in their cells');
+    await sleep(1000); // past the drag grace after the last placement
+    const [one, two] = order as [number, number];
+    desk.run('xdotool', ['mousemove', '320', '8', 'mousedown', '1']);
+    for (const x of [400, 600, 800, 960]) {
+      await sleep(150);
+      desk.run('xdotool', ['mousemove', String(x), '8']);
+    }
+    await sleep(300);
+    desk.run('xdotool', ['mouseup', '1']);
+    await until(() => w.logs, (l) => l.includes('Tables swapped: cells 2 ⇄ 1'), 3000, 'the swap');
+    await until(() => [w.layer.frameRect(one), w.layer.frameRect(two)], ([a, b]) => JSON.stringify([a, b]) === JSON.stringify([cell(1), cell(0)]), 3000, 'swapped frames');
+  } finally {
+    w.t.stop();
+    for (const h of [...ids, tip]) await client.close(h);
+  }
+});
+
+test('a client whose size hints keep its frame at least 700 × 500: the cells adopt 700 × 500', { skip }, async () => {
+  // openbox draws 1 px at the sides, a 20 px title and a 5 px bottom: a client of 698 × 475.
+  const big = await client.open({ title: 'Холдем big', w: 698, h: 475, minW: 698, minH: 475 });
+  const other = await client.open({ title: 'Холдем other', w: 600, h: 400 });
+  const w = tiler();
+  w.t.start();
+  try {
+    const info = await until(() => w.info(), (i) => !!i?.forced, 8000, 'adoption');
+    assert.deepEqual(info!.cell, { w: 700, h: 500 });
+    await until(() => [w.layer.frameRect(big), w.layer.frameRect(other)].map((r) => r && [r.w, r.h]), (s) => s.every((x) => x?.[0] === 700 && x[1] === 500), 3000, 'both at the size');
+  } finally {
+    w.t.stop();
+    await client.close(big);
+    await client.close(other);
+  }
+});
+
+test('a client that moves its table back to its own place after each move: put back again, a bounded number of times', { skip }, async () => {
+  const h = await client.open({ title: 'Холдем stubborn', x: 900, y: 500, w: 600, h: 400, moveBackMs: 150 });
+  const w = tiler();
+  w.t.start();
+  try {
+    let inCell = 0, away = 0, was = false;
+    const stop = Date.now() + 3000;
+    while (Date.now() < stop) {
+      const f = w.layer.frameRect(h);
+      const now = !!f && f.x === 0 && f.y === 0;
+      if (now && !was) inCell++;
+      if (!now && was) away++;
+      was = now;
+      await sleep(10);
+    }
+    assert.ok(inCell >= 2 && away >= 1, `in the cell ${inCell} times, moved away ${away} times`);
+    assert.ok(inCell <= 12, `no fighting: ${inCell} put-backs in 3 s`);
+  } finally {
+    w.t.stop();
+    await client.close(h);
+  }
+});
