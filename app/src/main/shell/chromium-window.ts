@@ -14,7 +14,7 @@ import { chromium } from './playwright.ts';
 import { DIST_FONTS, DIST_RENDERER, mimeOf } from '../base/assets.ts';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { allowsPush, bridgeFailure, PAGE_ORIGIN, type BridgeFailure } from './bridge.ts';
-import type { Bounds, BrowserSession, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
+import type { Bounds, BrowserSession, Display, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 import { OPEN_CHANNEL, pageBridgeScript } from './page-bridge.ts';
 import { findChromium, hasDisplay } from './launch.ts';
 import { lockContext, type BrowserCommand } from './permissions.ts';
@@ -31,6 +31,8 @@ export const HONOURED: ReadonlySet<keyof WindowOptions> = new Set<keyof WindowOp
 const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
 /** How often a window is asked whether it still answers, and how long it has to, in ms. */
 export const PING_MS = 5000;
+/** How often a window on a screen reads where it is. */
+export const BOUNDS_POLL_MS = 250;
 export const ANSWER_MS = 5000;
 
 /** A file of the pages' folders for a path under the page origin, or null. */
@@ -209,6 +211,13 @@ export class BrowserHost {
     return r ? r.windowId : null;
   }
 
+  /** A browser window's place, size and state; null when it is gone. */
+  async getWindow(windowId: number): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string } | null> {
+    if (!this.#cdp) return null;
+    const r = await this.#cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+    return r ? r.bounds : null;
+  }
+
   async setWindow(windowId: number, bounds: Record<string, unknown>): Promise<void> {
     await this.#cdp?.send('Browser.setWindowBounds', { windowId, bounds: bounds as never }).catch(() => {});
   }
@@ -310,10 +319,14 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #title: string;
   #visible: boolean;
   #minimized = false;
+  #maximized = false;
+  #normal: Bounds;
   #focused = false;
   #destroyed = false;
   #shown = false;
   #ping: TimerHandle | null = null;
+  #watch: TimerHandle | null = null;
+  #watching = false;
   #pinging = false;
   #hung = false;
   /** Prompts open over the page; its script waits on them, so it is not asked whether it answers. */
@@ -326,18 +339,36 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#onGone = onGone;
     this.#title = options.title ?? '';
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#normal = { ...this.#bounds };
     this.#visible = options.show !== false;
     host.adopt(this);
     this.#live = this.#open();
     this.#ping = host.clock.setInterval(() => this.#checkAlive(), host.pingMs);
+    // The user and the window manager move a window on a screen; nothing tells the page of it.
+    if (!host.headless) this.#watch = host.clock.setInterval(() => { this.#watchBounds().catch(() => {}); }, BOUNDS_POLL_MS);
   }
 
   isDestroyed(): boolean { return this.#destroyed; }
   isVisible(): boolean { return this.#visible && !this.#destroyed; }
   isMinimized(): boolean { return this.#minimized; }
   isFocused(): boolean { return this.#focused; }
+  isMaximized(): boolean { return this.#maximized; }
   /** The title asked for; the browser shows the page's own. */
   get title(): string { return this.#title; }
+  /** The screen its page sees, or null without a page. */
+  async screenArea(): Promise<Display | null> {
+    const live = this.#current;
+    if (!live || live.crashed) return null;
+    const r = await live.cdp.send('Runtime.evaluate', {
+      expression: '[screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    }).catch(() => null);
+    const v = r?.result?.value as unknown;
+    if (!Array.isArray(v) || v.length !== 6 || !v.every((n) => Number.isFinite(n))) return null;
+    const [w, h, ax, ay, aw, ah] = v as number[];
+    return { bounds: { x: 0, y: 0, width: w!, height: h! }, workArea: { x: ax!, y: ay!, width: aw!, height: ah! } };
+  }
+
   /** The current page, for tests that look inside it. */
   async currentPage(): Promise<Page | null> { return (await this.#live)?.page ?? null; }
 
@@ -371,16 +402,30 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
 
   restore(): void {
     if (this.#destroyed) return;
+    if (!this.#minimized && this.#maximized) {
+      this.#maximized = false;
+      this.#bounds = { ...this.#normal };
+    }
     this.#minimized = false;
     this.#visible = true;
-    this.#state('normal');
+    this.#state(this.#maximized ? 'maximized' : 'normal');
+  }
+
+  maximize(): void {
+    if (this.#destroyed) return;
+    this.#maximized = true;
+    this.#minimized = false;
+    this.#visible = true;
+    this.#state('maximized');
   }
 
   getBounds(): Bounds { return { ...this.#bounds }; }
+  getNormalBounds(): Bounds { return { ...(this.#maximized ? this.#normal : this.#bounds) }; }
 
   setBounds(b: Partial<Bounds>): void {
     if (this.#destroyed) return;
     this.#bounds = { ...this.#bounds, ...b };
+    if (!this.#maximized) this.#normal = { ...this.#bounds };
     const live = this.#current;
     if (live) void this.#applyBounds(live);
   }
@@ -474,6 +519,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#visible = false;
     this.#focused = false;
     this.#host.clock.clearInterval(this.#ping);
+    this.#host.clock.clearInterval(this.#watch);
     this.#host.release(this);
     this.emit('closed');
     this.#onGone(this);
@@ -614,7 +660,31 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     await this.#host.setWindow(id, { left: x, top: y, width, height });
   }
 
-  #state(windowState: 'normal' | 'minimized'): void {
+  /** Takes the browser window's place, size and state as they are, with an event for each change. */
+  async #watchBounds(): Promise<void> {
+    const live = this.#current;
+    if (this.#destroyed || !live || live.crashed || this.#watching) return;
+    this.#watching = true;
+    try {
+      const id = await this.#host.windowOf(live.targetId);
+      const got = id === null ? null : await this.#host.getWindow(id);
+      if (!got || this.#destroyed || this.#current !== live) return;
+      const state = got.windowState ?? 'normal';
+      this.#minimized = state === 'minimized';
+      if (this.#minimized) return;
+      this.#maximized = state === 'maximized' || state === 'fullscreen';
+      const before = this.#bounds;
+      const now = { x: got.left ?? before.x, y: got.top ?? before.y, width: got.width ?? before.width, height: got.height ?? before.height };
+      this.#bounds = now;
+      if (!this.#maximized) this.#normal = { ...now };
+      if (now.x !== before.x || now.y !== before.y) this.emit('move');
+      if (now.width !== before.width || now.height !== before.height) this.emit('resize');
+    } finally {
+      this.#watching = false;
+    }
+  }
+
+  #state(windowState: 'normal' | 'minimized' | 'maximized'): void {
     // Headless windows are never on a screen: their state is what this object says.
     if (this.#host.headless) return;
     void (async () => {
