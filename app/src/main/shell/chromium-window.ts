@@ -17,6 +17,7 @@ import { allowsPush, bridgeFailure, PAGE_ORIGIN, type BridgeFailure } from './br
 import type { Bounds, BrowserSession, Display, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 import { OPEN_CHANNEL, pageBridgeScript } from './page-bridge.ts';
 import { findChromium, hasDisplay } from './launch.ts';
+import { keepAbove, onPath, toolRunner, windowWithTitle, type ToolRunner } from './screens.ts';
 import { lockContext, type BrowserCommand } from './permissions.ts';
 
 export { PAGE_ORIGIN };
@@ -31,6 +32,9 @@ export const HONOURED: ReadonlySet<keyof WindowOptions> = new Set<keyof WindowOp
 const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
 /** How often a window is asked whether it still answers, and how long it has to, in ms. */
 export const PING_MS = 5000;
+/** How often, and how long apart, a new page's X window is looked for. */
+const XID_TRIES = 30;
+const XID_WAIT_MS = 100;
 /** How often a window on a screen reads where it is. */
 export const BOUNDS_POLL_MS = 250;
 export const ANSWER_MS = 5000;
@@ -103,10 +107,20 @@ export class BrowserHost {
   readonly #windows = new Set<ChromiumWindow>();
   /** The permission lock of each browser context, by its id; the newest one settles last. */
   readonly #locks = new Map<string, Promise<void>>();
+  /** The windows' browser context, once its first page told it. */
+  #contextId: string | null = null;
+  #making: Promise<void> = Promise.resolve();
+
+  /** The X desktop's tools, run with the browser's environment. */
+  readonly tools: ToolRunner;
+  /** Whether a window can be kept above the others: on a screen with wmctrl at hand. */
+  readonly canKeepAbove: boolean;
 
   constructor(o: BrowserHostOptions) {
     this.#o = o;
     this.headless = o.headless ?? !hasDisplay(o.env);
+    this.tools = toolRunner(o.env);
+    this.canKeepAbove = !this.headless && onPath('wmctrl', o.env);
   }
 
   get clock(): Clock { return this.#o.clock; }
@@ -138,15 +152,25 @@ export class BrowserHost {
   }
 
   /** A fresh page for a window, with its bridge installed before any document runs. */
-  async newPage(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+  newPage(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+    // One at a time: the context's next page is the one asked for, and the first tells the
+    // context's id before the second needs it.
+    const make = () => this.#newPage(win);
+    const p = this.#making.then(make, make);
+    this.#making = p.then(() => {}, () => {});
+    return p;
+  }
+
+  async #newPage(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
     const context = this.#context;
     if (!context) throw new Error('the browser is not running');
-    const page = await context.newPage();
+    const page = await this.#windowPage(context);
     this.#pages.set(page, win);
     page.on('popup', (p) => { p.close().catch(() => {}); });
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.#targets.set(targetInfo.targetId, win);
+    if (targetInfo.browserContextId) this.#contextId = targetInfo.browserContextId;
     // No document of the window runs before its context refuses what the session refuses; a
     // page that cannot be locked is no window.
     try {
@@ -170,6 +194,25 @@ export class BrowserHost {
     const bg = rgba(o.backgroundColor);
     if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
     return { page, cdp, targetId: targetInfo.targetId };
+  }
+
+  /**
+   * A page in a browser window of its own. On a screen the context's pages would otherwise be
+   * tabs of one window, sharing its place and size.
+   */
+  async #windowPage(context: BrowserContext): Promise<Page> {
+    const id = this.#contextId;
+    const cdp = this.#cdp;
+    if (this.headless || !id || !cdp) return context.newPage();
+    let took: ((p: Page) => void) | null = null;
+    const next = new Promise<Page>((resolve) => { took = resolve; context.once('page', resolve); });
+    try {
+      await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: id, newWindow: true });
+    } catch (e) {
+      context.off('page', took!);
+      throw e;
+    }
+    return next;
   }
 
   /** The session's handlers changed: every context takes the new answers. */
@@ -327,6 +370,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #ping: TimerHandle | null = null;
   #watch: TimerHandle | null = null;
   #watching = false;
+  #onTop: boolean;
+  /** The X window of the current page; a fresh page is a fresh X window. */
+  #xid: string | null = null;
   #pinging = false;
   #hung = false;
   /** Prompts open over the page; its script waits on them, so it is not asked whether it answers. */
@@ -340,6 +386,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#title = options.title ?? '';
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.#normal = { ...this.#bounds };
+    this.#onTop = options.alwaysOnTop === true;
     this.#visible = options.show !== false;
     host.adopt(this);
     this.#live = this.#open();
@@ -430,8 +477,16 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     if (live) void this.#applyBounds(live);
   }
 
-  setTitle(title: string): void { this.#title = title; }
-  setAlwaysOnTop(): void { /* Chromium offers no such window */ }
+  setTitle(title: string): void {
+    this.#title = title;
+    const live = this.#current;
+    if (live && !live.crashed) void this.#documentTitle(live, title);
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.#onTop = on;
+    void this.#applyAbove();
+  }
   setIcon(): void { /* the browser's own icon stays */ }
 
   async load(name: string, query: Record<string, string> = {}): Promise<void> {
@@ -565,6 +620,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     cdp.on('Runtime.bindingCalled', (e) => this.#onRequest(live, e));
     page.on('load', () => {
       if (this.#destroyed || this.#current !== live) return;
+      // The title asked for wins over the document's own.
+      if (this.#title) void this.#documentTitle(live, this.#title);
       if (!this.#shown) {
         this.#shown = true;
         this.emit('ready-to-show');
@@ -579,8 +636,40 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       this.gone();
     });
     await this.#applyBounds(live);
+    if (this.#host.canKeepAbove) {
+      this.#xid = await this.#findX(live);
+      await this.#applyAbove();
+    }
     if (!this.#visible || this.#minimized) this.#state('minimized');
     return live;
+  }
+
+  /** The page's X window: a marker of its own as the document's title, looked up in the window manager's list. */
+  async #findX(live: Live): Promise<string | null> {
+    const marker = `lumacast-${randomBytes(8).toString('hex')}`;
+    if (!(await this.#documentTitle(live, marker))) return null;
+    const clock = this.#host.clock;
+    try {
+      for (let i = 0; i < XID_TRIES && !this.#destroyed; i++) {
+        const id = windowWithTitle((await this.#host.tools('wmctrl', ['-l'])) ?? '', marker);
+        if (id) return id;
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, XID_WAIT_MS));
+      }
+      return null;
+    } finally {
+      await this.#documentTitle(live, this.#title);
+    }
+  }
+
+  async #documentTitle(live: Live, title: string): Promise<boolean> {
+    const r = await live.cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => null);
+    return r !== null && !r.exceptionDetails;
+  }
+
+  async #applyAbove(): Promise<void> {
+    const xid = this.#xid;
+    if (!this.#host.canKeepAbove || !xid || this.#destroyed) return;
+    if (!(await keepAbove(this.#host.tools, xid, this.#onTop))) this.#host.report('always-on-top refused by the window manager', xid);
   }
 
   #drop(live: Live): void {

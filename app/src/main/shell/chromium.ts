@@ -325,7 +325,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   windows(): ShellWindow[] { return [...this.#windows]; }
 
-  honours(option: keyof WindowOptions): boolean { return HONOURED.has(option); }
+  honours(option: keyof WindowOptions): boolean {
+    return option === 'alwaysOnTop' ? this.#host.canKeepAbove : HONOURED.has(option);
+  }
 
   /**
    * The X desktop's screens; without one (headless, or no xrandr), the one screen the first

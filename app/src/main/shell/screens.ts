@@ -1,6 +1,9 @@
-// The screens of an X desktop, read from the X tools the way a window manager announces them:
-// the monitors from xrandr, the part windows may take from the root window's _NET_WORKAREA.
+// The X desktop through its tools: the screens as the window manager announces them (the
+// monitors from xrandr, the part windows may take from the root window's _NET_WORKAREA), and a
+// window kept above the others through wmctrl. Every tool gets an argument list, never a shell.
 import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import type { Bounds, Display } from './index.ts';
 
 /** Runs a program with an argument list and answers its standard output, or null when it failed. */
@@ -49,4 +52,30 @@ export async function xDisplays(run: ToolRunner): Promise<Display[]> {
   if (monitors.length === 0) return [];
   const area = parseWorkArea((await run('xprop', ['-root', '_NET_WORKAREA'])) ?? '');
   return monitors.map((bounds) => ({ bounds, workArea: cut(bounds, area) }));
+}
+
+/** Whether a program is an executable file in one of PATH's folders. */
+export function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch { /* the next folder */ }
+  }
+  return false;
+}
+
+/** The X window whose title holds the marker, from `wmctrl -l` ("0x00400003  0 host title"). */
+export function windowWithTitle(list: string, marker: string): string | null {
+  for (const line of list.split('\n')) {
+    const id = /^(0x[0-9a-fA-F]+)\s/.exec(line)?.[1];
+    if (id && line.includes(marker)) return id;
+  }
+  return null;
+}
+
+/** Puts an X window above all others, or back among them, through the window manager. */
+export async function keepAbove(run: ToolRunner, xid: string, on: boolean): Promise<boolean> {
+  return (await run('wmctrl', ['-i', '-r', xid, '-b', on ? 'add,above' : 'remove,above'])) !== null;
 }

@@ -1,0 +1,112 @@
+// The shell's windows on a real X desktop: Xvfb with openbox on it, Chromium headed.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
+import type { ShellWindow } from '../../../src/main/shell/index.ts';
+import { onPath } from '../../../src/main/shell/screens.ts';
+import { CHAT_BRIDGE, MAIN_BRIDGE } from '../../../src/shared/wire.ts';
+import '../../kit/net-guard.ts';
+import { testShell } from '../../kit/peers/browser.ts';
+import { until } from '../../kit/world/clock.ts';
+import { tempHome } from '../../kit/world/home.ts';
+
+const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xrandr'];
+const missing = TOOLS.filter((t) => !onPath(t, process.env));
+// On CI a missing tool is a failure of the machine's set-up, not a reason to skip.
+const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
+
+/** Xvfb on a display it picks itself, with openbox on it; both ended by their pids. */
+interface Desktop { display: string; env: NodeJS.ProcessEnv; stop(): void }
+
+async function startDesktop(): Promise<Desktop> {
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const num = await new Promise<string>((resolve, reject) => {
+    let got = '';
+    xvfb.stdio[3]!.on('data', (d: Buffer) => {
+      got += String(d);
+      if (got.includes('\n')) resolve(got.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  const display = `:${num}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  // The window manager is up once it announces itself on the root window.
+  await until(() => {
+    try {
+      return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id');
+    } catch {
+      return false;
+    }
+  }, 10_000, 'openbox');
+  return {
+    display, env,
+    stop() {
+      if (wm.pid) try { process.kill(wm.pid); } catch { /* gone */ }
+      if (xvfb.pid) try { process.kill(xvfb.pid); } catch { /* gone */ }
+    },
+  };
+}
+
+const x = (d: Desktop, file: string, args: string[]) => execFileSync(file, args, { env: d.env, encoding: 'utf8' });
+/** The X window whose title begins with the text ("0x00400003  0 host title"). */
+const xidOf = (d: Desktop, title: string) => {
+  const line = x(d, 'wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
+  return line ? line.split(/\s+/, 1)[0]! : null;
+};
+const above = (d: Desktop, xid: string) => x(d, 'xprop', ['-id', xid, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE');
+
+let desk: Desktop | null = null;
+let shell: ChromiumShell | null = null;
+
+before(async () => {
+  if (skip) return;
+  desk = await startDesktop();
+  const h = tempHome();
+  shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', DISPLAY: desk.display }, headless: false });
+  await shell.whenReady();
+});
+
+after(async () => {
+  await shell?.shutdown();
+  desk?.stop();
+});
+
+test('two windows are two X windows; always-on-top through the window manager; a move reaches the window; the screen is the Xvfb one', { skip }, async () => {
+  assert.deepEqual(missing, [], 'every desktop tool is installed');
+  const d = desk!;
+  const s = shell!;
+  assert.equal(s.honours('alwaysOnTop'), true);
+  const main = s.createWindow({ title: 'Lumacast', width: 900, height: 700, bridge: MAIN_BRIDGE });
+  const chat = s.createWindow({ title: 'Chat — Lumacast', width: 420, height: 640, x: 100, y: 80, alwaysOnTop: true, bridge: CHAT_BRIDGE });
+  await Promise.all([main.load('index', { lang: 'en' }), chat.load('chat', { lang: 'en' })]);
+  let mainX: string | null = null;
+  let chatX: string | null = null;
+  await until(() => !!(mainX = xidOf(d, 'Lumacast')) && !!(chatX = xidOf(d, 'Chat — Lumacast')), 10_000, 'both titles').catch((e) => {
+    throw new Error(`${(e as Error).message}: ${x(d, 'wmctrl', ['-l'])}`);
+  });
+  assert.notEqual(mainX, chatX, 'two X windows');
+  await until(() => above(d, chatX!), 5000, 'a saved onTop is above at once');
+  assert.equal(above(d, mainX!), false);
+
+  chat.setAlwaysOnTop(false);
+  await until(() => !above(d, chatX!), 5000, 'removed');
+  chat.setAlwaysOnTop(true);
+  await until(() => above(d, chatX!), 5000, 'added again');
+
+  const moved: string[] = [];
+  (chat as ShellWindow).on('move', () => moved.push('move'));
+  const mainBefore = main.getBounds();
+  x(d, 'wmctrl', ['-i', '-r', chatX!, '-e', '0,600,300,500,400']);
+  await until(() => Math.abs(chat.getBounds().x - 600) <= 12 && Math.abs(chat.getBounds().y - 300) <= 40, 5000, 'the move seen');
+  assert.ok(moved.length >= 1, 'a move event');
+  assert.deepEqual(main.getBounds(), mainBefore, 'the other window stays');
+
+  const screens = await s.displays();
+  assert.deepEqual(screens.map((sc) => sc.bounds), [{ x: 0, y: 0, width: 1600, height: 900 }]);
+  assert.ok(screens[0]!.workArea.width <= 1600 && screens[0]!.workArea.height <= 900);
+});
