@@ -2,7 +2,13 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import { Main } from '../../../src/main/main.ts';
 import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
+import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
+import type { SocketLock } from '../../../src/main/shell/lock.ts';
+import { noProtection } from '../../../src/main/shell/protect.ts';
 import type { ShellWindow } from '../../../src/main/shell/index.ts';
 import { onPath } from '../../../src/main/shell/screens.ts';
 import { CHAT_BRIDGE, MAIN_BRIDGE } from '../../../src/shared/wire.ts';
@@ -62,6 +68,8 @@ const above = (d: Desktop, xid: string) => x(d, 'xprop', ['-id', xid, '_NET_WM_S
 
 let desk: Desktop | null = null;
 let shell: ChromiumShell | null = null;
+let appShell: ChromiumShell | null = null;
+let app: Main | null = null;
 
 before(async () => {
   if (skip) return;
@@ -72,6 +80,8 @@ before(async () => {
 });
 
 after(async () => {
+  app?.beforeQuit();
+  await appShell?.shutdown();
   await shell?.shutdown();
   desk?.stop();
 });
@@ -109,4 +119,46 @@ test('two windows are two X windows; always-on-top through the window manager; a
   const screens = await s.displays();
   assert.deepEqual(screens.map((sc) => sc.bounds), [{ x: 0, y: 0, width: 1600, height: 900 }]);
   assert.ok(screens[0]!.workArea.width <= 1600 && screens[0]!.workArea.height <= 900);
+});
+
+test('the program\'s chat window on a desktop: onTop from its page is above at once, a move is remembered, the next opening uses it', { skip }, async () => {
+  const d = desk!;
+  const h = tempHome();
+  const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
+  appShell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', DISPLAY: d.display }, headless: false, lock, protection: noProtection });
+  app = new Main({ shell: appShell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), report: () => {} });
+  await app.boot();
+  await app.started;
+  await app.core.chat.open();
+  const chatWin = app.core.chatWin as ChromiumWindow;
+  let chatX: string | null = null;
+  await until(() => !!(chatX = xidOf(d, 'Чат — Lumacast')), 10_000, 'the chat window');
+  let page: Page | null = null;
+  for (let i = 0; i < 100 && !page; i++) {
+    page = await chatWin.currentPage();
+    if (!page) await new Promise((r) => setTimeout(r, 50));
+  }
+  await page!.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  assert.equal(above(d, chatX!), false);
+  assert.deepEqual(await page!.evaluate(() => window.chatApi!.prefs({ onTop: true })), { filter: 'all', font: 14, onTop: true });
+  await until(() => above(d, chatX!), 5000, 'above once its page asked');
+
+  x(d, 'wmctrl', ['-i', '-r', chatX!, '-e', '0,300,200,560,500']);
+  const prefs = () => app!.store.settings.ui.chatWindow;
+  await until(() => {
+    const b = prefs().bounds;
+    return !!b && Math.abs(b.x - 300) <= 12 && Math.abs(b.y - 200) <= 40 && Math.abs(b.width - 560) <= 12;
+  }, 5000, 'the move remembered').catch((e) => {
+    throw new Error(`${(e as Error).message}: ${JSON.stringify([prefs().bounds, chatWin.getBounds(), chatWin.isMinimized(), chatWin.isMaximized(), chatWin.isVisible()])} ${x(d, 'xwininfo', ['-id', chatX!])}`);
+  });
+  const saved = { ...prefs().bounds! };
+  chatWin.close();
+  assert.equal(app.core.chatWin as unknown, null);
+  await app.core.chat.open();
+  const again = app.core.chatWin as ChromiumWindow;
+  assert.notEqual(again, chatWin);
+  assert.deepEqual(again.getBounds(), saved, 'opened where it was left');
+  let againX: string | null = null;
+  await until(() => !!(againX = xidOf(d, 'Чат — Lumacast')), 10_000, 'the new chat window');
+  await until(() => above(d, againX!), 5000, 'a saved onTop is above at once');
 });
