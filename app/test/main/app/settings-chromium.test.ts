@@ -4,6 +4,7 @@ import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -97,4 +98,19 @@ test('the chat window through its bridge, the language switch, and the port fiel
   assert.deepEqual(await page.evaluate(() => window.__server[0]), { port, error: '' });
   const moved = overlay(port);
   await until(() => moved.some((f) => f.event === 'hello'), 5000, 'the hello on the new port');
+
+  // A port another listener holds: the push carries the server's own failure text.
+  const holder = createServer();
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+  const held = (holder.address() as AddressInfo).port;
+  try {
+    assert.equal(await page.evaluate((p) => window.api!.set('port', p), held), true);
+    await page.waitForFunction(() => window.__server.length > 1, undefined, { timeout: 5000 });
+    const status = await page.evaluate(() => window.__server[1]) as { port: number; error: string };
+    assert.equal(status.port, held);
+    assert.notEqual(status.error, '');
+    assert.equal(status.error, (main.core.mods.server as OverlayServer).error);
+  } finally {
+    holder.close();
+  }
 });
