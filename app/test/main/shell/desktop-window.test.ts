@@ -25,40 +25,57 @@ const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` :
 /** Xvfb on a display it picks itself, with openbox on it; both ended by their pids. */
 interface Desktop { display: string; env: NodeJS.ProcessEnv; stop(): void }
 
+/** Xvfb's announcement of its display can go missing under load: it is waited for this long. */
+const ANNOUNCE_MS = 10_000;
+
 async function startDesktop(): Promise<Desktop> {
   const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
-  const num = await new Promise<string>((resolve, reject) => {
-    let got = '';
-    xvfb.stdio[3]!.on('data', (d: Buffer) => {
-      got += String(d);
-      if (got.includes('\n')) resolve(got.trim());
+  let num: string;
+  try {
+    num = await new Promise<string>((resolve, reject) => {
+      let got = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb announced no display')), ANNOUNCE_MS);
+      xvfb.stdio[3]!.on('data', (d: Buffer) => {
+        got += String(d);
+        if (got.includes('\n')) {
+          clearTimeout(timer);
+          resolve(got.trim());
+        }
+      });
+      xvfb.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Xvfb ended with ${code}`));
+      });
     });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
+  } catch (e) {
+    if (xvfb.pid) try { process.kill(xvfb.pid); } catch { /* gone */ }
+    throw e;
+  }
   const display = `:${num}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const stop = () => {
+    if (wm.pid) try { process.kill(wm.pid); } catch { /* gone */ }
+    if (xvfb.pid) try { process.kill(xvfb.pid); } catch { /* gone */ }
+  };
   // The window manager is up once it announces itself on the root window.
   await until(() => {
     try {
-      return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id');
+      return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8', timeout: 5000 }).includes('window id');
     } catch {
       return false;
     }
-  }, 10_000, 'openbox');
-  return {
-    display, env,
-    stop() {
-      if (wm.pid) try { process.kill(wm.pid); } catch { /* gone */ }
-      if (xvfb.pid) try { process.kill(xvfb.pid); } catch { /* gone */ }
-    },
-  };
+  }, 10_000, 'openbox').catch((e) => {
+    stop();
+    throw e;
+  });
+  return { display, env, stop };
 }
 
-const x = (d: Desktop, file: string, args: string[]) => execFileSync(file, args, { env: d.env, encoding: 'utf8' });
+const x = (d: Desktop, file: string, args: string[]) => execFileSync(file, args, { env: d.env, encoding: 'utf8', timeout: 5000 });
 /** The X window whose title begins with the text ("0x00400003  0 host title"). */
 const xidOf = (d: Desktop, title: string) => {
   const line = x(d, 'wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
@@ -73,7 +90,8 @@ let app: Main | null = null;
 
 before(async () => {
   if (skip) return;
-  desk = await startDesktop();
+  // Once more when Xvfb lost its announcement.
+  desk = await startDesktop().catch(() => startDesktop());
   const h = tempHome();
   shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', DISPLAY: desk.display }, headless: false });
   await shell.whenReady();
