@@ -290,6 +290,8 @@ export class Main {
     };
     this.core.stopModules();
     guard(() => this.core.streams.stop());
+    // A move of the chat window in the last moments before quit is kept.
+    guard(() => this.core.chat.remember());
     if (this.store.ready) {
       guard(() => this.store.saveSettings(true));
       guard(() => this.store.saveHistory(true));

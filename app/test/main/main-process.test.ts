@@ -12,6 +12,7 @@ import type { MemoryWindow } from '../../src/main/shell/memory.ts';
 import { programEnv } from '../kit/peers/browser.ts';
 import { until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
+import { freePort } from '../kit/world/overlay.ts';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const MAIN = join(ROOT, 'app/src/main/main.ts');
@@ -83,8 +84,9 @@ test('npm start: the real entry takes the lock, writes its log and files, and qu
     const h = tempHome();
     const dir = join(h.appData, 'Lumacast');
     mkdirSync(dir, { recursive: true });
-    // Port 0: the overlay server takes any free loopback port, so parallel tests never collide.
-    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: 0 }));
+    // A port nobody holds, so parallel tests never collide.
+    const port = await freePort();
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port }));
     const r = await run([MAIN], h.env, { match: /data folder/, then: (pid) => process.kill(pid, sig) });
     assert.equal(r.code, 0, `${sig}: ${r.stderr}`);
     assert.match(r.stdout, new RegExp(`data folder ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`));
@@ -93,7 +95,7 @@ test('npm start: the real entry takes the lock, writes its log and files, and qu
     assert.match(log, / готов к работе \(\d+ мс\)\n/);
     assert.match(log, / окно создано \(\d+ мс\)\n/);
     assert.ok(existsSync(join(dir, 'history.json')), 'history written at quit');
-    assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).port, 0);
+    assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).port, port);
     assert.ok(!existsSync(join(h.env.XDG_RUNTIME_DIR!, 'lumacast', 'instance.sock')), 'the lock was released');
   }
 });

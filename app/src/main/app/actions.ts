@@ -35,6 +35,8 @@ export interface RouterDeps {
   pokerok: PokerokCounter;
   /** Picks the test chat message's platform: a number in [0, 1). @default Math.random */
   random?: () => number;
+  /** Opens the chat window, or brings the open one forward. */
+  openChat: () => Promise<void>;
 }
 
 /** The test follower's name per platform, Russian and English. */
@@ -56,12 +58,9 @@ export const DEMO_CHATTERS: Readonly<Record<Platform, { name: readonly [string, 
 });
 
 /**
- * The actions whose owners are not built yet, by the name their missing-module answer gives:
- * the chat window.
+ * The actions whose owners are not built yet, by the name their missing-module answer gives.
  */
-export const PENDING_OWNERS: Readonly<Record<string, readonly ActionName[]>> = Object.freeze({
-  ChatWindow: [ACTIONS.chatOpen],
-});
+export const PENDING_OWNERS: Readonly<Record<string, readonly ActionName[]>> = Object.freeze({});
 
 /** What the bankroll file dialogs offer. */
 const JSON_FILES = [{ name: 'JSON', extensions: ['json'] }];
@@ -150,6 +149,10 @@ function coreActions(d: RouterDeps): Record<string, ActionHandler> {
   };
 
   const out: Record<string, ActionHandler> = {
+    [ACTIONS.chatOpen]: async () => {
+      await d.openChat();
+      return { ok: true };
+    },
     [ACTIONS.appOpenUrl]: (p) => {
       const url = p.url;
       if (typeof url === 'string' && WEB_PREFIXES.some((w) => url.startsWith(w))) shell.openExternal(url);

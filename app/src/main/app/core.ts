@@ -23,7 +23,10 @@ import { applyReading, PokerokCounter } from '../state/pokerok-count.ts';
 import { tourTotals } from '../state/tournaments.ts';
 import { loadWindowLayer } from '../desk/layer.ts';
 import { buildActions, type ActionHandler } from './actions.ts';
-import { buildSnapshot, openMainWindow, sendPush, type InitSnapshot, type ModuleField } from './window.ts';
+import { ChatWindows } from './chat-window.ts';
+import { applySetting, windowMayWrite, type EffectDeps } from './settings-effects.ts';
+import { overlayPort } from '../overlay/module.ts';
+import { buildSnapshot, loadMainPage, openMainWindow, sendPush, type InitSnapshot, type ModuleField } from './window.ts';
 import type {
   AppCore, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, WindowLayer,
 } from './modules.ts';
@@ -112,6 +115,8 @@ export class Core {
   readonly pokerok: PokerokCounter;
   readonly handlers: SignInHandlers;
   readonly ctx: ModuleContext;
+  /** The chat window's opening, place and requests; the window itself is `chatWin`. */
+  readonly chat: ChatWindows;
   readonly #d: CoreDeps;
   readonly #report: (...args: unknown[]) => void;
   /** The core's subscriptions and timers, for the whole process; quit ends it. */
@@ -149,6 +154,12 @@ export class Core {
       pushSettings: () => this.pushSettings(),
     };
     this.handlers = this.#signInHandlers();
+    this.chat = new ChatWindows({
+      shell: deps.shell, store: deps.store, hub: deps.hub, i18n: deps.i18n, clock: deps.clock,
+      debounce: (key, fn, ms) => this.debounce(key, fn, ms), report: this.#report,
+      icon: () => (isPicture(WINDOW_ICON) ? WINDOW_ICON : null),
+      get: () => this.chatWin, set: (w) => { this.chatWin = w; },
+    });
     const env = deps.env;
     const packaged = deps.shell.isPackaged;
     this.ctx = {
@@ -171,7 +182,7 @@ export class Core {
 
   port = (): number => {
     const s = this.mods.server;
-    return s && s.port ? s.port : this.#d.store.settings.port;
+    return s && s.port ? s.port : overlayPort(this.#d.store.settings.port);
   };
 
   /** The five connectors by platform id, in platform order; null for a missing one. */
@@ -196,7 +207,7 @@ export class Core {
     this.#debounced.delete(key);
     const h = this.#run.after(ms, () => {
       this.#debounced.delete(key);
-      this.#guard(fn);
+      this.#delayed(fn);
     });
     if (h) this.#debounced.set(key, h);
   }
@@ -253,10 +264,11 @@ export class Core {
     const table = buildActions({
       core: this.#side, shell, mods: this.mods, ctx: this.ctx, lastExport: () => this.#lastExport,
       missing: (name) => { throw new MissingModule(name, this.#d.i18n); },
-      owner: () => this.win, pokerok: this.pokerok,
+      owner: () => this.win, pokerok: this.pokerok, openChat: () => this.chat.open(),
       ...(this.#d.random ? { random: this.#d.random } : {}),
     });
     for (const [name, fn] of table) this.actions.set(name, fn);
+    this.chat.install();
     const fromMain = (w: ShellWindow, channel: string) => {
       if (w !== this.win) throw new BridgeRefused(channel);
     };
@@ -266,7 +278,8 @@ export class Core {
     });
     shell.handle(MAIN_REQUESTS.set, (w, key, value) => {
       fromMain(w, MAIN_REQUESTS.set);
-      if (typeof key !== 'string' || !store.set(key, value)) return false;
+      if (typeof key !== 'string' || !windowMayWrite(key) || !store.set(key, value)) return false;
+      applySetting(this.#effects(), key, value);
       for (const line of LINES) {
         const react = line.setting;
         if (react) this.#guard(() => react(this.#side, () => this.mods[line.slot], key, value), 'setting reaction failed');
@@ -528,6 +541,46 @@ export class Core {
       this.send('log', e);
     }));
     own(hub.subscribe('auth', (r) => this.send('auth', r)));
+  }
+
+  /** What the settings effects reach of the core. */
+  #effects(): EffectDeps {
+    const { store, hub } = this.#d;
+    return {
+      store, hub, mods: this.mods,
+      computeDerived: () => this.streams.computeDerived(),
+      after: (ms, fn) => { this.#run.after(ms, () => this.#delayed(fn)); },
+      debounce: (key, fn, ms) => this.debounce(key, fn, ms),
+      applyLanguage: () => this.applyLanguage(),
+      send: (kind, payload) => this.send(kind, payload),
+      missing: (name) => { throw new MissingModule(name, this.#d.i18n); },
+    };
+  }
+
+  /** The language switch: the windows load their pages again in the new language, and the
+   *  overlay pages take it from the next state. */
+  applyLanguage(): void {
+    const { i18n, hub } = this.#d;
+    const lang = i18n.setLang(this.pickLanguage());
+    const w = this.win;
+    if (w && !w.isDestroyed()) loadMainPage(w, lang, this.#report);
+    this.chat.relang(lang);
+    this.streams.computeDerived();
+    hub.changed();
+  }
+
+  /**
+   * A delayed function: nobody waits for it, so its failure is what the process hooks would have
+   * written of it, a start-up log line, and nothing more.
+   */
+  #delayed(fn: () => unknown): void {
+    const { bootlog } = this.#d;
+    try {
+      const r = fn();
+      if (isThenable(r)) r.then(undefined, (e) => bootlog.line(`ошибка (promise): ${described(e)}`));
+    } catch (e) {
+      bootlog.line(`ошибка: ${described(e)}`);
+    }
   }
 
   #guard(fn: () => unknown, what?: string): void {

@@ -27,6 +27,17 @@ export interface OverlayServerView {
   error: string;
 }
 
+/** The port the server listens on when a setting gives none it can listen on. */
+export const DEFAULT_PORT = 8899;
+
+/** The `port` setting as the server takes it: a whole number from 1 to 65535, else 8899. A text
+ *  would make it listen on a socket file in the working folder, 0 on a random port that the next
+ *  start loses, a fraction or an out-of-range number not at all. */
+export function overlayPort(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535 ? n : DEFAULT_PORT;
+}
+
 export const OVERLAY_SERVER_MODULE = {
   slot: 'server',
   name: 'OverlayServer',
@@ -36,7 +47,7 @@ export const OVERLAY_SERVER_MODULE = {
     overlayDir: DIST_OVERLAYS, fontDir: DIST_FONTS, clock: ctx.clock, i18n: ctx.i18n,
   }),
   // A port in use is the server's own error and entry, not a failure of the step.
-  made: ({ mod, ctx }) => mod.start(ctx.store.settings.port),
+  made: ({ mod, ctx }) => mod.start(overlayPort(ctx.store.settings.port)),
   snapshot: { field: 'serverError', read: (s) => s.error ?? '', empty: () => '' },
   actions: {},
 } as const satisfies ModuleDescriptor<OverlayServerView, OverlayServerContext>;

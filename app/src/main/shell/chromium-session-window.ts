@@ -88,6 +88,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
   isDestroyed(): boolean { return this.#destroyed; }
   isVisible(): boolean { return !this.#destroyed && this.options.show !== false; }
   isMinimized(): boolean { return false; }
+  isMaximized(): boolean { return false; }
   isFocused(): boolean { return this.#focused && !this.#destroyed; }
 
   // The browser keeps the window on the screen; there is no hiding or minimising a page here.
@@ -95,6 +96,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
   hide(): void {}
   minimize(): void {}
   restore(): void { this.focus(); }
+  maximize(): void {}
 
   focus(): void {
     if (this.#destroyed) return;
@@ -103,6 +105,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
   }
 
   getBounds(): Bounds { return { ...this.#bounds }; }
+  getNormalBounds(): Bounds { return this.getBounds(); }
   setBounds(b: Partial<Bounds>): void {
     this.#bounds = { ...this.#bounds, ...b };
     void this.#page.then((p) => p?.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height })).catch(() => {});

@@ -7,324 +7,25 @@
 // answers and pushes are evaluated into the page.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { readFileSync, statSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { chromium } from './playwright.ts';
-import { DIST_FONTS, DIST_RENDERER, mimeOf } from '../base/assets.ts';
-import type { Clock, TimerHandle } from '../base/clock.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import type { TimerHandle } from '../base/clock.ts';
 import { allowsPush, bridgeFailure, PAGE_ORIGIN, type BridgeFailure } from './bridge.ts';
-import type { Bounds, BrowserSession, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
-import { OPEN_CHANNEL, pageBridgeScript } from './page-bridge.ts';
-import { findChromium, hasDisplay } from './launch.ts';
-import { lockContext, type BrowserCommand } from './permissions.ts';
+import { goneReason, type BrowserHost } from './browser-host.ts';
+import type { Bounds, Display, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
+import { OPEN_CHANNEL } from './page-bridge.ts';
+import { keepAbove, windowWithTitle } from './screens.ts';
 
 export { PAGE_ORIGIN };
 export { ChromiumMissing, findChromium, hasDisplay } from './launch.ts';
-
-/** The window options that these windows take; the rest are accepted and ignored. */
-export const HONOURED: ReadonlySet<keyof WindowOptions> = new Set<keyof WindowOptions>([
-  'x', 'y', 'width', 'height', 'backgroundColor', 'show', 'spellcheck', 'contextMenu', 'bridge', 'session',
-]);
+export { ANSWER_MS, BrowserHost, goneReason, HONOURED, pageFile, PING_MS, type BrowserHostOptions } from './browser-host.ts';
 
 /** A request payload bigger than this is dropped unread. */
 const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
-/** How often a window is asked whether it still answers, and how long it has to, in ms. */
-export const PING_MS = 5000;
-export const ANSWER_MS = 5000;
-
-/** A file of the pages' folders for a path under the page origin, or null. */
-export function pageFile(pathname: string, dirs = { renderer: DIST_RENDERER, fonts: DIST_FONTS }): string | null {
-  let path: string;
-  try {
-    path = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (path.includes('\0') || path.includes('\\')) return null;
-  const segs = path.split('/').filter(Boolean);
-  if (segs.length === 0 || segs.some((s) => s === '.' || s === '..')) return null;
-  const [root, rest] = segs[0] === 'fonts' ? [dirs.fonts, segs.slice(1)] : [dirs.renderer, segs];
-  if (rest.length === 0) return null;
-  const file = resolve(root, ...rest);
-  if (!file.startsWith(resolve(root) + sep)) return null;
-  try {
-    return statSync(file).isFile() ? file : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Chromium's termination status in the words the program logs. */
-export function goneReason(status: string): string {
-  const map: Record<string, string> = {
-    normal: 'clean-exit', abnormal: 'abnormal-exit', killed: 'killed', crashed: 'crashed', oom: 'oom',
-    'failed to launch': 'launch-failed', 'integrity failure': 'integrity-failure',
-  };
-  return map[status] ?? status;
-}
-
-export interface BrowserHostOptions {
-  env: NodeJS.ProcessEnv;
-  clock: Clock;
-  /** @default findChromium(env) */
-  executablePath?: string;
-  /** @default no display */
-  headless?: boolean;
-  /** The browser's switches, read when it starts. */
-  args: (headless: boolean) => string[];
-  /** The session whose permission answers the windows' browser context takes. */
-  session: BrowserSession;
-  /** Answers a request of a window's page. */
-  dispatch: (win: ChromiumWindow, channel: string, args: unknown[]) => Promise<unknown>;
-  /** A refused new window's address; the shell decides whether it leaves. */
-  openExternal: (url: string) => unknown;
-  report: (...args: unknown[]) => void;
-  /** @default PING_MS */
-  pingMs?: number;
-  /** @default ANSWER_MS */
-  answerMs?: number;
-}
-
-/** The one browser behind every window, and the routing of every request its pages make. */
-export class BrowserHost {
-  readonly headless: boolean;
-  /** The names under which the raw binding and the delivery function sit in a new page. */
-  readonly binding = `__lc${randomBytes(8).toString('hex')}`;
-  readonly deliver = `__lcd${randomBytes(8).toString('hex')}`;
-  readonly #o: BrowserHostOptions;
-  #browser: Browser | null = null;
-  #context: BrowserContext | null = null;
-  #cdp: CDPSession | null = null;
-  readonly #pages = new Map<Page, ChromiumWindow>();
-  readonly #targets = new Map<string, ChromiumWindow>();
-  readonly #windows = new Set<ChromiumWindow>();
-  // Pages that show an outside address where the desktop has no browser to hand it to.
-  readonly #plain = new Set<Page>();
-  /** The permission lock of each browser context, by its id; the newest one settles last. */
-  readonly #locks = new Map<string, Promise<void>>();
-
-  constructor(o: BrowserHostOptions) {
-    this.#o = o;
-    this.headless = o.headless ?? !hasDisplay(o.env);
-  }
-
-  get clock(): Clock { return this.#o.clock; }
-  /** The running browser's version; '' before it started. */
-  get version(): string { return this.#browser?.version() ?? ''; }
-  get pingMs(): number { return this.#o.pingMs ?? PING_MS; }
-  get answerMs(): number { return this.#o.answerMs ?? ANSWER_MS; }
-  get report(): (...args: unknown[]) => void { return this.#o.report; }
-
-  async start(): Promise<void> {
-    const executablePath = this.#o.executablePath ?? findChromium(this.#o.env);
-    const args = this.#o.args(this.headless);
-    // The program quits on its own signals; the browser ends with the process.
-    const browser = await chromium.launch({
-      executablePath, headless: this.headless, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-      env: this.#o.env as Record<string, string>,
-    });
-    this.#browser = browser;
-    browser.on('disconnected', () => {
-      this.#browser = null;
-      // Without the browser every window is gone; closing the main one quits the program.
-      for (const w of [...this.#windows]) w.gone();
-    });
-    this.#context = await browser.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false });
-    await this.#context.route('**/*', (route) => this.#route(route));
-    this.#cdp = await browser.newBrowserCDPSession();
-    this.#cdp.on('Target.targetCrashed', (e) => this.#targets.get(e.targetId)?.pageGone(e.status, e.errorCode));
-    await this.#cdp.send('Target.setDiscoverTargets', { discover: true });
-  }
-
-  /** A fresh page for a window, with its bridge installed before any document runs. */
-  async newPage(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
-    const context = this.#context;
-    if (!context) throw new Error('the browser is not running');
-    const page = await context.newPage();
-    this.#pages.set(page, win);
-    page.on('popup', (p) => { p.close().catch(() => {}); });
-    const cdp = await context.newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    this.#targets.set(targetInfo.targetId, win);
-    // No document of the window runs before its context refuses what the session refuses; a
-    // page that cannot be locked is no window.
-    try {
-      if (!targetInfo.browserContextId) throw new Error('the window page has no browser context');
-      await this.#lock(targetInfo.browserContextId, false);
-    } catch (e) {
-      this.forget(page, targetInfo.targetId);
-      await page.close().catch(() => {});
-      throw e;
-    }
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.addBinding', { name: this.binding });
-    const o = win.options;
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageBridgeScript({
-        binding: this.binding, deliver: this.deliver, menu: o.contextMenu ?? 'none', spellcheck: o.spellcheck !== false,
-        ...(o.bridge ? { spec: o.bridge } : {}),
-      }),
-    });
-    const bg = rgba(o.backgroundColor);
-    if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
-    return { page, cdp, targetId: targetInfo.targetId };
-  }
-
-  /** The session's handlers changed: every context takes the new answers. */
-  permissionsChanged(): void {
-    for (const id of this.#locks.keys()) void this.#lock(id, true).catch((e) => this.#o.report('permission lock failed', e));
-  }
-
-  /** Locks a context once, or again when `again`; later locks wait for the earlier ones. */
-  #lock(browserContextId: string, again: boolean): Promise<void> {
-    const before = this.#locks.get(browserContextId);
-    if (before && !again) return before;
-    const cdp = this.#cdp;
-    if (!cdp) return Promise.reject(new Error('the browser is not running'));
-    const next = (before ?? Promise.resolve()).catch(() => {}).then(async () => {
-      // The names are the protocol's permission types; one this browser lacks fails the grant.
-      const send: BrowserCommand = ({ permissions, browserContextId: id }) =>
-        cdp.send('Browser.grantPermissions', { permissions: permissions as never[], browserContextId: id });
-      const r = await lockContext(send, browserContextId, this.#o.session);
-      if (r.error) this.#o.report('permission grant refused by the browser; nothing is granted', r.error);
-    });
-    this.#locks.set(browserContextId, next);
-    // A lock that failed is tried again by the next window rather than failing it as well.
-    next.catch(() => { if (this.#locks.get(browserContextId) === next) this.#locks.delete(browserContextId); });
-    return next;
-  }
-
-  adopt(win: ChromiumWindow): void { this.#windows.add(win); }
-  release(win: ChromiumWindow): void { this.#windows.delete(win); }
-
-  forget(page: Page, targetId: string): void {
-    this.#pages.delete(page);
-    this.#targets.delete(targetId);
-  }
-
-  /** The browser window that holds a page, for its bounds and state. */
-  async windowOf(targetId: string): Promise<number | null> {
-    if (!this.#cdp) return null;
-    const r = await this.#cdp.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
-    return r ? r.windowId : null;
-  }
-
-  async setWindow(windowId: number, bounds: Record<string, unknown>): Promise<void> {
-    await this.#cdp?.send('Browser.setWindowBounds', { windowId, bounds: bounds as never }).catch(() => {});
-  }
-
-  dispatch(win: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown> {
-    return this.#o.dispatch(win, channel, args);
-  }
-
-  openExternal(url: string): void {
-    this.#o.openExternal(url);
-  }
-
-  /**
-   * Shows an outside address in a page of a fresh browser context of its own: no bridge, none
-   * of the windows' routing or cookies, every permission and popup refused, free to navigate.
-   * The page lives until the streamer closes it or the browser ends.
-   */
-  async openPlain(url: string): Promise<boolean> {
-    const browser = this.#browser;
-    const cdp = this.#cdp;
-    if (!browser || !cdp) return false;
-    const context = await browser.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false });
-    try {
-      const page = await context.newPage();
-      const own = await context.newCDPSession(page);
-      const { targetInfo } = await own.send('Target.getTargetInfo');
-      await own.detach().catch(() => {});
-      if (!targetInfo.browserContextId) throw new Error('the page has no browser context');
-      // An empty grant: the page is asked nothing and gets nothing.
-      await cdp.send('Browser.grantPermissions', { permissions: [], browserContextId: targetInfo.browserContextId });
-      page.on('popup', (p) => { p.close().catch(() => {}); });
-      this.#plain.add(page);
-      page.on('close', () => {
-        this.#plain.delete(page);
-        void context.close().catch(() => {});
-      });
-      // The page shows whatever the address answers; the navigation's own fate is the page's.
-      void page.goto(url).catch(() => {});
-      return true;
-    } catch (e) {
-      await context.close().catch(() => {});
-      this.#o.report('an address could not be shown in the browser', e);
-      return false;
-    }
-  }
-
-  /** The addresses the outside pages show now. */
-  plainPages(): string[] {
-    return [...this.#plain].map((p) => p.url());
-  }
-
-  async close(): Promise<void> {
-    const b = this.#browser;
-    this.#browser = null;
-    this.#plain.clear();
-    if (b) await b.close().catch(() => {});
-  }
-
-  async #route(route: Route): Promise<void> {
-    const req = route.request();
-    let url: URL;
-    try {
-      url = new URL(req.url());
-    } catch {
-      return route.abort('blockedbyclient').catch(() => {});
-    }
-    const nav = req.isNavigationRequest();
-    let frame: ReturnType<typeof req.frame> | null = null;
-    try {
-      frame = req.frame();
-    } catch { /* a window that does not exist yet, or a worker */ }
-    if (nav && !frame) {
-      // The first load of a window that a page opened by itself (a link with a target): the
-      // window is refused and the address handed on; the empty window closes as it appears.
-      this.openExternal(url.href);
-      return stay(route);
-    }
-    if (nav && frame) {
-      const page = frame.page();
-      const win = this.#pages.get(page);
-      if (frame === page.mainFrame() && (!win || !win.expects(url))) {
-        if (!win) page.close().catch(() => {});
-        return stay(route);
-      }
-    }
-    if (url.origin === PAGE_ORIGIN) return this.#serve(route, url);
-    // Pictures and the like from outside (emotes, avatars) load as in any browser.
-    return route.continue().catch(() => {});
-  }
-
-  async #serve(route: Route, url: URL): Promise<void> {
-    const file = pageFile(url.pathname);
-    if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => {});
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => {});
-    }
-    const contentType = mimeOf(file);
-    return route.fulfill({ status: 200, contentType, body, headers: { 'cache-control': 'no-store' } }).catch(() => {});
-  }
-}
-
-// "No content" ends a navigation where it began: the page stays as it is, without an error page.
-function stay(route: Route): Promise<void> {
-  return route.fulfill({ status: 204, body: '' }).catch(() => {});
-}
-
-function rgba(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
-  const m = typeof hex === 'string' ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex) : null;
-  if (!m) return null;
-  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
-}
+/** How often, and how long apart, a new page's X window is looked for. */
+const XID_TRIES = 30;
+const XID_WAIT_MS = 100;
+/** How often a window on a screen reads where it is. */
+export const BOUNDS_POLL_MS = 250;
 
 const PAGE_NAME = /^[a-z][a-z0-9-]*$/;
 
@@ -352,10 +53,17 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #title: string;
   #visible: boolean;
   #minimized = false;
+  #maximized = false;
+  #normal: Bounds;
   #focused = false;
   #destroyed = false;
   #shown = false;
   #ping: TimerHandle | null = null;
+  #watch: TimerHandle | null = null;
+  #watching = false;
+  #onTop: boolean;
+  /** The X window of the current page; a fresh page is a fresh X window. */
+  #xid: string | null = null;
   #pinging = false;
   #hung = false;
   /** Prompts open over the page; its script waits on them, so it is not asked whether it answers. */
@@ -368,18 +76,37 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#onGone = onGone;
     this.#title = options.title ?? '';
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#normal = { ...this.#bounds };
+    this.#onTop = options.alwaysOnTop === true;
     this.#visible = options.show !== false;
     host.adopt(this);
     this.#live = this.#open();
     this.#ping = host.clock.setInterval(() => this.#checkAlive(), host.pingMs);
+    // The user and the window manager move a window on a screen; nothing tells the page of it.
+    if (!host.headless) this.#watch = host.clock.setInterval(() => { this.#watchBounds().catch(() => {}); }, BOUNDS_POLL_MS);
   }
 
   isDestroyed(): boolean { return this.#destroyed; }
   isVisible(): boolean { return this.#visible && !this.#destroyed; }
   isMinimized(): boolean { return this.#minimized; }
   isFocused(): boolean { return this.#focused; }
+  isMaximized(): boolean { return this.#maximized; }
   /** The title asked for; the browser shows the page's own. */
   get title(): string { return this.#title; }
+  /** The screen its page sees, or null without a page. */
+  async screenArea(): Promise<Display | null> {
+    const live = this.#current;
+    if (!live || live.crashed) return null;
+    const r = await live.cdp.send('Runtime.evaluate', {
+      expression: '[screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    }).catch(() => null);
+    const v = r?.result?.value as unknown;
+    if (!Array.isArray(v) || v.length !== 6 || !v.every((n) => Number.isFinite(n))) return null;
+    const [w, h, ax, ay, aw, ah] = v as number[];
+    return { bounds: { x: 0, y: 0, width: w!, height: h! }, workArea: { x: ax!, y: ay!, width: aw!, height: ah! } };
+  }
+
   /** The current page, for tests that look inside it. */
   async currentPage(): Promise<Page | null> { return (await this.#live)?.page ?? null; }
 
@@ -413,22 +140,44 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
 
   restore(): void {
     if (this.#destroyed) return;
+    if (!this.#minimized && this.#maximized) {
+      this.#maximized = false;
+      this.#bounds = { ...this.#normal };
+    }
     this.#minimized = false;
     this.#visible = true;
-    this.#state('normal');
+    this.#state(this.#maximized ? 'maximized' : 'normal');
+  }
+
+  maximize(): void {
+    if (this.#destroyed) return;
+    this.#maximized = true;
+    this.#minimized = false;
+    this.#visible = true;
+    this.#state('maximized');
   }
 
   getBounds(): Bounds { return { ...this.#bounds }; }
+  getNormalBounds(): Bounds { return { ...(this.#maximized ? this.#normal : this.#bounds) }; }
 
   setBounds(b: Partial<Bounds>): void {
     if (this.#destroyed) return;
     this.#bounds = { ...this.#bounds, ...b };
+    if (!this.#maximized) this.#normal = { ...this.#bounds };
     const live = this.#current;
     if (live) void this.#applyBounds(live);
   }
 
-  setTitle(title: string): void { this.#title = title; }
-  setAlwaysOnTop(): void { /* Chromium offers no such window */ }
+  setTitle(title: string): void {
+    this.#title = title;
+    const live = this.#current;
+    if (live && !live.crashed) void this.#documentTitle(live, title);
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.#onTop = on;
+    void this.#applyAbove();
+  }
   setIcon(): void { /* the browser's own icon stays */ }
 
   async load(name: string, query: Record<string, string> = {}): Promise<void> {
@@ -526,6 +275,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#visible = false;
     this.#focused = false;
     this.#host.clock.clearInterval(this.#ping);
+    this.#host.clock.clearInterval(this.#watch);
     this.#host.release(this);
     this.emit('closed');
     this.#onGone(this);
@@ -571,6 +321,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     cdp.on('Runtime.bindingCalled', (e) => this.#onRequest(live, e));
     page.on('load', () => {
       if (this.#destroyed || this.#current !== live) return;
+      // The title asked for wins over the document's own.
+      if (this.#title) void this.#documentTitle(live, this.#title);
       if (!this.#shown) {
         this.#shown = true;
         this.emit('ready-to-show');
@@ -585,8 +337,40 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       this.gone();
     });
     await this.#applyBounds(live);
+    if (this.#host.canKeepAbove) {
+      this.#xid = await this.#findX(live);
+      await this.#applyAbove();
+    }
     if (!this.#visible || this.#minimized) this.#state('minimized');
     return live;
+  }
+
+  /** The page's X window: a marker of its own as the document's title, looked up in the window manager's list. */
+  async #findX(live: Live): Promise<string | null> {
+    const marker = `lumacast-${randomBytes(8).toString('hex')}`;
+    if (!(await this.#documentTitle(live, marker))) return null;
+    const clock = this.#host.clock;
+    try {
+      for (let i = 0; i < XID_TRIES && !this.#destroyed; i++) {
+        const id = windowWithTitle((await this.#host.tools('wmctrl', ['-l'])) ?? '', marker);
+        if (id) return id;
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, XID_WAIT_MS));
+      }
+      return null;
+    } finally {
+      await this.#documentTitle(live, this.#title);
+    }
+  }
+
+  async #documentTitle(live: Live, title: string): Promise<boolean> {
+    const r = await live.cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => null);
+    return r !== null && !r.exceptionDetails;
+  }
+
+  async #applyAbove(): Promise<void> {
+    const xid = this.#xid;
+    if (!this.#host.canKeepAbove || !xid || this.#destroyed) return;
+    if (!(await keepAbove(this.#host.tools, xid, this.#onTop))) this.#host.report('always-on-top refused by the window manager', xid);
   }
 
   #drop(live: Live): void {
@@ -666,7 +450,31 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     await this.#host.setWindow(id, { left: x, top: y, width, height });
   }
 
-  #state(windowState: 'normal' | 'minimized'): void {
+  /** Takes the browser window's place, size and state as they are, with an event for each change. */
+  async #watchBounds(): Promise<void> {
+    const live = this.#current;
+    if (this.#destroyed || !live || live.crashed || this.#watching) return;
+    this.#watching = true;
+    try {
+      const id = await this.#host.windowOf(live.targetId);
+      const got = id === null ? null : await this.#host.getWindow(id);
+      if (!got || this.#destroyed || this.#current !== live) return;
+      const state = got.windowState ?? 'normal';
+      this.#minimized = state === 'minimized';
+      if (this.#minimized) return;
+      this.#maximized = state === 'maximized' || state === 'fullscreen';
+      const before = this.#bounds;
+      const now = { x: got.left ?? before.x, y: got.top ?? before.y, width: got.width ?? before.width, height: got.height ?? before.height };
+      this.#bounds = now;
+      if (!this.#maximized) this.#normal = { ...now };
+      if (now.x !== before.x || now.y !== before.y) this.emit('move');
+      if (now.width !== before.width || now.height !== before.height) this.emit('resize');
+    } finally {
+      this.#watching = false;
+    }
+  }
+
+  #state(windowState: 'normal' | 'minimized' | 'maximized'): void {
     // Headless windows are never on a screen: their state is what this object says.
     if (this.#host.headless) return;
     void (async () => {

@@ -15,12 +15,13 @@ import { absolutePath, Clipboard } from './desktop.ts';
 import { browserArgs } from './launch.ts';
 import { FileDialogs, type ChooserRunner } from './dialogs.ts';
 import type {
-  BrowserSession, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler, SaveDialogOptions,
+  BrowserSession, Display, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler, SaveDialogOptions,
   SaveDialogResult, Shell, ShellEvents, ShellWindow, SiteWindow, SiteWindowOptions, WindowOptions,
 } from './index.ts';
 import { ChromiumSession, ChromiumSiteWindow } from './chromium-site.ts';
 import { ChromiumSessionWindow } from './chromium-session-window.ts';
 import { systemLocale } from './locale.ts';
+import { toolRunner, xDisplays } from './screens.ts';
 import { SocketLock } from './lock.ts';
 import { MemorySession } from './memory.ts';
 import { FileKeyProtection, type DataProtection } from './protect.ts';
@@ -343,7 +344,25 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   /** The addresses shown in the program's own browser for want of a desktop opener. */
   externalPages(): string[] { return this.#host.plainPages(); }
 
-  honours(option: keyof WindowOptions): boolean { return HONOURED.has(option); }
+  honours(option: keyof WindowOptions): boolean {
+    return option === 'alwaysOnTop' ? this.#host.canKeepAbove : HONOURED.has(option);
+  }
+
+  /**
+   * The X desktop's screens; without one (headless, or no xrandr), the one screen the first
+   * window's page sees, and a full-HD one when no page can tell.
+   */
+  async displays(): Promise<Display[]> {
+    if (!this.#host.headless) {
+      const found = await xDisplays(toolRunner(this.#env));
+      if (found.length) return found;
+    }
+    for (const w of this.#windows) {
+      const seen = await w.screenArea();
+      if (seen) return [seen];
+    }
+    return [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
+  }
 
   handle(channel: string, fn: RequestHandler): void { this.#handlers.handle(channel, fn); }
 

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { externalUrl, RequestHandlers } from './bridge.ts';
 import { absolutePath } from './desktop.ts';
 import type {
-  BrowserSession, ChildProcessGone, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler,
+  BrowserSession, ChildProcessGone, Display, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler,
   SaveDialogOptions, SaveDialogResult, Shell, ShellEvents, ShellWindow, SiteWindowOptions, WindowOptions,
 } from './index.ts';
 import type { SocketLock } from './lock.ts';
@@ -209,6 +209,9 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
 
   // The fake stands for a shell that does everything a window can be asked.
   honours(): boolean { return true; }
+  /** The screens a test attaches; one full-HD screen unless it says otherwise. */
+  screens: Display[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  async displays(): Promise<Display[]> { return this.screens.map((d) => structuredClone(d)); }
 
   handle(channel: string, fn: RequestHandler): void {
     this.#record('handle', channel);

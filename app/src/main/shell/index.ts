@@ -198,6 +198,10 @@ export type WindowEvents = {
   /** A page asked to open a new window; the shell refused it (and opened http(s) addresses off
    *  the pages' own host in the default browser). */
   'window-open': [url: string];
+  /** It was moved on the screen (by the user or the window manager). */
+  move: [];
+  /** Its size changed, maximising and restoring included. */
+  resize: [];
   /** Closing begins (not on `destroy`). */
   close: [];
   closed: [];
@@ -214,12 +218,16 @@ export interface ShellWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isFocused(): boolean;
+  isMaximized(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
   minimize(): void;
   restore(): void;
+  maximize(): void;
   getBounds(): Bounds;
+  /** The bounds it has, or last had, when neither maximised nor minimised. */
+  getNormalBounds(): Bounds;
   setBounds(b: Partial<Bounds>): void;
   setTitle(title: string): void;
   setAlwaysOnTop(on: boolean): void;
@@ -274,6 +282,9 @@ export interface SaveDialogOptions {
 export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
 /** canceled true: the user chose nothing, and there is no filePath. */
 export interface SaveDialogResult { canceled: boolean; filePath?: string }
+
+/** One attached screen: all of it, and the part windows may take (without panels and docks). */
+export interface Display { bounds: Bounds; workArea: Bounds }
 
 export interface Shell extends EventEmitter<ShellEvents> {
   /** The program's version. */
@@ -334,6 +345,8 @@ export interface Shell extends EventEmitter<ShellEvents> {
   createSiteWindow(opts: SiteWindowOptions): SiteWindow;
   /** Every window that is not destroyed. */
   windows(): ShellWindow[];
+  /** The screens attached now; at least one. */
+  displays(): Promise<Display[]>;
   /** Whether this shell's windows take the option, or ignore it. */
   honours(option: keyof WindowOptions): boolean;
   /** Answers a request channel of the windows' bridges; a later call replaces the handler. */

@@ -94,6 +94,8 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
   #bounds: Bounds;
   #visible: boolean;
   #minimized = false;
+  #maximized = false;
+  #normal: Bounds;
   #focused = false;
   #destroyed = false;
   #hasPage = false;
@@ -107,6 +109,7 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
     this.title = options.title ?? '';
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#normal = { ...this.#bounds };
     this.#visible = options.show !== false;
     this.#hooks = hooks;
     this.#record = hooks.record ?? (() => {});
@@ -120,14 +123,38 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
   isVisible(): boolean { return this.#visible && !this.#destroyed; }
   isMinimized(): boolean { return this.#minimized; }
   isFocused(): boolean { return this.#focused; }
+  isMaximized(): boolean { return this.#maximized; }
 
   show(): void { this.#record('show', this.id); this.#visible = true; this.#minimized = false; }
   hide(): void { this.#record('hide', this.id); this.#visible = false; this.#focused = false; }
   focus(): void { this.#record('focus', this.id); this.#focused = true; }
   minimize(): void { this.#record('minimize', this.id); this.#minimized = true; this.#focused = false; }
-  restore(): void { this.#record('restore', this.id); this.#minimized = false; this.#visible = true; }
+  restore(): void {
+    this.#record('restore', this.id);
+    const wasMax = this.#maximized && !this.#minimized;
+    this.#minimized = false;
+    this.#visible = true;
+    // Restoring a maximised window (not a minimised one) brings its normal size back.
+    if (wasMax) {
+      this.#maximized = false;
+      this.#bounds = { ...this.#normal };
+      this.emit('resize');
+    }
+  }
+  maximize(): void {
+    this.#record('maximize', this.id);
+    if (this.#maximized || this.#destroyed) return;
+    this.#maximized = true;
+    this.#bounds = { ...this.screen };
+    this.emit('resize');
+  }
   getBounds(): Bounds { return { ...this.#bounds }; }
-  setBounds(b: Partial<Bounds>): void { this.#record('setBounds', this.id, b); this.#bounds = { ...this.#bounds, ...b }; }
+  getNormalBounds(): Bounds { return { ...(this.#maximized ? this.#normal : this.#bounds) }; }
+  setBounds(b: Partial<Bounds>): void {
+    this.#record('setBounds', this.id, b);
+    this.#bounds = { ...this.#bounds, ...b };
+    if (!this.#maximized) this.#normal = { ...this.#bounds };
+  }
   setTitle(title: string): void { this.title = title; }
   setAlwaysOnTop(on: boolean): void { this.#record('setAlwaysOnTop', this.id, on); this.alwaysOnTop = on; }
   setIcon(file: string): void { this.#record('setIcon', this.id, file); this.icon = file; }
@@ -186,6 +213,22 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
   destroy(): void {
     this.#record('destroy', this.id);
     this.#end();
+  }
+
+  // -------------------------------------------------------------- the user's part
+
+  /** The screen a maximised window fills. */
+  screen: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+
+  /** The user drags it to a place, or its edges to a size: a move or resize event follows. */
+  userBounds(b: Partial<Bounds>): void {
+    if (this.#destroyed) return;
+    const before = this.#bounds;
+    this.#maximized = false;
+    this.#bounds = { ...before, ...b };
+    this.#normal = { ...this.#bounds };
+    if (before.x !== this.#bounds.x || before.y !== this.#bounds.y) this.emit('move');
+    if (before.width !== this.#bounds.width || before.height !== this.#bounds.height) this.emit('resize');
   }
 
   // -------------------------------------------------------------- the page's part

@@ -63,7 +63,7 @@ test('the router answers every wire name, and only those; with every module miss
 test('the owners still to come answer the missing-module failure with their name', async () => {
   const w = await world({ settings: { ui: { lang: 'en' } } });
   await w.main.started;
-  assert.deepEqual(Object.values(PENDING_OWNERS).flat(), [ACTIONS.chatOpen], 'the chat window alone');
+  assert.deepEqual(Object.values(PENDING_OWNERS).flat(), [], 'every owner is built');
   for (const [owner, names] of Object.entries(PENDING_OWNERS)) {
     for (const name of names) {
       assert.deepEqual(await act(w, name, {}), { ok: false, error: `${owner}: module not created`, code: ERR.NO_MODULE }, name);

@@ -20,6 +20,7 @@ import '../../kit/net-guard.ts';
 import { programEnv, testShell } from '../../kit/peers/browser.ts';
 import { until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
+import { freePort } from '../../kit/world/overlay.ts';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 const TOKENS = ['tw-access-real-81f0', 'tw-refresh-real-22c9'];
@@ -354,7 +355,7 @@ test('npm start opens the main window headless and prints the overlay address an
   const home = tempHome();
   const dir = join(home.appData, 'Lumacast');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: 0 }));
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: await freePort() }));
   const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/src/main/main.ts')], {
     cwd: ROOT, env: programEnv({ PATH: process.env.PATH ?? '', ...home.env }), stdio: ['ignore', 'pipe', 'pipe'],
   });

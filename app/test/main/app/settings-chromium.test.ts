@@ -1,0 +1,116 @@
+// Settings effects and the chat window through the real bridge: the system Chromium, headless,
+// with the built pages and the real overlay server on a free loopback port.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { Main, REAL_FACTORIES } from '../../../src/main/main.ts';
+import type { OverlayServer } from '../../../src/main/overlay/server.ts';
+import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
+import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
+import type { SocketLock } from '../../../src/main/shell/lock.ts';
+import { noProtection } from '../../../src/main/shell/protect.ts';
+import type { OverlayMessage } from '../../../src/shared/types.ts';
+import { ACTIONS } from '../../../src/shared/wire.ts';
+import { testShell } from '../../kit/peers/browser.ts';
+import { until } from '../../kit/world/clock.ts';
+import { tempHome } from '../../kit/world/home.ts';
+import { freePort } from '../../kit/world/overlay.ts';
+
+declare global {
+  interface Window { __server: unknown[] }
+}
+
+let shell: ChromiumShell;
+let main: Main;
+const sockets: WebSocket[] = [];
+
+after(async () => {
+  for (const s of sockets) s.close();
+  main?.beforeQuit();
+  await (main?.core.mods.server as OverlayServer | undefined)?.close();
+  await shell?.shutdown();
+});
+
+const h = tempHome();
+
+async function alive(w: ChromiumWindow, query: string): Promise<Page> {
+  let p: Page | null = null;
+  for (let i = 0; i < 100; i++) {
+    p = await w.currentPage();
+    if (p && p.url().includes(query)) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.ok(p && p.url().includes(query), `a page with ${query}: ${p?.url()}`);
+  await p.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  return p;
+}
+
+function overlay(port: number): OverlayMessage[] {
+  const frames: OverlayMessage[] = [];
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?overlay=chat`);
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as OverlayMessage));
+  sockets.push(ws);
+  return frames;
+}
+
+before(async () => {
+  mkdirSync(join(h.appData, 'Lumacast'), { recursive: true });
+  writeFileSync(join(h.appData, 'Lumacast', 'settings.json'), JSON.stringify({ port: await freePort(), ui: { lang: 'ru' } }));
+  const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
+  shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true, chromiumArgs: ['--disable-gpu'] });
+  main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), factories: { server: REAL_FACTORIES.server! } });
+  await main.boot();
+  await main.started;
+});
+
+test('the chat window through its bridge, the language switch, and the port field', async () => {
+  const win = main.core.win as ChromiumWindow;
+  let page = await alive(win, 'lang=ru');
+  assert.deepEqual(await page.evaluate((n) => window.api!.act(n), ACTIONS.chatOpen), { ok: true });
+  const chatWin = main.core.chatWin as ChromiumWindow;
+  let chat = await alive(chatWin, 'lang=ru');
+  assert.deepEqual(await chat.evaluate(() => [typeof window.chatApi, Object.keys(window.chatApi!).sort()]), ['object', ['init', 'on', 'prefs']]);
+  assert.deepEqual(await page.evaluate((n) => window.api!.act(n), ACTIONS.testChat), { ok: true });
+  await until(() => main.hub.chat.length === 1, 5000, 'the test line');
+  const init = await chat.evaluate(() => window.chatApi!.init()) as { chat: Array<{ id: string }> };
+  assert.deepEqual(init.chat.map((m) => m.id), [main.hub.chat[0]!.id]);
+  await chat.waitForFunction(() => document.querySelectorAll('#feed p').length === 1, undefined, { timeout: 5000 });
+
+  // The language: the answer first, then both pages again in English and the overlays' state.
+  const frames = overlay(main.core.port());
+  await until(() => frames.some((f) => f.event === 'hello'), 5000, 'the overlay hello');
+  assert.equal(await page.evaluate(() => window.api!.set('ui.lang', 'en')), true);
+  page = await alive(win, 'lang=en');
+  chat = await alive(chatWin, 'lang=en');
+  assert.equal(await chat.title(), 'Chat — Lumacast');
+  await until(() => frames.some((f) => f.event === 'state' && (f.data as { lang?: string }).lang === 'en'), 5000, 'an English state');
+
+  // The port: the server's own status comes back, and /ws answers there.
+  const port = await freePort();
+  await page.evaluate(() => { window.__server = []; window.api!.on('server', (p) => window.__server.push(p)); });
+  assert.equal(await page.evaluate((p) => window.api!.set('port', p), port), true);
+  await page.waitForFunction(() => window.__server.length > 0, undefined, { timeout: 5000 });
+  assert.deepEqual(await page.evaluate(() => window.__server[0]), { port, error: '' });
+  const moved = overlay(port);
+  await until(() => moved.some((f) => f.event === 'hello'), 5000, 'the hello on the new port');
+
+  // A port another listener holds: the push carries the server's own failure text.
+  const holder = createServer();
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+  const held = (holder.address() as AddressInfo).port;
+  try {
+    assert.equal(await page.evaluate((p) => window.api!.set('port', p), held), true);
+    await page.waitForFunction(() => window.__server.length > 1, undefined, { timeout: 5000 });
+    const status = await page.evaluate(() => window.__server[1]) as { port: number; error: string };
+    assert.equal(status.port, held);
+    assert.notEqual(status.error, '');
+    assert.equal(status.error, (main.core.mods.server as OverlayServer).error);
+  } finally {
+    holder.close();
+  }
+});

@@ -1,0 +1,182 @@
+// The shell's windows on a real X desktop: Xvfb with openbox on it, Chromium headed.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import { Main } from '../../../src/main/main.ts';
+import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
+import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
+import type { SocketLock } from '../../../src/main/shell/lock.ts';
+import { noProtection } from '../../../src/main/shell/protect.ts';
+import type { ShellWindow } from '../../../src/main/shell/index.ts';
+import { onPath } from '../../../src/main/shell/screens.ts';
+import { CHAT_BRIDGE, MAIN_BRIDGE } from '../../../src/shared/wire.ts';
+import '../../kit/net-guard.ts';
+import { testShell } from '../../kit/peers/browser.ts';
+import { until } from '../../kit/world/clock.ts';
+import { tempHome } from '../../kit/world/home.ts';
+
+const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xrandr'];
+const missing = TOOLS.filter((t) => !onPath(t, process.env));
+// On CI a missing tool is a failure of the machine's set-up, not a reason to skip.
+const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
+
+/** Xvfb on a display it picks itself, with openbox on it; both ended by their pids. */
+interface Desktop { display: string; env: NodeJS.ProcessEnv; stop(): void }
+
+/** Xvfb's announcement of its display can go missing under load: it is waited for this long. */
+const ANNOUNCE_MS = 10_000;
+
+async function startDesktop(): Promise<Desktop> {
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  let num: string;
+  try {
+    num = await new Promise<string>((resolve, reject) => {
+      let got = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb announced no display')), ANNOUNCE_MS);
+      xvfb.stdio[3]!.on('data', (d: Buffer) => {
+        got += String(d);
+        if (got.includes('\n')) {
+          clearTimeout(timer);
+          resolve(got.trim());
+        }
+      });
+      xvfb.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Xvfb ended with ${code}`));
+      });
+    });
+  } catch (e) {
+    if (xvfb.pid) try { process.kill(xvfb.pid); } catch { /* gone */ }
+    throw e;
+  }
+  const display = `:${num}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const stop = () => {
+    if (wm.pid) try { process.kill(wm.pid); } catch { /* gone */ }
+    if (xvfb.pid) try { process.kill(xvfb.pid); } catch { /* gone */ }
+  };
+  // The window manager is up once it announces itself on the root window.
+  await until(() => {
+    try {
+      return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8', timeout: 5000 }).includes('window id');
+    } catch {
+      return false;
+    }
+  }, 10_000, 'openbox').catch((e) => {
+    stop();
+    throw e;
+  });
+  return { display, env, stop };
+}
+
+const x = (d: Desktop, file: string, args: string[]) => execFileSync(file, args, { env: d.env, encoding: 'utf8', timeout: 5000 });
+/** The X window whose title begins with the text ("0x00400003  0 host title"). */
+const xidOf = (d: Desktop, title: string) => {
+  const line = x(d, 'wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
+  return line ? line.split(/\s+/, 1)[0]! : null;
+};
+const above = (d: Desktop, xid: string) => x(d, 'xprop', ['-id', xid, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE');
+
+let desk: Desktop | null = null;
+let shell: ChromiumShell | null = null;
+let appShell: ChromiumShell | null = null;
+let app: Main | null = null;
+
+before(async () => {
+  if (skip) return;
+  // Once more when Xvfb lost its announcement.
+  desk = await startDesktop().catch(() => startDesktop());
+  const h = tempHome();
+  shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', DISPLAY: desk.display }, headless: false });
+  await shell.whenReady();
+});
+
+after(async () => {
+  app?.beforeQuit();
+  await appShell?.shutdown();
+  await shell?.shutdown();
+  desk?.stop();
+});
+
+test('two windows are two X windows; always-on-top through the window manager; a move reaches the window; the screen is the Xvfb one', { skip }, async () => {
+  assert.deepEqual(missing, [], 'every desktop tool is installed');
+  const d = desk!;
+  const s = shell!;
+  assert.equal(s.honours('alwaysOnTop'), true);
+  const main = s.createWindow({ title: 'Lumacast', width: 900, height: 700, bridge: MAIN_BRIDGE });
+  const chat = s.createWindow({ title: 'Chat — Lumacast', width: 420, height: 640, x: 100, y: 80, alwaysOnTop: true, bridge: CHAT_BRIDGE });
+  await Promise.all([main.load('index', { lang: 'en' }), chat.load('chat', { lang: 'en' })]);
+  let mainX: string | null = null;
+  let chatX: string | null = null;
+  await until(() => !!(mainX = xidOf(d, 'Lumacast')) && !!(chatX = xidOf(d, 'Chat — Lumacast')), 10_000, 'both titles').catch((e) => {
+    throw new Error(`${(e as Error).message}: ${x(d, 'wmctrl', ['-l'])}`);
+  });
+  assert.notEqual(mainX, chatX, 'two X windows');
+  await until(() => above(d, chatX!), 5000, 'a saved onTop is above at once');
+  assert.equal(above(d, mainX!), false);
+
+  chat.setAlwaysOnTop(false);
+  await until(() => !above(d, chatX!), 5000, 'removed');
+  chat.setAlwaysOnTop(true);
+  await until(() => above(d, chatX!), 5000, 'added again');
+
+  const moved: string[] = [];
+  (chat as ShellWindow).on('move', () => moved.push('move'));
+  const mainBefore = main.getBounds();
+  x(d, 'wmctrl', ['-i', '-r', chatX!, '-e', '0,600,300,500,400']);
+  await until(() => Math.abs(chat.getBounds().x - 600) <= 12 && Math.abs(chat.getBounds().y - 300) <= 40, 5000, 'the move seen');
+  assert.ok(moved.length >= 1, 'a move event');
+  assert.deepEqual(main.getBounds(), mainBefore, 'the other window stays');
+
+  const screens = await s.displays();
+  assert.deepEqual(screens.map((sc) => sc.bounds), [{ x: 0, y: 0, width: 1600, height: 900 }]);
+  assert.ok(screens[0]!.workArea.width <= 1600 && screens[0]!.workArea.height <= 900);
+});
+
+test('the program\'s chat window on a desktop: onTop from its page is above at once, a move is remembered, the next opening uses it', { skip }, async () => {
+  const d = desk!;
+  const h = tempHome();
+  const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
+  appShell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', DISPLAY: d.display }, headless: false, lock, protection: noProtection });
+  app = new Main({ shell: appShell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), report: () => {} });
+  await app.boot();
+  await app.started;
+  await app.core.chat.open();
+  const chatWin = app.core.chatWin as ChromiumWindow;
+  let chatX: string | null = null;
+  await until(() => !!(chatX = xidOf(d, 'Чат — Lumacast')), 10_000, 'the chat window');
+  let page: Page | null = null;
+  for (let i = 0; i < 100 && !page; i++) {
+    page = await chatWin.currentPage();
+    if (!page) await new Promise((r) => setTimeout(r, 50));
+  }
+  await page!.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  assert.equal(above(d, chatX!), false);
+  assert.deepEqual(await page!.evaluate(() => window.chatApi!.prefs({ onTop: true })), { filter: 'all', font: 14, onTop: true });
+  await until(() => above(d, chatX!), 5000, 'above once its page asked');
+
+  x(d, 'wmctrl', ['-i', '-r', chatX!, '-e', '0,300,200,560,500']);
+  const prefs = () => app!.store.settings.ui.chatWindow;
+  await until(() => {
+    const b = prefs().bounds;
+    return !!b && Math.abs(b.x - 300) <= 12 && Math.abs(b.y - 200) <= 40 && Math.abs(b.width - 560) <= 12;
+  }, 5000, 'the move remembered').catch((e) => {
+    throw new Error(`${(e as Error).message}: ${JSON.stringify([prefs().bounds, chatWin.getBounds(), chatWin.isMinimized(), chatWin.isMaximized(), chatWin.isVisible()])} ${x(d, 'xwininfo', ['-id', chatX!])}`);
+  });
+  const saved = { ...prefs().bounds! };
+  chatWin.close();
+  assert.equal(app.core.chatWin as unknown, null);
+  await app.core.chat.open();
+  const again = app.core.chatWin as ChromiumWindow;
+  assert.notEqual(again, chatWin);
+  assert.deepEqual(again.getBounds(), saved, 'opened where it was left');
+  let againX: string | null = null;
+  await until(() => !!(againX = xidOf(d, 'Чат — Lumacast')), 10_000, 'the new chat window');
+  await until(() => above(d, againX!), 5000, 'a saved onTop is above at once');
+});
