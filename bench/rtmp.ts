@@ -2,10 +2,11 @@
 // 1, 2 and 5 sinks. The relay is ours (the real Multistream with a temporary data folder, in a
 // process of its own), nginx-rtmp with `push`, or `ffmpeg -c copy -f tee`, measured in the same
 // run on the same stream. Prints CPU seconds per target, publisher-to-sink latency per message
-// and the relay's peak RSS; then ours with one of two targets behind a 3 Mbit/s proxy
-// (isolation) and with one that stops reading (stalled), and the goals met or missed.
+// and the relay's peak RSS, with ours once as a receiver only (what no target adds to); then ours
+// with one of two targets behind a 3 Mbit/s proxy (isolation) and with one that stops reading
+// (stalled), and the goals met or missed.
 //
-//   npm run bench:rtmp [-- --seconds 10] [--long 60]
+//   npm run bench:rtmp [-- --seconds 10] [--long 60] [--loader tsx] [--cpu-prof DIR]
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -13,17 +14,7 @@ import { join } from 'node:path';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { realClock } from '../app/src/main/base/clock.ts';
-import { NO_SECRETS } from '../app/src/main/base/secrets.ts';
 import { RtmpIngest, RtmpPush, T } from '../app/src/main/relay/rtmp.ts';
-import { Multistream } from '../app/src/main/relay/multistream.ts';
-import { Hub } from '../app/src/main/state/hub.ts';
-import { Store } from '../app/src/main/state/store.ts';
-import { noProtection } from '../app/src/main/shell/protect.ts';
-import { createI18n } from '../app/src/shared/i18n.ts';
-import { PLATFORMS } from '../app/src/shared/types.ts';
 import {
   HAVE_FFMPEG, HAVE_NGINX, child, freePort, makeSource, readFlv, startNginx, tempDir, throttleProxy, type Child, type FlvTag, type Proxy,
 } from '../app/test/kit/peers/rtmp.ts';
@@ -35,28 +26,6 @@ const COOLDOWN_MS = 1000;
 const SINK_COUNTS = [1, 2, 5];
 /** A sent copy older than this when a message arrives is one the relay did not forward, ms; below any loop's length. */
 const STALE_MS = 2000;
-
-// ---- the relay under test, run as its own process ----
-
-/** The real relay as the program runs it, with a data folder of its own and one platform per sink. */
-async function relayMain(port: number, sinkPorts: number[]): Promise<void> {
-  if (sinkPorts.length > PLATFORMS.length) throw new Error(`at most ${PLATFORMS.length} sinks`);
-  const home = mkdtempSync(join(tmpdir(), 'lumacast-bench-relay-'));
-  const hub = new Hub({ clock: realClock });
-  const store = new Store({ env: { APPDATA: home }, clock: realClock, protection: noProtection, secrets: NO_SECRETS, report: () => {} });
-  store.init();
-  const s = store.settings.multistream;
-  Object.assign(s, { enabled: true, autoOn: true, port, key: KEY });
-  sinkPorts.forEach((p, i) => { s.targets[PLATFORMS[i]!] = { on: true, url: `rtmp://127.0.0.1:${p}/live`, key: KEY }; });
-  hub.on('log', (e) => { if (e.level === 'error') process.stderr.write(`relay: ${e.text}\n`); });
-  const relay = new Multistream({ store, hub, clock: realClock, i18n: createI18n() });
-  await relay.apply();
-  if (!relay.status().listening) throw new Error(relay.status().error);
-  process.stdout.write(`ready ${port}\n`);
-  process.on('SIGTERM', () => {
-    void relay.stop().then(() => { rmSync(home, { recursive: true, force: true }); process.exit(0); });
-  });
-}
 
 // ---- measuring a process from outside ----
 
@@ -182,10 +151,23 @@ interface Row { relay: string; sinks: number; cpu: number; window: number; p50: 
 
 type Relay = { pid: number; url: string; retry: boolean; stop(): Promise<void> };
 
+/** How our relay process starts: node's arguments before its own; set by main. */
+let ourNode: string[] = [];
+
+const RELAY_SOURCE = fileURLToPath(new URL('./rtmp-relay.ts', import.meta.url));
+
+/** The relay entry as one bundle, built as the program's main process is (scripts/build.mjs). */
+async function bundleRelay(outfile: string): Promise<void> {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [RELAY_SOURCE], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    packages: 'external', charset: 'utf8', legalComments: 'none', logLevel: 'warning',
+  });
+}
+
 async function startOurs(sinkPorts: number[]): Promise<Relay> {
-  const self = fileURLToPath(import.meta.url);
   const obsPort = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, 'relay', String(obsPort), ...sinkPorts.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [...ourNode, KEY, String(obsPort), ...sinkPorts.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     proc.stdout!.setEncoding('utf8');
@@ -249,7 +231,7 @@ async function scenario(name: string, n: number, tags: FlvTag[], start: ((ports:
   await sinks.close();
   const lat = sinks.latencies.sort((a, b) => a - b);
   const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))]! : NaN);
-  return { relay: name, sinks: n, cpu: cpu / n, window, p50: pct(0.5), p99: pct(0.99), rss: peak, delivered: target ? sinks.matched / target : 0 };
+  return { relay: name, sinks: n, cpu: cpu / Math.max(1, n), window, p50: pct(0.5), p99: pct(0.99), rss: peak, delivered: target ? sinks.matched / target : 0 };
 }
 
 // ---- ours with a slow or a stalled platform ----
@@ -323,10 +305,25 @@ async function main(): Promise<void> {
     const at = process.argv.indexOf(name);
     return at > 0 ? Number(process.argv[at + 1]) : dflt;
   };
+  const text = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
   const seconds = arg('--seconds', 12);
   const long = arg('--long', 60);
+  // --loader tsx: our relay from the sources under the TypeScript loader, as the tests run it.
+  const loader = text('--loader') === 'tsx' ? 'tsx' : 'bundle';
+  // --cpu-prof DIR: a V8 CPU profile of every run of our relay into DIR.
+  const profDir = text('--cpu-prof');
   const work = tempDir('lumacast-bench-');
   try {
+    const prof = profDir ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
+    if (loader === 'tsx') ourNode = [...prof, '--import', 'tsx', RELAY_SOURCE];
+    else {
+      const bundle = join(work.dir, 'rtmp-relay.mjs');
+      await bundleRelay(bundle);
+      ourNode = [...prof, bundle];
+    }
     const src = join(work.dir, 'src.flv');
     process.stdout.write(`generating ${seconds} s of 1280x720 30 fps H.264 at 6 Mbit/s with AAC…\n`);
     await makeSource(src, { seconds, size: '1280x720', rate: 30, bitrate: '6M' });
@@ -340,6 +337,9 @@ async function main(): Promise<void> {
     const rows: Row[] = [];
     const direct = await scenario('direct (no relay)', 1, tags, null);
     rows.push(direct);
+    // Ours with no platform: what receiving the stream costs alone, the part no target adds to.
+    const receiver = await scenario('lumacast, receiver only', 0, tags, startOurs);
+    rows.push(receiver);
     const relays: Array<[string, (ports: number[]) => Promise<Relay>]> = [
       ['lumacast', startOurs],
       ['nginx-rtmp push', startNginxPush],
@@ -358,17 +358,18 @@ async function main(): Promise<void> {
     process.stdout.write('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|\n');
     for (const r of rows) {
       const d = r === direct;
+      const none = r.sinks === 0;
       const cells = [
-        r.relay, String(r.sinks), d ? '—' : f(r.cpu, 3), d ? '—' : f((r.cpu * r.sinks * 100) / r.window, 1),
-        f(r.p50), f(r.p99), d ? '—' : f(r.p50 - direct.p50), d ? '—' : f(r.p99 - direct.p99),
-        d ? '—' : f(r.rss, 1), `${(r.delivered * 100).toFixed(1)}%`,
+        r.relay, String(r.sinks), d || none ? '—' : f(r.cpu, 3), d ? '—' : f((r.cpu * Math.max(1, r.sinks) * 100) / r.window, 1),
+        f(r.p50), f(r.p99), d || none ? '—' : f(r.p50 - direct.p50), d || none ? '—' : f(r.p99 - direct.p99),
+        d ? '—' : f(r.rss, 1), none ? '—' : `${(r.delivered * 100).toFixed(1)}%`,
       ];
       process.stdout.write(`| ${cells.join(' | ')} |\n`);
     }
     const window = rows.filter((r) => r !== direct).map((r) => r.window);
     process.stdout.write(`\n${seconds} s per run. CPU: the relay process's user+system time from ${WARMUP_MS / 1000} s into the stream until the sinks had everything (${f(Math.min(...window), 1)}–${f(Math.max(...window), 1)} s). `
       + `Latency: from the publisher's send to a sink's complete message, over messages sent from ${WARMUP_MS / 1000} s to ${COOLDOWN_MS / 1000} s before the end; added = minus the direct path's figure. `
-      + `RSS: sampled every 100 ms while the stream flows (ours includes Node and the TypeScript loader).\n`);
+      + `RSS: sampled every 100 ms while the stream flows. Ours runs ${loader === 'tsx' ? 'its sources under the TypeScript loader' : 'as an esbuild bundle, as the program does'}.\n`);
 
     // Long enough after the warm-up for a 3 Mbit/s upload to fall behind, and for a stalled one's readings at 30 and 60 s.
     const longTags = looped(tags, long + WARMUP_MS / 1000 + COOLDOWN_MS / 1000);
@@ -401,9 +402,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'relay') {
-  const [port, ...sinks] = process.argv.slice(3).map(Number);
-  relayMain(port!, sinks).catch((e) => { process.stderr.write(`relay: ${String(e)}\n`); process.exit(1); });
-} else {
-  main().catch((e) => { process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`); process.exit(1); });
-}
+main().catch((e) => { process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`); process.exit(1); });

@@ -47,6 +47,19 @@ async function buildPages(root, dist) {
   }
 }
 
+// The charting library the screens draw with, served from the page's own files like the rest.
+const CHART_FILES = ['chart.js/dist/chart.umd.min.js', 'chart.js/dist/chart.umd.js'];
+
+function copyChart(root, dist) {
+  for (const f of CHART_FILES) {
+    const src = join(root, 'node_modules', f);
+    if (existsSync(src)) {
+      cpSync(src, join(dist, 'renderer', 'chart.js'));
+      return;
+    }
+  }
+}
+
 function copyFonts(root, dist) {
   const fontSrc = join(root, 'node_modules', '@fontsource', 'inter', 'files');
   const fontOut = join(dist, 'fonts');
@@ -92,6 +105,7 @@ export async function buildAll(root = ROOT) {
   try {
     mkdirSync(next, { recursive: true });
     await buildPages(root, next);
+    copyChart(root, next);
     copyFonts(root, next);
     await buildMain(root, next);
     writeStamp(next, stamp);

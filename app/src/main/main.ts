@@ -16,6 +16,7 @@ import { loadHostsFile } from './base/hosts-file.ts';
 import { secretTexts } from './base/secrets.ts';
 import { Hub, hub as theHub } from './state/hub.ts';
 import { lockDir, privateDir, type BrowserSession, type MenuItem, type Shell } from './shell/index.ts';
+import { PAGE_ORIGIN } from './shell/bridge.ts';
 import { Store, userDataDirs } from './state/store.ts';
 import { createI18n, I18N, type I18n } from '../shared/i18n.ts';
 
@@ -33,10 +34,18 @@ export const DENIED_PERMISSIONS: ReadonlySet<string> = new Set([
 // Our own pages need no permission at all, and the sites of the sign-in and hidden windows are
 // not ours to grant anything to: whatever is not listed here is refused.
 const GRANTED: ReadonlySet<string> = new Set();
+// The windows' own pages frame the loopback overlay server (the overlay previews), which the
+// browser lets a page of another origin reach only with this grant. Sites never get it.
+const OWN_PAGES_GRANTED: ReadonlySet<string> = new Set(['local-network-access']);
 
-/** Whether a page may use a permission. */
-export function permitted(permission: string): boolean {
-  return GRANTED.has(permission) && !DENIED_PERMISSIONS.has(permission);
+/**
+ * Whether a page may use a permission; ownPages for the windows' session, which holds only our
+ * pages. A request that names another origin than our pages' is refused there too.
+ */
+export function permitted(permission: string, ownPages = false, origin?: string): boolean {
+  if (DENIED_PERMISSIONS.has(permission)) return false;
+  if (GRANTED.has(permission)) return true;
+  return ownPages && OWN_PAGES_GRANTED.has(permission) && (origin === undefined || origin === PAGE_ORIGIN);
 }
 
 /** The hidden menu: it carries the windows' editing and view shortcuts. */
@@ -245,9 +254,9 @@ export class Main {
 
   /** Nothing is granted to any page of the session, and no device is handed out. A shell with
    *  a real browser puts the same answers into the browser itself, so no page can ask the user. */
-  lockPermissions(session: BrowserSession): void {
-    session.setPermissionRequestHandler(({ permission }) => permitted(permission));
-    session.setPermissionCheckHandler(({ permission }) => permitted(permission));
+  lockPermissions(session: BrowserSession, ownPages = session === this.shell.defaultSession): void {
+    session.setPermissionRequestHandler(({ permission, origin }) => permitted(permission, ownPages, origin));
+    session.setPermissionCheckHandler(({ permission, origin }) => permitted(permission, ownPages, origin));
     session.setDevicePermissionHandler(() => false);
   }
 

@@ -539,4 +539,7 @@ export const DICT: Readonly<Record<string, string>> = Object.freeze({
   'Только во время эфира': 'Only while live',
   '!дс': '!discord',
   'Сбросить ключ — если он засветился': 'Reset the key — if it got exposed',
+  // The control panel's frame
+  'Разделы': 'Sections',
+  'Аккаунты площадок, сервер оверлеев': 'Platform accounts, overlay server',
 });

@@ -1,3 +1,23 @@
 /** Site names as the texts write them; kept apart from the hosts record so the pages' dictionary
  *  can take them without carrying the rest of the record into every page script. */
 export const SITE_NAMES: { vendor: string; kick: string } = { vendor: 'lumacast.app', kick: 'kick.com' };
+
+/** The platforms' site hosts, shared by the hosts record and the pages' channel links. VK Live
+ *  keeps its former host too: channel addresses pasted from old links still carry it. */
+export const SITE_HOSTS = Object.freeze({
+  twitch: 'twitch.tv',
+  kick: 'kick.com',
+  vk: 'live.vkvideo.ru',
+  vkFormer: 'vkplay.live',
+  wtv: 'w.tv',
+  youtube: 'youtube.com',
+});
+
+/** Channel-page bases: the site root with the trailing slash a channel name follows. */
+export const SITE_ROOTS = Object.freeze({
+  twitch: `https://${SITE_HOSTS.twitch}/`,
+  kick: `https://${SITE_HOSTS.kick}/`,
+  vk: `https://${SITE_HOSTS.vk}/`,
+  wtv: `https://${SITE_HOSTS.wtv}/`,
+  youtube: `https://www.${SITE_HOSTS.youtube}/`,
+});

@@ -61,6 +61,8 @@ export interface TwitchModule extends Connector {
   getStreamInfo?(): Maybe<StreamInfo>;
   setStreamInfo?(info: StreamInfo): Maybe<StreamInfoAnswer>;
   rewardsList?(): Maybe<RewardsList>;
+  /** Asks Twitch whether the stored sign-in is good; true when it is. */
+  validate?(): Maybe<boolean>;
 }
 export interface KickModule extends Connector {
   handleCode?(code: string, state?: string): Done;

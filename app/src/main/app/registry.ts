@@ -20,6 +20,7 @@ import { buildKick } from '../platforms/kick/module.ts';
 import { SE_TOKEN_SETTLE_MS, buildStreamElements } from '../platforms/streamelements/module.ts';
 import { buildYouTube } from '../platforms/youtube/module.ts';
 import { buildWTv } from '../platforms/wtv/module.ts';
+import { buildVk } from '../platforms/vk/module.ts';
 import { UPDATER_MODULE } from '../vendor/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 
@@ -83,7 +84,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     },
   },
   vk: {
-    slot: 'vk', name: 'VkLive', step: 'platforms', start: { name: 'vk', call: (c) => c.start() }, stop: (c) => c.stop(),
+    slot: 'vk', name: 'VkLive', step: 'platforms', build: buildVk, start: { name: 'vk', call: (c) => c.start() }, stop: (c) => c.stop(),
     settings: { section: 'vk', secrets: { auth: ['vk'] } },
     actions: {
       'vk.login': async (c) => { await c.login(); return { ok: true }; },

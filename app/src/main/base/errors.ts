@@ -48,17 +48,20 @@ export const ERR = {
   CHAT_DISABLED: 'ERR_CHAT_DISABLED',
   /** The broadcast's page offers no chat to read. */
   NO_CHAT: 'ERR_NO_CHAT',
-  /** A sign-in callback that belongs to no attempt under way, or to one that is too old. */
-  SIGNIN_OUTDATED: 'ERR_SIGNIN_OUTDATED',
-  /** The platform answered a sign-in callback without a token. */
-  SIGNIN_NO_TOKEN: 'ERR_SIGNIN_NO_TOKEN',
-  /** A call needs the streamer's own sign-in, and there is none. */
+  /** A sign-in return that is not of the attempt under way (another state, or none pending). */
+  SIGN_IN_OUTDATED: 'ERR_SIGN_IN_OUTDATED',
+  /** The platform refused a sign-in or issued no token or code for it. */
+  SIGN_IN_REFUSED: 'ERR_SIGN_IN_REFUSED',
+  /** This build has no application to sign in with. */
+  SIGN_IN_UNAVAILABLE: 'ERR_SIGN_IN_UNAVAILABLE',
+  /** A call that needs the streamer's sign-in, or a permission the sign-in lacks. */
   NOT_SIGNED_IN: 'ERR_NOT_SIGNED_IN',
-  /** The sign-in lacks the permission the call needs. */
-  SCOPE_MISSING: 'ERR_SCOPE_MISSING',
+  MISSING_SCOPE: 'ERR_MISSING_SCOPE',
+  /** The platform answered a sign-in callback without a token. */
+  SIGN_IN_NO_TOKEN: 'ERR_SIGN_IN_NO_TOKEN',
   /** Own app keys are needed and not set. */
   NO_APP_KEYS: 'ERR_NO_APP_KEYS',
-  /** The platform's category search found nothing. */
+  /** The platform's category search found nothing for the text. */
   CATEGORY_NOT_FOUND: 'ERR_CATEGORY_NOT_FOUND',
 
   // ---- shell and windows

@@ -104,6 +104,11 @@ function nonEmpty(check: Check): Check {
 
 /** A host a peer's socket address may name: an exact name, or ".suffix" of at least two labels,
  *  so that no file can open the rule to a whole top-level domain. */
+// A channel link's host, with the path its links have before the name ("video.example/live").
+const LINK_HOST = /^[a-z0-9.-]+(?:\/[a-z0-9_-]+)*$/i;
+const linkHost: Check = (v) =>
+  typeof v === 'string' && LINK_HOST.test(v) ? { ok: true, value: v.toLowerCase(), shown: v.toLowerCase() } : bad('не хост ссылки');
+
 const hostRule: Check = (v) => {
   if (typeof v !== 'string') return bad('не имя хоста');
   const name = v.startsWith('.') ? v.slice(1) : v;
@@ -132,7 +137,7 @@ const fallback: Check = (v) => {
   return { ok: true, value, shown: `${value.host} (${value.ips.join(', ') || 'без IP'})` };
 };
 
-type FileSection = 'vendor' | 'twitch' | 'kick' | 'streamelements';
+type FileSection = 'vendor' | 'twitch' | 'kick' | 'vk' | 'youtube' | 'wtv' | 'streamelements';
 
 const https = address('https:', 'origin');
 const wss = address('wss:', 'origin');
@@ -167,6 +172,29 @@ export const HOSTS_FILE_RULES: { readonly [S in FileSection]: { readonly [K in k
     fallbackSocket: address('wss:', 'address'),
     pusher: address('wss:', 'address', { sample: ['{cluster}', 'mt1'] }),
     realtimeHosts: nonEmpty(listOf(hostRule, 'имён хостов', 16)),
+  },
+  vk: {
+    api: https,
+    pubsub: wss,
+    site: https,
+    domain: hostName,
+    links: nonEmpty(listOf(linkHost, 'хостов ссылок', 8)),
+  },
+  youtube: {
+    site: https,
+    domain: hostName,
+    short: hostName,
+  },
+  wtv: {
+    site: https,
+    host: hostName,
+    profiles: https,
+    search: https,
+    chats: https,
+    files: https,
+    ivs: address('wss:', 'origin', { sample: ['{region}', 'eu-central-1'] }),
+    ivsRegion: id,
+    globalEmotePack: id,
   },
   streamelements: {
     api: https,

@@ -1,7 +1,7 @@
 // Every outside address and built-in application id, in one record. Connectors read their
 // hosts from here; tests build a record that points at loopback fakes, and the running program
 // takes a user's hosts file over it (hosts-file.ts).
-import { SITE_NAMES } from '../../shared/sites.ts';
+import { SITE_HOSTS, SITE_NAMES } from '../../shared/sites.ts';
 
 export interface Hosts {
   /** The vendor service: its base addresses and the address route's target. */
@@ -16,6 +16,8 @@ export interface Hosts {
   twitch: TwitchHosts;
   /** Kick: the site, its public API, ID and web API, emotes and the realtime sockets. */
   kick: KickHosts;
+  /** VK Live: the API, the pubsub socket, the site, the VK Video domain and the channel-link hosts. */
+  vk: VkHosts;
   /** StreamElements: the REST API's origin (requests go under /kappa/v2) and the Astro socket. */
   streamelements: { api: string; astro: string };
   /** YouTube: the site that pages, the web client's API and the chat are read from. */
@@ -86,6 +88,19 @@ export interface KickHosts {
   realtimeHosts: readonly string[];
 }
 
+export interface VkHosts {
+  /** The API's origin; requests go under /v1, the token refresh to /oauth/token/. */
+  api: string;
+  /** The pubsub (Centrifugo) socket's origin; the path is /connection/websocket. */
+  pubsub: string;
+  /** The site's origin: the Origin and Referer of every request, the sign-in window's home page. */
+  site: string;
+  /** The VK Video domain: the sign-in window reads the sign-in on its pages and those below it. */
+  domain: string;
+  /** Hosts, each with the path a channel link has after it, whose links give a channel name. */
+  links: readonly string[];
+}
+
 export interface YouTubeHosts {
   /** The site's origin: live pages, the chat page and the web client's API. */
   site: string;
@@ -130,7 +145,7 @@ export const HOSTS: Hosts = {
     youtube: 'rtmp://a.rtmp.youtube.com/live2',
   },
   twitch: {
-    site: 'twitch.tv',
+    site: SITE_HOSTS.twitch,
     irc: 'wss://irc-ws.chat.twitch.tv:443',
     helix: 'https://api.twitch.tv',
     gql: 'https://gql.twitch.tv',
@@ -143,7 +158,7 @@ export const HOSTS: Hosts = {
     anonPass: 'KRAVELTUNZ',
   },
   kick: {
-    site: 'https://kick.com',
+    site: `https://${SITE_HOSTS.kick}`,
     api: 'https://api.kick.com',
     id: 'https://id.kick.com',
     web: 'https://web.kick.com',
@@ -152,13 +167,20 @@ export const HOSTS: Hosts = {
     pusher: 'wss://ws-{cluster}.pusher.com',
     realtimeHosts: ['.kick.com', '.pusher.com'],
   },
+  vk: {
+    api: 'https://api.live.vkvideo.ru',
+    pubsub: 'wss://pubsub.live.vkvideo.ru',
+    site: 'https://live.vkvideo.ru',
+    domain: 'vkvideo.ru',
+    links: ['live.vkvideo.ru', 'vkplay.live', 'vkvideo.ru/live'],
+  },
   streamelements: {
     api: 'https://api.streamelements.com',
     astro: 'wss://astro.streamelements.com',
   },
   youtube: {
-    site: 'https://www.youtube.com',
-    domain: 'youtube.com',
+    site: `https://www.${SITE_HOSTS.youtube}`,
+    domain: SITE_HOSTS.youtube,
     short: 'youtu.be',
   },
   wtv: {

@@ -61,12 +61,13 @@ export interface SignInWindowOptions<T> {
   clock: Clock;
   /** The named session, "persist:<name>". */
   session: string;
-  userAgent: string;
+  /** Read at each opening: the engine's version is known once the shell is ready. */
+  userAgent: () => string;
   title: () => string;
   width: number;
   height: number;
   /** The site's page the window opens on. */
-  home: string;
+  home: () => string;
   /** Whether the window's address is one where the site's sign-in can be read. */
   accepts: (url: string) => boolean;
   /** The fixed reading script; it answers what the site keeps. */
@@ -118,13 +119,13 @@ export class SignInWindow<T> {
       return false;
     }
     const o = this.#o;
-    o.shell.session(o.session).setUserAgent(o.userAgent);
+    o.shell.session(o.session).setUserAgent(o.userAgent());
     const win = o.shell.createWindow({ session: o.session, show: true, width: o.width, height: o.height, title: o.title() });
     this.#win = win;
     this.#checks = 0;
     win.once('closed', () => this.#closed(win));
     // A site that does not load leaves the window on what it shows; the user may still navigate.
-    win.loadURL(o.home).catch(() => {});
+    win.loadURL(o.home()).catch(() => {});
     this.#tick = o.clock.setInterval(() => { void this.#check(win); }, o.everyMs ?? CHECK_EVERY_MS);
     return true;
   }

@@ -2,12 +2,12 @@
 // when a display exists, for a site the user signs in to. Nothing of ours is put into it — no
 // bridge, no binding, no script — and the session's handlers decide its permissions. Popups
 // its site opens stay in the session (a sign-in popup sent to the default browser would never
-// reach these cookies) and close with the window.
+// reach these cookies) and close with the window. Clearing the session leaves the window open.
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import type { ChromiumSession } from './chromium-site.ts';
-import { NAVIGATION_MS } from './chromium-site.ts';
+import { NAVIGATION_MS, pageUrl } from './chromium-site.ts';
 import type { Bounds, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 
 let nextId = 1_000_000;
@@ -15,7 +15,11 @@ let nextId = 1_000_000;
 export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements ShellWindow {
   readonly id = nextId++;
   readonly options: Readonly<WindowOptions>;
-  readonly #page: Promise<Page | null>;
+  #page: Promise<Page | null>;
+  readonly #session: ChromiumSession;
+  readonly #unhook: () => void;
+  #resetAt = '';
+  #epoch = 0;
   readonly #popups = new Set<Page>();
   readonly #clock: Clock;
   readonly #onGone: (w: ChromiumSessionWindow) => void;
@@ -27,12 +31,21 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
   constructor(session: ChromiumSession, options: WindowOptions, clock: Clock, onGone: (w: ChromiumSessionWindow) => void) {
     super();
     this.options = { ...options };
+    this.#session = session;
     this.#clock = clock;
     this.#onGone = onGone;
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.#page = session.context(options.show !== false).then(async (ctx) => {
+    this.#page = this.#open();
+    this.#unhook = session.onReset({ before: () => this.#beforeReset(), after: () => this.#afterReset() });
+  }
+
+  #open(): Promise<Page | null> {
+    const shown = this.options.show !== false;
+    // A page still opening in a browser that a clearing ended is not the window's any more.
+    const epoch = ++this.#epoch;
+    return this.#session.context(shown).then(async (ctx) => {
       const page = await ctx.newPage();
-      if (this.#destroyed) {
+      if (this.#destroyed || epoch !== this.#epoch) {
         await page.close().catch(() => {});
         return null;
       }
@@ -41,18 +54,35 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
         this.#popups.add(p);
         p.on('close', () => this.#popups.delete(p));
       });
-      page.on('close', () => this.#gone());
+      // Only the window's current page ends it: the one a reset of the session closes does not.
+      page.on('close', () => { if (this.#now === page) this.#gone(); });
       await page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height }).catch(() => {});
       this.#now = page;
-      if (options.show !== false) {
+      if (shown) {
         this.#focused = true;
         await page.bringToFront().catch(() => {});
       }
       return page;
     }).catch(() => {
-      this.#gone();
+      if (epoch === this.#epoch) this.#gone();
       return null;
     });
+  }
+
+  // The session forgets everything: its browser ends, and the window comes back on the same
+  // address in the fresh one, signed out of whatever the site held.
+  #beforeReset(): void {
+    this.#epoch++;
+    this.#resetAt = this.getURL();
+    this.#now = null;
+    this.#popups.clear();
+  }
+
+  #afterReset(): void {
+    if (this.#destroyed) return;
+    const url = this.#resetAt;
+    this.#page = this.#open();
+    if (url) void this.#page.then((p) => p?.goto(url, { waitUntil: 'commit', timeout: NAVIGATION_MS })).catch(() => {});
   }
 
   isDestroyed(): boolean { return this.#destroyed; }
@@ -91,10 +121,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
     await page.goto(url, { waitUntil: 'commit', timeout: NAVIGATION_MS });
   }
 
-  getURL(): string {
-    const u = this.#now?.url() ?? '';
-    return u === 'about:blank' ? '' : u;
-  }
+  getURL(): string { return pageUrl(this.#now); }
 
   async run(script: string, limitMs: number): Promise<unknown> {
     const page = this.#now;
@@ -130,6 +157,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
   #gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#unhook();
     this.#focused = false;
     this.#now = null;
     for (const p of this.#popups) p.close().catch(() => {});

@@ -3,7 +3,8 @@
 // outlive the program's run. Its requests go through the context's own request client, with the
 // same cookies as its windows; its site windows are pages of that context, headless, with
 // background throttling off, no bridge and no popups.
-import { mkdirSync, chmodSync, rmSync } from 'node:fs';
+import { mkdirSync, chmodSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright.ts';
@@ -50,11 +51,15 @@ export interface ChromiumSessionOptions {
   headless?: boolean;
 }
 
+/** What a window of a session hears of a clearing. */
+export interface SessionResetHooks { before(): void; after(): void }
+
 /** A named session whose context opens on first use. */
 export class ChromiumSession extends MemorySession {
   readonly #o: ChromiumSessionOptions;
   #context: Promise<BrowserContext> | null = null;
   #clearing: Promise<void> | null = null;
+  readonly #resets = new Set<SessionResetHooks>();
   #closed = false;
 
   constructor(name: string, o: ChromiumSessionOptions) {
@@ -75,6 +80,12 @@ export class ChromiumSession extends MemorySession {
       this.#context = clearing ? clearing.then(() => this.#launch(headless)) : this.#launch(headless);
     }
     return this.#context;
+  }
+
+  /** Tells a window of the session before its browser ends for a clearing, and once a fresh one may start. */
+  onReset(hooks: SessionResetHooks): () => void {
+    this.#resets.add(hooks);
+    return () => { this.#resets.delete(hooks); };
   }
 
   /** Whether the context runs (or is starting). */
@@ -132,10 +143,15 @@ export class ChromiumSession extends MemorySession {
     this.#context = null;
     const prev = this.#clearing ?? Promise.resolve();
     const run = prev.then(async () => {
+      for (const h of [...this.#resets]) h.before();
       if (c) await c.then((ctx) => ctx.close(), () => {}).catch(() => {});
-      rmSync(sessionDir(this.name, this.#o.env), { recursive: true, force: true });
+      // The browser's last writes may still land while it ends; the removal tries again.
+      await rm(sessionDir(this.name, this.#o.env), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
       await super.clearStorageData();
     });
+    // Windows come back whether or not the folder went: a window that stays dark helps nobody.
+    const after = () => { for (const h of [...this.#resets]) h.after(); };
+    void run.then(after, after);
     const settled = run.then(() => {}, () => {});
     this.#clearing = settled;
     void settled.then(() => { if (this.#clearing === settled) this.#clearing = null; });
@@ -148,6 +164,12 @@ export class ChromiumSession extends MemorySession {
     this.#context = null;
     if (c) await c.then((ctx) => ctx.close(), () => {}).catch(() => {});
   }
+}
+
+/** A page's address as a window tells it: '' before its first load. */
+export function pageUrl(page: Page | null | undefined): string {
+  const u = page?.url() ?? '';
+  return u === 'about:blank' ? '' : u;
 }
 
 let nextId = 1;
@@ -190,10 +212,7 @@ export class ChromiumSiteWindow implements SiteWindow {
     await page.goto(url, { waitUntil: 'commit', timeout: NAVIGATION_MS });
   }
 
-  getURL(): string {
-    const u = this.#now?.url() ?? '';
-    return u === 'about:blank' ? '' : u;
-  }
+  getURL(): string { return pageUrl(this.#now); }
 
   async bodyText(): Promise<string> {
     const page = this.#now;

@@ -99,6 +99,8 @@ export class BrowserHost {
   readonly #pages = new Map<Page, ChromiumWindow>();
   readonly #targets = new Map<string, ChromiumWindow>();
   readonly #windows = new Set<ChromiumWindow>();
+  // Pages that show an outside address where the desktop has no browser to hand it to.
+  readonly #plain = new Set<Page>();
   /** The permission lock of each browser context, by its id; the newest one settles last. */
   readonly #locks = new Map<string, Promise<void>>();
 
@@ -221,9 +223,49 @@ export class BrowserHost {
     this.#o.openExternal(url);
   }
 
+  /**
+   * Shows an outside address in a page of a fresh browser context of its own: no bridge, none
+   * of the windows' routing or cookies, every permission and popup refused, free to navigate.
+   * The page lives until the streamer closes it or the browser ends.
+   */
+  async openPlain(url: string): Promise<boolean> {
+    const browser = this.#browser;
+    const cdp = this.#cdp;
+    if (!browser || !cdp) return false;
+    const context = await browser.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false });
+    try {
+      const page = await context.newPage();
+      const own = await context.newCDPSession(page);
+      const { targetInfo } = await own.send('Target.getTargetInfo');
+      await own.detach().catch(() => {});
+      if (!targetInfo.browserContextId) throw new Error('the page has no browser context');
+      // An empty grant: the page is asked nothing and gets nothing.
+      await cdp.send('Browser.grantPermissions', { permissions: [], browserContextId: targetInfo.browserContextId });
+      page.on('popup', (p) => { p.close().catch(() => {}); });
+      this.#plain.add(page);
+      page.on('close', () => {
+        this.#plain.delete(page);
+        void context.close().catch(() => {});
+      });
+      // The page shows whatever the address answers; the navigation's own fate is the page's.
+      void page.goto(url).catch(() => {});
+      return true;
+    } catch (e) {
+      await context.close().catch(() => {});
+      this.#o.report('an address could not be shown in the browser', e);
+      return false;
+    }
+  }
+
+  /** The addresses the outside pages show now. */
+  plainPages(): string[] {
+    return [...this.#plain].map((p) => p.url());
+  }
+
   async close(): Promise<void> {
     const b = this.#browser;
     this.#browser = null;
+    this.#plain.clear();
     if (b) await b.close().catch(() => {});
   }
 

@@ -113,6 +113,8 @@ export interface ChromiumShellOptions {
   /** The browser resolves no outside name, only loopback ones: for tests, which must never
    *  reach past this machine. @default false */
   loopbackOnly?: boolean;
+  /** With `loopbackOnly`: names of a test's fakes and the loopback address and port each stands for. */
+  loopbackNames?: Readonly<Record<string, string>>;
   /** Opens an http(s) address in the default browser; answers whether it got there. @default xdgOpen */
   openUrl?: (url: string) => Promise<boolean> | boolean;
   /** Opens an absolute path with the default program. @default xdgOpen */
@@ -158,6 +160,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly #features = new Set<string>();
   readonly #chromiumArgs: string[];
   readonly #loopbackOnly: boolean;
+  readonly #loopbackNames: Readonly<Record<string, string>>;
   #noOpener = false;
   readonly #dialogs: FileDialogs;
   #menu: MenuItem[] | null = null;
@@ -185,6 +188,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.#writeClipboard = opts.writeClipboard ?? ((text) => clipboard!.write(text));
     this.#chromiumArgs = opts.chromiumArgs ?? [];
     this.#loopbackOnly = opts.loopbackOnly === true;
+    this.#loopbackNames = opts.loopbackNames ?? {};
     this.#dialogs = new FileDialogs({
       env: this.#env,
       prompt: (owner, title, proposed) => (owner instanceof ChromiumWindow ? owner.prompt(title, proposed) : Promise.resolve(null)),
@@ -210,7 +214,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   get switches(): string[] { return this.#switches(this.#host.headless); }
 
   #switches(headless: boolean): string[] {
-    return browserArgs({ headless, loopbackOnly: this.#loopbackOnly, disabledFeatures: this.#features, extra: this.#chromiumArgs });
+    return browserArgs({ headless, loopbackOnly: this.#loopbackOnly, loopbackNames: this.#loopbackNames, disabledFeatures: this.#features, extra: this.#chromiumArgs });
   }
 
   /** The system Chromium's version, once the browser runs. */
@@ -336,6 +340,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   windows(): ShellWindow[] { return [...this.#windows]; }
 
+  /** The addresses shown in the program's own browser for want of a desktop opener. */
+  externalPages(): string[] { return this.#host.plainPages(); }
+
   honours(option: keyof WindowOptions): boolean { return HONOURED.has(option); }
 
   handle(channel: string, fn: RequestHandler): void { this.#handlers.handle(channel, fn); }
@@ -344,7 +351,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     const u = externalUrl(url);
     if (u === null) return false;
     try {
-      return (await this.#openUrl(u)) === true;
+      if ((await this.#openUrl(u)) === true) return true;
+      // Without a desktop opener the address still has to reach the streamer (a sign-in page):
+      // it opens in the program's own browser, in a context of its own.
+      return this.#noOpener && this.#ready && !this.#quitting ? await this.#host.openPlain(u) : false;
     } catch (e) {
       // The address itself stays out of the console: a sign-in address carries its state.
       process.stderr.write(`opening an address failed: ${String(e)}\n`);

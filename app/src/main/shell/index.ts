@@ -82,8 +82,8 @@ export interface BrowserSession {
   request(url: string, init?: SessionRequest): Promise<SessionReply>;
   /**
    * Forgets everything the session keeps: cookies and every site's storage, local storage
-   * included. Windows of the session that are open when it runs close with it, so that no page
-   * writes back what it still holds.
+   * included. Windows of the session that are open stay open: their page comes back on the same
+   * address, without what the site held.
    */
   clearStorageData(): Promise<void>;
 }

@@ -92,6 +92,12 @@ export interface BrowserArgsOptions {
   headless: boolean;
   /** Resolve no outside name (tests). @default false */
   loopbackOnly?: boolean;
+  /**
+   * With `loopbackOnly`: names that a test's fakes stand for, each to a loopback address and
+   * port ("127.0.0.1:8443"), so a page keeps its address and reaches the fake. Any other target
+   * is refused with a throw: this never opens a way past the machine.
+   */
+  loopbackNames?: Readonly<Record<string, string>>;
   /** Features to keep off besides `DISABLED_FEATURES`. */
   disabledFeatures?: Iterable<string>;
   /** Further switches of the caller's; a `--disable-features` or `--disable-blink-features`
@@ -127,6 +133,17 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     ...LISTS.map((l) => `${l}${[...lists.get(l)!].join(',')}`),
     ...rest,
     // Last, as the browser takes the last of a switch given twice.
-    ...(o.loopbackOnly ? [LOOPBACK_ONLY_SWITCH] : []),
+    ...(o.loopbackOnly ? [loopbackSwitch(o.loopbackNames ?? {})] : []),
   ];
+}
+
+const LOOPBACK_TARGET = /^(?:127(?:\.\d{1,3}){3}|\[::1\]):\d{1,5}$/;
+const NAME = /^[a-z0-9.-]+$/;
+
+function loopbackSwitch(names: Readonly<Record<string, string>>): string {
+  const maps = Object.entries(names).map(([name, target]) => {
+    if (!NAME.test(name) || !LOOPBACK_TARGET.test(target)) throw new Error(`not a loopback mapping: ${name} → ${target}`);
+    return `MAP ${name} ${target}`;
+  });
+  return maps.length ? `${RESOLVER_RULES}${[...maps, LOOPBACK_ONLY_RULES].join(', ')}` : LOOPBACK_ONLY_SWITCH;
 }

@@ -93,6 +93,8 @@ export class FakeWs {
   refuse = 0;
   /** Handshakes left waiting: the client sees a TCP connection that never upgrades. */
   hang = false;
+  /** A status for a handshake the peer would refuse by what it carries, or 0 to accept it. */
+  check: ((hs: Handshake) => number) | null = null;
   /** Called for each accepted connection, after it was recorded. */
   onConnection: ((c: FakeWsConn) => void) | null = null;
   /** Decides each handshake after it was recorded; a false answer refuses it with 403. */
@@ -195,8 +197,9 @@ export class FakeWs {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (this.refuse) {
-      socket.end(`HTTP/1.1 ${this.refuse} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    const refuse = this.refuse || (this.check?.(hs) ?? 0);
+    if (refuse) {
+      socket.end(`HTTP/1.1 ${refuse} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     this.#wss.handleUpgrade(req, socket, head, (ws) => {

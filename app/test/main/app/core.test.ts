@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_MENU, DENIED_PERMISSIONS, portableExecutable } from '../../../src/main/main.ts';
+import { PAGE_ORIGIN } from '../../../src/main/shell/bridge.ts';
 import { lockDir } from '../../../src/main/shell/lock.ts';
 import type { FakeShell } from '../../../src/main/shell/fake.ts';
 import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
@@ -273,6 +274,16 @@ test('permission lock: nothing is granted on the default session or on sessions 
     }
     assert.equal(s.devicePermission({ deviceType: 'hid' }), false);
   }
+});
+
+test('the windows\' own pages may reach the loopback overlay server; no site and no later session may', async () => {
+  const w = await world();
+  await w.main.started;
+  const own = { permission: 'local-network-access', origin: PAGE_ORIGIN };
+  assert.deepEqual([w.shell.defaultSession.requestPermission(own), w.shell.defaultSession.checkPermission({ permission: own.permission })], [true, true]);
+  assert.equal(w.shell.defaultSession.requestPermission({ ...own, origin: 'https://kick.com' }), false);
+  const later = w.shell.session('persist:kick');
+  assert.deepEqual([later.requestPermission(own), later.checkPermission({ permission: own.permission })], [false, false]);
 });
 
 test('hub listeners: one chat message reaches the window, the overlays, the giveaway and the bot in order, whatever throws', async () => {

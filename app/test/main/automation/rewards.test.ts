@@ -139,7 +139,7 @@ test('export refusals: another platform, Kick failures with their code, no rows,
   const cases: Array<[string, Opts, string, unknown]> = [
     ['twitch', {}, 'twitch', { ok: false, error: 'Выгрузка пока есть только для Kick' }],
     ['no sign-in', { kick: fail(new CodedError(ERR.NOT_SIGNED_IN, 'Войдите в Kick')) }, 'kick', { ok: false, code: 'login', error: 'Войдите в Kick' }],
-    ['no scope', { kick: fail(new CodedError(ERR.SCOPE_MISSING, 'нет разрешения')) }, 'kick', { ok: false, code: 'scope', error: 'нет разрешения' }],
+    ['no scope', { kick: fail(new CodedError(ERR.MISSING_SCOPE, 'нет разрешения')) }, 'kick', { ok: false, code: 'scope', error: 'нет разрешения' }],
     ['other', { kick: fail(new Error('boom')) }, 'kick', { ok: false, code: '', error: 'boom' }],
     ['no rows', { kick: kickWith('Чай', []) }, 'kick', { ok: false, error: 'У этой награды нет непринятых покупок' }],
     ['cancel', { dialog: () => ({ canceled: true }) }, 'kick', { ok: false, canceled: true }],

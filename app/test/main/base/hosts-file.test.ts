@@ -59,6 +59,29 @@ const cases: Array<[string, Case]> = [
     set: { 'streamelements.api': 'http://127.0.0.1:4200', 'streamelements.astro': 'ws://127.0.0.1:4201/socket' },
     lines: ['streamelements.jwt', 'streamelements.api', 'streamelements.astro'],
   }],
+  ['the VK Live section: origins, the domain, link hosts with a path; a link host with a scheme is refused', {
+    file: { vk: { api: 'http://127.0.0.1:4300', pubsub: 'ws://127.0.0.1:4301', domain: 'VK.test', links: ['live.vk.test', 'vk.test/live'] } },
+    set: { 'vk.api': 'http://127.0.0.1:4300', 'vk.pubsub': 'ws://127.0.0.1:4301', 'vk.domain': 'vk.test', 'vk.links': ['live.vk.test', 'vk.test/live'] },
+    lines: ['vk.api', 'vk.pubsub', 'vk.domain', 'vk.links'],
+  }],
+  ['the YouTube and W.tv sections: origins, hosts, the IVS address with its region mark', {
+    file: {
+      youtube: { site: 'http://127.0.0.1:4400', domain: 'yt.test' },
+      wtv: { profiles: 'http://127.0.0.1:4500', host: 'W.test', ivs: 'ws://127.0.0.1:4501', ivsRegion: 'test-1' },
+    },
+    set: { 'youtube.site': 'http://127.0.0.1:4400', 'youtube.domain': 'yt.test', 'wtv.profiles': 'http://127.0.0.1:4500', 'wtv.host': 'w.test', 'wtv.ivs': 'ws://127.0.0.1:4501', 'wtv.ivsRegion': 'test-1' },
+    lines: ['youtube.site', 'youtube.domain', 'wtv.profiles', 'wtv.host', 'wtv.ivs', 'wtv.ivsRegion'],
+  }],
+  ['a W.tv IVS address on an outside host in the clear is refused', {
+    file: { wtv: { ivs: 'ws://edge.ivschat.{region}.example.com', search: 'https://s.example/x' } },
+    kept: ['wtv.ivs', 'wtv.search'],
+    lines: ['wtv.ivs', 'wtv.search'],
+  }],
+  ['a VK Live link host must be a plain host and path', {
+    file: { vk: { links: ['https://live.vk.test'], site: 'https://live.vk.test/x' } },
+    kept: ['vk.links', 'vk.site'],
+    lines: ['vk.links', 'vk.site'],
+  }],
   ['an origin key takes no path; an address key does', {
     file: { kick: { api: 'https://api.example/v9', fallbackSocket: 'wss://rt.example/connection/websocket' } },
     set: { 'kick.fallbackSocket': 'wss://rt.example/connection/websocket' },

@@ -80,8 +80,8 @@ function world(opts: { signedIn?: (v: string) => Promise<void> | void } = {}) {
   const taken: string[] = [];
   const reports: string[] = [];
   const win = new SignInWindow<string>({
-    shell, clock, session: 'persist:site', userAgent: 'UA/1', title: () => 'Sign in', width: 1100, height: 800,
-    home: 'https://live.site.test/', accepts: (u) => onDomain(u, 'site.test'), script: 'READ',
+    shell, clock, session: 'persist:site', userAgent: () => 'UA/1', title: () => 'Sign in', width: 1100, height: 800,
+    home: () => 'https://live.site.test/', accepts: (u) => onDomain(u, 'site.test'), script: 'READ',
     read: (a) => (typeof a === 'string' && a !== '' ? a : null),
     signedIn: opts.signedIn ?? ((v) => { taken.push(v); }),
     report: (m) => reports.push(m),

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ChromiumSession } from '../../../src/main/shell/chromium-site.ts';
 import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
+import { browserArgs, LOOPBACK_ONLY_RULES } from '../../../src/main/shell/launch.ts';
 import type { SocketLock } from '../../../src/main/shell/lock.ts';
 import { MemorySession, MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
@@ -47,6 +48,16 @@ test('in memory: our windows refuse addresses and scripts, session windows refus
   await assert.rejects(w.loadURL('https://site.test/'), /gone/);
 });
 
+test('test browsers map the fakes\' names to loopback only', () => {
+  const args = browserArgs({ headless: true, loopbackOnly: true, loopbackNames: { 'live.vk.test': '127.0.0.1:4443' } });
+  assert.equal(args.at(-1), `--host-resolver-rules=MAP live.vk.test 127.0.0.1:4443, ${LOOPBACK_ONLY_RULES}`);
+  assert.equal(browserArgs({ headless: true, loopbackOnly: true }).at(-1), `--host-resolver-rules=${LOOPBACK_ONLY_RULES}`);
+  for (const target of ['10.0.0.1:443', 'example.com:443', '127.0.0.1', '127.0.0.1:443, MAP * 10.0.0.1']) {
+    assert.throws(() => browserArgs({ headless: true, loopbackOnly: true, loopbackNames: { 'a.test': target } }), /not a loopback mapping/, target);
+  }
+  assert.throws(() => browserArgs({ headless: true, loopbackOnly: true, loopbackNames: { 'a.test, MAP *': '127.0.0.1:1' } }), /not a loopback mapping/);
+});
+
 test('in memory: clearing a session forgets its cookies and local storage', async () => {
   const s = new MemorySession('persist:x');
   s.cookies.set('site.test', 'sid', '1');
@@ -63,11 +74,12 @@ after(async () => {
   await shell?.shutdown();
   await site?.close();
 });
+// After the shell's end above: the browser writes into its profile until it has gone.
+const h = tempHome();
 
 const PAGE = '<!doctype html><title>Site</title><body>site</body>';
 
 test('in the system Chromium: a session window browses, runs scripts with a limit, keeps popups in its session and is cleared while open', async () => {
-  const h = tempHome();
   const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
   shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true });
   await shell.whenReady();
@@ -104,17 +116,23 @@ test('in the system Chromium: a session window browses, runs scripts with a limi
   const dir = join(h.appData, 'Lumacast', 'sessions', 'signin');
   assert.equal(statSync(dir).mode & 0o777, 0o700);
 
-  // Cleared while a window of it is open: that window closes, a new one finds nothing.
+  // Cleared while a window of it is open: that window stays, back on its address, and neither it
+  // nor a new one finds what the site held.
   const open = shell.createWindow({ session: name, show: true, width: 800, height: 600 });
   await open.loadURL(`${site.url}/plain`);
   assert.deepEqual(await open.run('[document.cookie, localStorage.getItem("auth")]', 5000), ['sid=abc', 'v']);
+  const plain = site.to('/plain').length;
   await session.clearStorageData();
-  await until(() => open.isDestroyed());
+  await until(() => site!.to('/plain').length === plain + 1, 10_000, 'the open window back on its page');
+  assert.equal(open.isDestroyed(), false);
+  await until(() => open.getURL() === `${site!.url}/plain`);
+  assert.deepEqual(await open.run('[document.cookie, localStorage.getItem("auth")]', 5000), ['', null]);
+  assert.equal(site.to('/plain').at(-1)!.headers.cookie, undefined);
   const fresh = shell.createWindow({ session: name, show: true, width: 800, height: 600 });
   await fresh.loadURL(`${site.url}/plain`);
   assert.deepEqual(await fresh.run('[document.cookie, localStorage.getItem("auth")]', 5000), ['', null]);
-  assert.equal(site.to('/plain').at(-1)!.headers.cookie, undefined);
   assert.equal(statSync(dir).mode & 0o777, 0o700, 'the fresh profile is the user\'s alone too');
+  open.close();
   fresh.destroy();
   await assert.rejects(fresh.run('1', 1000), /gone/);
 });

@@ -71,7 +71,7 @@ export function utcDate(ms: number): string {
 /** The failure code the screen acts on: "login", "scope" or empty. */
 function screenCode(err: unknown): string {
   const code = codeOf(err);
-  return code === ERR.NOT_SIGNED_IN ? 'login' : code === ERR.SCOPE_MISSING ? 'scope' : '';
+  return code === ERR.NOT_SIGNED_IN ? 'login' : code === ERR.MISSING_SCOPE ? 'scope' : '';
 }
 
 export class Rewards {

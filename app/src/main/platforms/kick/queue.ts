@@ -26,7 +26,7 @@ export type QueueCode = 'login' | 'scope' | '';
 /** The screen's code of a failure. */
 export function queueCode(err: unknown): QueueCode {
   const code = codeOf(err);
-  return code === ERR.NOT_SIGNED_IN ? 'login' : code === ERR.SCOPE_MISSING ? 'scope' : '';
+  return code === ERR.NOT_SIGNED_IN ? 'login' : code === ERR.MISSING_SCOPE ? 'scope' : '';
 }
 
 type Rec = Record<string, unknown>;
@@ -78,7 +78,7 @@ export class KickQueue {
       if (scopes !== null && !hasScope(scopes, REWARDS_SCOPE) && !hasScope(scopes, 'channel:rewards:write')) {
         // Reaches the file with the next save: the next plain sign-in stops asking for the scope.
         d.cfg().rewardsAccess = false;
-        throw new ConnectorError(ERR.SCOPE_MISSING, d.i18n.L(
+        throw new ConnectorError(ERR.MISSING_SCOPE, d.i18n.L(
           'Нужен доступ к наградам Kick — нажмите «Разрешить доступ к наградам»',
           'The app needs access to your Kick rewards — click “Allow access to rewards”'), res.status);
       }

@@ -155,7 +155,7 @@ export class KickSignIn {
   /** The own-keys callback: the code is exchanged with the attempt's verifier. */
   async handleCode(code: string, state?: string): Promise<void> {
     const attempt = this.#own.check(state);
-    if (!attempt) throw new ConnectorError(ERR.SIGNIN_OUTDATED, OUTDATED);
+    if (!attempt) throw new ConnectorError(ERR.SIGN_IN_OUTDATED, OUTDATED);
     const keys = this.#keys();
     if (!keys) throw new ConnectorError(ERR.NO_APP_KEYS, NO_KEYS);
     const res = await this.#tokenForm({
@@ -165,7 +165,7 @@ export class KickSignIn {
     const body = jsonRecord(res.text);
     const access = textOf(body.access_token);
     if (!res.ok || !access) {
-      throw new ConnectorError(ERR.SIGNIN_NO_TOKEN, textOf(body.message) || textOf(body.error_description) ||
+      throw new ConnectorError(ERR.SIGN_IN_NO_TOKEN, textOf(body.message) || textOf(body.error_description) ||
         this.#d.i18n.L(`Kick не выдал токен (HTTP ${res.status})`, `Kick didn’t issue a token (HTTP ${res.status})`), res.status);
     }
     // Only the attempt that this very callback proved is ended; a newer one stays.
@@ -179,9 +179,9 @@ export class KickSignIn {
   /** The brokered callback: the fields of the local page's address fragment. */
   async handleBroker(reply: Record<string, unknown>): Promise<void> {
     const attempt = this.#broker.check(reply.state);
-    if (!attempt) throw new ConnectorError(ERR.SIGNIN_OUTDATED, OUTDATED);
+    if (!attempt) throw new ConnectorError(ERR.SIGN_IN_OUTDATED, OUTDATED);
     const access = textOf(reply.access_token);
-    if (!access) throw new ConnectorError(ERR.SIGNIN_NO_TOKEN, NO_TOKEN_SENT);
+    if (!access) throw new ConnectorError(ERR.SIGN_IN_NO_TOKEN, NO_TOKEN_SENT);
     this.#broker.clear();
     await this.saveAuth({
       access, refresh: textOf(reply.refresh_token),

@@ -46,7 +46,7 @@ export async function setKickStreamInfo(d: KickStreamInfoDeps, info: StreamInfo)
   if (res.status === 401 || res.status === 403) {
     const scopes = await d.tokenScope(token);
     if (scopes !== null && !hasScope(scopes, 'channel:write')) {
-      throw new ConnectorError(ERR.SCOPE_MISSING, L(
+      throw new ConnectorError(ERR.MISSING_SCOPE, L(
         'Вход в Kick был без права менять канал. Нажмите «Выйти» и «Войти» в Kick заново — Kick спросит это разрешение.',
         'Your Kick sign-in has no permission to change the channel. Sign out and sign in to Kick again — Kick will ask for this permission.'), res.status);
     }

@@ -2,6 +2,7 @@
 // connectors, its sign-in returns answered by the overlay server, its secrets sealed at rest.
 import type { Clock } from '../../base/clock.ts';
 import type { Hosts } from '../../base/hosts.ts';
+import type { Shell } from '../../shell/index.ts';
 import type { ModuleDescriptor } from '../../base/module.ts';
 import type { Hub } from '../../state/hub.ts';
 import type { Store } from '../../state/store.ts';
@@ -14,6 +15,8 @@ export interface TwitchContext {
   port: () => number;
   clock: Clock;
   hosts: Hosts;
+  /** Opens the sign-in pages in the streamer's browser. */
+  shell: Pick<Shell, 'openExternal'>;
 }
 
 /** The part of the connector that the core uses. */
@@ -32,7 +35,10 @@ export const TWITCH_MODULE = {
   slot: 'twitch',
   name: 'Twitch',
   step: 'platforms',
-  build: (ctx) => new Twitch({ store: ctx.store, hub: ctx.hub, port: ctx.port, clock: ctx.clock, hosts: ctx.hosts }),
+  build: (ctx) => new Twitch({
+    store: ctx.store, hub: ctx.hub, port: ctx.port, clock: ctx.clock, hosts: ctx.hosts,
+    openExternal: (url) => ctx.shell.openExternal(url),
+  }),
   made: ({ mod, core }) => { core.needsRelogin = mod.needsRelogin === true; },
   start: { name: 'twitch', call: (t) => t.start() },
   stop: (t) => t.stop(),

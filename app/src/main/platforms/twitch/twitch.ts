@@ -16,13 +16,19 @@ import type { Hub } from '../../state/hub.ts';
 import type { Store } from '../../state/store.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
 import { PONG, chatLine, loginMessages, readIrc, type IrcMessage } from './irc.ts';
-import type { PlatformAuth, RewardsState } from '../../../shared/types.ts';
+import type { ActionResult, ChannelReward, PlatformAuth, RewardsState, StreamInfo } from '../../../shared/types.ts';
+import { TwitchSignIn, type TwitchAuth } from './signin.ts';
+import { getStreamInfo, requireBroadcast, setStreamInfo } from './stream-info.ts';
+import { EventSubSession, readRewards, startFollows } from './eventsub.ts';
+import type { Run } from '../../base/lifecycle.ts';
 
 export { NAME_COLORS, buildParts, colorFor, parseIrc, unescapeTag } from './irc.ts';
 export type { IrcMessage } from './irc.ts';
+export type { TwitchAuth } from './signin.ts';
+export { bestCategory } from '../kit-signin.ts';
 
 export const SCOPES = 'moderator:read:followers channel:manage:broadcast channel:read:redemptions';
-export const BROADCAST_SCOPE = 'channel:manage:broadcast';
+export { BROADCAST_SCOPE } from './stream-info.ts';
 export const REWARD_SCOPE = 'channel:read:redemptions';
 
 /** Interval of the viewer and follower poll, in ms. */
@@ -37,6 +43,7 @@ export const APP_TOKEN_MARGIN_S = 120;
 /** Largest chat message read; Twitch's lines are a few kilobytes at most. */
 export const CHAT_MAX_PAYLOAD = 1 << 20;
 
+const REWARDS_QUERY = 'query($l:String!){user(login:$l){channel{communityPointsSettings{isEnabled customRewards{id title cost isEnabled isPaused isUserInputRequired}}}}}';
 const VIEWERS_QUERY = 'query($l:String!){user(login:$l){id stream{viewersCount createdAt} followers{totalCount}}}';
 
 // One rule per hosts record, so the rule's compiled pattern is made once.
@@ -58,15 +65,6 @@ function loginRule(hosts: TwitchHosts): ChannelNameRule {
  */
 export function channelLogin(input: unknown, hosts: Hosts = HOSTS): string {
   return parseChannel(input, loginRule(hosts.twitch));
-}
-
-/** The Twitch form of a stored sign-in. */
-export interface TwitchAuth extends PlatformAuth {
-  login?: string;
-  userId?: string;
-  scopes?: string[];
-  clientId?: string;
-  public?: boolean;
 }
 
 export interface TwitchSection {
@@ -106,6 +104,8 @@ export interface TwitchDeps {
   openSocket?: WsFactory;
   /** The texts' language. @default the process's one translation module */
   i18n?: I18n;
+  /** Opens an address in the streamer's browser (the sign-in pages). @default opens nothing */
+  openExternal?: (url: string) => unknown;
 }
 
 /** A reward as the channel's reward list names it. */
@@ -151,9 +151,11 @@ export class Twitch {
   readonly #runs: Runs;
   readonly #signIn: TokenKeeper<TwitchAuth>;
   readonly #appToken: AppToken;
+  readonly #flow: TwitchSignIn;
   // Outlives start and stop: a restart on another channel compares with the old channel's count.
   readonly #followers = new FollowCounter();
   #chat: KeepOpen | null = null;
+  #eventSub: EventSubSession | null = null;
   // The channel the current run started with. A settings change restarts the connector only
   // after a pause, and a reconnection or poll of the run in that pause stays on this channel.
   #channel = '';
@@ -182,6 +184,24 @@ export class Twitch {
       renew: (auth) => this.#renew(auth),
     });
     this.#appToken = new AppToken({ clock: this.#clock, marginS: APP_TOKEN_MARGIN_S, fetch: () => this.#fetchAppToken() });
+    const openExternal = deps.openExternal ?? (() => false);
+    this.#flow = new TwitchSignIn({
+      section: () => this.store.settings.twitch,
+      save: () => this.store.saveSettings(),
+      hub: this.hub,
+      clock: this.#clock,
+      hosts: this.#hosts,
+      fetch: this.#fetch,
+      i18n: this.#i18n,
+      scopes: SCOPES,
+      openExternal,
+      redirectUri: () => this.redirectUri(),
+      log: (text, level) => this.log(text, level),
+      reportUser: (user) => this.#status.set({ user }),
+      refresh: () => this.refresh(),
+      start: () => this.start(),
+    });
+    this.needsRelogin = this.#flow.migrateOldApp();
   }
 
   get cfg(): TwitchSection {
@@ -261,12 +281,107 @@ export class Twitch {
     if (!login) return;
     this.connectChat(run.gen, 0);
     pollEvery(run, POLL_MS, () => this.pollViewers(run.gen));
+    void this.startFollows(run);
   }
 
   stop(): void {
     this.#runs.end();
     this.#chat = null;
+    this.#eventSub = null;
     this.#channel = '';
+  }
+
+  // ------------------------------------------------------------ sign-in
+
+  /** The device code of the program's application, or the own application's page in the browser. */
+  startLogin(): Promise<ActionResult> {
+    return this.#flow.startLogin();
+  }
+  cancelLogin(): void {
+    this.#flow.cancelLogin();
+  }
+  /** The browser's return with a code (own keys with a secret). */
+  handleCode(code: string, state?: string): Promise<void> {
+    return this.#flow.handleCode(code, state);
+  }
+  /** The browser's return with the token itself (own keys without a secret). */
+  handleToken(token: string, state?: string): Promise<void> {
+    return this.#flow.handleToken(token, state);
+  }
+  logout(): void {
+    this.#flow.logout();
+  }
+  validate(): Promise<boolean> {
+    return this.#flow.validate();
+  }
+  migrateOldApp(): boolean {
+    return this.#flow.migrateOldApp();
+  }
+  /** The authorization address of a new browser attempt. */
+  loginUrl(): string {
+    return this.#flow.loginUrl();
+  }
+  /** The sign-in under way, without its codes or state. */
+  get signingIn(): { device: boolean; browser: 'code' | 'token' | null } {
+    return { device: this.#flow.deviceJob !== null, browser: this.#flow.pendingFlow };
+  }
+
+  // ------------------------------------------------------------ follows and redemptions
+
+  /** The EventSub socket of the current run, if one is open. */
+  get esWs(): WsLike | null {
+    return this.#eventSub?.socket ?? null;
+  }
+  /** EventSub sockets of the current run still open (two while a session moves). */
+  get esOpen(): number {
+    return this.#eventSub?.open ?? 0;
+  }
+
+  /** With a valid sign-in, finds the channel's id and opens EventSub for the run. */
+  startFollows(run: Run): Promise<void> {
+    return startFollows({
+      clock: this.#clock,
+      hub: this.hub,
+      i18n: this.#i18n,
+      openSocket: (url) => this.#openSocket(url),
+      origin: this.#hosts.twitch.eventsub,
+      status: (patch) => this.#status.set(patch),
+      log: (text, level) => this.log(text, level),
+      helix: (path, o) => this.helix(path, o),
+      auth: () => this.auth,
+      setRedemptions: (state) => { this.#redemptions = state; },
+      validate: () => this.validate(),
+      opened: (session) => { this.#eventSub = session; },
+    }, run, this.#channel);
+  }
+
+  /** The channel's custom rewards from public data; they also name the rewards seen in chat. */
+  async rewardsList(): Promise<{ list: ChannelReward[]; pointsEnabled: boolean; status: RewardsState }> {
+    const { L } = this.#i18n;
+    const login = this.login;
+    if (!login) throw new ConnectorError(ERR.NO_CHANNEL, L('Укажите канал Twitch', 'Set your Twitch channel first'));
+    const data = await this.gql(REWARDS_QUERY, { l: login });
+    const user = recordOf(data.user);
+    if (!user) throw new ConnectorError(ERR.CHANNEL_NOT_FOUND, L(`Канал «${login}» не найден`, `Channel “${login}” not found`));
+    const { list, pointsEnabled } = readRewards(user);
+    this.#rewardCache = list.map((r) => ({ id: r.id, title: r.title }));
+    const status: RewardsState = this.generation > 0 ? this.#redemptions : this.auth?.access ? 'connecting' : 'nologin';
+    return { list, pointsEnabled, status };
+  }
+
+  // ------------------------------------------------------------ stream title and category
+
+  requireBroadcast(): TwitchAuth {
+    return requireBroadcast(this.auth, this.#i18n);
+  }
+  getStreamInfo(): Promise<StreamInfo> {
+    return getStreamInfo(this.#streamHost());
+  }
+  setStreamInfo(info: StreamInfo): Promise<{ ok: true; category: string }> {
+    return setStreamInfo(this.#streamHost(), info);
+  }
+  #streamHost() {
+    return { auth: this.auth, i18n: this.#i18n, helix: (path: string, o?: HelixOptions) => this.helix(path, o), log: (t: string) => this.log(t) };
   }
 
   // ------------------------------------------------------------ tokens and requests

@@ -125,10 +125,10 @@ export class WTvSignIn {
     const d = this.#d;
     // Made at the first sign-in, when the shell knows its engine version for the user agent.
     this.#window ??= new SignInWindow<Reply>({
-      shell: d.shell, clock: d.clock, session: SIGN_IN_SESSION, userAgent: d.userAgent(),
+      shell: d.shell, clock: d.clock, session: SIGN_IN_SESSION, userAgent: () => d.userAgent(),
       title: () => d.i18n.L('Вход в W.tv — Lumacast', 'Sign in to W.tv — Lumacast'),
       width: 1100, height: 800,
-      home: new URL(d.hosts().site).origin + '/',
+      home: () => new URL(d.hosts().site).origin + '/',
       accepts: (url) => isSiteAddress(url, d.hosts().host),
       script: profileScript(d.hosts().profiles),
       // The script answers null for a refusal (401 while signed out) and for a failed request.

@@ -83,10 +83,10 @@ test('the brokered callback', async (t) => {
   };
   await t.test('refused: another state, too old, no pending attempt; kept pending without a token', async (t) => {
     const w = await world(t);
-    await assert.rejects(w.kick.handleBroker({ access_token: 'a', state: 'nope' }), { code: ERR.SIGNIN_OUTDATED, message: OUTDATED });
+    await assert.rejects(w.kick.handleBroker({ access_token: 'a', state: 'nope' }), { code: ERR.SIGN_IN_OUTDATED, message: OUTDATED });
     const state = await start(w);
     await assert.rejects(w.kick.handleBroker({ access_token: 'a', state: 'f'.repeat(32) }), { message: OUTDATED });
-    await assert.rejects(w.kick.handleBroker({ state }), { code: ERR.SIGNIN_NO_TOKEN, message: NO_TOKEN_SENT });
+    await assert.rejects(w.kick.handleBroker({ state }), { code: ERR.SIGN_IN_NO_TOKEN, message: NO_TOKEN_SENT });
     assert.equal(w.kick.status().pendingSignIn, 'broker');
     w.clock.jump(BROKER_ATTEMPT_MS + 1000);
     await assert.rejects(w.kick.handleBroker({ access_token: 'a', state }), { message: OUTDATED });
@@ -183,7 +183,7 @@ test('own keys: a refused exchange keeps the attempt and says what Kick said', a
   const url = w.kick.loginUrl(false);
   const q = queryOf(url);
   const code = w.fake.code('not-the-challenge', q.get('redirect_uri')!, q.get('scope')!);
-  await assert.rejects(w.kick.handleCode(code, q.get('state')!), { code: ERR.SIGNIN_NO_TOKEN, message: 'code, redirect or verifier mismatch' });
+  await assert.rejects(w.kick.handleCode(code, q.get('state')!), { code: ERR.SIGN_IN_NO_TOKEN, message: 'code, redirect or verifier mismatch' });
   assert.equal(w.kick.status().pendingSignIn, 'own');
   assert.equal(w.cfg.auth, null);
 });

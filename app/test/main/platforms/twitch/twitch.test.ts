@@ -250,7 +250,7 @@ test('the poll: GraphQL without a token, every 30 s, not-found, and the status f
   w.twitch.start();
   assert.deepEqual(
     (({ configured, status, chat, follows, user, rewards }) => ({ configured, status, chat, follows, user, rewards }))(w.status()),
-    { configured: true, status: 'connecting', chat: 'connecting', follows: 'off', user: '', rewards: 'nologin' },
+    { configured: true, status: 'connecting', chat: 'connecting', follows: 'nologin', user: '', rewards: 'nologin' },
   );
   await until(() => w.status().status === 'ok', 2000, 'first poll');
   assert.deepEqual(

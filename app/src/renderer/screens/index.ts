@@ -1,0 +1,5 @@
+// Every screen of the control panel, one import line each. A screen's file registers itself when
+// imported: `mount(slot, () => html\`…\`)` places its markup in a page ("tables") or a sub-page
+// ("home:live") before start-up, and `provide({ renderX, setupX })` hands the frame the functions
+// that start-up, the pushes, the settings routing and the entry hooks call by name.
+import './overlays.ts';
