@@ -260,3 +260,18 @@ test('the draw sub-page holds its own overlay card host, with no stand-in beside
   assert.equal(await page.evaluate(() => document.querySelector('#gw-ov-card')!.closest('[data-subpage]')!.getAttribute('data-subpage')), 'draw');
   await page.screenshot({ path: join(SHOTS, 'giveaway-draw-ru.png'), fullPage: true });
 });
+
+test('in English: the odds with a point, the status lines and the texts of the three sub-pages', async () => {
+  await p.reload('en');
+  page = p.page;
+  await page.evaluate(() => window.LC.go('giveaway', 'wheel'));
+  assert.deepEqual(await page.$$eval('.wh-odds', (o) => o.map((x) => x.textContent)), ['33.3%', '33.3%', '33.3%']);
+  assert.equal(await text('.rw-row[data-src="streamelements"] .rw-status'), 'Paste the JWT token from the StreamElements dashboard — store redemptions will spin the wheel and go to the log.');
+  await page.screenshot({ path: join(SHOTS, 'giveaway-wheel-en.png'), fullPage: true });
+  await page.evaluate(() => window.LC.go('giveaway', 'draw'));
+  assert.equal(await text('#gw-kw-status'), 'Collecting is paused. Turn on “Collect” to add participants from chat again.');
+  await page.screenshot({ path: join(SHOTS, 'giveaway-draw-en.png'), fullPage: true });
+  await page.evaluate(() => window.LC.go('giveaway', 'rewards'));
+  await page.waitForFunction(() => document.querySelector('#rx-reward option') !== null);
+  await page.screenshot({ path: join(SHOTS, 'giveaway-rewards-en.png'), fullPage: true });
+});
