@@ -8,6 +8,8 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import type { GiveawayEvent, OverlayMessage } from '../../../src/shared/types.ts';
 import { Main, REAL_FACTORIES } from '../../../src/main/main.ts';
 import type { KickModule, ModuleFactories } from '../../../src/main/app/modules.ts';
 import type { OverlayServer } from '../../../src/main/overlay/server.ts';
@@ -28,6 +30,7 @@ const kickCalls: string[] = [];
 /** The windows' heartbeat runs on this clock, so a prompt held open never counts as a hang. */
 const beat = new VirtualClock();
 let shell: ChromiumShell;
+let overlayPort = 0;
 let main: Main;
 let page: Page;
 
@@ -58,7 +61,10 @@ const act = (name: string, payload?: unknown) => page.evaluate(([n, p]) => windo
 before(async () => {
   const port = await freePort();
   mkdirSync(join(h.appData, 'Lumacast'), { recursive: true });
-  writeFileSync(join(h.appData, 'Lumacast', 'settings.json'), JSON.stringify({ port }));
+  writeFileSync(join(h.appData, 'Lumacast', 'settings.json'), JSON.stringify({
+    port, wheel: { prizes: [{ name: 'Кепка', weight: 1 }], rewards: { kick: { on: true, id: '7', title: 'Чай' } } },
+  }));
+  overlayPort = port;
   mkdirSync(join(h.home, 'Desktop'));
   mkdirSync(bin);
   // The opener writes each argument on a line of its own.
@@ -68,7 +74,9 @@ before(async () => {
   const env = { ...h.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
   shell = testShell({ env, lock, protection: noProtection, headless: true, chromiumArgs: ['--disable-gpu'],
     clock: beat, pingMs: 1000, answerMs: 1000, runChooser: async () => ({ code: null, stdout: '' }) });
-  const factories: Partial<ModuleFactories> = { server: REAL_FACTORIES.server!, rewards: REAL_FACTORIES.rewards!, kick: () => kick };
+  const factories: Partial<ModuleFactories> = {
+    server: REAL_FACTORIES.server!, rewards: REAL_FACTORIES.rewards!, giveaway: REAL_FACTORIES.giveaway!, kick: () => kick,
+  };
   main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), factories });
   await main.boot();
   await main.started;
@@ -119,4 +127,21 @@ test('the exported workbook as LibreOffice reads it', { skip: sofficeMissing() ?
   const file = join(h.root, 'chosen.xlsx');
   const [csv] = await sofficeConvert([file], CSV_UTF8, 'csv');
   assert.equal(csv, '"Чай: ""VIP""? · Kick",\nНик,Текст при покупке\nПётр,привет\nann,=SUM(A1)\nbob,\n');
+});
+
+test('the Kick row\'s test reward spins the real wheel: the wheel overlay gets the event for the test viewer', async () => {
+  const frames: OverlayMessage[] = [];
+  const ws = new WebSocket(`ws://127.0.0.1:${overlayPort}/ws?overlay=wheel`);
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as OverlayMessage));
+  try {
+    await until(() => frames.some((f) => f.event === 'hello'), 5000, 'the overlay hello');
+    assert.deepEqual(await act(ACTIONS.wheelTestReward, { platform: 'kick' }), { ok: true });
+    await until(() => frames.some((f) => f.event === 'giveaway'), 5000, 'the wheel event');
+    const e = frames.find((f) => f.event === 'giveaway')!.data as GiveawayEvent;
+    assert.deepEqual([e.mode, e.nick, e.prize, e.platform, e.reward, e.auto], ['wheel', 'Тестовый зритель', 'Кепка', 'kick', 'Чай', true]);
+    await until(() => main.store.history.wheel.length === 1, 5000, 'the spin record');
+    assert.deepEqual(await act(ACTIONS.wheelTestReward, { platform: 'twitch' }), { ok: false, error: 'Сначала выберите награду и включите прокрутку за неё' });
+  } finally {
+    ws.close();
+  }
 });
