@@ -17,6 +17,8 @@ export interface Screens {
   setupPokerok(): void;
   setupMultistream(): void;
   setupGiveaway(): void;
+  setupRewards(): void;
+  setupRewardExport(): void;
   setupBot(): void;
   setupObsHint(): void;
   setupSupport(): void;
@@ -44,6 +46,7 @@ export interface Screens {
   renderGiveaway(): void;
   renderKeywords(): void;
   renderRewards(): void;
+  renderRewardExport(): void;
   renderBot(): void;
   renderBotLists(): void;
   renderObsHint(): void;
@@ -57,14 +60,16 @@ export interface Screens {
   chatToEnd(): void;
   // loads
   loadMonitors(): Promise<void>;
-  loadRewards(source: 'twitch' | 'kick' | 'streamelements'): void;
-  rxLoad(): void;
+  loadRewards(source: 'twitch' | 'kick' | 'streamelements', force?: boolean): void;
+  rxLoad(force?: boolean): void;
   // events
   openUpdateModal(): void;
   onUpdate(info: UpdateInfo): void;
   onObs(state: ObsWatchState): void;
   onBotAuth(r: AuthResult): void;
   onAuthEvent(r: AuthResult): void;
+  /** Kick reported a sign-in: the reward queue is stale. */
+  rxKickSignedIn(): void;
   onGiveawayEvent(e: GiveawayEvent): void;
   addChat(m: ChatMessage): void;
   /** Removes deleted lines from the chat feed; the window state is already updated. */

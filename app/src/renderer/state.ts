@@ -2,7 +2,7 @@
 // never saved except through the bridge's set. Screens read it and write only their own fields.
 import type { PageSettings } from '../shared/snapshot.ts';
 import type {
-  BotInfo, ChatMessage, GiveawayJoin, HistoryTree, HubState, LogEntry, MonitorInfo, MultistreamStatus,
+  BotInfo, ChannelReward, ChatMessage, GiveawayJoin, HistoryTree, HubState, LogEntry, MonitorInfo, MultistreamStatus,
   ObsWatchState, PokerokStatus, RandomizerEntry, TablesInfo, UpdateInfo, ViewerSample,
 } from '../shared/types.ts';
 
@@ -13,9 +13,26 @@ export const KEEP_JOINS = 50;
 /** The overlay server's port until the snapshot says otherwise. */
 export const DEFAULT_PORT = 8899;
 
-export interface RewardExport {
-  platform: string; loaded: boolean; busy: boolean; rewards: unknown[]; rewardId: string; msg: string | null; file: string;
+/** The reward export's status message: its style, text and an optional button. */
+export interface RxMessage {
+  style: 'neutral' | 'success' | 'warning' | 'error';
+  text: string;
+  button?: { action: 'access' | 'open'; text: string; primary: boolean };
 }
+
+export interface RewardExport {
+  platform: string; loaded: boolean; ok: boolean; busy: false | 'load' | 'export';
+  rewards: Array<{ id: string; title: string; count: number }>; rewardId: string; msg: RxMessage | null; file: string;
+}
+
+/** One reward source's list for the wheel's picker: loading, loaded or failed. */
+export interface RewardSourceList {
+  list?: ChannelReward[];
+  pointsEnabled?: boolean;
+  loading?: boolean;
+  error?: string;
+}
+export type RewardSource = 'twitch' | 'kick' | 'streamelements';
 
 export interface WindowState {
   settings: PageSettings | null;
@@ -45,7 +62,7 @@ export interface WindowState {
   vhSelected: string | null;
   monitors: MonitorInfo[];
   gwJoined: GiveawayJoin[];
-  rw: Record<'twitch' | 'kick', unknown[] | null>;
+  rw: Partial<Record<RewardSource, RewardSourceList>>;
   rx: RewardExport;
   rwSig?: string;
   rndDemo?: number;
@@ -60,8 +77,8 @@ export function freshState(): WindowState {
     port: DEFAULT_PORT, bot: null, update: null, updNotified: '', obs: null, obsHidden: 0,
     page: 'home', sub: { home: 'live', bankroll: 'main', giveaway: 'draw', support: 'bug', bot: 'commands' },
     chatFilter: 'all', bankView: 'line', viewersView: 'chart', vhSelected: null, monitors: [], gwJoined: [],
-    rw: { twitch: null, kick: null },
-    rx: { platform: 'kick', loaded: false, busy: false, rewards: [], rewardId: '', msg: null, file: '' },
+    rw: {},
+    rx: { platform: 'kick', loaded: false, ok: false, busy: false, rewards: [], rewardId: '', msg: null, file: '' },
   };
 }
 

@@ -21,3 +21,6 @@ export const SITE_ROOTS = Object.freeze({
   wtv: `https://${SITE_HOSTS.wtv}/`,
   youtube: `https://www.${SITE_HOSTS.youtube}/`,
 });
+
+/** The StreamElements site root, where its dashboard shows the account's token. */
+export const SE_SITE_ROOT = 'https://streamelements.com';

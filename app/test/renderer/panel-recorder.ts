@@ -1,5 +1,5 @@
 // Screens that only note that they were called, for the tests that read the call order. Imported
-// by the probe before the program's entry, so they stand in place before start-up runs.
+// by the probe before the program's entry; they take the place of the real screens before start-up runs.
 import { provide, type Screens } from '../../src/renderer/screens.ts';
 
 const names = (window as unknown as { __record?: string[] }).__record;
@@ -8,5 +8,7 @@ if (names) {
   (window as unknown as { __calls: string[] }).__calls = calls;
   const fns: Record<string, (...a: unknown[]) => unknown> = {};
   for (const n of names) fns[n] = n === 'loadMonitors' ? async () => { calls.push(n); } : () => { calls.push(n); };
-  provide(fns as Partial<Screens>);
+  // After every screen's own registration, which a later provide replaces; start-up waits for
+  // the bridge's snapshot, so this still comes first.
+  queueMicrotask(() => provide(fns as Partial<Screens>));
 }

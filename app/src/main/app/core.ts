@@ -171,6 +171,7 @@ export class Core {
       pokerokFolder: () => privateDir(lockDir(env)),
       windowLayer: deps.windowLayer ?? (() => loadWindowLayer(deps.i18n)),
       setLastExport: (file) => { this.#lastExport = typeof file === 'string' ? file : ''; },
+      owner: () => this.win,
       obsOptions: packaged ? undefined : obsOptions(env),
     };
   }

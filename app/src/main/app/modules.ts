@@ -8,7 +8,7 @@ import type { Hosts } from '../base/hosts.ts';
 import type { CoreSide } from '../base/module.ts';
 import type { Hub } from '../state/hub.ts';
 import type { SignInHandlers, SignInRoute } from '../overlay/server.ts';
-import type { Shell } from '../shell/index.ts';
+import type { Shell, ShellWindow } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import type { Streams } from '../state/streams.ts';
 import type { I18n } from '../../shared/i18n.ts';
@@ -326,6 +326,8 @@ export interface ModuleContext {
   windowLayer: () => WindowLayer;
   /** Remembers the file the reward export wrote: the only one the open-export action opens. */
   setLastExport: (file: string) => void;
+  /** The window the file dialogs belong to: the main window, when there is one. */
+  owner: () => ShellWindow | null;
   /** Undefined in a packaged run. */
   obsOptions: ObsWatchOptions | undefined;
 }
@@ -336,7 +338,12 @@ export interface ModuleContext {
  */
 export interface SlotPeers {
   server: {}; twitch: {}; vk: {}; wtv: {}; youtube: {}; se: {}; grid: {}; pokerok: {}; multistream: {};
-  giveaway: {}; updater: {}; rewards: {}; support: {};
+  giveaway: {}; updater: {}; support: {};
+  /** Kick, whose redemptions the export reads, and the giveaway, whose wheel the test reward spins. */
+  rewards: {
+    readonly kick: Pick<KickModule, 'redemptionQueue' | 'pendingRedemptions'> | undefined;
+    readonly giveaway: Pick<GiveawayModule, 'validPrizes' | 'onReward'> | undefined;
+  };
   /** The grid highlight that gets the tiler's drags. */
   tiler: { readonly grid: GridModule | undefined };
   /** The tiler whose tables the randomizer follows. */

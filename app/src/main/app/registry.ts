@@ -13,6 +13,7 @@ import { makeCrvnet } from '../vendor/crvnet.ts';
 import { botModule } from '../automation/bot/module.ts';
 import { MULTISTREAM_MODULE } from '../relay/module.ts';
 import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
+import { REWARDS_MODULE } from '../automation/rewards/module.ts';
 import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
 import { channelSlug } from '../platforms/kick/kick.ts';
 import { buildKick } from '../platforms/kick/module.ts';
@@ -127,14 +128,9 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     settings: { section: 'streamelements', secrets: { values: ['streamelements.jwt'] } },
     actions: {},
   },
-  // The reward actions of chat automation; the module comes with its own subsystem.
   rewards: {
-    slot: 'rewards', name: 'Rewards', step: 'automation',
-    actions: {
-      'rewards.queue': (r, p) => r.listRewardQueue(String(p.platform ?? '')),
-      'rewards.export': (r, p) => r.exportRedemptions(String(p.platform ?? ''), String(p.rewardId ?? '')),
-      'wheel.testReward': (r, p) => r.testWheelReward(String(p.platform ?? '')),
-    },
+    ...REWARDS_MODULE,
+    peers: (mods) => ({ get kick() { return mods.kick; }, get giveaway() { return mods.giveaway; } }),
   },
   updater: UPDATER_MODULE,
   // The support form's sending; the module comes with the vendor services.

@@ -24,3 +24,9 @@ export function dataDirsOf(env: NodeJS.ProcessEnv): string[] {
   if (env.PORTABLE_EXECUTABLE_DIR) out.push(join(env.PORTABLE_EXECUTABLE_DIR, DATA_DIR_NAME));
   return out;
 }
+
+/** The user's Desktop folder: XDG_DESKTOP_DIR, else Desktop in the home folder. */
+export function desktopDir(env: NodeJS.ProcessEnv): string {
+  const home = env.HOME || env.USERPROFILE || homedir();
+  return env.XDG_DESKTOP_DIR || join(home, 'Desktop');
+}

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { desktopDir } from '../base/datadirs.ts';
 
 /** What a shortcut says about the program it starts. */
 export interface ShortcutFields {
@@ -76,7 +77,7 @@ export function subfolders(dir: string): string[] {
  */
 export function shortcutDirs(env: NodeJS.ProcessEnv, below: (dir: string) => string[] = subfolders): string[] {
   const home = env.HOME || env.USERPROFILE || homedir();
-  const out = [env.XDG_DESKTOP_DIR || join(home, 'Desktop')];
+  const out = [desktopDir(env)];
   if (env.APPDATA) {
     const programs = join(env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs');
     out.push(programs, join(env.APPDATA, 'Microsoft', 'Internet Explorer', 'Quick Launch', 'User Pinned', 'TaskBar'), ...below(programs));

@@ -4,7 +4,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { ChromiumShell, type ChromiumShellOptions } from '../../../src/main/shell/chromium.ts';
 import { findChromium } from '../../../src/main/shell/chromium-window.ts';
 import { browserArgs, LOOPBACK_ONLY_SWITCH } from '../../../src/main/shell/launch.ts';
@@ -61,4 +61,23 @@ export function withoutChromium<E extends NodeJS.ProcessEnv>(env: E): E {
     return env;
   }
   throw new Error(`a Chromium is found under this environment: ${found}`);
+}
+
+/**
+ * Waits until the panel's overlay previews stand: Chromium closes a page's open prompt while a
+ * frame of another origin is still loading, so a test that answers the window's own prompt
+ * asks only once they have.
+ */
+export async function previewsLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('iframe[data-src]') === null, undefined, { timeout: 10_000 });
+  const count = await page.evaluate(() => document.querySelectorAll('iframe').length);
+  // A frame whose address was just set still shows about:blank, loaded: it counts once it has
+  // begun its own document.
+  const begun = () => page.frames().filter((f) => f !== page.mainFrame() && f.url() !== 'about:blank' && f.url() !== '');
+  const until = Date.now() + 10_000;
+  while (begun().length < count) {
+    if (Date.now() > until) throw new Error(`${begun().length} of ${count} previews began loading`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await Promise.all(begun().map((f) => f.waitForLoadState('load')));
 }

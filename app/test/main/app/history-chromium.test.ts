@@ -13,7 +13,7 @@ import { Main, REAL_FACTORIES } from '../../../src/main/main.ts';
 import type { ModuleFactories } from '../../../src/main/app/modules.ts';
 import type { OverlayServer } from '../../../src/main/overlay/server.ts';
 import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
-import { testShell } from '../../kit/peers/browser.ts';
+import { previewsLoaded, testShell } from '../../kit/peers/browser.ts';
 import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../../src/main/shell/lock.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
@@ -77,10 +77,7 @@ before(async () => {
     void (a === null || a === undefined ? d.dismiss() : d.accept(a));
   });
   await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
-  // Chromium closes a page's open prompt while a frame of another origin is still loading: the
-  // overlay previews start at the load event, so the prompts wait until they stand.
-  await page.waitForFunction(() => document.querySelector('iframe[data-src]') === null, undefined, { timeout: 10_000 });
-  await Promise.all(page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.waitForLoadState('load')));
+  await previewsLoaded(page);
   await page.evaluate(() => {
     window.__states = [];
     window.api!.on('state', (s) => window.__states.push(s as HubState));
