@@ -182,8 +182,14 @@ test('a sample push updates the same chart without animation; the table view sho
   assert.deepEqual(table.rows.map((r) => r[0]), ['15:04:00', '15:03:00', '15:02:00', '15:01:00']);
   assert.equal(table.bold, 4);
   await page.screenshot({ path: join(SHOTS, 'viewers-table-ru.png') });
+  // The hidden chart is not redrawn: a sample in the table view reaches the chart only when it shows again.
+  w.clock.jump(SAMPLE_MS);
+  w.streams.sample();
+  await page.waitForFunction(() => document.querySelectorAll('#viewers-rows tr').length === 5);
+  assert.equal((await chartInfo(page, 'viewers-canvas'))!.labels.length, 4);
   await page.click('#viewers-view [data-view="chart"]');
   assert.equal(await same(), true);
+  assert.equal((await chartInfo(page, 'viewers-canvas'))!.labels.length, 5);
 });
 
 const historyView = (p: Page) => p.evaluate(() => ({
@@ -273,6 +279,12 @@ test('the edit dialog and the delete of the selected stream', async () => {
   ]);
   await page.screenshot({ path: join(SHOTS, 'viewers-edit-ru.png') });
   await page.click('.modal [data-modal="cancel"]');
+  // A record gone from the program while its row still shows: the refusal is an error notice.
+  await page.click('[data-vh-del="manual"]');
+  w.store.history.sessions = w.store.history.sessions.filter((s) => s.id !== 'manual');
+  await page.click('.modal [data-modal="ok"]');
+  await page.waitForSelector('#toasts .toast.err');
+  assert.equal(await page.$eval('#toasts .toast.err', (e) => e.textContent), 'Стрим не найден');
   await page.click('#vh-rows tr[data-id="nobank"] td:first-child');
   await page.click('[data-vh-del="nobank"]');
   const text = await page.$eval('.modal-body', (e) => e.textContent!.replace(/\s+/g, ' ').trim());
