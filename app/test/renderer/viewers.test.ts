@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Bankroll } from '../../src/main/state/bankroll.ts';
-import { Hub } from '../../src/main/state/hub.ts';
+import { Hub, STATE_COALESCE_MS } from '../../src/main/state/hub.ts';
 import { Store } from '../../src/main/state/store.ts';
 import { SAMPLE_MS, Streams } from '../../src/main/state/streams.ts';
 import { NO_SECRETS } from '../../src/main/base/secrets.ts';
@@ -85,6 +85,8 @@ let ru: Panel;
 let page: Page;
 
 before(async () => {
+  // The hub's coalesced state event sums the live platforms' viewers.
+  await w.clock.advance(STATE_COALESCE_MS);
   ru = await openPanel({ tz: TZ, snap: w.snap, answers: w.answers });
   w.attach(ru);
   page = ru.page;
@@ -148,6 +150,7 @@ test('the Live card: stacked areas per platform, the tooltip leaves out zeros an
   assert.deepEqual(tip.footer, ['Всего: 145']);
   assert.ok(tip.above, 'a pixel row above the data');
   assert.ok(tip.line > tip.beside, `crosshair column ${tip.line} lighter than ${tip.beside}`);
+  assert.equal(await page.$eval('#total-v', (e) => e.textContent), '175', 'the snapshot\'s viewers before any state push');
   const legend = await page.$$eval('#viewers-legend .vw-leg', (els) => els.map((e) => e.textContent));
   assert.deepEqual(legend, ['Twitch', 'Kick', 'W.tv']);
   await page.screenshot({ path: join(SHOTS, 'viewers-live-ru.png') });

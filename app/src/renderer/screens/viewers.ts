@@ -107,7 +107,7 @@ function cardHtml(): Safe {
   return html`<div class="card vw-card" id="viewers-card">
     <div class="vw-head">
       <div class="card-title">Зрители за стрим</div>
-      <span class="muted">сейчас всего</span> <b id="total-v" translate="no">${int(S.state?.viewers ?? 0)}</b>
+      <span class="muted">сейчас всего</span> <b id="total-v" translate="no">0</b>
       <div class="vw-legend" id="viewers-legend"></div>
       <div class="seg" id="viewers-view">
         <button type="button" class="seg-btn on" data-view="chart">График</button>
@@ -139,6 +139,8 @@ export function renderViewersChart(): void {
   const card = $('#viewers-card');
   if (!card) return;
   const samples = currentSamples();
+  const total = $('#total-v', card);
+  if (total) total.textContent = int(S.state?.viewers ?? 0);
   const legend = $('#viewers-legend', card);
   if (legend) setHtml(legend, legendHtml(samples));
   const table = S.viewersView === 'table';
