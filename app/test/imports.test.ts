@@ -53,7 +53,8 @@ export function broken(fromRel: string, targetRel: string | null, spec: string, 
   if (targetRel === null) {
     // A package or a built-in module.
     if (spec.startsWith('node:')) return ['shared', 'renderer', 'overlays'].includes(from.unit) ? `${from.unit} runs in a page and cannot use ${spec}` : null;
-    return ['shared', 'renderer', 'overlays'].includes(from.unit) ? `${from.unit} bundles no package (${spec})` : null;
+    // A type-only import is gone from the bundle, so a page may take a package's types.
+    return !typeOnly && ['shared', 'renderer', 'overlays'].includes(from.unit) ? `${from.unit} bundles no package (${spec})` : null;
   }
   const to = placeOf(targetRel);
   const allow = (...units: string[]) => (units.includes(to.unit) ? null : `${from.unit} may not import ${to.unit} (${targetRel})`);
@@ -120,6 +121,8 @@ test('the import reader finds every form and its line, and the rules catch a cro
     ['main/app/core.ts', 'main/platforms/twitch/twitch.ts', '', false, false],
     ['overlays/chat.page.ts', null, 'node:fs', false, true],
     ['main/base/net.ts', null, 'ws', false, false],
+    ['renderer/charts.ts', null, 'chart.js', false, true],
+    ['renderer/charts.ts', null, 'chart.js', true, false],
   ];
   for (const [from, to, spec, typeOnly, fails] of cases) {
     assert.equal(broken(from, to, spec, typeOnly) !== null, fails, `${from} → ${to ?? spec}`);

@@ -82,12 +82,14 @@ export interface PanelOptions {
   viewport?: { width: number; height: number };
   /** Screen functions provided before start-up by a recorder that notes each call in window.__calls. */
   recorder?: readonly string[];
+  /** The time zone Chromium starts in; the test process's own when not given. */
+  tz?: string;
 }
 
 export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
   const h = tempHome();
   const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
-  const shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true,
+  const shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', ...(o.tz ? { TZ: o.tz } : {}) }, lock, protection: noProtection, headless: true,
     chromiumArgs: ['--disable-gpu'] });
   await shell.whenReady();
   // The program's own rule for the windows' session: the previews may reach the overlay server.

@@ -4,3 +4,5 @@
 // that start-up, the pushes, the settings routing and the entry hooks call by name.
 import './overlays.ts';
 import './giveaway.ts';
+import './viewers.ts';
+import './stream-history.ts';
