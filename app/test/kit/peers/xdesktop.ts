@@ -40,6 +40,8 @@ export interface XDesktop {
 export interface XDesktopOptions {
   /** Screen size in pixels. @default '1920x1080' */
   size?: string;
+  /** Set on the one more try after a lost announcement. */
+  retried?: boolean;
 }
 
 function ended(proc: ChildProcess): Promise<void> {
@@ -62,17 +64,26 @@ export async function startXDesktop(o: XDesktopOptions = {}): Promise<XDesktop> 
   });
   let xerr = '';
   xvfb.stderr!.setEncoding('utf8').on('data', (s: string) => { if (xerr.length < 16384) xerr += s; });
+  // Xvfb's announcement of its display can go missing under load: it is waited for 10 s, then
+  // this Xvfb is ended and one more is started.
   const display = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb announced no display')), 10_000);
     let got = '';
     const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
     fd.setEncoding('utf8');
     fd.on('data', (s: string) => {
       got += s;
-      if (got.includes('\n')) resolve(`:${got.trim()}`);
+      if (got.includes('\n')) { clearTimeout(timer); resolve(`:${got.trim()}`); }
     });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited ${code}: ${xerr}`)));
-    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => { clearTimeout(timer); reject(new Error(`Xvfb exited ${code}: ${xerr}`)); });
+    xvfb.once('error', (e) => { clearTimeout(timer); reject(e); });
+  }).catch(async (e: unknown) => {
+    await stopChild(xvfb);
+    rmSync(dir, { recursive: true, force: true });
+    if (o.retried) throw e;
+    return null;
   });
+  if (display === null) return startXDesktop({ ...o, retried: true });
   const env = { ...process.env, DISPLAY: display, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'ignore'] });
   const run = (cmd: string, args: string[]): string => {

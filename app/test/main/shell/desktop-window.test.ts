@@ -1,7 +1,6 @@
 // The shell's windows on a real X desktop: Xvfb with openbox on it, Chromium headed.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { Main } from '../../../src/main/main.ts';
@@ -14,6 +13,7 @@ import { onPath } from '../../../src/main/shell/screens.ts';
 import { CHAT_BRIDGE, MAIN_BRIDGE } from '../../../src/shared/wire.ts';
 import '../../kit/net-guard.ts';
 import { testShell } from '../../kit/peers/browser.ts';
+import { startXDesktop, type XDesktop } from '../../kit/peers/xdesktop.ts';
 import { until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
@@ -22,76 +22,22 @@ const missing = TOOLS.filter((t) => !onPath(t, process.env));
 // On CI a missing tool is a failure of the machine's set-up, not a reason to skip.
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
-/** Xvfb on a display it picks itself, with openbox on it; both ended by their pids. */
-interface Desktop { display: string; env: NodeJS.ProcessEnv; stop(): void }
-
-/** Xvfb's announcement of its display can go missing under load: it is waited for this long. */
-const ANNOUNCE_MS = 10_000;
-
-async function startDesktop(): Promise<Desktop> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  let num: string;
-  try {
-    num = await new Promise<string>((resolve, reject) => {
-      let got = '';
-      const timer = setTimeout(() => reject(new Error('Xvfb announced no display')), ANNOUNCE_MS);
-      xvfb.stdio[3]!.on('data', (d: Buffer) => {
-        got += String(d);
-        if (got.includes('\n')) {
-          clearTimeout(timer);
-          resolve(got.trim());
-        }
-      });
-      xvfb.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Xvfb ended with ${code}`));
-      });
-    });
-  } catch (e) {
-    if (xvfb.pid) try { process.kill(xvfb.pid); } catch { /* gone */ }
-    throw e;
-  }
-  const display = `:${num}`;
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
-  delete env.WAYLAND_DISPLAY;
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  const stop = () => {
-    if (wm.pid) try { process.kill(wm.pid); } catch { /* gone */ }
-    if (xvfb.pid) try { process.kill(xvfb.pid); } catch { /* gone */ }
-  };
-  // The window manager is up once it announces itself on the root window.
-  await until(() => {
-    try {
-      return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8', timeout: 5000 }).includes('window id');
-    } catch {
-      return false;
-    }
-  }, 10_000, 'openbox').catch((e) => {
-    stop();
-    throw e;
-  });
-  return { display, env, stop };
-}
-
-const x = (d: Desktop, file: string, args: string[]) => execFileSync(file, args, { env: d.env, encoding: 'utf8', timeout: 5000 });
+const x = (d: XDesktop, file: string, args: string[]) => d.run(file, args);
 /** The X window whose title begins with the text ("0x00400003  0 host title"). */
-const xidOf = (d: Desktop, title: string) => {
+const xidOf = (d: XDesktop, title: string) => {
   const line = x(d, 'wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
   return line ? line.split(/\s+/, 1)[0]! : null;
 };
-const above = (d: Desktop, xid: string) => x(d, 'xprop', ['-id', xid, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE');
+const above = (d: XDesktop, xid: string) => x(d, 'xprop', ['-id', xid, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE');
 
-let desk: Desktop | null = null;
+let desk: XDesktop | null = null;
 let shell: ChromiumShell | null = null;
 let appShell: ChromiumShell | null = null;
 let app: Main | null = null;
 
 before(async () => {
   if (skip) return;
-  // Once more when Xvfb lost its announcement.
-  desk = await startDesktop().catch(() => startDesktop());
+  desk = await startXDesktop({ size: '1600x900' });
   const h = tempHome();
   shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', DISPLAY: desk.display }, headless: false });
   await shell.whenReady();
@@ -101,7 +47,7 @@ after(async () => {
   app?.beforeQuit();
   await appShell?.shutdown();
   await shell?.shutdown();
-  desk?.stop();
+  await desk?.stop();
 });
 
 test('two windows are two X windows; always-on-top through the window manager; a move reaches the window; the screen is the Xvfb one', { skip }, async () => {
