@@ -272,6 +272,13 @@ export interface MonitorInfo { device: string; primary: boolean; bounds: Rect; w
 /** A window handle of the desktop's window layer. */
 export type Hwnd = number;
 
+/** One listed top-level window of another program; tool when the system marks it a tool window. */
+export interface WindowEntry { hwnd: Hwnd; title: string; tool: boolean }
+
+/** The pixels of a whole window: w × h × 4 bytes, blue, green, red and one meaningless byte per
+ *  pixel, rows from the top, stride w × 4. */
+export interface WindowCapture { w: number; h: number; data: Uint8Array }
+
 /** One tracked table: its cell (none when no cell is free) and whether it was added by hand. */
 export interface TableEntry { hwnd: Hwnd; title: string; slot: number | null; manual: boolean }
 

@@ -360,11 +360,13 @@ test('the data folder, a copy, and the exported file: through the shell, the exp
 
 test('monitors: a bare list from the window layer; an empty one when it cannot load or fails', async (t) => {
   const screen: MonitorInfo = { device: '\\\\.\\DISPLAY1', primary: true, bounds: { x: 0, y: 0, w: 1920, h: 1080 }, work: { x: 0, y: 0, w: 1920, h: 1040 } };
+  // Layers that have only the one operation this request uses.
+  const only = (layer: object) => (() => layer) as unknown as Opts['windowLayer'];
   const cases: Array<[string, Opts['windowLayer'], unknown]> = [
     ['this machine', undefined, []],
-    ['a layer', () => ({ monitors: () => [screen] }), [screen]],
-    ['a layer whose call fails later', () => ({ monitors: () => Promise.reject(new Error('gone')) }), []],
-    ['a layer whose call throws', () => ({ monitors: () => { throw new Error('gone'); } }), []],
+    ['a layer', only({ monitors: () => [screen] }), [screen]],
+    ['a layer whose call fails later', only({ monitors: () => Promise.reject(new Error('gone')) }), []],
+    ['a layer whose call throws', only({ monitors: () => { throw new Error('gone'); } }), []],
   ];
   for (const [what, windowLayer, want] of cases) await t.test(what, async () => {
     const w = await world(windowLayer ? { windowLayer } : {});
