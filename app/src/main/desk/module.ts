@@ -8,7 +8,8 @@ import { messageOf } from '../base/records.ts';
 import type { CoreSide, ModuleDescriptor } from '../base/module.ts';
 import type { Hub } from '../state/hub.ts';
 import type { Store } from '../state/store.ts';
-import type { WindowLayerLoader } from './layer.ts';
+import type { WindowLayer, WindowLayerLoader } from './layer.ts';
+import { Pokerok } from './pokerok.ts';
 import {
   UnavailableGrid, UnavailablePokerok, UnavailableRandomizer, UnavailableTiler,
   type PokerokEvents, type RandomizerEvents, type TilerEvents,
@@ -28,12 +29,16 @@ export interface DeskContext {
   clock: Clock;
   i18n: I18n;
   windowLayer: WindowLayerLoader;
+  /** The per-user private folder of the PokerOK captures, made and checked on each call. */
+  pokerokFolder: () => string;
 }
 
 /** What the desk's lines ask of the core. */
 export interface DeskCore extends CoreSide {
   /** Pushes the whole settings tree to the main window now. */
   pushSettings(): void;
+  /** Runs fn once, ms after the last call with that key. */
+  debounce(key: string, fn: () => void, ms: number): void;
   readonly clock: Clock;
   readonly store: Store;
   readonly streams: { historyChanged(): void };
@@ -59,7 +64,12 @@ export interface TilerView extends Emits<TilerEvents> {
 export type TilerPeer = Pick<TilerView, 'lastInfo' | 'tracked' | 'on' | 'off'>;
 export interface GridView { onDrag(event: TableDrag): unknown }
 export interface RandomizerView extends Emits<RandomizerEvents> { start(): unknown; stop(): unknown; list(): RandomizerEntry[] }
-export interface PokerokView extends Emits<PokerokEvents> { start(): unknown; shutdown(): unknown; readonly status: PokerokStatus }
+export interface PokerokView extends Emits<PokerokEvents> {
+  start(): unknown;
+  shutdown(): unknown;
+  reconfigure(): unknown;
+  readonly status: PokerokStatus;
+}
 
 /** The grid highlight that gets the tiler's drags. */
 export interface TilerPeers { readonly grid: GridView | undefined }
@@ -78,6 +88,9 @@ export function layerFailure(load: WindowLayerLoader): string {
   // A layer that loads is no reason for a stand-in; this build has no desk of its own for it yet.
   return 'no desk module for this window layer';
 }
+
+/** The PokerOK reader starts again this long after the last change of its settings, in ms. */
+const RECONFIGURE_DELAY_MS = 400;
 
 /** A window handle from a page's payload. */
 const hwndOf = (p: Record<string, unknown>): Hwnd => Number(p.hwnd);
@@ -142,7 +155,15 @@ export const POKEROK_MODULE = {
   slot: 'pokerok',
   name: 'Pokerok',
   step: 'tables',
-  build: (ctx) => new UnavailablePokerok({ store: ctx.store, clock: ctx.clock }),
+  build: (ctx): Pokerok | UnavailablePokerok => {
+    let layer: WindowLayer;
+    try {
+      layer = ctx.windowLayer();
+    } catch {
+      return new UnavailablePokerok({ store: ctx.store, clock: ctx.clock });
+    }
+    return new Pokerok(ctx.store, ctx.pokerokFolder, { clock: ctx.clock, layer: () => layer });
+  },
   on: {
     status: ({ core }, s) => core.send('pokerok', s),
     reading: ({ core }, r) => {
@@ -157,5 +178,9 @@ export const POKEROK_MODULE = {
   stop: (p) => p.shutdown(),
   snapshot: { field: 'pokerok', read: (p) => p.status ?? null, empty: () => null },
   settings: { section: 'pokerok' },
+  // A changed title or interval takes effect at once, once the typing has settled.
+  setting: (core, mod, key) => {
+    if (key.split('.', 1)[0] === 'pokerok') core.debounce('pokerok', () => { mod()?.reconfigure(); }, RECONFIGURE_DELAY_MS);
+  },
   actions: {},
 } as const satisfies ModuleDescriptor<PokerokView, DeskContext, PokerokEvents, DeskCore>;
