@@ -67,25 +67,45 @@ export function scaledPpm(src: { w: number; h: number; data: Uint8Array }, scale
   }
   const d = src.data;
   const stride = src.w * 4;
+  // Separable: each source row is widened once (red, green, blue), then pairs of widened rows
+  // are blended per output row; a source row serves about 2 × scale output rows.
+  const widened = (r: number, row: Float32Array): Float32Array => {
+    const base = r * stride;
+    for (let x = 0, k = 0; x < W; x++, k += 3) {
+      const p = base + x0[x]! * 4;
+      const q = base + x1[x]! * 4;
+      const t = fx[x]!;
+      row[k] = d[p + 2]! + (d[q + 2]! - d[p + 2]!) * t;
+      row[k + 1] = d[p + 1]! + (d[q + 1]! - d[p + 1]!) * t;
+      row[k + 2] = d[p]! + (d[q]! - d[p]!) * t;
+    }
+    return row;
+  };
+  let rowA = new Float32Array(W * 3);
+  let rowB = new Float32Array(W * 3);
+  let haveA = -1;
+  let haveB = -1;
   let o = head.length;
   for (let y = 0; y < H; y++) {
     const f = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), src.h - 1);
     const r0 = Math.floor(f);
     const r1 = Math.min(r0 + 1, src.h - 1);
-    const fy = f - r0;
-    const a = r0 * stride;
-    const b = r1 * stride;
-    for (let x = 0; x < W; x++) {
-      const p = x0[x]! * 4;
-      const q = x1[x]! * 4;
-      const t = fx[x]!;
-      // Blue, green, red in the bitmap; red, green, blue in the PPM.
-      for (let c = 2; c >= 0; c--) {
-        const top = d[a + p + c]! + (d[a + q + c]! - d[a + p + c]!) * t;
-        const bot = d[b + p + c]! + (d[b + q + c]! - d[b + p + c]!) * t;
-        out[o++] = (top + (bot - top) * fy + 0.5) | 0;
+    if (haveA !== r0) {
+      if (haveB === r0) {
+        [rowA, rowB] = [rowB, rowA];
+        haveA = r0;
+        haveB = -1;
+      } else {
+        widened(r0, rowA);
+        haveA = r0;
       }
     }
+    if (haveB !== r1) {
+      widened(r1, rowB);
+      haveB = r1;
+    }
+    const fy = f - r0;
+    for (let k = 0; k < W * 3; k++) out[o++] = rowA[k]! + (rowB[k]! - rowA[k]!) * fy + 0.5;
   }
   return out;
 }

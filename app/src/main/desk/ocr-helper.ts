@@ -170,7 +170,9 @@ interface Pending {
 }
 
 /** What the helper client holds, for the reader and the tests. */
-export interface OcrHelperStatus { running: boolean; lang: string; error: string; failedAt: number; slot: number; pending: boolean }
+export interface OcrHelperStatus {
+  running: boolean; pid: number | null; lang: string; error: string; failedAt: number; slot: number; pending: boolean;
+}
 
 export class OcrHelper {
   readonly #o: Required<Omit<OcrHelperOptions, 'command'>> & { command: (dir: string, img: string) => OcrCommand };
@@ -204,7 +206,7 @@ export class OcrHelper {
 
   status(): OcrHelperStatus {
     return {
-      running: this.#proc !== null, lang: this.#lang, error: this.#error, failedAt: this.#failedAt,
+      running: this.#proc !== null, pid: this.#proc?.child.pid ?? null, lang: this.#lang, error: this.#error, failedAt: this.#failedAt,
       slot: this.#slot, pending: this.#pending !== null,
     };
   }

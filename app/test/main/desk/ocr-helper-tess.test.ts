@@ -113,6 +113,14 @@ describe('the tesseract helper as a process', { skip: !hasTesseract && 'tesserac
     }
   });
 
+  test('without tesseract the ready line says no-ocr and the helper exits with 1', async () => {
+    const cmd = tesseractCommand(dir, join(dir, 'pokerok'));
+    const env = { ...process.env, LUMACAST_TESSERACT: join(dir, 'no-tesseract') };
+    const got = spawnSync(cmd.program, cmd.args, { env, input: '', encoding: 'utf8' });
+    assert.equal(got.status, 1);
+    assert.deepEqual(JSON.parse(got.stdout), { ready: false, error: 'no-ocr', langs: [] });
+  });
+
   test('the English fixture is read into its lines, boxes in the pixels of the capture', async () => {
     const { en } = await renderChallenges(['en']);
     const helper = new OcrHelper({ dir, clock: realClock });
