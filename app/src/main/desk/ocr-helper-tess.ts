@@ -143,7 +143,10 @@ let child: ChildProcess | null = null;
 
 function tesseract(ppm: Buffer, lang: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const p = spawn(TESSERACT, ['stdin', 'stdout', '-l', lang, '--psm', '11', 'tsv'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // One small picture gains nothing from many threads; on a busy machine they wait on each
+    // other and a read that takes a second takes many.
+    const env = { ...process.env, OMP_THREAD_LIMIT: process.env.OMP_THREAD_LIMIT || '1' };
+    const p = spawn(TESSERACT, ['stdin', 'stdout', '-l', lang, '--psm', '11', 'tsv'], { stdio: ['pipe', 'pipe', 'pipe'], env });
     child = p;
     const out: Buffer[] = [];
     let err = '';

@@ -123,7 +123,8 @@ describe('the tesseract helper as a process', { skip: !hasTesseract && 'tesserac
 
   test('the English fixture is read into its lines, boxes in the pixels of the capture', async () => {
     const { en } = await renderChallenges(['en']);
-    const helper = new OcrHelper({ dir, clock: realClock });
+    // A loaded machine may take longer than the program's 8 s: this test is about what is read.
+    const helper = new OcrHelper({ dir, clock: realClock, requestMs: 120_000, readyMs: 120_000 });
     try {
       const lines = await helper.recognize(en);
       const texts = lines.map((l) => l.t);

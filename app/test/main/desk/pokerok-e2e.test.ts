@@ -46,24 +46,29 @@ describe('the PokerOK window read end to end through tesseract', { skip: !hasTes
     const readings: PokerokReading[] = [];
     reader.on('reading', (r) => readings.push(r));
     reader.start();
-    await clock.advance(200);
-    await until(() => reader.status.checkedAt > 0, 30_000, 'the first check');
+    try {
+      await clock.advance(200);
+      await until(() => reader.status.checkedAt > 0, 120_000, 'the first check');
+    } finally {
+      // Also when the check never came: a helper left running keeps the test process alive.
+      reader.shutdown();
+      await clock.advance(1500);
+    }
     const status = reader.status;
     const snap = reader.snapshot();
-    reader.shutdown();
     assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.bmp')), [], 'no bitmap is left on disk');
-    return { clock, status, readings, snap };
+    return { status, readings, snap };
   }
 
   test('the English window is confirmed by its checksum at the first check', async () => {
-    const { clock, status, readings, snap } = await firstCheck('en');
+    const { status, readings, snap } = await firstCheck('en');
     assert.equal(status.state, 'ok', status.text);
     assert.equal(status.lang, 'en');
     assert.equal(readings.length, 1);
     const r = readings[0]!;
     assert.deepEqual(
       { value: r.value, target: r.target, checksum: r.checksum, host: r.host, start: r.start, key: r.key, endsAt: r.endsAt },
-      { value: -2441.31, target: 100000, checksum: true, host: 'LuckyRiver', start: '03-05', key: '100000|03-05', endsAt: clock.now() + 2 * 3_600_000 },
+      { value: -2441.31, target: 100000, checksum: true, host: 'LuckyRiver', start: '03-05', key: '100000|03-05', endsAt: r.t + 2 * 3_600_000 },
     );
     assert.ok(snap?.url.startsWith('data:image/png;base64,'));
     assert.deepEqual([snap?.w, snap?.h, snap?.crop], [640, 720, 0.6]);
