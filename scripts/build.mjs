@@ -88,6 +88,21 @@ async function buildMain(root, dist) {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  // The text-recognition helpers run beside the bundle, where the main process looks for them.
+  const desk = join(root, 'app/src/main/desk');
+  const beside = dirname(join(dist, MAIN_BUNDLE));
+  await build({
+    entryPoints: [join(desk, 'ocr-helper-tess.ts')],
+    outfile: join(beside, 'ocr-helper-tess.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  cpSync(join(desk, 'ocr-helper.ps1'), join(beside, 'ocr-helper.ps1'));
 }
 
 /**

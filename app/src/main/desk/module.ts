@@ -12,6 +12,7 @@ import type { WindowLayer, WindowLayerLoader } from './layer.ts';
 import { Tiler } from './tiler.ts';
 import { GridOverlay, gridShellOf } from './grid.ts';
 import type { Shell } from '../shell/index.ts';
+import { Pokerok } from './pokerok.ts';
 import {
   UnavailablePokerok, UnavailableRandomizer, UnavailableTiler,
   type PokerokEvents, type RandomizerEvents, type TilerEvents,
@@ -32,12 +33,16 @@ export interface DeskContext {
   i18n: I18n;
   windowLayer: WindowLayerLoader;
   shell: Shell;
+  /** The per-user private folder of the PokerOK captures, made and checked on each call. */
+  pokerokFolder: () => string;
 }
 
 /** What the desk's lines ask of the core. */
 export interface DeskCore extends CoreSide {
   /** Pushes the whole settings tree to the main window now. */
   pushSettings(): void;
+  /** Runs fn once, ms after the last call with that key. */
+  debounce(key: string, fn: () => void, ms: number): void;
   readonly clock: Clock;
   readonly store: Store;
   readonly streams: { historyChanged(): void };
@@ -63,7 +68,12 @@ export interface TilerView extends Emits<TilerEvents> {
 export type TilerPeer = Pick<TilerView, 'lastInfo' | 'tracked' | 'on' | 'off'>;
 export interface GridView { onDrag(event: TableDrag): unknown }
 export interface RandomizerView extends Emits<RandomizerEvents> { start(): unknown; stop(): unknown; list(): RandomizerEntry[] }
-export interface PokerokView extends Emits<PokerokEvents> { start(): unknown; shutdown(): unknown; readonly status: PokerokStatus }
+export interface PokerokView extends Emits<PokerokEvents> {
+  start(): unknown;
+  shutdown(): unknown;
+  reconfigure(): unknown;
+  readonly status: PokerokStatus;
+}
 
 /** The grid highlight that gets the tiler's drags. */
 export interface TilerPeers { readonly grid: GridView | undefined }
@@ -71,6 +81,9 @@ export interface TilerPeers { readonly grid: GridView | undefined }
 export interface RandomizerPeers { readonly tiler: TilerPeer | undefined }
 /** A line that is handed other modules, looked up when asked. */
 type WithPeers<P> = { readonly peers: (mods: never) => P };
+
+/** The PokerOK reader starts again this long after the last change of its settings, in ms. */
+const RECONFIGURE_DELAY_MS = 400;
 
 /** A window handle from a page's payload. */
 const hwndOf = (p: Record<string, unknown>): Hwnd => Number(p.hwnd);
@@ -144,7 +157,15 @@ export const POKEROK_MODULE = {
   slot: 'pokerok',
   name: 'Pokerok',
   step: 'tables',
-  build: (ctx) => new UnavailablePokerok({ store: ctx.store, clock: ctx.clock }),
+  build: (ctx): Pokerok | UnavailablePokerok => {
+    let layer: WindowLayer;
+    try {
+      layer = ctx.windowLayer();
+    } catch {
+      return new UnavailablePokerok({ store: ctx.store, clock: ctx.clock });
+    }
+    return new Pokerok(ctx.store, ctx.pokerokFolder, { clock: ctx.clock, layer: () => layer });
+  },
   on: {
     status: ({ core }, s) => core.send('pokerok', s),
     reading: ({ core }, r) => {
@@ -159,5 +180,9 @@ export const POKEROK_MODULE = {
   stop: (p) => p.shutdown(),
   snapshot: { field: 'pokerok', read: (p) => p.status ?? null, empty: () => null },
   settings: { section: 'pokerok' },
+  // A changed title or interval takes effect at once, once the typing has settled.
+  setting: (core, mod, key) => {
+    if (key.split('.', 1)[0] === 'pokerok') core.debounce('pokerok', () => { mod()?.reconfigure(); }, RECONFIGURE_DELAY_MS);
+  },
   actions: {},
 } as const satisfies ModuleDescriptor<PokerokView, DeskContext, PokerokEvents, DeskCore>;
