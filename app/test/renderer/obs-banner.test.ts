@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ObsWatchState } from '../../src/shared/types.ts';
 import { ACTIONS } from '../../src/shared/wire.ts';
-import { openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
+import { eventually, openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
 
 const state = (o: Partial<ObsWatchState> = {}): ObsWatchState =>
   ({ obs: true, problem: true, expected: 3, connected: 1, missing: [{ overlay: 'chat', title: 'Чат', count: 2 }], wrongPort: [], since: 100, ...o });
@@ -30,13 +30,6 @@ after(async () => {
   await en?.close();
 });
 
-async function eventually(fn: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const banner = (p: Page) => p.evaluate(() => {
   const el = document.getElementById('obs-hint')!;

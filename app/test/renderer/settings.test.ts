@@ -13,7 +13,7 @@ import { defaultsCopy } from '../../src/main/state/defaults.ts';
 import type { PageSettings } from '../../src/shared/snapshot.ts';
 import { ACTIONS } from '../../src/shared/wire.ts';
 import { freePort } from '../kit/world/overlay.ts';
-import { hubState, openPanel, platformStatus, SHOTS, snapshot, type Panel } from './panel-world.ts';
+import { eventually, hubState, openPanel, platformStatus, SHOTS, snapshot, type Panel } from './panel-world.ts';
 import type { Probe } from './panel-probe.ts';
 
 declare global {
@@ -58,13 +58,6 @@ after(async () => {
   await en?.close();
 });
 
-async function eventually(fn: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Each account row as: channel | pills | why | right side. */
 const rows = (p: Page) => p.evaluate(() => [...document.querySelectorAll('#acc-list .acc-row')].map((r) => {
