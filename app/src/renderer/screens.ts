@@ -42,6 +42,8 @@ export interface Screens {
   renderPokerok(): void;
   renderPokerokLive(): void;
   renderSettings(): void;
+  renderAccounts(): void;
+  renderStreamInfo(): void;
   renderMultistream(): void;
   renderGiveaway(): void;
   renderKeywords(): void;

@@ -1,6 +1,6 @@
 /** Site names as the texts write them; kept apart from the hosts record so the pages' dictionary
  *  can take them without carrying the rest of the record into every page script. */
-export const SITE_NAMES: { vendor: string; kick: string } = { vendor: 'lumacast.app', kick: 'kick.com' };
+export const SITE_NAMES: { vendor: string; kick: string; twitch: string } = { vendor: 'lumacast.app', kick: 'kick.com', twitch: 'twitch.tv' };
 
 /** The platforms' site hosts, shared by the hosts record and the pages' channel links. VK Live
  *  keeps its former host too: channel addresses pasted from old links still carry it. */

@@ -143,3 +143,12 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
   };
   return panel;
 }
+
+/** Waits until the condition holds, checked every 10 ms of real time, for at most ms. */
+export async function eventually(fn: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

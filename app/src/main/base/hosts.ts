@@ -26,7 +26,7 @@ export interface Hosts {
   wtv: WTvHosts;
   /** How the program's own texts name outside sites. Kept apart from the addresses, so a test
    *  that points a site at a loopback fake leaves the texts and their dictionary entries alone. */
-  names: { vendor: string; kick: string };
+  names: { vendor: string; kick: string; twitch: string };
   /** The self-update: where the signed update information is asked for and whose key signs it. */
   updates: UpdateHosts;
 }
