@@ -225,3 +225,45 @@ test('sign-out and reconnect go through their requests', async () => {
   assert.deepEqual(await toasts(), ['toast ok:Выход выполнен', 'toast ok:Переподключаемся…']);
   await clearToasts();
 });
+
+test('English: no Russian text outside translate="no" on the cards and the title card', async () => {
+  await p.reload('en');
+  page = p.page;
+  await page.click('#nav-home');
+  const cyr = (sel: string) => page.evaluate((s) => {
+    const out: string[] = [];
+    for (const root of document.querySelectorAll(s)) {
+      const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        if (n.parentElement?.closest('[translate="no"]')) continue;
+        if (/[А-Яа-яЁё]/.test(n.textContent ?? '')) out.push(n.textContent!.trim());
+      }
+      for (const el of root.querySelectorAll('[title],[placeholder]')) {
+        for (const a of ['title', 'placeholder']) if (/[А-Яа-яЁё]/.test(el.getAttribute(a) ?? '')) out.push(`${a}=${el.getAttribute(a)}`);
+      }
+    }
+    return out;
+  }, sel);
+  assert.equal(await page.locator('.si-card').count(), 1);
+  assert.match(await page.locator('.si-card').innerText(), /Stream title and category[\s\S]*Apply/);
+  assert.deepEqual(await cyr('.si-card'), []);
+  await page.screenshot({ path: join(SHOTS, 'stream-info-en.png'), fullPage: true });
+  await page.click('[data-seg="multistream"]');
+  // The Kick fixture's error is a dictionary text, so it too must read in English.
+  assert.equal(await page.locator('.pf-card').count(), 5);
+  assert.deepEqual(await cyr('.pf-card'), []);
+  assert.deepEqual([(await card('kick')).auth, (await card('twitch')).followers, (await card('vk')).followers, (await card('kick')).followers],
+    ['signed in: account Sign out', '236K', '1.3M', '16M']);
+  await page.screenshot({ path: join(SHOTS, 'platform-cards-en.png'), fullPage: true });
+  answers['twitch.login'] = () => ({ ok: true, flow: 'device', code: 'ABCD-EFGH', url: 'https://www.twitch.tv/activate?device-code=ABCD-EFGH' });
+  p.push('settings', settings((s) => { s.twitch.auth = null; }));
+  await page.waitForSelector('.pf-card[data-platform="twitch"] [data-login]');
+  await page.click('.pf-card[data-platform="twitch"] [data-login]');
+  await page.waitForSelector('.dev-code');
+  assert.deepEqual(await cyr('.modal'), []);
+  await page.screenshot({ path: join(SHOTS, 'device-dialog-en.png') });
+  await page.keyboard.press('Escape');
+  p.push('auth', { platform: 'twitch', state: 'error', error: 'Вход отменён' });
+  await page.waitForFunction(() => document.querySelector('#toasts .toast.err'));
+  assert.deepEqual(await page.evaluate(() => document.querySelector('#toasts .toast.err')!.textContent), 'Twitch: Sign-in cancelled');
+});
