@@ -40,7 +40,7 @@ export function onState(next: HubState): void {
   runAll('renderHomeTiles', 'renderHomePlatforms');
   const total = $('#total-v');
   if (total) total.textContent = int(next?.viewers ?? 0);
-  if (platformSig(next) !== before) runAll('renderPlatformCards', 'renderFollowers', 'renderSettings');
+  if (platformSig(next) !== before) runAll('renderPlatformCards', 'renderFollowers', 'renderSettings', 'renderStreamInfo');
   const rs = rewardSig(next);
   if (rs !== S.rwSig) {
     S.rwSig = rs;
@@ -64,7 +64,7 @@ export function onSettings(tree: PageSettings): void {
   }
   S.settings = incoming as unknown as PageSettings;
   refreshBindings();
-  runAll('renderTablesForm', 'renderSettings', 'renderHomePlatforms', 'renderPlatformCards', 'renderRandomizerList',
+  runAll('renderTablesForm', 'renderSettings', 'renderStreamInfo', 'renderHomePlatforms', 'renderPlatformCards', 'renderRandomizerList',
     'renderTournaments', 'renderMultistream', 'renderGiveaway', 'renderBot', 'renderBotLists');
 }
 
@@ -104,7 +104,7 @@ export function onServer(st: ServerStatus): void {
   const p = Number(st?.port);
   if (Number.isFinite(p)) S.port = p;
   S.serverError = st?.error ?? '';
-  runAll('renderOverlayPages', 'renderPlatformCards', 'renderSettings');
+  runAll('renderOverlayPages', 'renderPlatformCards', 'renderSettings', 'renderStreamInfo');
 }
 
 /** The pushes the window takes, in the order it subscribes to them. */

@@ -26,6 +26,8 @@ export interface Screens {
   // renders
   renderOverlayPages(): void;
   renderPlatformCards(): void;
+  updatePlatformCards(): void;
+  renderStreamInfo(): void;
   renderTablesForm(): void;
   renderTables(): void;
   renderScheme(): void;

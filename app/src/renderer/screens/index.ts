@@ -8,3 +8,6 @@ import './viewers.ts';
 import './stream-history.ts';
 import './settings.ts';
 import './obs-hint.ts';
+import './multistream.ts';
+import './platform-cards.ts';
+import './stream-info.ts';
