@@ -3,3 +3,4 @@
 // ("home:live") before start-up, and `provide({ renderX, setupX })` hands the frame the functions
 // that start-up, the pushes, the settings routing and the entry hooks call by name.
 import './overlays.ts';
+import './live.ts';
