@@ -8,8 +8,10 @@ import * as nav from '../../src/renderer/nav.ts';
 import * as notices from '../../src/renderer/notices.ts';
 import * as screens from '../../src/renderer/screens.ts';
 import * as state from '../../src/renderer/state.ts';
-import './panel-recorder.ts';
 import '../../src/renderer/index.page.ts';
+// After the entry, so the recorder replaces the screens' own functions; start-up first awaits the
+// snapshot, by which time the recorder stands.
+import './panel-recorder.ts';
 
 const probe = { ...bind, ...dom, ...format, ...html, ...nav, ...notices, ...screens, ...state };
 export type Probe = typeof probe;

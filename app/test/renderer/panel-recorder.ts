@@ -1,5 +1,6 @@
 // Screens that only note that they were called, for the tests that read the call order. Imported
-// by the probe before the program's entry, so they stand in place before start-up runs.
+// by the probe after the program's entry, so they replace the screens' own functions before
+// start-up, which first awaits the snapshot, calls any of them.
 import { provide, type Screens } from '../../src/renderer/screens.ts';
 
 const names = (window as unknown as { __record?: string[] }).__record;
