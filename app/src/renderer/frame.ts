@@ -53,4 +53,9 @@ export function buildFrame(doc: Document = document): void {
     const same = $$(`[id="${stand.id}"]`, doc);
     if (same.length > 1) stand.remove();
   }
+  // A screen's place for another screen's card: the card, wherever it was mounted, moves there.
+  for (const host of $$('[data-host]', doc)) {
+    const card = $$(`[id="${host.id}"]`, doc).find((e) => e !== host);
+    if (card) host.replaceWith(card);
+  }
 }

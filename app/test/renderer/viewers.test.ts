@@ -105,6 +105,8 @@ const chartInfo = (p: Page, id: string) => p.evaluate((canvasId) => {
 async function hover(p: Page, i: number) {
   const at = await p.evaluate((index) => {
     const canvas = document.getElementById('viewers-canvas')!;
+    // The Live screen has cards above this one: the chart is brought into view before the pointer goes there.
+    canvas.scrollIntoView({ block: 'center' });
     const c = (window as any).Chart.getChart(canvas);
     const r = canvas.getBoundingClientRect();
     return { x: r.left + c.scales.x.getPixelForValue(index), y: r.top + (c.chartArea.top + c.chartArea.bottom) / 2 };

@@ -11,3 +11,4 @@ import './obs-hint.ts';
 import './multistream.ts';
 import './platform-cards.ts';
 import './stream-info.ts';
+import './live.ts';
