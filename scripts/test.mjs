@@ -1,5 +1,5 @@
 // Runs every test file under app/test with node's own runner; Node 20 has no glob for --test.
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -13,6 +13,7 @@ function walk(dir, out) {
 }
 
 const only = process.argv.slice(2);
-const files = only.length ? only : walk('app/test', []).sort();
+// A folder named runs every test file under it (npm run test:e2e).
+const files = (only.length ? only : ['app/test']).flatMap((a) => (statSync(a).isDirectory() ? walk(a, []).sort() : [a]));
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], { stdio: 'inherit' });
 process.exit(r.status ?? 1);

@@ -41,6 +41,13 @@ export function loopbackHosts(patch: Record<string, Record<string, unknown>> = {
       site: nowhere('http'), api: nowhere('http'), id: nowhere('http'), web: nowhere('http'), emotes: nowhere('http'),
       fallbackSocket: nowhere('ws', '/connection/websocket'), pusher: nowhere('ws'), realtimeHosts: ['127.0.0.1'],
     },
+    vk: { api: nowhere('http'), pubsub: nowhere('ws'), site: nowhere('http') },
+    youtube: { site: nowhere('http') },
+    wtv: {
+      site: nowhere('http'), profiles: nowhere('http'), search: nowhere('http'), chats: nowhere('http'), files: nowhere('http'),
+      ivs: nowhere('ws'),
+    },
+    streamelements: { api: nowhere('http'), astro: nowhere('ws') },
   };
   for (const [s, keys] of Object.entries(patch)) base[s] = { ...base[s], ...keys };
   return base;
