@@ -30,6 +30,7 @@ function add(feed: HTMLElement, m: ChatMessage): void {
   const p = document.createElement('p');
   p.dataset.id = String(m.id ?? '');
   p.dataset.platform = String(m.platform ?? '');
+  p.dataset.user = String(m.userLower ?? '');
   p.append(document.createTextNode(lineText(m)));
   feed.append(p);
 }
@@ -47,8 +48,11 @@ async function start(): Promise<void> {
   api.on('chat-delete', (d) => {
     const del = d as ChatDeletion | null;
     const ids = new Set(Array.isArray(del?.ids) ? del.ids : []);
+    // A ban or a time-out names the user instead of lines: all of theirs go.
+    const user = typeof del?.user === 'string' ? del.user : '';
     for (const p of feed.querySelectorAll<HTMLElement>('p')) {
-      if (p.dataset.platform === del?.platform && ids.has(p.dataset.id ?? '')) p.dataset.deleted = 'yes';
+      const byUser = user !== '' && p.dataset.user === user;
+      if (p.dataset.platform === del?.platform && (ids.has(p.dataset.id ?? '') || byUser)) p.dataset.deleted = 'yes';
     }
   });
   try {

@@ -16,15 +16,16 @@ import type { OverlayServer } from '../../src/main/overlay/server.ts';
 import { browserUserAgent } from '../../src/main/platforms/kit.ts';
 import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
-import type { HubState, Platform } from '../../src/shared/types.ts';
+import type { ChatDeletion, ChatMessage, HubState, Platform } from '../../src/shared/types.ts';
+import { ACTIONS } from '../../src/shared/wire.ts';
 import { PLATFORMS } from '../../src/shared/types.ts';
-import { FakeKick } from '../kit/fakes/kick.ts';
+import { chatEvent, FakeKick } from '../kit/fakes/kick.ts';
 import { FakeStreamElements, testJwt } from '../kit/fakes/streamelements.ts';
 import { startTwitchFakes, type FakeAccount } from '../kit/fakes/twitch.ts';
 import { FakeVk } from '../kit/fakes/vk.ts';
-import { FakeWTv } from '../kit/fakes/wtv.ts';
-import { FakeYouTube } from '../kit/fakes/youtube.ts';
-import { testShell } from '../kit/peers/browser.ts';
+import { FakeWTv, lineFrame } from '../kit/fakes/wtv.ts';
+import { FakeYouTube, message } from '../kit/fakes/youtube.ts';
+import { launchChromium, testShell } from '../kit/peers/browser.ts';
 import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
@@ -53,7 +54,7 @@ async function startFakes() {
   twitch.id.device = { ...twitch.id.device, interval: 1 };
   twitch.id.devicePolls = ['authorization_pending', STREAMER];
   const kick = await FakeKick.start();
-  kick.channel('ann', { followers_count: 40, livestream: { is_live: true, viewer_count: 321, start_time: '2026-01-15 18:00:00' } });
+  const kickChannel = kick.channel('ann', { followers_count: 40, livestream: { is_live: true, viewer_count: 321, start_time: '2026-01-15 18:00:00' } });
   const vk = await FakeVk.start();
   vk.channel('ann', { id: 7, subscribers: 40 });
   const wtv = await FakeWTv.start();
@@ -71,7 +72,7 @@ async function startFakes() {
     streamelements: { ...se.hosts().streamelements },
   });
   return {
-    twitch, kick, vk, wtv, youtube, se, hosts,
+    twitch, kick, kickChannel, vk, wtv, youtube, se, hosts,
     /** The browser's user agent, which the sites' fakes ask every request to present. */
     agent(engineVersion: string): void {
       const ua = browserUserAgent(engineVersion);
@@ -95,6 +96,8 @@ interface Program {
   act(name: string, payload?: unknown): Promise<unknown>;
   /** The hub's state as the page last got it pushed. */
   pushed(): Promise<HubState | null>;
+  /** The chat lines and deletions the panel was pushed, in order. */
+  heard(): Promise<{ chat: ChatMessage[]; deleted: ChatDeletion[] }>;
   end(): Promise<void>;
 }
 
@@ -126,14 +129,22 @@ async function startMain(x: XDesktop, f: Fakes, home = tempHome()): Promise<Prog
     assert.ok(page, 'the main window has a page');
     await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: PROGRAM_LIMIT_MS });
     await page.evaluate(() => {
-      const w = window as unknown as { __state: unknown };
+      const w = window as unknown as { __state: unknown; __chat: unknown[]; __deleted: unknown[] };
       w.__state = null;
+      w.__chat = [];
+      w.__deleted = [];
       window.api!.on('state', (s) => { w.__state = s; });
+      window.api!.on('chat', (m) => { w.__chat.push(m); });
+      window.api!.on('chat-delete', (d) => { w.__deleted.push(d); });
     });
     return {
       main, shell, page, opened, end,
       act: (name, payload) => page.evaluate(([n, p]) => window.api!.act(n!, p), [name, payload] as const),
       pushed: () => page.evaluate(() => (window as unknown as { __state: HubState | null }).__state),
+      heard: () => page.evaluate(() => {
+        const w = window as unknown as { __chat: ChatMessage[]; __deleted: ChatDeletion[] };
+        return { chat: w.__chat, deleted: w.__deleted };
+      }),
     };
   } catch (e) {
     await end();
@@ -200,6 +211,66 @@ test('one evening on the real program: sign-in, channels of every platform, all 
           const pill = document.querySelector<HTMLElement>(`.pf-card[data-platform="${n}"] .pf-pill`);
           return pill !== null && !pill.hidden && pill.classList.contains('live');
         }, pf, { timeout: 10_000 });
+      }
+    });
+
+    await t.test('chat from every platform reaches the panel, the chat window and the OBS chat overlay in arrival order; a Twitch deletion and a Kick ban remove lines everywhere', async () => {
+      assert.deepEqual(await p.act(ACTIONS.chatOpen), { ok: true });
+      await until(() => p.main.core.chatWin !== null, 10_000, 'the chat window');
+      const chatPage = await (p.main.core.chatWin as ChromiumWindow).currentPage();
+      assert.ok(chatPage);
+      await chatPage.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+      // The overlay as OBS loads it: a browser of its own, with the global OBS gives its pages.
+      const obs = await launchChromium();
+      try {
+        const ctx = await obs.newContext({ viewport: { width: 500, height: 800 } });
+        const overlay = await ctx.newPage();
+        await overlay.addInitScript(() => { (window as unknown as { obsstudio: unknown }).obsstudio = { pluginVersion: '30.1.2' }; });
+        await overlay.goto(`http://127.0.0.1:${p.main.core.port()}/overlay/chat`);
+        await until(() => fakes.twitch.irc.clients.some((c) => c.joined === 'chan'), 10_000, 'the Twitch chat joined');
+        await until(() => fakes.wtv.ivs.open.length > 0, 10_000, 'the W.tv chat socket');
+        await until(() => fakes.kick.clients.length > 0, 10_000, 'the Kick socket');
+        const room = `chatrooms.${fakes.kickChannel.chatroom.id}.v2`;
+        const lines: Array<[Platform, string, () => void]> = [
+          ['twitch', 'TwAnn: привет с Twitch', () => fakes.twitch.irc.say({ login: 'twann', display: 'TwAnn', channel: 'chan', id: 't1', text: 'привет с Twitch' })],
+          ['kick', 'KickBob: hi from kick', () => fakes.kick.publish(room, 'App\\Events\\ChatMessageEvent', chatEvent({ id: 'k1', chatroom: fakes.kickChannel.chatroom.id, username: 'KickBob', content: 'hi from kick' }))],
+          ['vk', 'VkVera: vk here', () => fakes.vk.push('channel-chat:7', { type: 'message', data: { id: 901, author: { displayName: 'VkVera', nick: 'vera' }, data: [{ type: 'text', content: JSON.stringify(['vk here', 'unstyled', []]) }] } })],
+          ['wtv', 'WtvWin: wtv here', () => fakes.wtv.ivs.broadcast(lineFrame({ messageId: 'w1', content: 'wtv here', nickname: 'WtvWin' }))],
+          ['youtube', 'YtYan: yt here', () => fakes.youtube.actions.push([message({ id: 'y1', author: 'YtYan', channelId: 'UC1', runs: [{ text: 'yt here' }] })])],
+          ['twitch', 'TwCy: second twitch', () => fakes.twitch.irc.say({ login: 'twcy', display: 'TwCy', channel: 'chan', id: 't2', text: 'second twitch' })],
+        ];
+        const seen = async () => (await p.heard()).chat.map((m) => `${m.user}: ${m.parts.map((x) => ('text' in x ? x.text : x.name)).join('')}`);
+        for (const [pf, text, send] of lines) {
+          send();
+          await p.page.waitForFunction((want) => (window as unknown as { __chat: ChatMessage[] }).__chat
+            .some((m) => `${m.user}: ${m.parts.map((x) => ('text' in x ? x.text : x.name)).join('')}` === want), text, { timeout: 20_000 })
+            .catch(async () => { throw new Error(`${pf}'s line never reached the panel: ${JSON.stringify(await seen())}`); });
+        }
+        const want = lines.map(([, text]) => text);
+        assert.deepEqual(await seen(), want, 'the panel in arrival order');
+        assert.deepEqual((await p.heard()).chat.map((m) => m.platform), lines.map(([pf]) => pf));
+        const windowLines = () => chatPage.evaluate(() => [...document.querySelectorAll<HTMLElement>('#feed p')].filter((e) => e.dataset.deleted !== 'yes').map((e) => e.textContent));
+        const overlayLines = () => overlay.evaluate(() => [...document.querySelectorAll<HTMLElement>('.msg')].map((e) => `${e.querySelector('.name')?.textContent ?? ''}: ${e.querySelector('.text')?.textContent ?? ''}`));
+        await chatPage.waitForFunction((n) => document.querySelectorAll('#feed p').length >= n, want.length, { timeout: 10_000 });
+        assert.deepEqual(await windowLines(), want, 'the chat window in arrival order');
+        await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length >= n, want.length, { timeout: 10_000 });
+        assert.deepEqual(await overlayLines(), want, 'the OBS overlay in arrival order');
+
+        fakes.twitch.irc.send('@login=twann;room-id=1000;target-msg-id=t1;tmi-sent-ts=1768478400000 :tmi.twitch.tv CLEARMSG #chan :привет с Twitch');
+        fakes.kick.publish(room, 'App\\Events\\UserBannedEvent', { user: { id: 9001, username: 'KickBob', slug: 'kickbob' }, banned_by: { username: 'mod' }, permanent: true });
+        const left = want.filter((l) => !l.startsWith('TwAnn') && !l.startsWith('KickBob'));
+        await p.page.waitForFunction(() => (window as unknown as { __deleted: unknown[] }).__deleted.length >= 2, undefined, { timeout: 10_000 });
+        const gone = (await p.heard()).deleted;
+        assert.deepEqual(gone.map((d) => d.platform).sort(), ['kick', 'twitch']);
+        await chatPage.waitForFunction((n) => [...document.querySelectorAll<HTMLElement>('#feed p')].filter((e) => e.dataset.deleted !== 'yes').length === n, left.length, { timeout: 10_000 });
+        assert.deepEqual(await windowLines(), left, 'the chat window lost both');
+        await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length === n, left.length, { timeout: 10_000 });
+        assert.deepEqual(await overlayLines(), left, 'the overlay lost both');
+        // A page loaded now starts from the server's list: the removed lines are not in it.
+        const kept = (p.main.core.mods.server as OverlayServer).snapshot().chat.map((m) => m.id);
+        assert.deepEqual(kept, (await p.heard()).chat.filter((m) => m.id !== 't1' && m.platform !== 'kick').map((m) => m.id));
+      } finally {
+        await obs.close();
       }
     });
   } finally {
