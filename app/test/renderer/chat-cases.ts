@@ -98,7 +98,7 @@ export async function checkLines(page: Page, feedSel: string, cases: LineCase[])
 
 /** Answers emote pictures with the PNG and counts every request to the injected colour's host. */
 export async function routeEmotes(page: Page, seen: { evil: string[] } = { evil: [] }): Promise<{ evil: string[] }> {
-  await page.route(`https://${EMOTE_HOST}/**`, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+  await page.route(`https://${EMOTE_HOST}/**`, (r) => r.fulfill({ status: 200, contentType: 'image/png', headers: { 'cache-control': 'max-age=3600' }, body: PNG }));
   await page.route(`**://${EVIL_HOST}/**`, (r) => {
     seen.evil.push(r.request().url());
     return r.abort();

@@ -14,7 +14,6 @@ import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../src/main/shell/lock.ts';
 import { noProtection } from '../../src/main/shell/protect.ts';
 import { ACTIONS, CHAT_REQUESTS } from '../../src/shared/wire.ts';
-import '../kit/net-guard.ts';
 import { testShell } from '../kit/peers/browser.ts';
 import type { TempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
