@@ -61,7 +61,8 @@ function add(m: ChatMessage): void {
   if (list.length > KEEP) list.splice(0, list.length - KEEP);
   if (!shown(prefs.filter, m)) return;
   const was = atBottom();
-  for (const e of [...feed.children]) if (e.classList.contains('chat-empty')) e.remove();
+  // The empty text is only ever the feed's one child.
+  if (feed.firstElementChild?.classList.contains('chat-empty')) feed.firstElementChild.remove();
   appendLine(feed, m);
   trimLines(feed, KEEP);
   if (was) toBottom();

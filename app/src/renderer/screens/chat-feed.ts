@@ -64,7 +64,8 @@ function addChat(m: ChatMessage): void {
   const feed = feedEl();
   if (!feed || !shown(S.chatFilter, m)) return;
   const follow = fromBottom(feed) < FOLLOW_PX;
-  for (const e of [...feed.children]) if (e.classList.contains('chat-empty')) e.remove();
+  // The empty text is only ever the feed's one child.
+  if (feed.firstElementChild?.classList.contains('chat-empty')) feed.firstElementChild.remove();
   appendLine(feed, m);
   trimLines(feed, FEED_LINES);
   if (follow) toEnd(feed);
