@@ -4,7 +4,10 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { colorOf, draw, readConfig, DRAW_LIMIT } from '../../../src/main/desk/randomizer-settings.ts';
-import { BOX_WINDOW, HOST_WINDOW, OPEN_LIMIT_MS, SYNC_MS } from '../../../src/main/desk/randomizer.ts';
+import { BOX_WINDOW, HOST_WINDOW, OPEN_LIMIT_MS, Randomizer, randomizerShellOf, SYNC_MS } from '../../../src/main/desk/randomizer.ts';
+import { RANDOMIZER_MODULE } from '../../../src/main/desk/module.ts';
+import { UnavailableRandomizer } from '../../../src/main/desk/stand-ins.ts';
+import { FakeShell } from '../../../src/main/shell/fake.ts';
 import { RND_BRIDGE } from '../../../src/shared/wire.ts';
 import { randomizerWorld } from './randomizer-world.ts';
 
@@ -353,4 +356,28 @@ test('drag messages that are not ours or not sound are ignored', async () => {
   w.drag(host, name, 'start', 10, 10);
   assert.equal(w.r.status().dragging, false, 'dragging off ignores drags');
   w.r.stop();
+});
+
+test('the registry line: the randomizer on a layer and a shell that opens boxes, following the tiler it is handed; else the stand-in', async () => {
+  const w = randomizerWorld();
+  w.table(TABLE);
+  const ctx = (windowLayer: () => unknown, shell: object) => ({ store: w.store, clock: w.clock, windowLayer, shell }) as never;
+  const real = RANDOMIZER_MODULE.build(ctx(() => w.desk, w.shell));
+  assert.ok(real instanceof Randomizer);
+  RANDOMIZER_MODULE.made({ mod: real, peers: { tiler: w.tiler } } as never);
+  real.start();
+  await w.clock.advance(200);
+  assert.deepEqual(real.list().map((e) => e.title), ['Table 1']);
+  real.stop();
+  const cases: Array<[string, () => unknown, object]> = [
+    ['no layer', () => { throw new Error('no display'); }, w.shell],
+    ['the memory shell, which opens no box windows', () => w.desk, new FakeShell({ autoReady: false })],
+    ['a shell that says it does not', () => w.desk, { ...w.shell, honours: () => false }],
+  ];
+  for (const [what, layer, shell] of cases) {
+    const m = RANDOMIZER_MODULE.build(ctx(layer, shell));
+    assert.ok(m instanceof UnavailableRandomizer, what);
+    assert.deepEqual(m.list(), []);
+  }
+  assert.equal(randomizerShellOf(w.shell), w.shell);
 });
