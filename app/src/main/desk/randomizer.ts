@@ -194,7 +194,8 @@ export class Randomizer extends Emitter<RandomizerEvents> {
       b.grab = false;
       if (!b.win.isDestroyed()) b.win.setClickThrough(true);
     }
-    this.sync();
+    // Before start and after stop there is nothing to place: a sync would open the host.
+    if (this.#sync) this.sync();
     this.#emitList(true);
   }
 
@@ -256,7 +257,7 @@ export class Randomizer extends Emitter<RandomizerEvents> {
       box.hwndBox = win.nativeId();
       if (box.hwndBox) this.#d.layer?.setOwner(box.hwndBox, h);
     } catch {
-      // An box that cannot be owned stays an ordinary window.
+      // A box that cannot be owned stays an ordinary window.
     }
     const now = this.#cfg;
     this.#call('styleBox', box.id, now.opacity / 100);

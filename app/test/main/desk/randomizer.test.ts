@@ -381,3 +381,19 @@ test('the registry line: the randomizer on a layer and a shell that opens boxes,
   }
   assert.equal(randomizerShellOf(w.shell), w.shell);
 });
+
+test('a reconfigure before start or after stop opens nothing and leaves no timer', async () => {
+  const w = randomizerWorld();
+  w.table(TABLE);
+  w.r.reconfigure();
+  await w.clock.advance(SYNC_MS * 3);
+  assert.equal(w.hosts.length, 0);
+  w.r.start();
+  await w.clock.advance(SYNC_MS * 2);
+  w.r.stop();
+  w.r.reconfigure();
+  await w.clock.advance(SYNC_MS * 3);
+  assert.equal(w.hosts.length, 1);
+  assert.equal(w.live().length, 0);
+  assert.equal(w.clock.pending, 0);
+});
