@@ -111,7 +111,12 @@ async function realX(): Promise<void> {
     const { r } = boxesOn(layer, realClock, ids);
     r.sync();
     await new Promise((res) => setTimeout(res, 50));
-    const syncs = timeSyncs(r, 300);
+    // Spaced as the sync timer spaces them, so the server is not flooded back to back.
+    const syncs: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      syncs.push(...timeSyncs(r, 1));
+      await new Promise((res) => setTimeout(res, 20));
+    }
     const p99 = pct(syncs, 99);
     console.log('X desktop, 12 boxes');
     report('one sync', `p50 ${pct(syncs, 50).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`, 'p99 ≤ 6 ms', p99 <= 6);
