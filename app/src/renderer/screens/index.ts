@@ -6,3 +6,4 @@ import './overlays.ts';
 import './giveaway.ts';
 import './viewers.ts';
 import './stream-history.ts';
+import './multistream.ts';
