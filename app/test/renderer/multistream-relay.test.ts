@@ -14,7 +14,10 @@ import type { SocketLock } from '../../src/main/shell/lock.ts';
 import { noProtection } from '../../src/main/shell/protect.ts';
 import '../kit/net-guard.ts';
 import { testShell } from '../kit/peers/browser.ts';
-import { ffmpeg, freePort, HAVE_FFMPEG, HAVE_NGINX, makeSource, startNginx, tempDir, type Child, type Nginx } from '../kit/peers/rtmp.ts';
+import { createServer, type Server } from 'node:net';
+import {
+  ffmpeg, freePort, HAVE_FFMPEG, HAVE_NGINX, makeSource, startNginx, tempDir, throttleProxy, type Child, type Nginx, type Proxy,
+} from '../kit/peers/rtmp.ts';
 import { until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { SHOTS } from './panel-world.ts';
@@ -31,7 +34,7 @@ async function alive(w: ChromiumWindow): Promise<Page> {
   return p!;
 }
 
-test('the screen follows the real relay: turned on, OBS live with its warnings, a target live, key tests against nginx',
+test('the screen follows the real relay: turned on, OBS live with its warnings, two targets live, a cut and its retry, key tests, a new key while live, a held port',
   { skip: !HAVE_FFMPEG || !HAVE_NGINX ? 'needs ffmpeg and nginx with the RTMP module' : false, timeout: 120_000 }, async () => {
     const h = tempHome();
     const src = tempDir();
@@ -39,14 +42,17 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
     let main: Main | undefined;
     let nginx: Nginx | undefined;
     let obs: Child | undefined;
+    let proxy: Proxy | undefined;
+    let holder: Server | undefined;
     try {
       nginx = await startNginx();
       const server = `rtmp://127.0.0.1:${nginx.port}/app`;
+      proxy = await throttleProxy(nginx.port);
       const msPort = await freePort();
       mkdirSync(join(h.appData, 'Lumacast'), { recursive: true });
       writeFileSync(join(h.appData, 'Lumacast', 'settings.json'), JSON.stringify({
         port: await freePort(), ui: { lang: 'ru' },
-        multistream: { port: msPort, autoOn: true, enabled: false, targets: { twitch: { on: true, url: server, key: '' } } },
+        multistream: { port: msPort, autoOn: true, enabled: false, targets: { twitch: { on: true, url: server, key: '' }, kick: { on: true, url: `rtmp://127.0.0.1:${proxy.port}/app`, key: '' } } },
       }));
       const file = join(src.dir, 'obs.flv');
       const made = makeSource(file, { seconds: 30, size: '640x360', gop: 90, bitrate: '8M' });
@@ -62,13 +68,14 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       const card = (p: string, sel: string) => `.ms-card[data-platform="${p}"] ${sel}`;
 
       await page.fill(card('twitch', '[data-bind$=".key"]'), 'tw1');
+      await page.fill(card('kick', '[data-bind$=".key"]'), 'kick1');
       await page.fill(card('vk', '[data-bind$=".url"]'), server);
       await page.fill(card('vk', '[data-bind$=".key"]'), 'vk-new');
       await until(() => m.store.settings.multistream.targets.vk.key === 'vk-new', 5000, 'the typed fields are stored');
       await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'выключен');
       await page.click('[data-ms="on"]');
       await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ждём OBS', undefined, { timeout: 10_000 });
-      assert.equal(await text('#ms-summary'), 'OBS → Twitch');
+      assert.equal(await text('#ms-summary'), 'OBS → Twitch, Kick');
       assert.equal(await text(card('twitch', '.ms-state-text')), 'готово — ждём OBS');
 
       const url = await page.inputValue('#ms-url');
@@ -79,7 +86,7 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       obs = ffmpeg(['-re', '-i', file, '-c', 'copy', '-f', 'flv', `${url}/${key}`]);
       await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'OBS в эфире', undefined, { timeout: 15_000 });
       await page.waitForFunction(() => /H\.264 \+ AAC · ключевой кадр 3 с$/.test(document.querySelector('.ms-live-line')?.textContent ?? '')
-        && /^в эфире · /.test(document.querySelector('.ms-card[data-platform="twitch"] .ms-state-text')?.textContent ?? '')
+        && ['twitch', 'kick'].every((p) => /^в эфире · /.test(document.querySelector(`.ms-card[data-platform="${p}"] .ms-state-text`)?.textContent ?? ''))
         && document.querySelectorAll('#ms-stream .ms-warn').length === 2, undefined, { timeout: 20_000 });
       const st = m.core.mods.multistream!.status!() as { obs: { kbps: number; keyInt: number }; targets: { twitch: { kbps: number } } };
       assert.equal(st.obs.keyInt, 3);
@@ -88,8 +95,8 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
         'Битрейт выше 6000 кбит/с — Twitch и Kick могут не принять стрим.',
         'Ключевой кадр раз в 3 с — поставьте в OBS интервал ключевых кадров 2 с.',
       ]);
-      assert.match(await text(card('twitch', '.ms-state-text')), /^в эфире · \d+(,\d)? Мбит\/с$/);
-      assert.match(await text('#ms-upload'), /отдаём сейчас \(площадок: 1\)$/);
+      for (const p of ['twitch', 'kick']) assert.match(await text(card(p, '.ms-state-text')), /^в эфире · \d+(,\d)? Мбит\/с$/);
+      assert.match(await text('#ms-upload'), /отдаём сейчас \(площадок: 2\)$/);
       await page.screenshot({ path: join(SHOTS, 'multistream-relay-live-ru.png') });
 
       // The VK target is off: its key test still reaches nginx.
@@ -103,7 +110,40 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       assert.match(await text(card('vk', '.ms-test-result')), /Already publishing/);
       await page.locator(card('vk', '.ms-test-result')).scrollIntoViewIfNeeded();
       await page.screenshot({ path: join(SHOTS, 'multistream-relay-test-failed-ru.png') });
+
+      // Kick's connection cut: its error and countdown from the status, then live again.
+      proxy.cut();
+      const retry = await page.waitForFunction((s) => {
+        const t = document.querySelector(s)?.textContent ?? '';
+        return / · повтор через \d+ с$/.test(t) ? t : null;
+      }, card('kick', '.ms-state-text'), { timeout: 15_000 });
+      const kick = (m.core.mods.multistream!.status!() as { targets: { kick: { error: string } } }).targets.kick;
+      assert.ok(String(await retry.jsonValue()).startsWith(`${kick.error} · повтор через `), `${await retry.jsonValue()} from "${kick.error}"`);
+      await page.locator(card('kick', '.ms-state')).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, 'multistream-relay-retry-ru.png') });
+      await page.waitForFunction((s) => /^в эфире · /.test(document.querySelector(s)?.textContent ?? ''), card('kick', '.ms-state-text'), { timeout: 20_000 });
+
+      // A new key while live: the stream goes on, the page shows the new key.
+      await page.click('[data-ms="reset"]');
+      await page.waitForFunction(() => !!document.querySelector('.ms-reset-live'));
+      await page.click('[data-modal="ok"]');
+      await page.waitForFunction(() => !document.querySelector('.modal'));
+      const fresh = await page.inputValue('#ms-key');
+      assert.notEqual(fresh, key);
+      assert.equal(fresh, m.store.settings.multistream.key);
+      assert.equal(await text('#ms-pill'), 'OBS в эфире');
+
+      // The receiver's port held by another listener.
+      holder = createServer();
+      await new Promise<void>((r) => holder!.listen(0, '127.0.0.1', r));
+      const held = (holder.address() as { port: number }).port;
+      await page.click('.ms-rec summary');
+      await page.fill('#ms-port', String(held));
+      await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ошибка', undefined, { timeout: 10_000 });
+      assert.equal(await text('#ms-error'), `Порт ${held} занят другой программой — укажите другой порт и вставьте новый адрес в OBS`);
     } finally {
+      holder?.close();
+      await proxy?.close();
       await obs?.stop('SIGKILL');
       main?.beforeQuit();
       await shell?.shutdown();
