@@ -34,6 +34,18 @@ async function alive(w: ChromiumWindow): Promise<Page> {
   return p!;
 }
 
+/** A Main on the system Chromium with the real relay, from a settings file with this section. */
+async function boot(h: ReturnType<typeof tempHome>, multistream: unknown): Promise<{ shell: ChromiumShell; main: Main }> {
+  mkdirSync(join(h.appData, 'Lumacast'), { recursive: true });
+  writeFileSync(join(h.appData, 'Lumacast', 'settings.json'), JSON.stringify({ port: await freePort(), ui: { lang: 'ru' }, multistream }));
+  const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
+  const shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true, chromiumArgs: ['--disable-gpu'] });
+  const main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), factories: { multistream: REAL_FACTORIES.multistream! } });
+  await main.boot();
+  await main.started;
+  return { shell, main };
+}
+
 test('the screen follows the real relay: turned on, OBS live with its warnings, two targets live, a cut and its retry, key tests, a new key while live, a held port',
   { skip: !HAVE_FFMPEG || !HAVE_NGINX ? 'needs ffmpeg and nginx with the RTMP module' : false, timeout: 120_000 }, async () => {
     const h = tempHome();
@@ -49,18 +61,9 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       const server = `rtmp://127.0.0.1:${nginx.port}/app`;
       proxy = await throttleProxy(nginx.port);
       const msPort = await freePort();
-      mkdirSync(join(h.appData, 'Lumacast'), { recursive: true });
-      writeFileSync(join(h.appData, 'Lumacast', 'settings.json'), JSON.stringify({
-        port: await freePort(), ui: { lang: 'ru' },
-        multistream: { port: msPort, autoOn: true, enabled: false, targets: { twitch: { on: true, url: server, key: '' }, kick: { on: true, url: `rtmp://127.0.0.1:${proxy.port}/app`, key: '' } } },
-      }));
       const file = join(src.dir, 'obs.flv');
       const made = makeSource(file, { seconds: 30, size: '640x360', gop: 90, bitrate: '8M' });
-      const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
-      shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true, chromiumArgs: ['--disable-gpu'] });
-      main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), factories: { multistream: REAL_FACTORIES.multistream! } });
-      await main.boot();
-      await main.started;
+      ({ shell, main } = await boot(h, { port: msPort, autoOn: true, enabled: false, targets: { twitch: { on: true, url: server, key: '' }, kick: { on: true, url: `rtmp://127.0.0.1:${proxy.port}/app`, key: '' } } }));
       const m = main;
       const page = await alive(main.core.win as ChromiumWindow);
       await page.click('.seg-btn[data-seg="multistream"]');
@@ -152,3 +155,23 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       h.cleanup();
     }
   });
+
+test('switching a target on while multistream is off turns it on: the next push reads "ждём OBS"', { timeout: 60_000 }, async () => {
+  const h = tempHome();
+  let run: { shell: ChromiumShell; main: Main } | undefined;
+  try {
+    run = await boot(h, { port: await freePort(), autoOn: true, enabled: false, targets: { vk: { on: false, url: 'rtmp://127.0.0.1:9/app', key: '' } } });
+    const page = await alive(run.main.core.win as ChromiumWindow);
+    await page.click('.seg-btn[data-seg="multistream"]');
+    await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'выключен');
+    await page.fill('.ms-card[data-platform="vk"] [data-bind$=".key"]', 'vk1');
+    await page.check('.ms-card[data-platform="vk"] [data-bind$=".on"]');
+    await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ждём OBS', undefined, { timeout: 10_000 });
+    assert.equal(run.main.store.settings.multistream.enabled, true);
+    assert.equal(await page.evaluate(() => document.querySelector('.ms-card[data-platform="vk"] .ms-state-text')?.textContent), 'готово — ждём OBS');
+  } finally {
+    run?.main.beforeQuit();
+    await run?.shell.shutdown();
+    h.cleanup();
+  }
+});
