@@ -13,3 +13,4 @@ import './platform-cards.ts';
 import './stream-info.ts';
 import './live.ts';
 import './chat-feed.ts';
+import './multistream.ts';
