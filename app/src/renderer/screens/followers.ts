@@ -113,11 +113,25 @@ export function sourceRowsHtml(): Safe {
   </div>`)}`;
 }
 
+/** What the list and the names table were last built from; the same input keeps them. */
+let listFrom = '';
+let srcFrom = '';
+
 export function renderFollowers(): void {
+  const follows = Array.isArray(S.history?.follows) ? S.history.follows : [];
+  const last = follows[follows.length - 1];
   const list = $('#follow-list');
-  if (list) setHtml(list, followRowsHtml(Array.isArray(S.history?.follows) ? S.history.follows : []));
+  const listSig = `${follows.length}|${last ? JSON.stringify(last) : ''}`;
+  if (list && (listSig !== listFrom || !list.firstElementChild)) {
+    listFrom = listSig;
+    setHtml(list, followRowsHtml(follows));
+  }
   const src = $('#follow-src');
-  if (src) setHtml(src, sourceRowsHtml());
+  const srcSig = JSON.stringify(PLATFORMS.map((p) => [followText(p), offersLogin(p), S.state?.platforms?.[p]?.follows]));
+  if (src && (srcSig !== srcFrom || !src.firstElementChild)) {
+    srcFrom = srcSig;
+    setHtml(src, sourceRowsHtml());
+  }
 }
 
 function pageHtml(): Safe {
