@@ -27,9 +27,18 @@ export function int(n: number | null | undefined): string {
   return minus(Math.round(n).toLocaleString(LOC));
 }
 
+// One formatter per language: toLocaleString builds a new one on every call, which a table of
+// thousands of amounts pays for thousands of times.
+let numFmt: Intl.NumberFormat | null = null;
+let numFmtLoc = '';
+
 export function num(n: number | null | undefined): string {
   if (!isNum(n)) return DASH;
-  return Math.abs(n).toLocaleString(LOC, { maximumFractionDigits: 2 });
+  if (!numFmt || numFmtLoc !== LOC) {
+    numFmt = new Intl.NumberFormat(LOC, { maximumFractionDigits: 2 });
+    numFmtLoc = LOC;
+  }
+  return numFmt.format(Math.abs(n));
 }
 
 function decimal(n: number, digits: number): string {

@@ -14,3 +14,5 @@ import './stream-info.ts';
 import './live.ts';
 import './chat-feed.ts';
 import './multistream.ts';
+import './followers.ts';
+import './bankroll.ts';
