@@ -24,3 +24,9 @@ export const SITE_ROOTS = Object.freeze({
 
 /** The StreamElements site root, where its dashboard shows the account's token. */
 export const SE_SITE_ROOT = 'https://streamelements.com';
+
+/** The vendor's web site: its main page and its English page. */
+export const VENDOR_SITE = Object.freeze({ main: 'https://lumacast.app/', en: 'https://lumacast.app/en/' });
+
+/** The vendor's support bot in Telegram, through which replies to support messages come. */
+export const SUPPORT_BOT = Object.freeze({ name: '@lumacast_support_bot', url: 'https://t.me/lumacast_support_bot' });

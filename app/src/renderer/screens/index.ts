@@ -6,3 +6,5 @@ import './overlays.ts';
 import './giveaway.ts';
 import './viewers.ts';
 import './stream-history.ts';
+import './update.ts';
+import './support.ts';
