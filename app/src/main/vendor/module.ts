@@ -97,6 +97,7 @@ export const UPDATER_MODULE = {
 /** What the support form's sending is made with. */
 export interface SupportContext {
   store: Store;
+  env: NodeJS.ProcessEnv;
   clock: Clock;
   hosts: Hosts;
   i18n: I18n;
@@ -127,6 +128,8 @@ export const SUPPORT_MODULE = {
       i18n: ctx.i18n,
       version: ctx.version,
       now: () => ctx.clock.now(),
+      // The home the data folders are found under, as the start-up entry names it.
+      home: (process.platform === 'win32' ? ctx.env.USERPROFILE : ctx.env.HOME) || undefined,
     });
   },
   actions: {
