@@ -41,3 +41,8 @@ export const STREAM_KEY_PAGES = Object.freeze({
   wtv: `https://${SITE_HOSTS.wtv}/`,
   youtube: `https://studio.${SITE_HOSTS.youtube}/`,
 });
+/** The vendor's web site: its main page and its English page. */
+export const VENDOR_SITE = Object.freeze({ main: 'https://lumacast.app/', en: 'https://lumacast.app/en/' });
+
+/** The vendor's support bot in Telegram, through which replies to support messages come. */
+export const SUPPORT_BOT = Object.freeze({ name: '@lumacast_support_bot', url: 'https://t.me/lumacast_support_bot' });

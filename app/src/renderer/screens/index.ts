@@ -16,3 +16,5 @@ import './chat-feed.ts';
 import './multistream.ts';
 import './followers.ts';
 import './bankroll.ts';
+import './update.ts';
+import './support.ts';
