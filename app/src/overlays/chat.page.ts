@@ -2,7 +2,8 @@
 // emote names are outside text and only ever become text nodes; a user colour is applied only as
 // #rrggbb and an emote picture only from https: or data: (the page has no content policy).
 import type { ChatDeletion, ChatMessage } from '../shared/types.ts';
-import { chatFade, chatLimit, isOff, safeColor, safeEmoteUrl } from './format.ts';
+import { safeColor, safeEmoteUrl } from '../shared/safe.ts';
+import { chatFade, chatLimit, isOff } from './format.ts';
 import { platformLogo } from './logos.ts';
 
 const OV = window.OV;

@@ -178,25 +178,6 @@ export function chatFade(fade: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-const COLOR = /^#[0-9a-f]{6}$/i;
-
-/** A user colour the page may apply: only #rrggbb, anything else is refused. */
-export function safeColor(c: unknown): string | null {
-  return typeof c === 'string' && COLOR.test(c) ? c : null;
-}
-
-/** An emote picture address the page may load: only https: and data:, else null. */
-export function safeEmoteUrl(u: unknown): string | null {
-  if (typeof u !== 'string' || u === '') return null;
-  let url: URL;
-  try {
-    url = new URL(u);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'https:' || url.protocol === 'data:' ? u : null;
-}
-
 /** The vertical shift that puts row i of a reel strip in its frame, in em. */
 export function reelShift(i: number, rowEm: number): string {
   const v = -(i - 1) * rowEm;

@@ -1,6 +1,9 @@
 // Number and time formatters of the control panel. The locale follows the page's language,
 // taken once at load; a missing value shows as an em dash and a negative sign is U+2212.
 import { S } from './state.ts';
+import { pad } from './time.ts';
+
+export { pad, tm } from './time.ts';
 
 export const DASH = '—';
 export const MINUS = '\u2212';
@@ -18,16 +21,24 @@ export function setFormatLang(l: string): void {
 const isNum = (n: unknown): n is number => typeof n === 'number' && !Number.isNaN(n);
 const minus = (s: string): string => s.replace(/^-/, MINUS);
 
-export const pad = (n: number): string => String(n).padStart(2, '0');
 
 export function int(n: number | null | undefined): string {
   if (n === null || n === undefined) return DASH;
   return minus(Math.round(n).toLocaleString(LOC));
 }
 
+// One formatter per language: toLocaleString builds a new one on every call, which a table of
+// thousands of amounts pays for thousands of times.
+let numFmt: Intl.NumberFormat | null = null;
+let numFmtLoc = '';
+
 export function num(n: number | null | undefined): string {
   if (!isNum(n)) return DASH;
-  return Math.abs(n).toLocaleString(LOC, { maximumFractionDigits: 2 });
+  if (!numFmt || numFmtLoc !== LOC) {
+    numFmt = new Intl.NumberFormat(LOC, { maximumFractionDigits: 2 });
+    numFmtLoc = LOC;
+  }
+  return numFmt.format(Math.abs(n));
 }
 
 function decimal(n: number, digits: number): string {
@@ -92,11 +103,6 @@ export function dt(t: number): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
 }
 
-export function tm(t: number, withSeconds = false): string {
-  const d = new Date(t);
-  const base = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  return withSeconds ? `${base}:${pad(d.getSeconds())}` : base;
-}
 
 /** An overlay page's address at the window's port; the query is appended as it is. */
 export function ovUrl(id: string, query = ''): string {

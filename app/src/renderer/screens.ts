@@ -3,7 +3,7 @@
 // name no screen provides yet does nothing. A screen that throws is reported on the console and
 // the others still run.
 import type {
-  AuthResult, ChatDeletion, ChatMessage, GiveawayEvent, ObsWatchState, UpdateInfo,
+  AuthResult, ChatDeletion, ChatMessage, GiveawayEvent, ObsWatchState, StreamSession, UpdateInfo,
 } from '../shared/types.ts';
 import type { Safe } from './html.ts';
 
@@ -79,6 +79,8 @@ export interface Screens {
   /** Removes deleted lines from the chat feed; the window state is already updated. */
   applyChatDeletion(d: ChatDeletion): void;
   doLogin(platform: string): void;
+  /** The bankroll history's add dialog, or its edit dialog for a record. */
+  sessionModal(record?: StreamSession | null): void;
   /** The click handler of the past-streams list. */
   vhListClick(e: MouseEvent): void;
 }

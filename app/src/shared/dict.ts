@@ -542,4 +542,6 @@ export const DICT: Readonly<Record<string, string>> = Object.freeze({
   // The control panel's frame
   'Разделы': 'Sections',
   'Аккаунты площадок, сервер оверлеев': 'Platform accounts, overlay server',
+  // The bankroll history
+  'Здесь будут стримы, в которых вы указали банкролл, и записи, добавленные вручную.': 'Streams where you entered the bankroll and entries added by hand will appear here.',
 });

@@ -24,3 +24,25 @@ export const SITE_ROOTS = Object.freeze({
 
 /** The StreamElements site root, where its dashboard shows the account's token. */
 export const SE_SITE_ROOT = 'https://streamelements.com';
+
+/** The RTMP ingest addresses the multistream targets of Twitch and YouTube start with, and the
+ *  ingest domain Kick's per-channel servers live under (shown in its server field's sample). */
+export const INGEST = Object.freeze({
+  twitch: 'rtmp://live.twitch.tv/app',
+  youtube: 'rtmp://a.rtmp.youtube.com/live2',
+  ivs: 'global-contribute.live-video.net',
+});
+
+/** The platforms' own pages where a streamer finds the server address and the stream key. */
+export const STREAM_KEY_PAGES = Object.freeze({
+  twitch: `https://dashboard.${SITE_HOSTS.twitch}/settings/stream`,
+  kick: `https://dashboard.${SITE_HOSTS.kick}/channel/stream`,
+  vk: `https://${SITE_HOSTS.vk}/`,
+  wtv: `https://${SITE_HOSTS.wtv}/`,
+  youtube: `https://studio.${SITE_HOSTS.youtube}/`,
+});
+/** The vendor's web site: its main page and its English page. */
+export const VENDOR_SITE = Object.freeze({ main: 'https://lumacast.app/', en: 'https://lumacast.app/en/' });
+
+/** The vendor's support bot in Telegram, through which replies to support messages come. */
+export const SUPPORT_BOT = Object.freeze({ name: '@lumacast_support_bot', url: 'https://t.me/lumacast_support_bot' });

@@ -55,9 +55,18 @@ export const CHAT_REQUESTS = {
   prefs: 'chat:prefs',
 } as const;
 
+/** The randomizer host page's two one-way messages. */
+export const RND_REQUESTS = {
+  /** (id, on): the pointer entered or left a box's frame. */
+  hover: 'rnd:hover',
+  /** (id, phase start|move|end, x, y): a box dragged, the pointer's screen point in units. */
+  drag: 'rnd:drag',
+} as const;
+
 export type RequestChannel =
   | (typeof MAIN_REQUESTS)[keyof typeof MAIN_REQUESTS]
-  | (typeof CHAT_REQUESTS)[keyof typeof CHAT_REQUESTS];
+  | (typeof CHAT_REQUESTS)[keyof typeof CHAT_REQUESTS]
+  | (typeof RND_REQUESTS)[keyof typeof RND_REQUESTS];
 
 /** What a window's page is given: one global object, its requests and the pushes it takes. */
 export interface BridgeSpec {
@@ -79,6 +88,12 @@ export const CHAT_BRIDGE: BridgeSpec = Object.freeze({
   global: 'chatApi',
   requests: CHAT_REQUESTS,
   pushes: CHAT_PUSH_KINDS,
+});
+
+export const RND_BRIDGE: BridgeSpec = Object.freeze({
+  global: 'rnd',
+  requests: RND_REQUESTS,
+  pushes: [],
 });
 
 /**

@@ -3,8 +3,9 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
   alertSeconds, amountText, bankrollText, chatLimit, effectiveCfg, esc, fmt, followPlural, isOff, isOn, parseParam,
-  pokerokText, reelShift, safeColor, safeEmoteUrl,
+  pokerokText, reelShift,
 } from '../../src/overlays/format.ts';
+import { safeColor, safeEmoteUrl } from '../../src/shared/safe.ts';
 
 test('query values: flags, numbers, else text', () => {
   const cases: Array<[string, unknown]> = [

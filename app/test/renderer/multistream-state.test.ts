@@ -23,10 +23,10 @@ test('msReady wants an rtmp or rtmps server naming something and a key', () => {
   for (const [t, want] of cases) assert.equal(msReady(t as never), want, JSON.stringify(t));
 });
 
-test('mbps: one decimal, a comma in Russian', () => {
-  assert.equal(mbps(6000, 'ru'), '6,0');
-  assert.equal(mbps(6049, 'en'), '6.0');
-  assert.equal(mbps(12345, 'ru'), '12,3');
+test('mbps: one decimal, always shown', () => {
+  assert.equal(mbps(6000), '6,0');
+  assert.equal(mbps(6049), '6,0');
+  assert.equal(mbps(12345), '12,3');
 });
 
 test('targetLine: first matching case', () => {

@@ -61,7 +61,7 @@ const card = (pf: string) => page.evaluate((id) => {
     viewers: txt('[data-fig="viewers"]'), followers: fol.textContent, tip: fol.getAttribute('title')?.replace(/\s/g, ' ') ?? null,
     status: txt('.pf-status'), error: txt('.pf-err'), auth: txt('.pf-auth'),
     login: !!c.querySelector('[data-login]'), logout: !!c.querySelector('[data-logout]'),
-    open: c.querySelector('[data-openurl]')?.getAttribute('data-openurl') ?? null, reconnect: !!c.querySelector('[data-reconnect]'),
+    open: c.querySelector('.pf-info [data-openurl]')?.getAttribute('data-openurl') ?? null, reconnect: !!c.querySelector('[data-reconnect]'),
     imgs: c.querySelectorAll('.pf-info img').length,
   };
 }, pf);
@@ -105,7 +105,7 @@ test('the channel page opened from what was typed or pasted', async () => {
       const f = document.querySelector<HTMLInputElement>(`[data-bind="${id}.channel"]`)!;
       return f.value === c;
     }, [pf, channel]);
-    const btn = page.locator(`.pf-card[data-platform="${pf}"] [data-openurl]`);
+    const btn = page.locator(`.pf-card[data-platform="${pf}"] .pf-info [data-openurl]`);
     if (want === null) {
       assert.equal(await btn.count(), 0, channel);
       continue;

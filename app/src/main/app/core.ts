@@ -166,6 +166,7 @@ export class Core {
       hub: deps.hub, store: deps.store, clock: deps.clock, shell: deps.shell, i18n: deps.i18n,
       hosts: deps.hosts ?? HOSTS, env, version: deps.shell.version, packaged,
       port: this.port, handlers: this.handlers, signInRoutes: signInRoutes(), onHistory: this.onHistory,
+      logs: () => this.logs,
       // The shared temporary folder is writable by every user: the captures, and the script the
       // text-recognition helper runs, go to a folder only this user can enter.
       pokerokFolder: () => privateDir(lockDir(env)),

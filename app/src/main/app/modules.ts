@@ -16,7 +16,7 @@ import type { PokerokEvents, RandomizerEvents, TilerEvents } from '../desk/modul
 import type { WindowLayer } from '../desk/layer.ts';
 import type { ObsWatchOptions } from '../overlay/obswatch.ts';
 import type {
-  ActionResult, BotInfo, ChallengeEndMark, ChannelReward, ChatMessage, Hwnd, MultistreamStatus,
+  ActionResult, BotInfo, ChallengeEndMark, LogEntry, ChannelReward, ChatMessage, Hwnd, MultistreamStatus,
   ObsWatchState, OvMeta, PokerokCount, PokerokReading, PokerokSnapshot, PokerokStatus, RandomizerEntry, RewardRedemption,
   PendingRedemption, StreamInfo, TableDrag, TablesInfo, UpdateInfo, WindowChoice,
 } from '../../shared/types.ts';
@@ -316,6 +316,8 @@ export interface ModuleContext {
   handlers: SignInHandlers;
   signInRoutes: readonly SignInRoute[];
   onHistory: (settingsChanged: boolean) => void;
+  /** The core's event log, oldest first: the last entries the window shows. */
+  logs: () => readonly LogEntry[];
   /**
    * The per-user private folder for the PokerOK captures and the text-recognition helper's
    * files, made and checked on each call (a real folder of this user, closed to others);

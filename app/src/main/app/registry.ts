@@ -21,7 +21,7 @@ import { SE_TOKEN_SETTLE_MS, buildStreamElements } from '../platforms/streamelem
 import { buildYouTube } from '../platforms/youtube/module.ts';
 import { buildWTv } from '../platforms/wtv/module.ts';
 import { buildVk } from '../platforms/vk/module.ts';
-import { UPDATER_MODULE } from '../vendor/module.ts';
+import { SUPPORT_MODULE, UPDATER_MODULE } from '../vendor/module.ts';
 import type { AppCore, ContextOf, ModuleFactories, Modules, Slot, SlotEvents, SlotPeers } from './modules.ts';
 
 /** One registry line: the descriptor of the module of slot K, as the core meets it. */
@@ -133,15 +133,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
     peers: (mods) => ({ get kick() { return mods.kick; }, get giveaway() { return mods.giveaway; } }),
   },
   updater: UPDATER_MODULE,
-  // The support form's sending; the module comes with the vendor services.
-  support: {
-    slot: 'support', name: 'Support', step: 'updates',
-    actions: {
-      'support.send': (s, p) => s.sendSupportMessage({
-        type: String(p.type ?? ''), text: String(p.text ?? ''), contact: String(p.contact ?? ''), withLog: p.withLog === true,
-      }),
-    },
-  },
+  support: SUPPORT_MODULE,
   obsWatch: OBS_WATCH_MODULE,
 };
 

@@ -2,14 +2,12 @@
 // program hung or died before its window showed. Lines written before the data folder is
 // known wait in memory with the time they were written.
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { makeScrubber, type Scrubber } from './scrub.ts';
 
 export const LOG_NAME = 'startup.log';
 /** Lines of earlier runs kept at start. */
 export const KEEP_LINES = 400;
-/** A value this short is not worth hiding and would mangle ordinary words if it were. */
-const MIN_SECRET = 6;
 /** The most of an earlier log read back at start, in bytes. 400 lines take far less; a log that
  *  grew all through a long run must not cost its whole size in memory, nor stay uncut for good
  *  once it outgrows what one string can hold. */
@@ -41,14 +39,6 @@ export function described(err: unknown): string {
     // A thrown value whose stack or text cannot be read still deserves its line.
     return Object.prototype.toString.call(err);
   }
-}
-
-const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** The path as it shows inside a file: address, the form module stacks use. */
-function urlPath(path: string, windows: boolean): string {
-  const p = windows ? '/' + path.replace(/\\/g, '/') : path.replace(/\\/g, '%5C');
-  return new URL('file://' + p.replace(/%/g, '%25').replace(/#/g, '%23').replace(/\?/g, '%3F')).pathname;
 }
 
 /** The lines of an earlier log, from its last READ_CAP bytes; [] when there is none. */
@@ -97,28 +87,14 @@ export class BootLog {
   #file: string | null = null;
   #pending: string[] = [];
   readonly #now: () => number;
-  #homeRe: RegExp | null;
-  readonly #homeAs: string;
+  readonly #clean: Scrubber;
   #secrets: () => Iterable<unknown> = () => [];
 
   constructor(opts: BootLogOptions = {}) {
     this.#now = opts.now ?? Date.now;
-    const windows = opts.windows ?? process.platform === 'win32';
-    this.#homeAs = windows ? '%USERPROFILE%' : '~';
-    this.#homeRe = BootLog.#homePattern(opts.home ?? homedir(), windows);
-  }
-
-  static #homePattern(home: string, windows: boolean): RegExp | null {
-    const h = home.replace(/[\\/]+$/, '');
-    // A home of "/" or "C:" would hide every path, not just the user's.
-    if (h.length < 3) return null;
-    // Stacks of modules name files by address (file:///C:/Users/Ann/…, /home/ann%20b/…), and
-    // Windows paths also turn up with forward slashes.
-    const forms = new Set([h, urlPath(h, windows)]);
-    if (windows) forms.add(h.replace(/\\/g, '/'));
-    const alts = [...forms].sort((a, b) => b.length - a.length).map(escapeRe).join('|');
-    // Only the whole folder name: /home/ann must not turn /home/anna into ~a.
-    return new RegExp(`(?:${alts})(?![\\p{L}\\p{N}_.%-])`, windows ? 'giu' : 'gu');
+    // Lines are cleaned when they reach the file, so lines that waited in memory lose the
+    // secrets that the settings brought in the meantime.
+    this.#clean = makeScrubber({ home: opts.home, windows: opts.windows, secrets: () => this.#secrets() });
   }
 
   /** The file in use, or null before `init`. */
@@ -175,21 +151,6 @@ export class BootLog {
     } catch {
       return false;
     }
-  }
-
-  // Lines are cleaned when they reach the file, so lines that waited in memory lose the
-  // secrets that the settings brought in the meantime.
-  #clean(line: string): string {
-    let out = line;
-    let values: Iterable<unknown> = [];
-    try { values = this.#secrets(); } catch { /* no secrets known */ }
-    const hidden: string[] = [];
-    for (const v of values) if (typeof v === 'string' && v.length >= MIN_SECRET) hidden.push(v);
-    // Longest first: a key that contains a shorter one must not leave its rest behind.
-    hidden.sort((a, b) => b.length - a.length);
-    for (const v of hidden) out = out.split(v).join('***');
-    if (this.#homeRe) out = out.replace(this.#homeRe, this.#homeAs);
-    return out;
   }
 }
 

@@ -1,7 +1,7 @@
 // Every outside address and built-in application id, in one record. Connectors read their
 // hosts from here; tests build a record that points at loopback fakes, and the running program
 // takes a user's hosts file over it (hosts-file.ts).
-import { SITE_HOSTS, SITE_NAMES } from '../../shared/sites.ts';
+import { INGEST, SITE_HOSTS, SITE_NAMES } from '../../shared/sites.ts';
 
 export interface Hosts {
   /** The vendor service: its base addresses and the address route's target. */
@@ -141,8 +141,8 @@ export const HOSTS: Hosts = {
     fallback: { host: 'lumacast.app', ips: [] },
   },
   ingest: {
-    twitch: 'rtmp://live.twitch.tv/app',
-    youtube: 'rtmp://a.rtmp.youtube.com/live2',
+    twitch: INGEST.twitch,
+    youtube: INGEST.youtube,
   },
   twitch: {
     site: SITE_HOSTS.twitch,

@@ -11,6 +11,7 @@ import type { Store } from '../state/store.ts';
 import type { WindowLayer, WindowLayerLoader } from './layer.ts';
 import { Tiler } from './tiler.ts';
 import { GridOverlay, gridShellOf } from './grid.ts';
+import { Randomizer, randomizerShellOf, type TablesSource } from './randomizer.ts';
 import type { Shell } from '../shell/index.ts';
 import { Pokerok } from './pokerok.ts';
 import {
@@ -143,7 +144,20 @@ export const RANDOMIZER_MODULE = {
   slot: 'randomizer',
   name: 'Randomizer',
   step: 'tables',
-  build: () => new UnavailableRandomizer(),
+  build: (ctx): Randomizer | UnavailableRandomizer => {
+    let layer: WindowLayer;
+    try {
+      layer = ctx.windowLayer();
+    } catch {
+      // The tiler says why there is no desk; without tables there are no boxes.
+      return new UnavailableRandomizer();
+    }
+    const shell = randomizerShellOf(ctx.shell);
+    if (!shell) return new UnavailableRandomizer();
+    return new Randomizer({ store: ctx.store, clock: ctx.clock, layer, shell, tiler: () => undefined });
+  },
+  // The tiler is one of its peers, handed over once both are made.
+  made: ({ mod, peers }) => { if (mod instanceof Randomizer) mod.follow(() => peers.tiler as TablesSource | undefined); },
   peers: (mods: { readonly tiler?: TilerPeer | undefined }): RandomizerPeers => ({ get tiler() { return mods.tiler; } }),
   on: { update: ({ core }, list) => core.send('randomizer', list) },
   start: { name: ['рандомайзер', 'randomizer'], call: (r) => r.start() },

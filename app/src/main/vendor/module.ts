@@ -8,8 +8,10 @@ import type { Shell } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import { makeCrvnet } from './crvnet.ts';
 import { Updater, type UpdaterEvents } from './updater.ts';
+import { Support, type SupportRequest } from './support.ts';
+import { secretTexts } from '../base/secrets.ts';
 import type { I18n } from '../../shared/i18n.ts';
-import type { ActionResult, UpdateInfo } from '../../shared/types.ts';
+import type { ActionResult, LogEntry, UpdateInfo } from '../../shared/types.ts';
 
 /** What the updater is made with. */
 export interface UpdaterContext {
@@ -91,3 +93,48 @@ export const UPDATER_MODULE = {
     'update.apply': (u) => u.apply(),
   },
 } as const satisfies ModuleDescriptor<UpdaterView, UpdaterContext, UpdaterEvents, UpdaterCore>;
+
+/** What the support form's sending is made with. */
+export interface SupportContext {
+  store: Store;
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  hosts: Hosts;
+  i18n: I18n;
+  version: string;
+  onHistory: (settingsChanged: boolean) => void;
+  /** The core's event log, oldest first. */
+  logs: () => readonly LogEntry[];
+}
+
+/** The part of the support sending that the core uses. */
+export interface SupportView {
+  sendSupportMessage(msg: SupportRequest): ActionResult | Promise<ActionResult>;
+}
+
+export const SUPPORT_MODULE = {
+  slot: 'support',
+  name: 'Support',
+  step: 'updates',
+  build: (ctx) => {
+    const { store } = ctx;
+    return new Support({
+      postJson: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }).postJson,
+      logs: ctx.logs,
+      // The one walk over the settings' secret places, as the start-up log hides them too.
+      secrets: () => (store.ready ? secretTexts(store.settings, store.secrets) : []),
+      history: () => store.history,
+      onHistory: ctx.onHistory,
+      i18n: ctx.i18n,
+      version: ctx.version,
+      now: () => ctx.clock.now(),
+      // The home the data folders are found under, as the start-up entry names it.
+      home: (process.platform === 'win32' ? ctx.env.USERPROFILE : ctx.env.HOME) || undefined,
+    });
+  },
+  actions: {
+    'support.send': (s, p) => s.sendSupportMessage({
+      type: String(p.type ?? ''), text: String(p.text ?? ''), contact: String(p.contact ?? ''), withLog: p.withLog === true,
+    }),
+  },
+} as const satisfies ModuleDescriptor<SupportView, SupportContext>;

@@ -11,6 +11,7 @@ import { FakeHttp, HANG, json, type Answer, type Reply, type Seen } from './http
 export const STATUS = '/api/bot/status';
 export const SEND = '/api/bot/send';
 export const KICK_REFRESH = '/api/oauth/kick/refresh';
+export const FEEDBACK = '/api/feedback';
 /** The name the certificate carries besides the loopback address, as the service's host name. */
 export const VENDOR_HOST = 'lumacast.app';
 
@@ -52,6 +53,16 @@ export class FakeVendor {
   kickRefresh: 'ok' | 400 | 502 | 'hang' = 'ok';
   /** The tokens a successful Kick refresh hands out. */
   kickTokens: () => Record<string, unknown> = () => ({ access_token: 'kick-vendor-new', refresh_token: 'kick-vendor-refresh-2', expires_in: 3600 });
+  /**
+   * How the support form's messages are answered: accepted (with the next number and `bot`), too
+   * many (429), a failure of the service (500), refused (200 with ok false), a page that is not
+   * JSON, or never (the client's time-out).
+   */
+  feedback: 'ok' | 429 | 500 | 'refuse' | 'html' | 'hang' = 'ok';
+  /** The bot address an accepted message gets; undefined leaves it out of the answer. */
+  feedbackBot: string | undefined = 'https://t.me/lumacast_support_bot?start=m1';
+  /** The number the next accepted message gets. */
+  feedbackId = 1001;
   readonly #removeCerts: () => void;
 
   private constructor(http: FakeHttp, ca: string, removeCerts: () => void) {
@@ -61,6 +72,21 @@ export class FakeVendor {
     http.on('POST', STATUS, (req) => this.#status(req));
     http.on('POST', SEND, (req) => this.#send(req));
     http.on('POST', KICK_REFRESH, (req) => this.#kickRefresh(req));
+    http.on('POST', FEEDBACK, () => this.#feedback());
+  }
+
+  #feedback(): Answer {
+    switch (this.feedback) {
+      case 'hang': return HANG;
+      case 429: return json({ ok: false, error: 'rate_limited' }, 429);
+      case 500: return json({ ok: false, error: 'internal' }, 500);
+      case 'refuse': return json({ ok: false, error: 'rejected' });
+      case 'html': return htmlPage(200);
+      case 'ok': {
+        const id = this.feedbackId++;
+        return json({ ok: true, id, ...(this.feedbackBot !== undefined ? { bot: this.feedbackBot } : {}) });
+      }
+    }
   }
 
   #kickRefresh(req: Seen): Answer {

@@ -91,9 +91,11 @@ export interface SourceOptions {
   rate?: number;
   /** Video bitrate, e.g. "6M" (constant, padded with filler); small and variable when absent. */
   bitrate?: string;
+  /** Frames from one keyframe to the next; 60 when absent. */
+  gop?: number;
 }
 
-/** A generated test stream: H.264 with a keyframe every 60 frames and AAC, in FLV. */
+/** A generated test stream: H.264 with a keyframe every 60 frames (or `gop`) and AAC, in FLV. */
 export async function makeSource(path: string, o: SourceOptions = {}): Promise<void> {
   const rate = o.rate ?? 30;
   const video = o.bitrate
@@ -103,7 +105,7 @@ export async function makeSource(path: string, o: SourceOptions = {}): Promise<v
     '-f', 'lavfi', '-i', `testsrc=size=${o.size ?? '320x240'}:rate=${rate}`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
     '-t', String(o.seconds ?? 4),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', ...video,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(o.gop ?? 60), ...(o.gop ? ['-keyint_min', String(o.gop), '-sc_threshold', '0'] : []), '-pix_fmt', 'yuv420p', ...video,
     '-c:a', 'aac', '-b:a', '128k',
     '-f', 'flv', path,
   ]);

@@ -96,7 +96,7 @@ test('the registry: one line per slot in construction order, every step in an or
   ]);
   assert.deepEqual([...SECRETS.auth].sort(), ['bot.kick', 'bot.twitch', 'kick', 'twitch', 'vk', 'wtv']);
   assert.deepEqual(SECRETS.hidden, ['bot.install'], 'what the program makes for itself and no page sees');
-  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'kick', 'vk', 'wtv', 'youtube', 'tiler', 'grid', 'randomizer', 'pokerok', 'multistream', 'giveaway', 'bot', 'se', 'rewards', 'updater', 'obsWatch'],
+  assert.deepEqual(Object.keys(realFactories()), ['server', 'twitch', 'kick', 'vk', 'wtv', 'youtube', 'tiler', 'grid', 'randomizer', 'pokerok', 'multistream', 'giveaway', 'bot', 'se', 'rewards', 'updater', 'support', 'obsWatch'],
     'the modules that exist, the desk as its stand-ins');
   const names = LINES.flatMap((l) => Object.keys(l.actions));
   const wire = new Set<string>(Object.values(ACTIONS));

@@ -46,7 +46,7 @@ async function alive(w: ChromiumWindow, query: string): Promise<Page> {
     await new Promise((r) => setTimeout(r, 50));
   }
   assert.ok(p && p.url().includes(query), `a page with ${query}: ${p?.url()}`);
-  await p.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   return p;
 }
 

@@ -130,6 +130,9 @@ test('capture: the whole frame as B,G,R,X rows, its own pixels while another win
 test('a window that is gone answers null, false, 0 and \'\' — no error, the process runs on', { skip }, async () => {
   const h = await client.open({ title: 'Холдем gone', w: 300, h: 200 });
   await client.close(h);
+  // The client's close is done once it asked; the server may still be taking the window down.
+  const limit = Date.now() + 3000;
+  while (layer.alive(h) && Date.now() < limit) await new Promise((r) => setTimeout(r, 10));
   for (const id of [h, 0x7ffffff0]) {
     assert.deepEqual(
       [layer.windowRect(id), layer.frameRect(id), layer.getTitle(id), layer.getClass(id), layer.alive(id), layer.threadOf(id),

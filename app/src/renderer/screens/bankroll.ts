@@ -1,0 +1,352 @@
+// The Bankroll sub-page: five tiles, the chart of the bankroll after each stream or of each
+// stream's result, the history table with its dialogs, import and export, and the overlay card.
+import type { ChartConfiguration, ScriptableContext, ScriptableScaleContext, TooltipItem } from 'chart.js';
+import type { StreamSession } from '../../shared/types.ts';
+import { ACTIONS } from '../../shared/wire.ts';
+import { CH, chartFor, crosshair, GRID, tooltipBase } from '../charts.ts';
+import { $, $$, icon, L } from '../dom.ts';
+import { dt, DASH, LOC, money, pad, signCls, signed } from '../format.ts';
+import { html, setHtml, type Safe } from '../html.ts';
+import { act, modal, numVal, toast } from '../notices.ts';
+import { hasBank } from '../platforms.ts';
+import { mount, provide } from '../screens.ts';
+import { S } from '../state.ts';
+import { localInput } from './stream-history.ts';
+
+export const LINE = '#9d6bff';
+export const UP = '#2fd67a';
+export const DOWN = '#ff5a67';
+export const ZERO_LINE = '#5a5870';
+/** The most x labels the chart writes. */
+export const MAX_X_LABELS = 14;
+
+export type BankRecord = StreamSession & { start: number; end: number };
+
+/** The bankroll records: finished streams with both bankrolls, in list order (oldest first). */
+export function bankRecords(list: readonly StreamSession[] | null | undefined = S.history?.sessions): BankRecord[] {
+  return Array.isArray(list) ? list.filter((s): s is BankRecord => !!s && hasBank(s)) : [];
+}
+
+const cents = (n: number): number => Math.round(n * 100) / 100;
+/** A record's result: the stored one, else end minus start. */
+export const resultOf = (r: BankRecord): number =>
+  (typeof r.result === 'number' && Number.isFinite(r.result) ? r.result : cents(r.end - r.start));
+
+export interface Tiles {
+  current: number | null;
+  total: number | null;
+  count: number;
+  wins: number;
+  best: number | null;
+  worst: number | null;
+}
+
+export function tilesOf(recs: readonly BankRecord[], current: number | null | undefined): Tiles {
+  const results = recs.map(resultOf);
+  const last = recs[recs.length - 1];
+  const max = results.length ? Math.max(...results) : 0;
+  const min = results.length ? Math.min(...results) : 0;
+  return {
+    current: typeof current === 'number' && Number.isFinite(current) ? current : last ? last.end : null,
+    total: results.length ? cents(results.reduce((a, b) => a + b, 0)) : null,
+    count: recs.length,
+    wins: results.filter((r) => r > 0).length,
+    best: max > 0 ? max : null,
+    worst: min < 0 ? min : null,
+  };
+}
+
+/** The length column: H:MM above a minute, else a dash. */
+export function lengthText(r: Pick<StreamSession, 'startedAt' | 'endedAt'>): string {
+  const ms = r.endedAt - r.startedAt;
+  if (!(ms > 60_000)) return DASH;
+  const m = Math.max(0, Math.round(ms / 60000));
+  return `${Math.floor(m / 60)}:${pad(m % 60)}`;
+}
+
+const dayMonth = (t: number): string => dt(t).slice(0, 5);
+
+function tile(label: string, value: string, cls = '', sub = ''): Safe {
+  return html`<div class="bk-tile"><div class="bk-lbl">${label}</div><div class="bk-val ${cls}" translate="no">${value}</div><div class="bk-sub muted">${sub}</div></div>`;
+}
+
+export function tilesHtml(t: Tiles): Safe {
+  return html`${tile('Текущий банкролл', money(t.current))}
+    ${tile('Итог за всё время', t.total === null ? DASH : signed(t.total), signCls(t.total))}
+    ${tile('Стримов', String(t.count), '', t.count ? L(`в плюс: ${t.wins} из ${t.count}`, `winning: ${t.wins} of ${t.count}`) : '')}
+    ${tile('Лучший стрим', t.best === null ? DASH : signed(t.best), 'green')}
+    ${tile('Худший стрим', t.worst === null ? DASH : signed(t.worst), 'red')}`;
+}
+
+export function bankRowsHtml(recs: readonly BankRecord[]): Safe {
+  if (!recs.length) {
+    return html`<tr><td class="muted vw-none" colspan="6">Здесь будут стримы, в которых вы указали банкролл, и записи, добавленные вручную.</td></tr>`;
+  }
+  return html`${[...recs].reverse().map((r) => html`<tr data-id="${r.id}">
+    <td translate="no">${dt(r.endedAt)}</td>
+    <td class="muted" translate="no">${lengthText(r)}</td>
+    <td class="num" translate="no">${money(r.start)}</td>
+    <td class="num" translate="no">${money(r.end)}</td>
+    <td class="num ${signCls(resultOf(r))}" translate="no">${signed(resultOf(r))}</td>
+    <td class="vh-btns"><button type="button" class="btn icon" data-bk-edit="${r.id}" title="Изменить">${icon('pencil')}</button><button type="button" class="btn icon" data-bk-del="${r.id}" title="Удалить">${icon('trash')}</button></td>
+  </tr>`)}`;
+}
+
+/** The records the chart's callbacks read; replaced on every draw, so the chart kept in place sees the new ones. */
+let drawn: BankRecord[] = [];
+/** What the tiles and the table were last built from; the same input leaves them as they are. */
+let builtFrom = '';
+let chartFrom = '';
+
+function signature(recs: readonly BankRecord[]): string {
+  let s = `${S.history?.current?.current ?? ''}|${S.settings?.bankroll?.currency ?? ''}|${recs.length}`;
+  for (const r of recs) s += `|${r.id},${r.startedAt},${r.endedAt},${r.start},${r.end},${r.result}`;
+  return s;
+}
+
+export function renderBankroll(): void {
+  const recs = bankRecords();
+  const sig = signature(recs);
+  const tiles = $('#bank-tiles');
+  const rows = $('#bank-rows');
+  if (sig !== builtFrom || !tiles?.firstElementChild) {
+    builtFrom = sig;
+    if (tiles) setHtml(tiles, tilesHtml(tilesOf(recs, S.history?.current?.current)));
+    if (rows) setHtml(rows, bankRowsHtml(recs));
+  }
+  renderBankChart();
+}
+
+const tooltipLook = { ...(tooltipBase as object), displayColors: false };
+const xAxis = () => ({ grid: { display: false }, border: { color: GRID }, ticks: { maxRotation: 0, minRotation: 0, autoSkip: true, maxTicksLimit: MAX_X_LABELS } });
+const grouped = (v: number | string): string => Number(v).toLocaleString(LOC);
+const title = (items: ReadonlyArray<{ dataIndex: number }>): string => {
+  const r = drawn[items[0]?.dataIndex ?? -1];
+  return r ? dt(r.endedAt) : '';
+};
+
+function lineGradient(ctx: ScriptableContext<'line'>): CanvasGradient | string {
+  const area = ctx.chart.chartArea;
+  if (!area) return 'rgba(157,107,255,0)';
+  const g = ctx.chart.ctx.createLinearGradient(0, area.top, 0, area.bottom);
+  g.addColorStop(0, 'rgba(157,107,255,.25)');
+  g.addColorStop(1, 'rgba(157,107,255,0)');
+  return g;
+}
+
+export function lineConfig(): ChartConfiguration<'line'> {
+  return {
+    type: 'line',
+    data: { labels: [], datasets: [{
+      label: L('Банкролл', 'Bankroll'), data: [], borderColor: LINE, borderWidth: 2,
+      pointRadius: 4, pointHoverRadius: 6, pointBackgroundColor: LINE, pointBorderColor: '#14141c', pointBorderWidth: 2,
+      cubicInterpolationMode: 'monotone', fill: 'start', backgroundColor: lineGradient,
+    }] },
+    options: {
+      responsive: true, maintainAspectRatio: false, animation: false,
+      interaction: { mode: 'index', intersect: false },
+      plugins: {
+        legend: { display: false },
+        tooltip: { ...tooltipLook, callbacks: {
+          title,
+          label: (item: TooltipItem<'line'>) => {
+            const r = drawn[item.dataIndex];
+            return r ? [L(`Банкролл: ${money(r.end)}`, `Bankroll: ${money(r.end)}`),
+              L(`Итог стрима: ${signed(resultOf(r))}`, `Stream result: ${signed(resultOf(r))}`)] : '';
+          },
+        } },
+      },
+      scales: {
+        x: xAxis(),
+        y: { grid: { color: GRID }, border: { display: false }, ticks: { maxTicksLimit: 6, callback: grouped } },
+      },
+    },
+    plugins: [crosshair],
+  };
+}
+
+export function barConfig(): ChartConfiguration<'bar'> {
+  return {
+    type: 'bar',
+    data: { labels: [], datasets: [{ label: L('Итог', 'Result'), data: [], backgroundColor: [], borderRadius: 4, borderSkipped: false, maxBarThickness: 36 }] },
+    options: {
+      responsive: true, maintainAspectRatio: false, animation: false,
+      interaction: { mode: 'nearest', intersect: true },
+      plugins: {
+        legend: { display: false },
+        tooltip: { ...tooltipLook, callbacks: {
+          title,
+          label: (item: TooltipItem<'bar'>) => {
+            const r = drawn[item.dataIndex];
+            return r ? [L(`Итог: ${signed(resultOf(r))}`, `Result: ${signed(resultOf(r))}`),
+              L(`Банкролл: ${money(r.start)} → ${money(r.end)}`, `Bankroll: ${money(r.start)} → ${money(r.end)}`)] : '';
+          },
+        } },
+      },
+      scales: {
+        x: xAxis(),
+        y: {
+          grid: { color: (c: ScriptableScaleContext) => (c.tick?.value === 0 ? ZERO_LINE : GRID) },
+          border: { display: false },
+          ticks: { maxTicksLimit: 6, callback: (v: number | string) => (Number(v) > 0 ? '+' : '') + grouped(v) },
+        },
+      },
+    },
+  };
+}
+
+export const barColor = (result: number): string => (result >= 0 ? UP : DOWN);
+
+export function renderBankChart(): void {
+  if (S.page !== 'bankroll' || S.sub.bankroll !== 'main') return;
+  const bars = S.bankView === 'bars';
+  for (const b of $$('#bank-view [data-view]')) b.classList.toggle('on', (b.dataset.view === 'bars') === bars);
+  const head = $('#bank-chart-title');
+  if (head) head.textContent = bars ? 'Итог каждого стрима' : 'Банкролл по стримам';
+  const recs = bankRecords();
+  const empty = $('#bank-empty');
+  if (empty) empty.hidden = recs.length > 0;
+  const canvas = $<HTMLCanvasElement>('#bank-canvas');
+  if (!canvas) return;
+  const kind = bars ? 'bar' : 'line';
+  const old = CH.bank;
+  if (old && (old.config as { type?: string }).type !== kind) {
+    old.destroy();
+    delete CH.bank;
+    chartFrom = '';
+  }
+  const sig = `${kind}|${LOC}|${signature(recs)}`;
+  const existed = !!CH.bank && CH.bank.canvas === canvas;
+  if (existed && sig === chartFrom) return;
+  const chart = chartFor('bank', canvas, (bars ? barConfig : lineConfig) as () => ChartConfiguration);
+  if (!chart) return;
+  chartFrom = sig;
+  drawn = recs;
+  chart.data.labels = recs.map((r) => dayMonth(r.endedAt));
+  const ds = chart.data.datasets[0]!;
+  if (bars) {
+    const results = recs.map(resultOf);
+    ds.data = results;
+    ds.backgroundColor = results.map(barColor);
+  } else ds.data = recs.map((r) => r.end);
+  chart.update('none');
+}
+
+const bankText = (n: number | null | undefined): string => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');
+
+/** A date field read as local time; now when it is empty or unreadable. */
+export function fieldTime(text: string, now = Date.now()): number {
+  const t = text.trim() ? new Date(text).getTime() : NaN;
+  return Number.isFinite(t) ? t : now;
+}
+
+/** A bankroll field's number; null when empty, not a number or not finite. */
+export function bankVal(field: { value: string }): number | null {
+  const n = numVal(field);
+  return n !== null && Number.isFinite(n) ? n : null;
+}
+
+export function sessionModal(record?: StreamSession | null): void {
+  const r = record && hasBank(record) ? (record as BankRecord) : null;
+  const fresh = !r;
+  modal({
+    title: fresh ? 'Добавить стрим вручную' : 'Изменить запись',
+    body: html`<div class="vh-form">
+      <label class="opt full"><span class="opt-lbl">Дата и время окончания</span><input type="datetime-local" step="60" name="date" value="${localInput(r ? r.endedAt : Date.now())}"></label>
+      <label class="opt"><span class="opt-lbl">Банкролл до</span><input type="text" name="start" value="${bankText(r?.start)}"></label>
+      <label class="opt"><span class="opt-lbl">Банкролл после</span><input type="text" name="end" value="${bankText(r?.end)}"></label>
+      ${fresh ? html`<label class="opt full"><span class="opt-lbl">Длительность эфира, мин (необязательно)</span><input type="number" min="0" name="durationMin"></label>` : ''}
+    </div>`,
+    onOk: (dialog) => {
+      const field = (n: string) => $<HTMLInputElement>(`[name="${n}"]`, dialog)!;
+      const start = bankVal(field('start'));
+      const end = bankVal(field('end'));
+      // Infinity counts as a number but crosses the bridge as null, which would store no bankroll.
+      if (start === null || end === null) return 'Заполните банкролл до и после';
+      const date = fieldTime(field('date').value);
+      if (fresh) {
+        const d = Number(field('durationMin').value);
+        void act(ACTIONS.bankrollAdd, { date, start, end, durationMin: Number.isFinite(d) ? d : 0 });
+      } else if (r) void act(ACTIONS.bankrollEdit, { id: r.id, start, end, date });
+      return true;
+    },
+  });
+}
+
+export function deleteModal(r: BankRecord): void {
+  modal({
+    title: 'Удалить запись?',
+    ok: 'Удалить',
+    danger: true,
+    body: html`<div translate="no">${dt(r.endedAt)}: ${money(r.start)} → ${money(r.end)} (${signed(resultOf(r))})</div>`,
+    onOk: () => {
+      void act(ACTIONS.bankrollDelete, { id: r.id });
+      return true;
+    },
+  });
+}
+
+const findRecord = (id: string | undefined): BankRecord | null => (id ? bankRecords().find((r) => r.id === id) ?? null : null);
+
+function tableClick(e: MouseEvent): void {
+  const target = e.target instanceof Element ? e.target : null;
+  const edit = target?.closest<HTMLElement>('[data-bk-edit]');
+  if (edit) {
+    const r = findRecord(edit.dataset.bkEdit);
+    if (r) sessionModal(r);
+    return;
+  }
+  const del = target?.closest<HTMLElement>('[data-bk-del]');
+  if (del) {
+    const r = findRecord(del.dataset.bkDel);
+    if (r) deleteModal(r);
+  }
+}
+
+export function setupBankroll(): void {
+  $('#bank-table')?.addEventListener('click', tableClick);
+  $('#bank-add')?.addEventListener('click', () => sessionModal(null));
+  $('#bank-import')?.addEventListener('click', () => {
+    void act(ACTIONS.bankrollImport).then((res) => {
+      if (res.ok !== false) {
+        const n = Number((res as { count?: unknown }).count) || 0;
+        toast(L(`Импортировано записей: ${n}`, `Entries imported: ${n}`), 'ok');
+      }
+    });
+  });
+  $('#bank-export')?.addEventListener('click', () => void act(ACTIONS.bankrollExport));
+  $('#bank-view')?.addEventListener('click', (e) => {
+    const b = (e.target as Element | null)?.closest<HTMLElement>('[data-view]');
+    if (!b) return;
+    S.bankView = b.dataset.view === 'bars' ? 'bars' : 'line';
+    renderBankChart();
+  });
+}
+
+function pageHtml(): Safe {
+  return html`<div class="bk-tiles" id="bank-tiles"></div>
+    <div class="card">
+      <div class="vw-head"><div class="card-title" id="bank-chart-title">Банкролл по стримам</div>
+        <div class="seg" id="bank-view">
+          <button type="button" class="seg-btn on" data-view="line">Банкролл</button>
+          <button type="button" class="seg-btn" data-view="bars">Итоги</button>
+        </div>
+      </div>
+      <div class="vw-box"><canvas id="bank-canvas"></canvas><div class="vw-empty muted" id="bank-empty">Укажите банкролл во время стрима на вкладке «Эфир» или добавьте запись вручную</div></div>
+    </div>
+    <div class="card">
+      <div class="card-head"><div class="card-title">История</div>
+        <div class="bk-acts"><button type="button" class="btn" id="bank-add">${icon('plus')}<span>Добавить</span></button>
+        <button type="button" class="btn" id="bank-import">${icon('download')}<span>Импорт</span></button>
+        <button type="button" class="btn" id="bank-export">${icon('external')}<span>Экспорт</span></button></div>
+      </div>
+      <table class="vw-table" id="bank-table">
+        <thead><tr><th>Дата</th><th data-en="Length">Эфир</th><th class="num">Начало</th><th class="num">Конец</th><th class="num">Итог</th><th></th></tr></thead>
+        <tbody id="bank-rows"></tbody>
+      </table>
+    </div>
+    <div class="ov-host" id="bank-ov-card"></div>`;
+}
+
+mount('bankroll:main', pageHtml);
+provide({ renderBankroll, renderBankChart, setupBankroll, sessionModal });
