@@ -17,7 +17,6 @@ import { browserUserAgent } from '../../src/main/platforms/kit.ts';
 import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
 import type { ChatDeletion, ChatMessage, HubState, Platform } from '../../src/shared/types.ts';
-import { ACTIONS } from '../../src/shared/wire.ts';
 import { PLATFORMS } from '../../src/shared/types.ts';
 import { chatEvent, FakeKick } from '../kit/fakes/kick.ts';
 import { FakeStreamElements, testJwt } from '../kit/fakes/streamelements.ts';
@@ -215,7 +214,8 @@ test('one evening on the real program: sign-in, channels of every platform, all 
     });
 
     await t.test('chat from every platform reaches the panel, the chat window and the OBS chat overlay in arrival order; a Twitch deletion and a Kick ban remove lines everywhere', async () => {
-      assert.deepEqual(await p.act(ACTIONS.chatOpen), { ok: true });
+      await goTo(p, 'home', 'chat');
+      await p.page.locator('#chat-popout').click();
       await until(() => p.main.core.chatWin !== null, 10_000, 'the chat window');
       const chatPage = await (p.main.core.chatWin as ChromiumWindow).currentPage();
       assert.ok(chatPage);
@@ -249,9 +249,14 @@ test('one evening on the real program: sign-in, channels of every platform, all 
         const want = lines.map(([, text]) => text);
         assert.deepEqual(await seen(), want, 'the panel in arrival order');
         assert.deepEqual((await p.heard()).chat.map((m) => m.platform), lines.map(([pf]) => pf));
-        const windowLines = () => chatPage.evaluate(() => [...document.querySelectorAll<HTMLElement>('#feed p')].filter((e) => e.dataset.deleted !== 'yes').map((e) => e.textContent));
+        // The panel's feed and the chat window draw the same lines; a removed one is struck out.
+        const feedLines = (page: Page, feed: string) => page.evaluate((sel) => [...document.querySelectorAll<HTMLElement>(`${sel} .chat-line:not(.gone)`)]
+          .map((e) => `${e.querySelector('.chat-name')?.textContent ?? ''}: ${e.querySelector('.chat-text')?.textContent ?? ''}`), feed);
+        const windowLines = () => feedLines(chatPage, '#feed');
+        const panelLines = () => feedLines(p.page, '#chat-feed');
         const overlayLines = () => overlay.evaluate(() => [...document.querySelectorAll<HTMLElement>('.msg')].map((e) => `${e.querySelector('.name')?.textContent ?? ''}: ${e.querySelector('.text')?.textContent ?? ''}`));
-        await chatPage.waitForFunction((n) => document.querySelectorAll('#feed p').length >= n, want.length, { timeout: 10_000 });
+        assert.deepEqual(await panelLines(), want, 'the panel feed in arrival order');
+        await chatPage.waitForFunction((n) => document.querySelectorAll('#feed .chat-line').length >= n, want.length, { timeout: 10_000 });
         assert.deepEqual(await windowLines(), want, 'the chat window in arrival order');
         await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length >= n, want.length, { timeout: 10_000 });
         assert.deepEqual(await overlayLines(), want, 'the OBS overlay in arrival order');
@@ -262,8 +267,10 @@ test('one evening on the real program: sign-in, channels of every platform, all 
         await p.page.waitForFunction(() => (window as unknown as { __deleted: unknown[] }).__deleted.length >= 2, undefined, { timeout: 10_000 });
         const gone = (await p.heard()).deleted;
         assert.deepEqual(gone.map((d) => d.platform).sort(), ['kick', 'twitch']);
-        await chatPage.waitForFunction((n) => [...document.querySelectorAll<HTMLElement>('#feed p')].filter((e) => e.dataset.deleted !== 'yes').length === n, left.length, { timeout: 10_000 });
+        await chatPage.waitForFunction((n) => document.querySelectorAll('#feed .chat-line:not(.gone)').length === n, left.length, { timeout: 10_000 });
         assert.deepEqual(await windowLines(), left, 'the chat window lost both');
+        await p.page.waitForFunction((n) => document.querySelectorAll('#chat-feed .chat-line:not(.gone)').length === n, left.length, { timeout: 10_000 });
+        assert.deepEqual(await panelLines(), left, 'the panel feed lost both');
         await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length === n, left.length, { timeout: 10_000 });
         assert.deepEqual(await overlayLines(), left, 'the overlay lost both');
         // A page loaded now starts from the server's list: the removed lines are not in it.
