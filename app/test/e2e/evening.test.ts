@@ -173,7 +173,7 @@ async function goTo(p: Program, page: string, sub?: string): Promise<void> {
 
 const skip = xDesktopSkip();
 
-test('one evening on the real program: sign-in, channels of every platform, all rows live', { skip, timeout: 170_000 }, async (t: TestContext) => {
+test('one evening on the real program: sign-in, channels of every platform live, chat everywhere, a follow, the stream started', { skip, timeout: 170_000 }, async (t: TestContext) => {
   const x = await startXDesktop();
   const fakes = await startFakes();
   let program: Program | null = null;
@@ -276,6 +276,26 @@ test('one evening on the real program: sign-in, channels of every platform, all 
         // A page loaded now starts from the server's list: the removed lines are not in it.
         const kept = (p.main.core.mods.server as OverlayServer).snapshot().chat.map((m) => m.id);
         assert.deepEqual(kept, (await p.heard()).chat.filter((m) => m.id !== 't1' && m.platform !== 'kick').map((m) => m.id));
+      } finally {
+        await obs.close();
+      }
+    });
+
+    await t.test('a named Kick follow reaches the history and the OBS followers overlay; the stream started by itself when the first platform went live', async () => {
+      // Started when the first row went live; nobody pressed start.
+      assert.ok(p.main.store.history.current, 'a stream is running');
+      assert.equal(typeof (await p.pushed())?.liveSince, 'number');
+      const obs = await launchChromium();
+      try {
+        const overlay = await (await obs.newContext({ viewport: { width: 800, height: 300 } })).newPage();
+        await overlay.addInitScript(() => { (window as unknown as { obsstudio: unknown }).obsstudio = { pluginVersion: '30.1.2' }; });
+        await overlay.goto(`http://127.0.0.1:${p.main.core.port()}/overlay/followers`);
+        await overlay.waitForFunction(() => document.readyState === 'complete');
+        const before = p.main.store.history.follows.length;
+        fakes.kick.publish(`channel.${fakes.kickChannel.id}`, 'App\\Events\\FollowersUpdated', { followersCount: 41, username: 'NewFan', followed: true });
+        await until(() => p.main.store.history.follows.length > before, 10_000, 'the follow in the history');
+        assert.deepEqual(p.main.store.history.follows.slice(before).map((f) => [f.platform, f.user]), [['kick', 'NewFan']]);
+        await overlay.waitForFunction(() => [...document.querySelectorAll('.alert .nick')].some((e) => e.textContent === 'NewFan'), undefined, { timeout: 10_000 });
       } finally {
         await obs.close();
       }
