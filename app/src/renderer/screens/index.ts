@@ -6,3 +6,5 @@ import './overlays.ts';
 import './giveaway.ts';
 import './viewers.ts';
 import './stream-history.ts';
+import './tournaments.ts';
+import './pokerok.ts';
