@@ -180,3 +180,28 @@ test('the presets dialog: an error keeps it open, the defaults only fill the tex
   const cols = await page.$eval('#tour-chips-buyin', (e) => getComputedStyle(e).gridTemplateColumns.split(' ').map(parseFloat));
   assert.ok(cols.length > 1 && cols.every((c) => c >= 64), `columns at least 64 px: ${cols}`);
 });
+
+test('in English: no visible Cyrillic outside translate="no" on the tournaments page and the PokerOK sub-page', async () => {
+  await p.reload('en');
+  page = p.page;
+  const cyrillic = (sel: string) => page.evaluate((root) => {
+    const out: string[] = [];
+    const walk = document.createTreeWalker(document.querySelector(root)!, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const el = n.parentElement!;
+      if (el.closest('[translate="no"]') || el.closest('[hidden]') || !el.checkVisibility()) continue;
+      if (/[\u0400-\u04ff]/.test(n.textContent ?? '')) out.push((n.textContent ?? '').trim());
+    }
+    for (const el of document.querySelectorAll(`${root} [placeholder], ${root} [title]`)) {
+      for (const a of ['placeholder', 'title']) if (/[\u0400-\u04ff]/.test(el.getAttribute(a) ?? '')) out.push(`${a}: ${el.getAttribute(a)}`);
+    }
+    return out;
+  }, sel);
+  await page.evaluate(() => window.LC.go('tournaments'));
+  assert.deepEqual(await cyrillic('#page-tournaments'), []);
+  await page.screenshot({ path: join(SHOTS, 'tournaments-en.png'), fullPage: true });
+  await page.evaluate(() => window.LC.go('bankroll', 'pokerok'));
+  await page.evaluate(() => document.querySelector('details.pk-set')?.setAttribute('open', ''));
+  assert.deepEqual(await cyrillic('#page-bankroll [data-subpage="pokerok"]'), []);
+  await page.screenshot({ path: join(SHOTS, 'pokerok-en.png'), fullPage: true });
+});

@@ -13,6 +13,7 @@ import { html, setHtml, type Safe } from '../html.ts';
 import { act, modal, numVal, toast } from '../notices.ts';
 import { mount, provide } from '../screens.ts';
 import { S } from '../state.ts';
+import { setText } from './tournaments.ts';
 
 /** Ms between two preview requests while the sub-page shows. */
 export const SHOT_MS = 2000;
@@ -140,16 +141,6 @@ function pageHtml(): Safe {
   </div>`;
 }
 
-const setText = (id: string, text: string, cls?: string): void => {
-  const el = $(`#${id}`);
-  if (!el) return;
-  el.textContent = text;
-  if (cls !== undefined) {
-    el.classList.remove('green', 'red');
-    if (cls) el.classList.add(cls);
-  }
-};
-
 export function rowsHtml(list: readonly PokerokSession[]): Safe {
   if (!list.length) {
     return html`<tr><td class="muted vw-none" colspan="6">Пока пусто. Результат попадёт сюда, когда стрим закончится (или по кнопке «Зафиксировать результат»).</td></tr>`;
@@ -177,8 +168,7 @@ export function renderPokerok(): void {
     run.textContent = c ? L('идёт', 'running') : L('не идёт', 'not running');
     run.className = c ? 'pill live' : 'pill';
   }
-  let info = L('Нажмите «Начать отсчёт» или начните стрим на вкладке «Эфир» — отсчёт пойдёт сам.',
-    'Click “Start counting” or start a stream on the Live tab — counting starts by itself.');
+  let info = tr('Нажмите «Начать отсчёт» или начните стрим на вкладке «Эфир» — отсчёт пойдёт сам.');
   if (c) {
     info = L(`Начат ${dt(c.startedAt)} в ${tm(c.startedAt)}`, `Started ${dt(c.startedAt)} at ${tm(c.startedAt)}`)
       + (c.auto ? L(' вместе со стримом', ' with the stream') : '')

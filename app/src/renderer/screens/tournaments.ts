@@ -162,7 +162,8 @@ export function sessionsHtml(list: readonly TournamentSession[]): Safe {
   })}`;
 }
 
-const setText = (id: string, text: string, cls?: string): void => {
+/** An element's text by id and, when cls is given, its sign colour ('' for plain). */
+export const setText = (id: string, text: string, cls?: string): void => {
   const el = $(`#${id}`);
   if (!el) return;
   el.textContent = text;
