@@ -125,7 +125,7 @@ function pageHtml(): Safe {
           <div id="pk-msg"></div><div class="muted small" id="pk-checked"></div>
           <div class="red small" id="pk-lang" hidden>${L('В Windows нет английского распознавания текста — минус и точка могут читаться с ошибками. Добавьте English: Параметры → Время и язык → Язык и регион.',
             'Windows has no English text recognition — minus signs and decimal points may be misread. Add English: Settings → Time & language → Language & region.')}</div>
-          <div class="pk-shot" id="pk-shot" hidden><img id="pk-img" alt=""><div class="pk-frame" id="pk-frame" hidden></div></div>
+          <div class="pk-shot" id="pk-shot" hidden><div class="pk-frame" id="pk-frame" hidden></div></div>
           <details class="pk-set"><summary>Настройки</summary>
             <label class="field"><span class="field-lbl">Окно ищется по части заголовка</span><input type="text" data-bind="pokerok.title"></label>
             <label class="field"><span class="field-lbl">Проверять каждые, сек</span><input type="number" min="0.5" max="30" step="0.5" data-bind="pokerok.interval"></label>
@@ -259,7 +259,14 @@ function showShot(snap: PokerokSnapshot | null | undefined): void {
     box.hidden = true;
     return;
   }
-  const img = $<HTMLImageElement>('#pk-img')!;
+  // The picture is made with the first snapshot: until then the sub-page holds no image at all.
+  let img = $<HTMLImageElement>('#pk-img');
+  if (!img) {
+    img = document.createElement('img');
+    img.id = 'pk-img';
+    img.alt = '';
+    box.prepend(img);
+  }
   if (img.getAttribute('src') !== snap.url) img.src = snap.url;
   box.hidden = false;
   const frame = $('#pk-frame')!;
