@@ -38,13 +38,14 @@ function hist(o: Partial<HistoryTree['pokerok']> = {}): HistoryTree {
 }
 
 let snaps = 0;
+let shot: unknown = { url: PNG, w: 400, h: 200, box: { x: 100, y: 50, w: 200, h: 40 }, crop: 1 };
 let p: Panel;
 let page: Page;
 
 before(async () => {
   p = await openPanel({
     tz: TZ, clock: true, snap: () => snapshot({ history: hist(), pokerok: status() }),
-    answers: { 'pokerok.snapshot': () => { snaps++; return { ok: true, snap: { url: PNG, w: 400, h: 200, box: { x: 100, y: 50, w: 200, h: 40 }, crop: 1 } }; } },
+    answers: { 'pokerok.snapshot': () => { snaps++; return { ok: true, snap: shot }; } },
   });
   page = p.page;
   await page.clock.pauseAt(new Date(T0 + 600_000));
@@ -182,4 +183,21 @@ test('the preview: the frame as shares of the capture; snapshots stop after leav
     await scheduled();
     assert.equal(snaps, left + 4 + round, `one chain only, tick ${round}`);
   }
+});
+
+test('without the window layer: the red error pill, the reader\'s text, no preview, and a check line that ages', async () => {
+  shot = null;
+  const now = await page.evaluate(() => Date.now());
+  p.push('pokerok', status({ state: 'error', text: 'WinAPI недоступен', reading: null, checkedAt: now, lang: '' }));
+  await until(async () => (await text('#pk-state')) === 'ошибка', 'error pill');
+  assert.equal(await page.$eval('#pk-state', (e) => e.className), 'pill err');
+  assert.equal(await text('#pk-msg'), 'WinAPI недоступен');
+  await scheduled();
+  await page.clock.runFor(2000);
+  await until(() => page.$eval('#pk-shot', (e) => (e as HTMLElement).hidden === true), 'no preview');
+  await scheduled();
+  await page.clock.runFor(2000);
+  await until(async () => (await text('#pk-checked')) === 'проверено 4 сек назад', 'the line ages');
+  assert.equal(await page.$eval('#pk-lang', (e) => (e as HTMLElement).hidden), true, 'no warning before the helper names its language');
+  await page.screenshot({ path: join(SHOTS, 'pokerok-unavailable-ru.png'), fullPage: true });
 });
