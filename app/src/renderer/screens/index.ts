@@ -18,3 +18,5 @@ import './followers.ts';
 import './bankroll.ts';
 import './update.ts';
 import './support.ts';
+import './tournaments.ts';
+import './pokerok.ts';
