@@ -12,3 +12,4 @@ import './multistream.ts';
 import './platform-cards.ts';
 import './stream-info.ts';
 import './live.ts';
+import './bot.ts';
