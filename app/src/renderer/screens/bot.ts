@@ -102,8 +102,8 @@ function rowHtml(info: BotInfo, p: BotPlatform): Safe {
   return html`<div class="bot-row" data-bot-row="${p}">
     <div class="bot-row-head">${icon(p)} <b>${NAME[p]}</b>
       <span class="seg">
-        <button type="button" class="seg-btn${own ? '' : ' active'}" data-bot-mode="${p}" data-own="0">${L('Общий бот', 'Shared bot')}</button>
-        <button type="button" class="seg-btn${own ? ' active' : ''}" data-bot-mode="${p}" data-own="1">${L('Свой аккаунт', 'Own account')}</button>
+        <button type="button" class="seg-btn${own ? '' : ' on'}" data-bot-mode="${p}" data-own="0">${L('Общий бот', 'Shared bot')}</button>
+        <button type="button" class="seg-btn${own ? ' on' : ''}" data-bot-mode="${p}" data-own="1">${L('Свой аккаунт', 'Own account')}</button>
       </span></div>
     <div class="bot-row-body">${own ? ownBody(info, p) : sharedBody(info, p)}</div>
   </div>`;
