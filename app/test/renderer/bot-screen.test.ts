@@ -40,7 +40,10 @@ before(async () => {
   p = await openPanel({
     clock: true,
     snap: () => snapshot({ settings: settings(), bot: INFO }),
-    answers: { 'bot.login': () => ({ ok: true, code: 'ABCD-EFGH', url: 'https://www.twitch.tv/activate' }) },
+    answers: {
+      'bot.login': () => ({ ok: true, code: 'ABCD-EFGH', url: 'https://www.twitch.tv/activate' }),
+      'bot.setMode': () => ({ ok: false, error: 'нет связи', code: 'ERR_X' }),
+    },
   });
   page = p.page;
   await page.clock.pauseAt(new Date('2026-03-01T12:10:00Z'));
@@ -116,4 +119,15 @@ test('editing a command: add opens with "!" focused; −5 → 0 and 5000 kept in
   // A second add collapses the first.
   await page.click('[data-bot-add="commands"]');
   assert.equal(await page.evaluate(() => document.querySelectorAll('#bot-commands .open').length), 1);
+});
+
+test('the summary follows the switch; a mode button sets the window’s flag even when the request fails', async () => {
+  assert.equal(await text('#bot-summary'), 'пишет в Kick', 'Twitch was signed out above');
+  await page.click('[data-bind="bot.enabled"]');
+  assert.equal(await text('#bot-summary'), 'бот выключен');
+  await page.click('[data-bot-mode="kick"][data-own="1"]');
+  await eventually(() => acts('bot.setMode').length === 1, 3000, 'the mode request');
+  assert.deepEqual(acts('bot.setMode')[0]![1], { platform: 'kick', own: true });
+  await page.waitForSelector('[data-bot-login="kick"]');
+  assert.ok((await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? ''))).some((t) => t.includes('нет связи')));
 });

@@ -101,9 +101,9 @@ function rowHtml(info: BotInfo, p: BotPlatform): Safe {
   const own = info[p].own;
   return html`<div class="bot-row" data-bot-row="${p}">
     <div class="bot-row-head">${icon(p)} <b>${NAME[p]}</b>
-      <span class="seg">
-        <button type="button" class="seg-btn${own ? '' : ' on'}" data-bot-mode="${p}" data-own="0">${L('Общий бот', 'Shared bot')}</button>
-        <button type="button" class="seg-btn${own ? ' on' : ''}" data-bot-mode="${p}" data-own="1">${L('Свой аккаунт', 'Own account')}</button>
+      <span class="seg" title="${L('Имя бота в чате', 'Bot name in chat')}">
+        <button type="button" class="seg-btn${own ? '' : ' on'}" data-bot-mode="${p}" data-own="0" translate="no">${info.sharedName || 'corvatel_pro'}</button>
+        <button type="button" class="seg-btn${own ? ' on' : ''}" data-bot-mode="${p}" data-own="1">${L('Своё имя', 'Own name')}</button>
       </span></div>
     <div class="bot-row-body">${own ? ownBody(info, p) : sharedBody(info, p)}</div>
   </div>`;
@@ -127,10 +127,20 @@ function historyHtml(info: BotInfo): Safe {
     <span class="muted">${tm(h.t, true)}</span> <span translate="no">${h.text}${h.ok ? '' : html` — ${h.error ?? ''}`}</span></div>`)}`;
 }
 
+/** Where the bot can write now, or why it writes nowhere. */
+function summary(info: BotInfo): string {
+  if ((settingsRec().bot as Rec | undefined)?.enabled !== true) return L('бот выключен', 'the bot is off');
+  const where = PLATFORMS.filter((p) => (info[p].own ? info[p].logged : info[p].channel !== '')).map((p) => NAME[p]);
+  return where.length ? L(`пишет в ${where.join(' и ')}`, `writes to ${where.join(' and ')}`)
+    : L('укажите свой канал в «Эфир» → «Мультистрим»', 'set your channel in Live → Multistream');
+}
+
 function renderBot(): void {
   const info = S.bot;
   const rows = $('#bot-rows');
   if (!info || !rows) return;
+  const sum = $('#bot-summary');
+  if (sum) sum.textContent = summary(info);
   setHtml(rows, html`${PLATFORMS.map((p) => rowHtml(info, p))}`);
   const how = $('#bot-howto');
   if (how) setHtml(how, howTo(info));
@@ -356,21 +366,34 @@ function setupBot(): void {
   const card = document.createElement('div');
   card.className = 'card';
   card.id = 'bot-card';
-  setHtml(card, html`<div class="bot-toolbar"><label class="switch"><input type="checkbox" data-bind="bot.enabled"> ${L('Бот включён', 'Bot on')}</label></div>
+  const shared = S.bot?.sharedName || 'corvatel_pro';
+  setHtml(card, html`<div class="bot-toolbar"><label class="switch"><input type="checkbox" data-bind="bot.enabled"> ${L('Бот включён', 'Bot on')}</label>
+      <span class="muted" id="bot-summary"></span></div>
+    <div class="bot-card-head">${icon('bot')} <b>${L('Аккаунт бота', 'Bot account')}</b></div>
+    <div class="muted small">${L('По умолчанию пишет общий бот', 'By default the shared bot')} <b translate="no">${shared}</b> ${L(
+      '— заводить ничего не нужно, только сделайте его модератором. Хотите другое имя в чате — выберите «Своё имя» и войдите в свой аккаунт бота.',
+      'writes — nothing to set up, just make it a moderator. Want another name in chat — choose “Own name” and sign in to your own bot account.')}</div>
     <div id="bot-rows"></div><div id="bot-howto" class="small"></div>
-    <div class="bot-hist-head"><b>${L('Что бот написал', 'What the bot wrote')}</b> <span class="badge" id="bot-hist-count">0</span></div>
+    <div class="bot-hist-head"><b>${L('Что писал бот', 'What the bot wrote')}</b> <span class="badge" id="bot-hist-count">0</span></div>
     <div id="bot-history"></div>`);
   page.prepend(card);
   for (const list of ['commands', 'timers'] as const) {
     const slot = $(`[data-slot="bot:${list}"]`, page);
     if (!slot) continue;
-    setHtml(slot, html`<div class="card"><div class="bot-list-head"><b>${list === 'commands' ? L('Команды', 'Commands') : L('Таймеры', 'Timers')}</b>
+    const intro = list === 'commands'
+      ? html`<div class="muted small">${L('Зритель пишет команду в чат — бот отвечает. В ответе можно использовать подстановки:', 'A viewer types a command in chat — the bot replies. The reply may use:')}
+        <code>{user}</code> ${L('ник того, кто написал', 'the writer’s nickname')}, <code>{uptime}</code> ${L('время в эфире', 'time live')},
+        <code>{viewers}</code> ${L('зрители сейчас', 'viewers now')}, <code>{tables}</code> ${L('открытые столы', 'open tables')}</div>`
+      : html`<div class="muted small">${L('Бот сам пишет сообщение раз в N минут: ссылки, правила, анонсы. Первое — через N минут после начала эфира.',
+        'The bot posts a message every N minutes by itself: links, rules, announcements. The first one N minutes after the stream starts.')}</div>
+        <label><input type="checkbox" data-bind="bot.liveOnly"> ${L('Только во время эфира', 'Only while live')}</label>`;
+    setHtml(slot, html`<div class="card"><div class="bot-list-head"><b>${list === 'commands' ? L('Команды', 'Commands') : L('Сообщения по таймеру', 'Timed messages')}</b>
       <span class="badge" id="bot-${list}-count">0</span>
-      <button type="button" class="btn" data-bot-add="${list}">${icon('plus')} ${L('Добавить', 'Add')}</button></div>
-      <div class="bot-list" id="bot-${list}"></div></div>`);
+      <button type="button" class="btn" data-bot-add="${list}">${icon('plus')} ${list === 'commands' ? L('Добавить команду', 'Add command') : L('Добавить сообщение', 'Add message')}</button></div>
+      ${intro}<div class="bot-list" id="bot-${list}"></div></div>`);
   }
   hydrateIcons(page);
-  bind(card);
+  bind(page);
   page.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
     const mode = t.closest<HTMLElement>('[data-bot-mode]');
@@ -386,12 +409,20 @@ function setupBot(): void {
       });
     } else if (t.closest('[data-bot-login]')) void login(p(t.closest('[data-bot-login]'), 'data-bot-login'));
     else if (t.closest('[data-bot-logout]')) void act(ACTIONS.botLogout, { platform: p(t.closest('[data-bot-logout]'), 'data-bot-logout') }, L('Бот вышел из аккаунта', 'The bot signed out'));
-    else if (t.closest('[data-bot-test]')) void act(ACTIONS.botTest, { platform: p(t.closest('[data-bot-test]'), 'data-bot-test') }, L('Сообщение отправлено', 'Message sent'));
+    else if (t.closest('[data-bot-test]')) {
+      const btn = t.closest<HTMLButtonElement>('[data-bot-test]')!;
+      btn.disabled = true;
+      void act(ACTIONS.botTest, { platform: p(btn, 'data-bot-test') }, L('Сообщение ушло — посмотрите чат канала', 'Sent — check your channel chat'))
+        .finally(() => { btn.disabled = false; });
+    }
     else if (t.closest('[data-bot-recheck]')) {
       e.preventDefault();
       void request(ACTIONS.botRefreshStatus, { force: true });
     } else if (add) addRow(add.dataset.botAdd as ListName);
     else onListClick(e);
+  });
+  page.addEventListener('change', (e) => {
+    if ((e.target as HTMLElement).dataset?.bind === 'bot.enabled') renderBot();
   });
   page.addEventListener('input', onEdit);
   page.addEventListener('change', onEdit);
