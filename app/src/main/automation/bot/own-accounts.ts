@@ -4,8 +4,7 @@
 import { realClock, type Clock } from '../../base/clock.ts';
 import type { Hosts } from '../../base/hosts.ts';
 import type { FetchLike } from '../../base/net.ts';
-import type { I18n } from '../../../shared/i18n.ts';
-import type { ActionResult, AuthResult, BotPlatform, LogLevel, PlatformAuth } from '../../../shared/types.ts';
+import type { ActionResult, BotPlatform } from '../../../shared/types.ts';
 import { KickAccount, type Attempt } from './own-kick.ts';
 import type { OwnHost } from './own-host.ts';
 import { TwitchAccount } from './own-twitch.ts';
@@ -25,20 +24,11 @@ export interface OwnAccountSeams {
 }
 
 /** What the bot itself gives them. */
-export interface OwnBotSide {
+export type OwnBotSide = Pick<OwnHost, 'i18n' | 'hosts' | 'auth' | 'setAuth' | 'clearError' | 'channel' | 'log' | 'authResult' | 'changed'> & {
   clock?: Clock;
-  i18n: I18n;
-  hosts: Hosts;
   vendor: VendorClient;
   port: () => number;
-  auth(platform: BotPlatform): PlatformAuth | null;
-  setAuth(platform: BotPlatform, auth: PlatformAuth | null): void;
-  clearError(platform: BotPlatform): void;
-  channel(platform: BotPlatform): string;
-  log(text: string, level?: LogLevel): void;
-  authResult(result: AuthResult): void;
-  changed(): void;
-}
+};
 
 export class OwnAccounts {
   readonly windows: BotSignInWindows;
