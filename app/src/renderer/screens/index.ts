@@ -20,3 +20,4 @@ import './update.ts';
 import './support.ts';
 import './tournaments.ts';
 import './pokerok.ts';
+import './bot.ts';
