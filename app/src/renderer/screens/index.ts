@@ -13,3 +13,5 @@ import './platform-cards.ts';
 import './stream-info.ts';
 import './live.ts';
 import './chat-feed.ts';
+import './tables.ts';
+import './randomizer.ts';
