@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PageSettings } from '../../src/shared/snapshot.ts';
 import type { TablesInfo } from '../../src/shared/types.ts';
-import { openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
+import { eventually, openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
 
 function settings(r: Record<string, unknown> = {}): PageSettings {
   const s = snapshot().settings;
@@ -39,13 +39,7 @@ async function load(r: Record<string, unknown> = {}, lang: 'ru' | 'en' = 'ru', t
 }
 
 const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/[ \t\r\n]+/g, ' ').trim() ?? null, sel);
-async function until(fn: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`timed out: ${what}`);
-}
+const until = (fn: () => boolean | Promise<boolean>, what: string): Promise<void> => eventually(fn, 5000, what);
 
 test('the legend: a range, or the em dash when the marks leave nothing white, in both languages', async () => {
   const cases: Array<[Record<string, unknown>, 'ru' | 'en', string[]]> = [

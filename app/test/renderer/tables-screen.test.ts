@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { PageSettings } from '../../src/shared/snapshot.ts';
 import type { MonitorInfo, Rect, TableEntry, TablesInfo } from '../../src/shared/types.ts';
 import { ACTIONS } from '../../src/shared/wire.ts';
-import { openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
+import { eventually, openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
 
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 const MON2: MonitorInfo = { device: 'HDMI-2', primary: false, bounds: { x: 1920, y: 0, w: 1920, h: 1080 }, work: { x: 1920, y: 0, w: 1920, h: 1040 } };
@@ -68,13 +68,7 @@ async function load(o: { tables?: TablesInfo | null; settings?: PageSettings; la
 const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/[ \t\r\n]+/g, ' ').trim() ?? null, sel);
 const acts = (name: string) => ru.acts.filter(([n]) => n === name).map(([, p]) => p);
 const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent));
-async function until(fn: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`timed out: ${what}`);
-}
+const until = (fn: () => boolean | Promise<boolean>, what: string): Promise<void> => eventually(fn, 5000, what);
 
 test('the list, its notices and the summary follow each tiler state', async () => {
   const cases: Array<{ name: string; tables: Record<string, unknown>; t: TablesInfo; rows: string[]; notices: string[]; summary?: string; has?: string }> = [
