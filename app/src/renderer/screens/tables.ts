@@ -192,7 +192,7 @@ function listHtml(t: TablesInfo, enabled: boolean): Safe {
 
 function summary(t: TablesInfo): string {
   let s = `${t.count} ${plural(t.count, 'стол', 'стола', 'столов')} · ${L('ячеек', 'cells')} ${t.capacity}`;
-  if (t.cell) s += ` · ${t.cell.w}×${t.cell.h}${t.forced ? L(' (размер клиента)', ' (client size)') : ''}`;
+  if (t.cell && t.cell.w > 0 && t.cell.h > 0) s += ` · ${t.cell.w}×${t.cell.h}${t.forced ? L(' (размер клиента)', ' (client size)') : ''}`;
   return s;
 }
 
