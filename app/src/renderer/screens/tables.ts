@@ -56,7 +56,7 @@ function markup(): Safe {
           </div>
           <div class="tb-opts" id="tb-layout-opts" hidden>
             <div class="muted small">Расставьте столы как нужно и сохраните — они будут возвращаться на эти места, а при перетаскивании меняться местами.</div>
-            <div class="tb-lay-save"><input type="text" id="tb-layout-name" placeholder="Название макета" value="${L('Мой макет', 'My layout')}" translate="no">
+            <div class="tb-lay-save"><input type="text" id="tb-layout-name" placeholder="Название макета" value="${L('Мой макет', 'My layout')}">
               <button type="button" class="btn primary" id="tb-layout-save">Сохранить текущие позиции</button></div>
             <div id="tb-layouts"></div>
           </div>
