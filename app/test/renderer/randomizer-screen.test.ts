@@ -177,3 +177,22 @@ test('the list, the summary and the switch; without the window layer the empty l
   await load({ enabled: true }, 'ru', { list: [], count: 0, capacity: 0, cell: null, forced: false, offscreen: false, error, monitor: null, slots: [] });
   assert.equal(await text('#rnd-list'), error);
 });
+
+test('in English no visible text of the page outside translate="no" is Cyrillic', async () => {
+  await load({ enabled: true }, 'en');
+  ru.push('randomizer', [{ hwnd: 1, title: 'Холдем 1', value: 5, color: 'g' }]);
+  await until(async () => (await text('#rnd-count')) === '1', 'list');
+  const cyr = await page.evaluate(() => {
+    const out: string[] = [];
+    const root = document.querySelector('.page[data-page="randomizer"]')!;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.parentElement!.closest('[translate="no"]')) continue;
+      if (/[А-Яа-яЁё]/.test(n.textContent ?? '')) out.push(n.textContent!.trim());
+    }
+    return out;
+  });
+  assert.deepEqual(cyr, []);
+  assert.equal(await text('#rnd-summary'), 'on tables: 1');
+  await page.screenshot({ path: join(SHOTS, 'randomizer-en.png'), fullPage: true });
+});
