@@ -21,3 +21,5 @@ import './support.ts';
 import './tournaments.ts';
 import './pokerok.ts';
 import './bot.ts';
+import './tables.ts';
+import './randomizer.ts';
