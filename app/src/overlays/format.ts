@@ -2,6 +2,11 @@
 // follower texts and the checks that outside values pass before they reach the page. No DOM here,
 // so the rules run under Node as well as in OBS's browser.
 
+import { groupDigits as group, MINUS, roundHalfAway, type ValueText } from '../shared/poker.ts';
+
+export { roundHalfAway };
+export { amountText, pokerokText, MINUS, type Tone, type ValueText } from '../shared/poker.ts';
+
 /** One value of the page's query: true/false as flags, a number as a number, else the text. */
 export function parseParam(v: string): unknown {
   if (v === 'true') return true;
@@ -63,17 +68,6 @@ export function cardBg(v: unknown): number | null {
   return Math.min(100, Math.max(0, v)) / 100;
 }
 
-/** Groups the digits of a whole number text by three from the right. */
-function group(digits: string, sep: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, sep);
-}
-
-/** The one rounding rule of every overlay: to the nearest integer, halves away from zero, so a
- *  loss of 1234.5 reads 1 235 on every page, as a win of 1234.5 does. */
-export function roundHalfAway(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
 /** The absolute value to the nearest integer, grouped by three with no-break spaces, no sign. */
 export function fmt(n: unknown): string {
   const v = roundHalfAway(Math.abs(Number(n) || 0));
@@ -86,40 +80,11 @@ export function esc(s: unknown): string {
     c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;');
 }
 
-export const MINUS = '\u2212';
-
-/** A money value to the cent (or whole when round), as {neg, zero, text of |v| grouped by blanks}. */
-function money(v: number, round: boolean): { sign: -1 | 0 | 1; digits: string } {
-  const cents = round ? roundHalfAway(v) * 100 : roundHalfAway(v * 100);
-  const abs = Math.abs(cents);
-  const whole = group(String(Math.floor(abs / 100)), ' ');
-  const rest = abs % 100;
-  return { sign: cents > 0 ? 1 : cents < 0 ? -1 : 0, digits: rest ? `${whole}.${String(rest).padStart(2, '0')}` : whole };
-}
-
-export type Tone = 'green' | 'red' | '';
-
-export interface ValueText { text: string; tone: Tone }
-
 /** The bankroll result: sign and colour from the exact value, digits to the nearest integer. */
 export function bankrollText(r: number, currency: string): ValueText {
   const sign = r > 0 ? '+' : r < 0 ? MINUS : '';
   const cur = currency ? '\u00A0' + currency : '';
   return { text: sign + fmt(r) + cur, tone: r > 0 ? 'green' : r < 0 ? 'red' : '' };
-}
-
-/** The PokerOK result in dollars: +$1 250.50, −$18, $0. */
-export function pokerokText(r: number, round: boolean): ValueText {
-  const m = money(r, round);
-  const sign = m.sign > 0 ? '+' : m.sign < 0 ? MINUS : '';
-  return { text: `${sign}$${m.digits}`, tone: m.sign > 0 ? 'green' : m.sign < 0 ? 'red' : '' };
-}
-
-/** A tournament total: 1 500$, 21.60$, 1 500 USD, −5$; no sign in front of a positive amount. */
-export function amountText(v: number, currency: string, round: boolean): string {
-  const m = money(Number(v) || 0, round);
-  const cur = !currency ? '' : currency.length === 1 ? currency : ' ' + currency;
-  return (m.sign < 0 ? MINUS : '') + m.digits + cur;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

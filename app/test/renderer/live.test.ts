@@ -341,10 +341,12 @@ test('the log: the newest 150 newest first, error rows, labels, the tables log, 
     window.LC.run('renderLogs');
   });
   assert.equal(await page.locator('#tables-log .log-row').count(), 74, 'odd entries from 51 to 197');
+  // Start-up's own requests (the tables screen asks for the monitors) came before the click.
+  const sent = ru.acts.length;
   await page.click('#log-clear');
   assert.equal(await text('#home-log'), 'Пока пусто');
   assert.equal(await text('#tables-log'), 'Откройте столы — здесь появятся события расстановки');
-  assert.deepEqual(ru.acts.filter(([n]) => !n.startsWith('app.')), [], 'clearing empties the window only');
+  assert.deepEqual(ru.acts.slice(sent).filter(([n]) => !n.startsWith('app.')), [], 'clearing empties the window only');
 });
 
 test('English: no Russian text outside translate="no"; screenshots of both languages', async () => {

@@ -9,6 +9,7 @@ import type { CoreSide } from '../base/module.ts';
 import type { Hub } from '../state/hub.ts';
 import type { SignInHandlers, SignInRoute } from '../overlay/server.ts';
 import type { Shell, ShellWindow } from '../shell/index.ts';
+import type { KickSite } from '../platforms/kick/site.ts';
 import type { Store } from '../state/store.ts';
 import type { Streams } from '../state/streams.ts';
 import type { I18n } from '../../shared/i18n.ts';
@@ -78,6 +79,8 @@ export interface KickModule extends Connector {
   pendingRedemptions?(rewardId: string): Maybe<{ title: string; rows: PendingRedemption[] }>;
   /** The own Kick app's Redirect URL, which follows the overlay server's port. */
   redirectUri?(): string;
+  /** The program's one reader of the Kick site; the bot reads channels with it. */
+  readonly site?: KickSite;
 }
 /** VK Live and W.tv: signed in through an in-app window. */
 export interface WindowSignInConnector extends Connector {
@@ -353,7 +356,7 @@ export interface SlotPeers {
   /** The overlay server whose port and connected pages the OBS watch checks. */
   obsWatch: { readonly server: Pick<ServerModule, 'port' | 'obsClients'> | undefined };
   /** The giveaway, which asks the bot which chat users are the bot itself. */
-  bot: { readonly giveaway: Pick<GiveawayModule, 'isBot'> | undefined };
+  bot: { readonly giveaway: Pick<GiveawayModule, 'isBot'> | undefined; readonly kick: Pick<KickModule, 'site'> | undefined };
   /** The bot, which takes the brokered Kick replies of its own sign-in. */
   kick: { readonly bot: Pick<BotModule, 'isKickState' | 'handleKickBroker'> | undefined };
 }

@@ -11,11 +11,16 @@ import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
 import { channelLogin } from '../platforms/twitch/twitch.ts';
 import { makeCrvnet } from '../vendor/crvnet.ts';
 import { botModule } from '../automation/bot/module.ts';
+import { ATTEMPT_MS } from '../automation/bot/own-kick.ts';
 import { MULTISTREAM_MODULE } from '../relay/module.ts';
 import { GIVEAWAY_MODULE } from '../automation/giveaway/module.ts';
 import { REWARDS_MODULE } from '../automation/rewards/module.ts';
 import { GRID_MODULE, POKEROK_MODULE, RANDOMIZER_MODULE, TILER_MODULE } from '../desk/module.ts';
-import { channelSlug } from '../platforms/kick/kick.ts';
+import { channelSlug, kickJson } from '../platforms/kick/kick.ts';
+import type { KickSite } from '../platforms/kick/site.ts';
+import { browserUserAgent } from '../platforms/kit.ts';
+import { PendingAttempt } from '../platforms/kit-signin.ts';
+import { CodedError, ERR } from '../base/errors.ts';
 import { buildKick } from '../platforms/kick/module.ts';
 import { SE_TOKEN_SETTLE_MS, buildStreamElements } from '../platforms/streamelements/module.ts';
 import { buildYouTube } from '../platforms/youtube/module.ts';
@@ -112,10 +117,19 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   pokerok: POKEROK_MODULE,
   multistream: MULTISTREAM_MODULE,
   giveaway: GIVEAWAY_MODULE,
-  bot: botModule((ctx) => ({
+  bot: botModule<KickSite>((ctx) => ({
     vendor: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }),
     channelLogin: (input) => channelLogin(input, ctx.hosts),
     channelSlug: (input) => channelSlug(input, ctx.hosts),
+    accounts: {
+      shell: ctx.shell,
+      userAgent: browserUserAgent,
+      attempt: new PendingAttempt({ clock: ctx.clock, maxAgeMs: ATTEMPT_MS, size: 16 }),
+      kickJson: (path) => {
+        const site = ctx.kick?.site;
+        return site ? kickJson(site, path) : Promise.reject(new CodedError(ERR.NO_MODULE, ctx.i18n.L('Kick: модуль не создан', 'Kick: module not created')));
+      },
+    },
   })),
   se: {
     slot: 'se', name: 'StreamElements', step: 'automation', build: buildStreamElements,

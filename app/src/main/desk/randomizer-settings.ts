@@ -1,66 +1,13 @@
-// The randomizer's settings as it reads them on every use, with the fallbacks a stored value
-// that is missing, zero or not a number takes, and the draw and the colour they give.
+// The randomizer's draw for the boxes, from the cryptographic source; the settings reading and the
+// colour rule are shared with the control panel's preview.
 import { randomInt } from 'node:crypto';
+import type { RandomizerConfig } from '../../shared/randomizer.ts';
 
-export type BoxColor = 'g' | 'w' | 'r';
-
-/** The `randomizer` section after the fallbacks and limits. */
-export interface RandomizerConfig {
-  enabled: boolean;
-  /** Seconds between draws, 1..600. */
-  interval: number;
-  /** The draw's ends, floored and held within ±LIMIT; either order. */
-  min: number;
-  max: number;
-  /** null matches nothing. */
-  low: number | null;
-  high: number | null;
-  x: number;
-  y: number;
-  size: number;
-  /** 0..100. */
-  opacity: number;
-  draggable: boolean;
-}
-
-/**
- * The largest magnitude of a draw's end. The random source refuses spans over 2^48 − 1 and ends
- * that are not safe integers; within ±10^12 every span is drawn exactly.
- */
-export const DRAW_LIMIT = 1e12;
-
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const nonZero = (v: unknown): number | undefined => { const n = num(v); return n === 0 ? undefined : n; };
-export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-const end = (v: number): number => clamp(Math.floor(v), -DRAW_LIMIT, DRAW_LIMIT);
-
-export function readConfig(raw: unknown): RandomizerConfig {
-  const s = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  return {
-    enabled: !!s.enabled,
-    interval: clamp(nonZero(s.interval) ?? 5, 1, 600),
-    min: end(num(s.min) ?? 0),
-    max: end(nonZero(s.max) ?? 100),
-    low: num(s.low) ?? null,
-    high: num(s.high) ?? null,
-    x: num(s.x) ?? 0,
-    y: num(s.y) ?? 0,
-    size: nonZero(s.size) ?? 100,
-    opacity: clamp(num(s.opacity) ?? 0, 0, 100),
-    draggable: s.draggable !== false,
-  };
-}
+export { clamp, colorOf, DRAW_LIMIT, readConfig, type BoxColor, type RandomizerConfig } from '../../shared/randomizer.ts';
 
 /** A whole number from the cryptographic source between the two ends, both included. */
 export function draw(c: Pick<RandomizerConfig, 'min' | 'max'>): number {
   const lo = Math.min(c.min, c.max);
   const hi = Math.max(c.min, c.max);
   return randomInt(lo, hi + 1);
-}
-
-/** Green wins when the marks overlap. */
-export function colorOf(value: number, c: Pick<RandomizerConfig, 'low' | 'high'>): BoxColor {
-  if (c.low !== null && value <= c.low) return 'g';
-  if (c.high !== null && value >= c.high) return 'r';
-  return 'w';
 }

@@ -34,27 +34,8 @@ export const CHECK_LIMIT_MS = 10_000;
 /** How long the window stays after a completed sign-in, so the user sees the site took it, in ms. */
 export const CLOSE_AFTER_MS = 800;
 
-const LABEL = /^[a-z0-9-]+$/;
-
-/**
- * Whether an address is a page of the domain: https, a host that is the domain or lies below it
- * (every label letters, digits and hyphens) and a path. The address is parsed, so a look-alike
- * ("https://evil.test/?u=https://site.test/", "https://site.test.evil.test/",
- * "https://site.test@evil.test/") is not one.
- */
-export function onDomain(url: string, domain: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'https:' || u.username !== '' || u.password !== '' || !u.pathname.startsWith('/')) return false;
-  const host = u.hostname.toLowerCase();
-  const want = domain.toLowerCase();
-  if (host !== want && !host.endsWith('.' + want)) return false;
-  return host.split('.').every((l) => LABEL.test(l));
-}
+// It judges peer-sent addresses outside the platforms too, so it lives in base.
+export { onDomain } from '../base/net.ts';
 
 export interface SignInWindowOptions<T> {
   shell: SignInShell;

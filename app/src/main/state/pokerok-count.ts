@@ -9,6 +9,7 @@ import type { Hub } from './hub.ts';
 import type { Store } from './store.ts';
 import type { PokerokHooks } from './streams.ts';
 import { I18N, type I18n } from '../../shared/i18n.ts';
+import { delta, sessionResult } from '../../shared/poker.ts';
 import {
   round2,
   type ActionResult, type ChallengeEndMark, type ChallengeEntry, type PokerokCount, type PokerokReading,
@@ -28,12 +29,6 @@ export const POKEROK_SESSIONS_MAX = 1000;
 const cents = (n: number): number => round2(n) + 0;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const own = <T>(map: Record<string, T>, key: string): T | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
-
-/** An entry's result: its number minus its zero mark, in cents; 0 when either is missing. */
-export function delta(entry: Pick<ChallengeEntry, 'value' | 'base'> | null | undefined): number {
-  if (!entry || !isNum(entry.value) || !isNum(entry.base)) return 0;
-  return cents(entry.value - entry.base);
-}
 
 /**
  * Folds one confirmed reading into the running count, in place: the challenge's entry (made
@@ -78,12 +73,7 @@ export function applyReading(
   count.active = key;
 }
 
-/** A count's result: what finished challenges carried plus the active one's change; null without a count. */
-export function sessionResult(count: PokerokCount | null | undefined): number | null {
-  if (!count) return null;
-  const active = typeof count.active === 'string' ? own(count.ch ?? {}, count.active) : undefined;
-  return cents((isNum(count.carried) ? count.carried : 0) + delta(active));
-}
+export { delta, sessionResult };
 
 /** "+$46.58", "$0", "−$12.50": the sign (a real minus), the dollar sign, whole or with two decimals. */
 export function resultText(result: number): string {

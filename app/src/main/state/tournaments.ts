@@ -3,11 +3,11 @@
 // `tournaments` section. Every change ends with `changed`.
 import { randomUUID } from 'node:crypto';
 import { parseAmount } from '../base/amount.ts';
-import { isRecord } from '../base/records.ts';
 import { realClock, type Clock } from '../base/clock.ts';
 import { defaultPresets } from './defaults.ts';
 import type { Store } from './store.ts';
-import { round2, type ActionResult, type TournamentEntry, type TournamentTotals } from '../../shared/types.ts';
+import { tourTotals } from '../../shared/poker.ts';
+import { round2, type ActionResult } from '../../shared/types.ts';
 
 /** The two columns of the counter. */
 export const TOUR_KINDS = ['buyin', 'itm'] as const;
@@ -18,26 +18,7 @@ export const TOUR_SESSIONS_MAX = 500;
 const ENTER_AMOUNT = 'Введите сумму';
 const cents = (n: number): number => round2(n) + 0;
 
-/** The totals of a list of entries; a kind other than itm counts as a buy-in. */
-export function tourTotals(entries: readonly TournamentEntry[]): TournamentTotals {
-  let buyin = 0;
-  let itm = 0;
-  let count = 0;
-  let cashes = 0;
-  for (const e of entries) {
-    // A damaged entry of the history file must not stop the overlay's totals.
-    if (!isRecord(e)) continue;
-    const a = typeof e.amount === 'number' && Number.isFinite(e.amount) ? e.amount : 0;
-    if (e.kind === 'itm') {
-      itm += a;
-      if (a > 0) cashes++;
-    } else {
-      buyin += a;
-      if (a > 0) count++;
-    }
-  }
-  return { buyin: cents(buyin), itm: cents(itm), count, cashes };
-}
+export { tourTotals };
 
 export interface TournamentsDeps {
   store: Store;

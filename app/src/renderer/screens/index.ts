@@ -18,3 +18,8 @@ import './followers.ts';
 import './bankroll.ts';
 import './update.ts';
 import './support.ts';
+import './tournaments.ts';
+import './pokerok.ts';
+import './bot.ts';
+import './tables.ts';
+import './randomizer.ts';

@@ -3,7 +3,7 @@
 // with the channel state a test sets. The lines it sends have the shape of real Twitch lines.
 import '../net-guard.ts';
 import { HOSTS, withHosts, type Hosts } from '../../../src/main/base/hosts.ts';
-import { FakeHttp, json, type Reply, type Seen } from './http.ts';
+import { FakeHttp, json, type Answer, type Reply, type Seen } from './http.ts';
 import { FakeWs, type FakeWsConn } from './ws.ts';
 
 const SERVER = 'tmi.twitch.tv';
@@ -304,6 +304,10 @@ export class FakeTwitchId {
   categories: Array<{ id: string; name: string }> = [];
   /** Rewards by channel login, and whether channel points are on; a login without an entry has no settings. */
   readonly rewards = new Map<string, { isEnabled: boolean; customRewards: unknown[] }>();
+  /** The chat messages posted through Helix, with the headers they came with. */
+  readonly chat: Array<{ body: Record<string, unknown>; headers: Seen['headers'] }> = [];
+  /** How a chat message is answered; sent by default. */
+  chatAnswer: (body: Record<string, unknown>) => Answer = () => json({ data: [{ message_id: `msg-${this.chat.length}`, is_sent: true }] });
   #seq = 0;
 
   constructor(api: FakeTwitchApi) {
@@ -341,6 +345,11 @@ export class FakeTwitchId {
       const game = this.categories.find((c) => c.id === body.game_id);
       this.info.set(id, { ...now, ...(body.title ? { title: body.title } : {}), ...(game ? { game_id: game.id, game_name: game.name } : {}) });
       return { status: 204 };
+    }));
+    http.on('POST', '/helix/chat/messages', (req) => this.#helix(req, () => {
+      const body = JSON.parse(req.body) as Record<string, unknown>;
+      this.chat.push({ body, headers: req.headers });
+      return this.chatAnswer(body);
     }));
     http.on('GET', '/helix/search/categories', (req) => this.#helix(req, () => json({ data: this.categories })));
   }
@@ -426,7 +435,7 @@ export class FakeTwitchId {
     return { status: 302, headers: { Location: `${redirect}?code=${code}&scope=${encodeURIComponent(acc.scopes.join(' '))}&state=${state}` } };
   }
 
-  #helix(req: Seen, answer: (acc: FakeAccount | undefined) => Reply): Reply {
+  #helix(req: Seen, answer: (acc: FakeAccount | undefined) => Answer): Answer {
     const token = String(req.headers.authorization ?? '').replace(/^Bearer /, '');
     if (!this.api.tokens.has(token)) return json({ error: 'Unauthorized', status: 401, message: 'Invalid OAuth token' }, 401);
     return answer(this.accounts.get(token));

@@ -68,7 +68,9 @@ test('end to end: "!дс" in the fake Twitch chat is answered through the shared
     ok: false, error: 'Укажите свой канал Kick в «Эфир» → «Мультистрим»', code: ERR.BOT_NO_CHANNEL,
   });
   const login = await win.request('app:act', 'bot.login', { platform: 'twitch' }) as { ok: boolean; code: string };
-  assert.deepEqual([login.ok, login.code], [false, ERR.NO_MODULE]);
+  // The registry's bot has its own accounts: the sign-in asks Twitch's ID service, which this fake refuses.
+  assert.deepEqual([login.ok, login.code], [false, ERR.SIGN_IN_REFUSED]);
+  assert.equal(api.http.to('/oauth2/device').length, 1);
   assert.deepEqual(await win.request('app:act', 'bot.refreshStatus', { force: true }), { ok: true });
   await until(() => vendor.http.to(STATUS).length === 2, 2000, 'the forced query');
 

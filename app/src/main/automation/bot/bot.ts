@@ -13,16 +13,17 @@ import {
   MAX_LEN, chatText, cooldownMs, entryKey, fill, firstWord, isBotPlatform, isModerator, linesNeeded, liveText,
   matchCommand, timerPeriodMs, uptimeText, type BotVars,
 } from './rules.ts';
+import { OwnAccounts, type OwnAccountSeams } from './own-accounts.ts';
 import { PLATFORM_NAMES, SHARED_NAME, SharedBot, noChannelText, type SharedBotStatus, type VendorClient } from './shared.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
 import type { SettingsTree } from '../../../shared/settings.ts';
 import {
   BOT_PLATFORMS, type ActionResult, type BotHistoryEntry, type BotInfo, type BotPlatform, type BotPlatformInfo,
-  type ChatMessage, type HubState, type LogLevel, type PlatformAuth,
+  type AuthResult, type ChatMessage, type HubState, type LogLevel, type PlatformAuth,
 } from '../../../shared/types.ts';
 
 export { BOT_PLATFORMS, MAX_LEN, SHARED_NAME, fill };
-export type { BotVars, SharedBotStatus, VendorClient };
+export type { BotVars, OwnAccountSeams, SharedBotStatus, VendorClient };
 
 /** Least time between the starts of two sends on one platform, in ms. */
 export const SEND_GAP_MS = 1500;
@@ -50,6 +51,8 @@ export interface BotStore {
 export interface BotHub {
   readonly state: HubState;
   log(source: string, text: string, level?: LogLevel): void;
+  /** The bot accounts' sign-in outcomes, pushed to the main window. */
+  emit(event: 'bot-auth', result: AuthResult): unknown;
 }
 
 /** One message through the streamer's own bot account; resolves once sent, throws the reason otherwise. */
@@ -71,7 +74,9 @@ export interface BotDeps {
   /** The Twitch connector's and the Kick connector's reading of a channel entry. */
   channelLogin(input: unknown): string;
   channelSlug(input: unknown): string;
-  /** The own-account senders; without one, an own-mode message fails as a missing module. */
+  /** The own accounts' sign-ins and senders; without them the own mode has no account. */
+  accounts?: OwnAccountSeams;
+  /** Senders in place of the own accounts'; without either, an own-mode message fails as a missing module. */
   sendOwn?: Partial<Record<BotPlatform, OwnSend>>;
   /** Where a failing tick goes. @default console.error */
   report?: (...args: unknown[]) => void;
@@ -114,6 +119,7 @@ export class Bot extends Emitter<BotEvents> {
   readonly #cooldowns = new Map<string, number>();
   readonly #posted = new Map<string, Posted>();
   readonly #history: BotHistoryEntry[] = [];
+  readonly #accounts: OwnAccounts | null;
   #startedAt = 0;
   #twitchRelogin = false;
 
@@ -138,7 +144,25 @@ export class Bot extends Emitter<BotEvents> {
         changed: () => this.changed(),
       },
     });
+    this.#accounts = deps.accounts ? new OwnAccounts(deps.accounts, {
+      clock: this.#clock, i18n: this.#i18n, hosts: this.#hosts, vendor: deps.vendor, port: deps.port,
+      auth: (p) => this.#auth(p),
+      setAuth: (p, auth) => {
+        this.#section(p).auth = auth;
+        this.#store.saveSettings();
+      },
+      clearError: (p) => { this.#errors[p] = ''; },
+      channel: (p) => this.#channel(p),
+      log: (text, level) => this.log(text, level),
+      authResult: (r) => this.#hub.emit('bot-auth', r),
+      changed: () => this.changed(),
+    }) : null;
     if (this.#migrate()) this.#store.saveSettings();
+  }
+
+  /** The own accounts, for the tests; null when the bot was made without them. */
+  get accounts(): OwnAccounts | null {
+    return this.#accounts;
   }
 
   /** Construction dropped a Twitch bot sign-in of a withdrawn application while the bot wrote from it. */
@@ -292,7 +316,8 @@ export class Bot extends Emitter<BotEvents> {
 
   #sendOwn(platform: BotPlatform, text: string): Promise<unknown> {
     const fn = this.#d.sendOwn?.[platform];
-    return fn ? fn(text) : Promise.reject(this.#missingSender(platform));
+    if (fn) return fn(text);
+    return this.#accounts ? this.#accounts.send(platform, text) : Promise.reject(this.#missingSender(platform));
   }
 
   #sleep(ms: number): Promise<void> {
@@ -357,28 +382,35 @@ export class Bot extends Emitter<BotEvents> {
     return result;
   }
 
-  // The bot accounts' own sign-ins are not part of this module yet: their requests say so, and
-  // no Kick sign-in of the bot can be pending, so every brokered reply goes to the Kick connector.
+  // ---------------------------------------------------------------- the own accounts
 
-  twitchLogin(): ActionResult {
-    return this.#noAccount('twitch');
+  /** Answers {ok true, code, url}: the device code and the activation page, opened in the sign-in window. */
+  twitchLogin(): Promise<ActionResult> | ActionResult {
+    return this.#accounts ? this.#accounts.login('twitch') : this.#noAccount('twitch');
   }
 
-  kickLogin(): ActionResult {
-    return this.#noAccount('kick');
+  /** Answers {ok true, url}: the broker's start page, opened in the sign-in window. */
+  kickLogin(): Promise<ActionResult> | ActionResult {
+    return this.#accounts ? this.#accounts.login('kick') : this.#noAccount('kick');
   }
 
-  /** No sign-in runs and none is stored by this module: nothing to end. */
-  cancelLogin(_platform: string): void {}
-
-  logout(_platform: string): void {}
-
-  isKickState(_state: string): boolean {
-    return false;
+  /** Ends the platform's running sign-in and closes its window; another platform is ignored. */
+  cancelLogin(platform: string): void {
+    if (isBotPlatform(platform)) this.#accounts?.cancel(platform);
   }
 
-  handleKickBroker(_record: Record<string, unknown>): never {
-    throw this.#missingSender('kick');
+  /** Signs the platform's bot account out; completes once its session's data is cleared. */
+  async logout(platform: string): Promise<void> {
+    if (isBotPlatform(platform)) await this.#accounts?.logout(platform);
+  }
+
+  /** Whether a brokered Kick return is the bot's pending attempt's. */
+  isKickState(state: string): boolean {
+    return this.#accounts?.kick.isState(state) ?? false;
+  }
+
+  handleKickBroker(record: Record<string, unknown>): Promise<void> {
+    return this.#accounts ? this.#accounts.kick.handleBroker(record) : Promise.reject(this.#missingSender('kick'));
   }
 
   #noAccount(platform: BotPlatform): ActionResult {

@@ -6,10 +6,11 @@
 import type { Clock } from '../../base/clock.ts';
 import type { Emits } from '../../base/emitter.ts';
 import type { Hosts } from '../../base/hosts.ts';
+import type { Shell } from '../../shell/index.ts';
 import type { CoreSide, ModuleDescriptor } from '../../base/module.ts';
 import type { Hub } from '../../state/hub.ts';
 import type { Store } from '../../state/store.ts';
-import { Bot, type BotEvents, type OwnSend, type VendorClient } from './bot.ts';
+import { Bot, type BotEvents, type OwnAccountSeams, type OwnSend, type VendorClient } from './bot.ts';
 import type { I18n } from '../../../shared/i18n.ts';
 import type { ActionResult, AuthResult, BotInfo, BotPlatform, ChatMessage } from '../../../shared/types.ts';
 
@@ -39,14 +40,17 @@ export interface BotView extends Emits<BotEvents> {
   logout(platform: string): unknown;
 }
 
-/** What the bot is made with from the core's context. */
-export interface BotContext {
+/** What the bot is made with from the core's context; S is the Kick connector's site reader. */
+export interface BotContext<S = unknown> {
   store: Store;
   hub: Hub;
   clock: Clock;
   i18n: I18n;
   hosts: Hosts;
+  shell: Shell;
   port: () => number;
+  /** The Kick connector, looked up when asked: the bot reads channels with its one site reader. */
+  readonly kick?: { readonly site?: S } | undefined;
 }
 
 /** What the registry hands the bot from outside its folder. */
@@ -55,6 +59,8 @@ export interface BotSeams {
   channelLogin(input: unknown): string;
   channelSlug(input: unknown): string;
   sendOwn?: Partial<Record<BotPlatform, OwnSend>>;
+  /** The own accounts' sign-ins and senders. */
+  accounts?: OwnAccountSeams;
 }
 
 /** What the bot's line asks of the core. */
@@ -65,9 +71,12 @@ export interface BotCore extends CoreSide {
 }
 
 /** The giveaway asks the bot which chat users are the bot itself. */
-export interface BotPeers {
+export interface BotPeers<S = unknown> {
   readonly giveaway: { isBot: (platform: string, userLower: string) => boolean } | undefined;
+  readonly kick: { readonly site?: S } | undefined;
 }
+
+type BotMods<S> = { readonly giveaway?: { isBot: (platform: string, userLower: string) => boolean }; readonly kick?: { readonly site?: S } };
 
 /** After a channel change the connectors restart first; the bot then asks about the new channel. */
 export const CHANNEL_SETTLE_MS = 800;
@@ -75,21 +84,23 @@ export const CHANNEL_SETTLE_MS = 800;
 export const ENABLED_SETTLE_MS = 300;
 
 /** The bot's registry line, with the seams the registry hands it. */
-export function botModule(seams: (ctx: BotContext) => BotSeams) {
+export function botModule<S = unknown>(seams: (ctx: BotContext<S>) => BotSeams) {
   return {
     slot: 'bot',
     name: 'Bot',
     step: 'automation',
-    build: (ctx) => {
+    build: (ctx: BotContext<S>) => {
       const s = seams(ctx);
       return new Bot({
         store: ctx.store, hub: ctx.hub, clock: ctx.clock, i18n: ctx.i18n, hosts: ctx.hosts, port: ctx.port,
         vendor: s.vendor, channelLogin: s.channelLogin, channelSlug: s.channelSlug,
         ...(s.sendOwn ? { sendOwn: s.sendOwn } : {}),
+        ...(s.accounts ? { accounts: s.accounts } : {}),
       });
     },
-    peers: (mods: { readonly giveaway?: { isBot: (platform: string, userLower: string) => boolean } }): BotPeers => ({
+    peers: (mods: BotMods<S>): BotPeers<S> => ({
       get giveaway() { return mods.giveaway; },
+      get kick() { return mods.kick; },
     }),
     on: { update: ({ core }, info) => core.send('bot', info) },
     made: ({ mod, peers }) => {
@@ -121,7 +132,7 @@ export function botModule(seams: (ctx: BotContext) => BotSeams) {
       'bot.logout': async (b, p) => { await b.logout(String(p.platform ?? '')); return { ok: true }; },
       'bot.test': (b, p) => b.test(String(p.platform ?? '')),
     },
-  } as const satisfies ModuleDescriptor<BotView, BotContext, BotEvents, BotCore, BotPeers> & {
-    readonly peers: (mods: { readonly giveaway?: { isBot: (platform: string, userLower: string) => boolean } }) => BotPeers;
+  } as const satisfies ModuleDescriptor<BotView, BotContext<S>, BotEvents, BotCore, BotPeers<S>> & {
+    readonly peers: (mods: BotMods<S>) => BotPeers<S>;
   };
 }

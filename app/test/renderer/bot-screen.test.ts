@@ -1,0 +1,133 @@
+// The bot screen in the system Chromium under Playwright's clock, against a fake core that
+// records every set and request: the account rows, the sign-in dialog, the history and the
+// command list's editing. Screenshots go to .tmp/shots.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { defaultsCopy } from '../../src/main/state/defaults.ts';
+import { redactSettings } from '../../src/main/app/window.ts';
+import type { BotInfo, BotPlatformInfo } from '../../src/shared/types.ts';
+import { eventually, openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
+
+const row = (p: Partial<BotPlatformInfo>): BotPlatformInfo => ({
+  own: false, logged: false, account: '', name: '', channel: '', state: 'ok', error: '', shared: null, ...p,
+});
+const XSS = '<img src=x onerror="window.__hit=1">';
+const INFO: BotInfo = {
+  enabled: true, sharedName: 'corvatel_pro',
+  twitch: row({ own: true, logged: true, account: 'MyBot', name: 'MyBot', channel: 'mybot' }),
+  kick: row({ own: false, channel: 'kchan', error: 'bot_offline', shared: { online: false, mod: null, bound: '', boundChannel: '', canMove: true, error: 'bot_offline', at: 1 } }),
+  history: [
+    { t: Date.parse('2026-03-01T12:00:00Z'), platform: 'twitch', text: XSS, ok: false, error: 'boom', kind: 'test' },
+  ],
+};
+
+function settings() {
+  const s = defaultsCopy();
+  s.bot.enabled = true;
+  s.bot.commands = [
+    { id: 'c1', on: true, trigger: XSS, response: 'hi', twitch: true, kick: false, cooldown: undefined as never, modOnly: false },
+    'hand-edited' as never,
+  ];
+  return redactSettings(s);
+}
+
+let p: Panel;
+let page: Page;
+
+before(async () => {
+  p = await openPanel({
+    clock: true,
+    snap: () => snapshot({ settings: settings(), bot: INFO }),
+    answers: {
+      'bot.login': () => ({ ok: true, code: 'ABCD-EFGH', url: 'https://www.twitch.tv/activate' }),
+      'bot.setMode': () => ({ ok: false, error: 'нет связи', code: 'ERR_X' }),
+    },
+  });
+  page = p.page;
+  await page.clock.pauseAt(new Date('2026-03-01T12:10:00Z'));
+  await page.evaluate(() => (window as unknown as { LC: { go(p: string, s: string): void } }).LC.go('bot', 'commands'));
+});
+after(async () => { await p?.close(); });
+
+const acts = (name: string) => p.acts.filter(([n]) => n === name);
+const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? '', sel);
+
+test('the account rows: the same-account warning, the how-to names, one offline error; outside texts stay text', async () => {
+  assert.match(await text('[data-bot-row="twitch"]'), /Бот вошёл тем же аккаунтом, что и канал/);
+  assert.match(await text('#bot-howto'), /\/mod MyBot и \/mod corvatel_pro/);
+  const kick = await text('[data-bot-row="kick"]');
+  assert.equal(kick.split('bot_offline').length - 1, 1, kick);
+  assert.match(kick, /Общий бот сейчас не подключён к Kick/);
+  assert.equal(await page.evaluate(() => document.querySelectorAll('#page-bot img').length), 0);
+  assert.equal(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit ?? 0), 0);
+  assert.match(await text('#bot-history'), /<img src=x/);
+  assert.match(await text('#bot-commands'), /0 с/, 'a missing cooldown shows what the bot uses');
+  await page.screenshot({ path: join(SHOTS, 'bot-ru.png'), fullPage: true });
+});
+
+test('the sign-in dialog: the code, cancel sends bot.cancelLogin, Escape does not, bot-auth closes it', async () => {
+  await page.click('[data-bot-logout="twitch"]');
+  await eventually(() => acts('bot.logout').length === 1, 3000, 'the sign-out');
+  p.push('bot', { ...INFO, twitch: row({ own: true, channel: 'mybot' }) });
+  await page.waitForSelector('[data-bot-login="twitch"]');
+  await page.click('[data-bot-login="twitch"]');
+  await page.waitForSelector('.bot-code');
+  assert.equal(await text('.bot-code'), 'ABCD-EFGH');
+  await page.screenshot({ path: join(SHOTS, 'bot-dialog-ru.png') });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.bot-code', { state: 'detached' });
+  assert.equal(acts('bot.cancelLogin').length, 0);
+  await page.click('[data-bot-login="twitch"]');
+  await page.waitForSelector('.bot-code');
+  await page.click('[data-modal="cancel"]');
+  await eventually(() => acts('bot.cancelLogin').length === 1, 3000, 'the cancel');
+  await page.click('[data-bot-login="twitch"]');
+  await page.waitForSelector('.bot-code');
+  p.push('bot-auth', { platform: 'twitch', state: 'done', user: 'mybot' });
+  await page.waitForSelector('.bot-code', { state: 'detached' });
+});
+
+test('editing a command: add opens with "!" focused; −5 → 0 and 5000 kept in one set 500 ms after the last key; hand-edited entries kept', async () => {
+  p.sets.length = 0;
+  await page.click('[data-bot-add="commands"]');
+  const focused = await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.dataset.f ?? '');
+  assert.equal(focused, 'trigger');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).value), '!');
+  await page.fill('#bot-commands .open [data-f="cooldown"]', '-5');
+  await page.clock.runFor(300);
+  await page.fill('#bot-commands .open [data-f="cooldown"]', '5000');
+  await page.fill('#bot-commands .open [data-f="cooldown"]', '-5');
+  await page.clock.runFor(499);
+  assert.equal(p.sets.filter(([k]) => k === 'bot.commands').length, 0);
+  await page.clock.runFor(1);
+  await eventually(() => p.sets.some(([k]) => k === 'bot.commands'), 3000, 'the set');
+  const saved = p.sets.filter(([k]) => k === 'bot.commands');
+  assert.equal(saved.length, 1);
+  const list = saved[0]![1] as unknown[];
+  assert.equal(list.length, 3);
+  assert.equal(list[1], 'hand-edited');
+  assert.equal((list[2] as { cooldown: number }).cooldown, 0);
+  // A settings push while typing leaves the open row and its text alone.
+  await page.focus('#bot-commands .open textarea');
+  await page.keyboard.type('abc');
+  p.push('settings', settings());
+  await page.waitForTimeout(100);
+  assert.equal(await page.evaluate(() => (document.querySelector('#bot-commands .open textarea') as HTMLTextAreaElement).value), 'abc');
+  await page.screenshot({ path: join(SHOTS, 'bot-open-row-ru.png') });
+  // A second add collapses the first.
+  await page.click('[data-bot-add="commands"]');
+  assert.equal(await page.evaluate(() => document.querySelectorAll('#bot-commands .open').length), 1);
+});
+
+test('the summary follows the switch; a mode button sets the window’s flag even when the request fails', async () => {
+  assert.equal(await text('#bot-summary'), 'пишет в Kick', 'Twitch was signed out above');
+  await page.click('[data-bind="bot.enabled"]');
+  assert.equal(await text('#bot-summary'), 'бот выключен');
+  await page.click('[data-bot-mode="kick"][data-own="1"]');
+  await eventually(() => acts('bot.setMode').length === 1, 3000, 'the mode request');
+  assert.deepEqual(acts('bot.setMode')[0]![1], { platform: 'kick', own: true });
+  await page.waitForSelector('[data-bot-login="kick"]');
+  assert.ok((await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? ''))).some((t) => t.includes('нет связи')));
+});

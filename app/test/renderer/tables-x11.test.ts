@@ -1,0 +1,97 @@
+// The tables page on the real program and the real tiler over a real X desktop (Xvfb + openbox)
+// with windows of another program: the list, the summary and the scheme follow the tiler's pushes;
+// the picker adds a window, a removed table returns to it; a layout is saved and deleted.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openX11 } from '../../src/main/desk/x11.ts';
+import { Main, REAL_FACTORIES } from '../../src/main/main.ts';
+import type { OverlayServer } from '../../src/main/overlay/server.ts';
+import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
+import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
+import type { SocketLock } from '../../src/main/shell/lock.ts';
+import { noProtection } from '../../src/main/shell/protect.ts';
+import { testShell } from '../kit/peers/browser.ts';
+import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { startXClient, type XClient } from '../kit/x-client.ts';
+import { tempHome } from '../kit/world/home.ts';
+import { freePort } from '../kit/world/overlay.ts';
+import { eventually, SHOTS } from './panel-world.ts';
+
+const skip = xDesktopSkip() ?? false;
+let desk: XDesktop;
+let client: XClient;
+let shell: ChromiumShell;
+let main: Main;
+let page: Page;
+const h = tempHome();
+
+before(async () => {
+  if (skip) return;
+  desk = await startXDesktop();
+  client = startXClient(desk.env);
+  await client.started;
+  for (const n of [1, 2, 3]) await client.open({ title: `Холдем ${n}`, w: 500, h: 380 });
+  await client.open({ title: 'Блокнот', w: 400, h: 300 });
+  const dir = join(h.appData, 'Lumacast');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: await freePort(), stream: { autoStart: false } }));
+  const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
+  shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true, chromiumArgs: ['--disable-gpu'] });
+  main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }),
+    factories: { server: REAL_FACTORIES.server!, tiler: REAL_FACTORIES.tiler! }, windowLayer: () => openX11(desk.display) });
+  await main.boot();
+  await main.started;
+  page = (await (main.core.win as ChromiumWindow).currentPage())!;
+  await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+});
+after(async () => {
+  main?.beforeQuit();
+  await (main?.core.mods.server as OverlayServer | undefined)?.close();
+  await shell?.shutdown();
+  await client?.stop();
+  await desk?.stop();
+});
+
+const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/[ \t\r\n]+/g, ' ').trim() ?? null, sel);
+const titles = () => page.evaluate(() => [...document.querySelectorAll('#tb-list .tb-row')].map((r) =>
+  `${r.querySelector('.badge')!.textContent} ${r.querySelector('.tb-title')!.textContent}`));
+const cells = () => page.evaluate(() => [...document.querySelectorAll('#tb-scheme .tb-cell.full .tb-cell-title')].map((c) => c.textContent));
+
+test('the page follows the real tiler: tables, picker, removal, layouts and the log', { skip }, async () => {
+  await page.click('#nav-tables');
+  await eventually(async () => (await titles()).length === 3, 15_000, 'three tables');
+  // The cells are filled in the order the window layer lists the windows.
+  const rows = await titles();
+  assert.deepEqual(rows.map((r) => r.slice(0, 2)), ['1 ', '2 ', '3 ']);
+  assert.deepEqual(rows.map((r) => r.slice(2)).sort(), ['Холдем 1', 'Холдем 2', 'Холдем 3']);
+  assert.match((await text('#tb-summary'))!, /^3 стола · ячеек 6 · \d+×\d+$/);
+  assert.deepEqual((await cells()).sort(), ['Холдем 1', 'Холдем 2', 'Холдем 3']);
+  assert.equal(await page.locator('#tb-monitor option').count(), 1);
+  await page.screenshot({ path: join(SHOTS, 'tables-x11-ru.png'), fullPage: true });
+
+  await page.click('#tb-add');
+  await page.waitForSelector('.tb-pick-row');
+  await page.click('.tb-pick-row:text-is("Блокнот")');
+  await eventually(async () => (await titles()).includes('4 Блокнот'), 10_000, 'the picked window in the lowest free cell');
+
+  await page.click('#tb-list .tb-row:has(.tb-title:text-is("Холдем 1")) [data-untrack]');
+  await eventually(async () => !(await titles()).some((t) => t.endsWith('Холдем 1')), 10_000, 'removed');
+  await page.click('#tb-add');
+  await page.waitForSelector('.tb-pick-row');
+  assert.ok((await page.evaluate(() => [...document.querySelectorAll('.tb-pick-row')].map((b) => b.textContent))).includes('Холдем 1'));
+  await page.click('[data-modal="cancel"]');
+
+  await page.click('[data-mode="layout"]');
+  await page.fill('#tb-layout-name', 'Вечер');
+  await page.click('#tb-layout-save');
+  await eventually(async () => (await text('#tb-layouts .tb-lay-row .tb-lay-name')) === 'Вечер', 10_000, 'saved layout listed');
+  assert.equal(await text('#tb-layouts .tb-lay-row .pill'), 'активен');
+  await page.click('#tb-layouts [data-del="0"]');
+  await page.click('[data-modal="ok"]');
+  await eventually(async () => (await text('#tb-layouts')) === 'Сохранённых макетов нет', 10_000, 'layout deleted');
+  await eventually(async () => (await page.locator('#tables-log .log-row').count()) > 0, 5000, 'the tiler\'s log lines');
+});
