@@ -229,6 +229,8 @@ export interface UpdaterModule extends Emits<UpdaterEvents> {
   justUpdated(): Maybe<string>;
   /** Checks 15 s later and then every 6 hours. */
   schedule(): Done;
+  /** Ends the checks and a download under way; at quit. */
+  stop(): Done;
   /** Asks for the latest version; a failure is its state, not a rejection. */
   check(): Maybe<UpdateInfo>;
   download(): Maybe<ActionResult>;

@@ -52,8 +52,8 @@ export const BUILD_STEP_NAMES: Readonly<Record<StepId, StepName>> = Object.freez
 export const START_ORDER: readonly StepId[] = ['tables', 'platforms', 'automation', 'obs'];
 /** The start steps after the viewer samples have begun. */
 export const LATE_START_ORDER: readonly StepId[] = ['updates'];
-/** What quit stops first: the desk before the relay, the automation, the OBS watch and the connectors. */
-export const STOP_ORDER: readonly StepId[] = ['tables', 'multistream', 'automation', 'obs', 'platforms'];
+/** What quit stops first: the desk before the relay, the automation, the OBS watch, the connectors and the update checks. */
+export const STOP_ORDER: readonly StepId[] = ['tables', 'multistream', 'automation', 'obs', 'platforms', 'updates'];
 
 export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   server: OVERLAY_SERVER_MODULE,

@@ -431,5 +431,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     for (const w of [...this.#sessionWindows]) w.destroy();
     await Promise.all([...this.#sessions.values()].map((s) => s.close()));
     await this.#host.close();
+    // A shell that has ended holds no single-instance lock: a later copy may start.
+    this.#lock.release();
   }
 }

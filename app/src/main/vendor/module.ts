@@ -33,6 +33,7 @@ export interface UpdaterView {
   ensureVersionedName(): { from: string; to: string; moved: number } | null | Promise<{ from: string; to: string; moved: number } | null>;
   justUpdated(): string | Promise<string>;
   schedule(): unknown;
+  stop(): unknown;
   check(): UpdateInfo | Promise<UpdateInfo>;
   download(): ActionResult | Promise<ActionResult>;
   apply(): ActionResult | Promise<ActionResult>;
@@ -85,6 +86,7 @@ export const UPDATER_MODULE = {
     core.updatedFrom = (await mod.justUpdated()) || '';
   },
   start: { name: ['обновления', 'updates'], call: (u) => u.schedule() },
+  stop: (u) => u.stop(),
   snapshot: { field: 'update', read: (u) => u.info?.() ?? null, empty: () => null },
   settings: { section: 'updates' },
   actions: {

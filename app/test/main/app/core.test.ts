@@ -168,7 +168,7 @@ test('quit: every module is stopped in order even when one throws, both files ar
   w.shell.quit();
   assert.deepEqual(calls.filter((c) => /\.(stop|shutdown)$/.test(c)), [
     'tiler.stop', 'randomizer.stop', 'pokerok.shutdown', 'multistream.stop', 'giveaway.stop', 'bot.stop', 'se.stop', 'obsWatch.stop',
-    'twitch.stop', 'kick.stop', 'vk.stop', 'wtv.stop', 'youtube.stop',
+    'twitch.stop', 'kick.stop', 'vk.stop', 'wtv.stop', 'youtube.stop', 'updater.stop',
   ]);
   assert.ok(existsSync(join(w.dataDir, 'settings.json')));
   const history = JSON.parse(readFileSync(join(w.dataDir, 'history.json'), 'utf8'));

@@ -80,7 +80,7 @@ test('the registry: one line per slot in construction order, every step in an or
   assert.deepEqual(starts, START.map((s) => s.at(-1)));
   assert.deepEqual(LINES.filter((l) => l.start).length, starts.length, 'no start step outside the start order');
   const stops = STOP_ORDER.flatMap((id) => LINES.filter((l) => l.step === id && l.stop).map((l) => l.slot));
-  assert.deepEqual(stops, ['tiler', 'randomizer', 'pokerok', 'multistream', 'giveaway', 'bot', 'se', 'obsWatch', 'twitch', 'kick', 'vk', 'wtv', 'youtube']);
+  assert.deepEqual(stops, ['tiler', 'randomizer', 'pokerok', 'multistream', 'giveaway', 'bot', 'se', 'obsWatch', 'twitch', 'kick', 'vk', 'wtv', 'youtube', 'updater']);
   assert.deepEqual(LINES.filter((l) => l.stop).length, stops.length, 'no stop outside the stop order');
 
   const fields = LINES.flatMap((l) => (l.snapshot ? [l.snapshot.field] : []));
