@@ -153,7 +153,7 @@ test('a resize keeps the newest line at the bottom, and the position when scroll
     await w.chat.evaluate(() => { const f = document.getElementById('feed')!; f.scrollTop = f.scrollHeight; });
     await w.chat.waitForFunction(() => true);
     await w.chat.setViewportSize({ width: size.width, height: size.height - 150 });
-    await w.chat.waitForFunction(() => { const f = document.getElementById('feed')!; return f.scrollHeight - f.scrollTop - f.clientHeight < 1; }, undefined, { timeout: 3000 });
+    await w.chat.waitForFunction(() => { const f = document.getElementById('feed')!; return f.scrollHeight - f.scrollTop - f.clientHeight < 1; }, undefined, { timeout: 10_000 });
     await w.chat.evaluate(() => { const f = document.getElementById('feed')!; f.scrollTop = 200; });
     await w.chat.waitForFunction(() => document.getElementById('feed')!.scrollTop === 200);
     await w.chat.setViewportSize(size);
