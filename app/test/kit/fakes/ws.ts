@@ -97,8 +97,6 @@ export class FakeWs {
   check: ((hs: Handshake) => number) | null = null;
   /** Called for each accepted connection, after it was recorded. */
   onConnection: ((c: FakeWsConn) => void) | null = null;
-  /** Decides each handshake after it was recorded; a false answer refuses it with 403. */
-  accept: ((hs: Handshake) => boolean) | null = null;
   /** The subprotocol the reply names, false for none. @default the first one offered */
   choose: ((offered: Set<string>) => string | false) | null = null;
   readonly #http: Server;
@@ -191,10 +189,6 @@ export class FakeWs {
       socket.on('error', () => {});
       socket.on('end', () => socket.destroy());
       socket.resume();
-      return;
-    }
-    if (this.accept && !this.accept(hs)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const refuse = this.refuse || (this.check?.(hs) ?? 0);

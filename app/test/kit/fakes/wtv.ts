@@ -158,14 +158,14 @@ export class FakeIvs {
   private constructor(ws: FakeWs) {
     this.ws = ws;
     ws.choose = (offered) => (this.echo ? [...offered][0] ?? false : false);
-    ws.accept = (hs) => {
+    ws.check = (hs) => {
       const token = hs.protocols.length === 1 ? hs.protocols[0]! : '';
       if (this.refuseAll || hs.path !== '/' || !this.#granted.has(token) || this.#used.has(token)) {
         this.refused++;
-        return false;
+        return 403;
       }
       this.#used.add(token);
-      return true;
+      return 0;
     };
   }
 
