@@ -247,6 +247,10 @@ test('in English no visible text of the page outside translate="no" is Cyrillic'
     return out;
   });
   assert.deepEqual(cyr, []);
+  // The patterns' placeholders are examples, not what the tiler matches (that is the stored
+  // setting): they are translated like any other text.
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll<HTMLTextAreaElement>('#tb-patterns-card textarea')].map((t) => t.placeholder)),
+    ['Omaha\nHold’em', 'Lobby']);
   assert.equal(await text('#tb-summary'), '7 tables · cells 6 · 640×520 (client size)');
   await page.screenshot({ path: join(SHOTS, 'tables-en.png'), fullPage: true });
 });

@@ -27,7 +27,6 @@ let client: XClient;
 let shell: ChromiumShell;
 let main: Main;
 let page: Page;
-const h = tempHome();
 
 before(async () => {
   if (skip) return;
@@ -55,6 +54,8 @@ after(async () => {
   await client?.stop();
   await desk?.stop();
 });
+// Made after the hook above, so its folder goes only once the program has ended and saved into it.
+const h = tempHome();
 
 const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/[ \t\r\n]+/g, ' ').trim() ?? null, sel);
 const titles = () => page.evaluate(() => [...document.querySelectorAll('#tb-list .tb-row')].map((r) =>

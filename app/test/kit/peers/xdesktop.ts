@@ -10,14 +10,14 @@ function onPath(cmd: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$0"', cmd], { stdio: 'ignore' }).status === 0;
 }
 
-/** The tools an X desktop needs, with the ones missing here. */
-export function xDesktopMissing(): string[] {
-  return ['Xvfb', 'openbox', 'xdotool'].filter((c) => !onPath(c));
+/** The tools an X desktop needs, and the ones a test names besides, with the ones missing here. */
+export function xDesktopMissing(more: readonly string[] = []): string[] {
+  return ['Xvfb', 'openbox', 'xdotool', ...more].filter((c) => !onPath(c));
 }
 
 /** The reason to skip X desktop tests here, or undefined when they run. Under CI a missing tool is a failure, not a skip. */
-export function xDesktopSkip(): string | undefined {
-  const missing = xDesktopMissing();
+export function xDesktopSkip(more: readonly string[] = []): string | undefined {
+  const missing = xDesktopMissing(more);
   if (missing.length === 0) return undefined;
   const why = `no ${missing.join(', ')} on PATH`;
   if (process.env.CI) throw new Error(`the X desktop tests need ${why}`);
@@ -40,6 +40,11 @@ export interface XDesktop {
 export interface XDesktopOptions {
   /** Screen size in pixels. @default '1920x1080' */
   size?: string;
+  /**
+   * Monitors cut out of the screen with `xrandr --setmonitor`, as "WxH+X+Y" (none is
+   * primary, as on Xvfb itself); the test then needs `xrandr` (see xDesktopSkip). @default one monitor, the screen
+   */
+  monitors?: readonly string[];
   /** Set on the one more try after a lost announcement. */
   retried?: boolean;
 }
@@ -54,6 +59,23 @@ async function stopChild(proc: ChildProcess): Promise<void> {
     try { process.kill(proc.pid, 'SIGTERM'); } catch { /* already gone */ }
   }
   await ended(proc);
+}
+
+const GEOMETRY = /^(\d+)x(\d+)\+(\d+)\+(\d+)$/;
+
+/**
+ * Replaces the screen's one monitor by the given ones, before the window manager starts so that
+ * it reads them. The first takes over Xvfb's output "screen"; the others are monitors without an
+ * output, which RandR allows. The millimetre sizes only keep xrandr's syntax: nothing reads them.
+ */
+function setMonitors(env: NodeJS.ProcessEnv, monitors: readonly string[]): void {
+  monitors.forEach((geometry, i) => {
+    const m = GEOMETRY.exec(geometry);
+    if (!m) throw new Error(`a monitor is "WxH+X+Y", not "${geometry}"`);
+    const spec = `${m[1]}/${m[1]}x${m[2]}/${m[2]}+${m[3]}+${m[4]}`;
+    const r = spawnSync('xrandr', ['--setmonitor', `lumacast-${i + 1}`, spec, i === 0 ? 'screen' : 'none'], { env, encoding: 'utf8', timeout: 10_000 });
+    if (r.status !== 0) throw new Error(`xrandr --setmonitor ${geometry} exited ${r.status}: ${r.stderr}`);
+  });
 }
 
 /** Starts Xvfb and openbox; resolves once openbox manages the screen (it has set _NET_SUPPORTING_WM_CHECK). */
@@ -85,6 +107,13 @@ export async function startXDesktop(o: XDesktopOptions = {}): Promise<XDesktop> 
   });
   if (display === null) return startXDesktop({ ...o, retried: true });
   const env = { ...process.env, DISPLAY: display, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
+  try {
+    setMonitors(env, o.monitors ?? []);
+  } catch (e) {
+    await stopChild(xvfb);
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'ignore'] });
   const run = (cmd: string, args: string[]): string => {
     const r = spawnSync(cmd, args, { env, encoding: 'utf8', timeout: 10_000 });
