@@ -2,45 +2,22 @@
 // main window in the system Chromium through the real bridge, the real tiler and randomizer.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Main, REAL_FACTORIES } from '../../src/main/main.ts';
-import type { OverlayServer } from '../../src/main/overlay/server.ts';
-import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
-import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
-import type { SocketLock } from '../../src/main/shell/lock.ts';
-import { noProtection } from '../../src/main/shell/protect.ts';
-import { testShell } from '../kit/peers/browser.ts';
 import { tempHome } from '../kit/world/home.ts';
-import { freePort } from '../kit/world/overlay.ts';
+import { endDeskProgram, startDeskProgram, type DeskProgram } from './desk-program.ts';
 import { eventually, SHOTS } from './panel-world.ts';
 
-let shell: ChromiumShell;
-let main: Main;
 let page: Page;
+let program: Partial<DeskProgram> = {};
 
-after(async () => {
-  main?.beforeQuit();
-  await (main?.core.mods.server as OverlayServer | undefined)?.close();
-  await shell?.shutdown();
-});
+after(() => endDeskProgram(program));
 
 const h = tempHome();
-const dir = join(h.appData, 'Lumacast');
 
 before(async () => {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: await freePort(), stream: { autoStart: false }, randomizer: { enabled: true } }));
-  const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
-  shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true, chromiumArgs: ['--disable-gpu'] });
-  main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), factories: { server: REAL_FACTORIES.server!, tiler: REAL_FACTORIES.tiler!, randomizer: REAL_FACTORIES.randomizer! },
-    windowLayer: () => { throw new Error('no display'); } });
-  await main.boot();
-  await main.started;
-  page = (await (main.core.win as ChromiumWindow).currentPage())!;
-  await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  ({ page } = await startDeskProgram(h, { settings: { randomizer: { enabled: true } }, modules: ['tiler', 'randomizer'],
+    windowLayer: () => { throw new Error('no display'); } }, (p) => { program = p; }));
 });
 
 const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.replace(/[ \t\r\n]+/g, ' ').trim() ?? null, sel);

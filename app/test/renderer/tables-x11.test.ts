@@ -3,30 +3,20 @@
 // the picker adds a window, a removed table returns to it; a layout is saved and deleted.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openX11 } from '../../src/main/desk/x11.ts';
-import { Main, REAL_FACTORIES } from '../../src/main/main.ts';
-import type { OverlayServer } from '../../src/main/overlay/server.ts';
-import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
-import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
-import type { SocketLock } from '../../src/main/shell/lock.ts';
-import { noProtection } from '../../src/main/shell/protect.ts';
-import { testShell } from '../kit/peers/browser.ts';
 import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../kit/x-client.ts';
 import { tempHome } from '../kit/world/home.ts';
-import { freePort } from '../kit/world/overlay.ts';
+import { endDeskProgram, startDeskProgram, type DeskProgram } from './desk-program.ts';
 import { eventually, SHOTS } from './panel-world.ts';
 
 const skip = xDesktopSkip() ?? false;
 let desk: XDesktop;
 let client: XClient;
-let shell: ChromiumShell;
-let main: Main;
 let page: Page;
+let program: Partial<DeskProgram> = {};
 
 before(async () => {
   if (skip) return;
@@ -35,22 +25,10 @@ before(async () => {
   await client.started;
   for (const n of [1, 2, 3]) await client.open({ title: `Холдем ${n}`, w: 500, h: 380 });
   await client.open({ title: 'Блокнот', w: 400, h: 300 });
-  const dir = join(h.appData, 'Lumacast');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: await freePort(), stream: { autoStart: false } }));
-  const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
-  shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true, chromiumArgs: ['--disable-gpu'] });
-  main = new Main({ shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }),
-    factories: { server: REAL_FACTORIES.server!, tiler: REAL_FACTORIES.tiler! }, windowLayer: () => openX11(desk.display) });
-  await main.boot();
-  await main.started;
-  page = (await (main.core.win as ChromiumWindow).currentPage())!;
-  await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  ({ page } = await startDeskProgram(h, { modules: ['tiler'], windowLayer: () => openX11(desk.display) }, (p) => { program = p; }));
 });
 after(async () => {
-  main?.beforeQuit();
-  await (main?.core.mods.server as OverlayServer | undefined)?.close();
-  await shell?.shutdown();
+  await endDeskProgram(program);
   await client?.stop();
   await desk?.stop();
 });
