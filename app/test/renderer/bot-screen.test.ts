@@ -131,3 +131,81 @@ test('the summary follows the switch; a mode button sets the window’s flag eve
   await page.waitForSelector('[data-bot-login="kick"]');
   assert.ok((await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? ''))).some((t) => t.includes('нет связи')));
 });
+
+const cmd = (id: string, on = true) => ({ id, on, trigger: `!${id}`, response: `reply ${id}`, twitch: true, kick: false, cooldown: 5, modOnly: false });
+
+test('the lists: the substitutions\' legend, head rows, every second collapsed row shaded, and a click on a switch toggles without opening', async () => {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const s = settings();
+  s.bot.commands = [cmd('k1'), cmd('k2'), cmd('k3'), cmd('k4')];
+  p.push('settings', s);
+  await page.waitForFunction(() => document.querySelectorAll('#bot-commands .bot-item').length === 4);
+  const legend = await page.evaluate(() => [...document.querySelectorAll('.bot-legend > div')].map((d) => [d.querySelector('dt code')?.textContent, d.querySelector('dd')?.textContent]));
+  assert.deepEqual(legend, [['{user}', 'ник того, кто написал'], ['{uptime}', 'время в эфире'], ['{viewers}', 'зрители сейчас'], ['{tables}', 'открытые столы']]);
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#bot-commands .bot-head span')].map((e) => e.textContent)),
+    ['', 'Команда', 'Ответ', 'Где', 'Откат', 'Кто может', '']);
+
+  const rows = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#bot-commands .bot-item')].map((e) => ({
+    key: e.dataset.key, alt: e.classList.contains('alt'), open: e.classList.contains('open'), off: e.classList.contains('off'), bg: getComputedStyle(e).backgroundColor,
+  })));
+  const before = await rows();
+  assert.deepEqual(before.map((r) => r.alt), [false, true, false, true]);
+  assert.notEqual(before[0]!.bg, before[1]!.bg, 'the second line is shaded');
+  assert.equal(before[0]!.bg, before[2]!.bg);
+  // An open row keeps the others' rhythm.
+  await page.click('#bot-commands .bot-item[data-key="k2"] span[translate="no"]');
+  assert.deepEqual((await rows()).map((r) => [r.open, r.alt]), [[false, false], [true, false], [false, false], [false, true]]);
+  await page.keyboard.press('Escape');
+
+  p.sets.length = 0;
+  await page.click('#bot-commands .bot-item[data-key="k3"] [data-f="on"]');
+  const after = await rows();
+  assert.equal(after.some((r) => r.open), false, 'a click on the switch opens nothing');
+  assert.equal(after[2]!.off, true, 'the switched-off row dims at once');
+  const opacity = await page.evaluate(() => {
+    const row = document.querySelector('#bot-commands .bot-item[data-key="k3"]')!;
+    return [getComputedStyle(row.querySelector('[data-f="on"]')!).opacity, getComputedStyle(row.querySelector('span')!).opacity];
+  });
+  assert.deepEqual(opacity, ['1', '0.5'], 'all but the switch dims');
+  await page.screenshot({ path: join(SHOTS, 'bot-lists-ru.png') });
+  await page.clock.runFor(500);
+  await eventually(() => p.sets.some(([k]) => k === 'bot.commands'), 3000, 'the set');
+  const saved = p.sets.filter(([k]) => k === 'bot.commands').at(-1)![1] as Array<{ id: string; on: boolean }>;
+  assert.deepEqual(saved.map((r) => [r.id, r.on]), [['k1', true], ['k2', true], ['k3', false], ['k4', true]]);
+});
+
+test('the sign-in notices: no colon without a name, the error under the platform\'s name', async () => {
+  p.push('bot-auth', { platform: 'kick', state: 'done', user: '' });
+  p.push('bot-auth', { platform: 'twitch', state: 'error', error: 'Вход отменён' });
+  await eventually(async () => (await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '')))
+    .some((t) => t === 'Twitch: Вход отменён'), 3000, 'the error notice');
+  const all = await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? ''));
+  assert.ok(all.includes('Бот вошёл в Kick'), all.join(' | '));
+});
+
+test('in English: the page, the Twitch dialog and an open row; the dialog\'s error translated', async () => {
+  await p.reload('en');
+  page = p.page;
+  await page.evaluate(() => (window as unknown as { LC: { go(p: string, s: string): void } }).LC.go('bot', 'commands'));
+  p.push('bot', { ...INFO, twitch: row({ own: true, channel: 'mybot' }),
+    kick: row({ own: true, logged: true, account: 'KickBot', name: 'KickBot', channel: 'kchan' }) });
+  await page.waitForSelector('[data-bot-login="twitch"]');
+  assert.match(await text('#bot-card'), /What the bot wrote/);
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('.bot-legend dd')].map((d) => d.textContent)),
+    ['the writer’s nickname', 'time live', 'viewers now', 'open tables']);
+  await page.screenshot({ path: join(SHOTS, 'bot-en.png'), fullPage: true });
+  await page.click('[data-bot-login="twitch"]');
+  await page.waitForSelector('.bot-code');
+  assert.match(await text('.modal-head'), /^Bot sign-in — Twitch$/);
+  assert.match(await text('.bot-wait'), /Waiting for confirmation…/);
+  assert.equal(await page.getAttribute('.modal [data-openurl]', 'data-openurl'), 'https://www.twitch.tv/activate');
+  assert.equal(await text('.modal [data-openurl]'), 'www.twitch.tv/activate');
+  await page.screenshot({ path: join(SHOTS, 'bot-dialog-en.png') });
+  p.push('bot-auth', { platform: 'twitch', state: 'error', error: 'Вход отменён' });
+  await page.waitForSelector('.bot-code', { state: 'detached' });
+  await eventually(async () => (await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '')))
+    .includes('Twitch: Sign-in cancelled'), 3000, 'the translated error');
+  await page.click('#bot-commands .bot-item');
+  await page.waitForSelector('#bot-commands .open');
+  await page.screenshot({ path: join(SHOTS, 'bot-open-row-en.png') });
+});
