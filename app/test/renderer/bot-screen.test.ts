@@ -183,6 +183,47 @@ test('the sign-in notices: no colon without a name, the error under the platform
   assert.ok(all.includes('Бот вошёл в Kick'), all.join(' | '));
 });
 
+const NOT_MOD = 'Сделайте бота модератором: напишите в чате своего канала /mod corvatel_pro';
+
+test('shared rows: the moderator advice beside the not_mod refusal; a binding to another channel, movable or not', async () => {
+  const shared = (o: Partial<NonNullable<BotPlatformInfo['shared']>>) => ({ online: true, mod: null, bound: '', boundChannel: '', canMove: true, error: '', at: 1, ...o });
+  const push = (canMove: boolean) => p.push('bot', { ...INFO,
+    twitch: row({ channel: 'chan', error: NOT_MOD, shared: shared({ mod: false }) }),
+    kick: row({ channel: 'kchan', shared: shared({ bound: 'other_channel', boundChannel: 'old', canMove }) }) });
+  push(true);
+  await page.waitForFunction(() => /не модератор/.test(document.querySelector('[data-bot-row="twitch"]')?.textContent ?? ''));
+  const tw = await text('[data-bot-row="twitch"]');
+  assert.match(tw, /На Twitch общий бот пишет только там, где он модератор\./);
+  assert.equal(tw.split(NOT_MOD).length - 1, 1, 'the refusal once, in red');
+  assert.equal(await page.evaluate(() => document.querySelectorAll('[data-bot-row="twitch"] .red').length), 1);
+  assert.match(await text('[data-bot-row="kick"] .bot-bound.muted'), /привязана к каналу «old» — с первым сообщением бот перейдёт в «kchan»/);
+  push(false);
+  await page.waitForSelector('[data-bot-row="kick"] .bot-bound.yellow');
+  assert.match(await text('[data-bot-row="kick"] .bot-bound'), /«old»\. Канал можно менять 3 раза в сутки/);
+});
+
+test('deleting: the open row leaves every row collapsed, the other list\'s open row stays open', async () => {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const s = settings();
+  s.bot.commands = [cmd('d1'), cmd('d2'), cmd('d3')];
+  s.bot.timers = [{ id: 't1', on: true, text: 'follow', every: 20, lines: 3, twitch: true, kick: true }];
+  p.push('settings', s);
+  await page.waitForFunction(() => document.querySelectorAll('#bot-commands .bot-item').length === 3);
+  await page.evaluate(() => (window as unknown as { LC: { go(p: string, s: string): void } }).LC.go('bot', 'timers'));
+  await page.click('#bot-timers .bot-item');
+  await page.waitForSelector('#bot-timers .open');
+  await page.evaluate(() => (window as unknown as { LC: { go(p: string, s: string): void } }).LC.go('bot', 'commands'));
+  await page.click('#bot-commands .bot-item[data-key="d2"] span[translate="no"]');
+  p.sets.length = 0;
+  await page.click('#bot-commands .open [data-bot-delete]');
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#bot-commands .bot-item')].map((e) => [e.dataset.key, e.classList.contains('open')])),
+    [['d1', false], ['d3', false]]);
+  assert.equal(await page.evaluate(() => document.querySelectorAll('#bot-timers .open').length), 1);
+  await page.clock.runFor(500);
+  await eventually(() => p.sets.some(([k]) => k === 'bot.commands'), 3000, 'the set');
+  assert.deepEqual((p.sets.find(([k]) => k === 'bot.commands')![1] as Array<{ id: string }>).map((r) => r.id), ['d1', 'd3']);
+});
+
 test('in English: the page, the Twitch dialog and an open row; the dialog\'s error translated', async () => {
   await p.reload('en');
   page = p.page;

@@ -96,6 +96,14 @@ function sharedBody(info: BotInfo, p: BotPlatform): Safe {
   if (p === 'kick' && s?.online !== false) {
     lines.push(html`<div class="muted">${L('Kick не сообщает, модератор ли бот, — проверьте кнопкой «Проверить».', 'Kick doesn’t report whether the bot is a moderator — use the “Test” button.')}</div>`);
   }
+  if (s?.bound === 'other_channel' && s.boundChannel) {
+    const t = s.canMove
+      ? L(`Эта установка Lumacast сейчас привязана к каналу «${s.boundChannel}» — с первым сообщением бот перейдёт в «${r.channel}».`,
+        `This Lumacast installation is bound to the channel “${s.boundChannel}” now — the bot moves to “${r.channel}” with its first message.`)
+      : L(`Эта установка Lumacast привязана к каналу «${s.boundChannel}». Канал можно менять 3 раза в сутки — попробуйте завтра или напишите в поддержку.`,
+        `This Lumacast installation is bound to the channel “${s.boundChannel}”. The channel can be changed 3 times a day — try tomorrow or write to support.`);
+    lines.push(html`<div class="${s.canMove ? 'muted' : 'yellow'} bot-bound" translate="no">${t}</div>`);
+  }
   for (const e of [s?.error ?? '', r.error]) {
     if (!e || shown.includes(e)) continue;
     shown.push(e);
