@@ -82,6 +82,8 @@ test('the bot\'s Twitch window opens the activation page in its own session as a
   assert.equal(ctx.pages().length, 1, 'one window');
   const page = ctx.pages()[0]!;
   await eventually(async () => (await page.evaluate(() => localStorage.getItem('device'))) === 'seen', 'the site\'s storage');
+  assert.deepEqual(await page.evaluate(() => [Object.keys(globalThis).filter((k) => k.startsWith('__lc')).length, typeof (globalThis as { api?: unknown }).api]),
+    [0, 'undefined'], 'no bridge of ours in the site\'s window');
 
   // The poll finds the tokens: the window goes, the sign-in is stored.
   await w.nextRequest(w.tw.api.http, '/oauth2/token');
