@@ -112,9 +112,14 @@ test('editing a command: add opens with "!" focused; −5 → 0 and 5000 kept in
   // A settings push while typing leaves the open row and its text alone.
   await page.focus('#bot-commands .open textarea');
   await page.keyboard.type('abc');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
   p.push('settings', settings());
   await page.waitForTimeout(100);
-  assert.equal(await page.evaluate(() => (document.querySelector('#bot-commands .open textarea') as HTMLTextAreaElement).value), 'abc');
+  assert.deepEqual(await page.evaluate(() => {
+    const area = document.querySelector('#bot-commands .open textarea') as HTMLTextAreaElement;
+    return [area.value, area.selectionStart, document.activeElement === area];
+  }), ['abc', 1, true], 'the text, the caret and the focus stay');
   await page.screenshot({ path: join(SHOTS, 'bot-open-row-ru.png') });
   // A second add collapses the first.
   await page.click('[data-bot-add="commands"]');
@@ -125,8 +130,10 @@ test('the summary follows the switch; a mode button sets the window’s flag eve
   assert.equal(await text('#bot-summary'), 'пишет в Kick', 'Twitch was signed out above');
   await page.click('[data-bind="bot.enabled"]');
   assert.equal(await text('#bot-summary'), 'бот выключен');
+  await page.click('[data-bot-mode="twitch"][data-own="1"]');
   await page.click('[data-bot-mode="kick"][data-own="1"]');
   await eventually(() => acts('bot.setMode').length === 1, 3000, 'the mode request');
+  assert.equal(acts('bot.setMode').length, 1, 'the lit button asks nothing');
   assert.deepEqual(acts('bot.setMode')[0]![1], { platform: 'kick', own: true });
   await page.waitForSelector('[data-bot-login="kick"]');
   assert.ok((await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? ''))).some((t) => t.includes('нет связи')));
@@ -200,6 +207,11 @@ test('shared rows: the moderator advice beside the not_mod refusal; a binding to
   push(false);
   await page.waitForSelector('[data-bot-row="kick"] .bot-bound.yellow');
   assert.match(await text('[data-bot-row="kick"] .bot-bound'), /«old»\. Канал можно менять 3 раза в сутки/);
+  // An account name is outside text too.
+  p.push('bot', { ...INFO, kick: row({ own: true, logged: true, account: XSS, name: XSS, channel: 'kchan' }) });
+  await page.waitForFunction(() => /onerror/.test(document.querySelector('[data-bot-row="kick"]')?.textContent ?? ''));
+  assert.equal(await page.evaluate(() => document.querySelectorAll('#page-bot img').length), 0);
+  assert.equal(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit ?? 0), 0);
 });
 
 test('deleting: the open row leaves every row collapsed, the other list\'s open row stays open', async () => {
@@ -228,13 +240,18 @@ test('in English: the page, the Twitch dialog and an open row; the dialog\'s err
   await p.reload('en');
   page = p.page;
   await page.evaluate(() => (window as unknown as { LC: { go(p: string, s: string): void } }).LC.go('bot', 'commands'));
-  p.push('bot', { ...INFO, twitch: row({ own: true, channel: 'mybot' }),
-    kick: row({ own: true, logged: true, account: 'KickBot', name: 'KickBot', channel: 'kchan' }) });
-  await page.waitForSelector('[data-bot-login="twitch"]');
+  const kick = row({ own: true, logged: true, account: 'KickBot', name: 'KickBot', channel: 'kchan' });
+  // Twitch through the shared bot, Kick under its own signed-in account, a failed line in the history.
+  p.push('bot', { ...INFO, kick,
+    twitch: row({ channel: 'chan', shared: { online: true, mod: true, bound: 'you', boundChannel: '', canMove: true, error: '', at: 1 } }) });
+  await page.waitForFunction(() => /moderator ✓/.test(document.querySelector('[data-bot-row="twitch"]')?.textContent ?? ''));
   assert.match(await text('#bot-card'), /What the bot wrote/);
+  assert.match(await text('#bot-howto'), /\/mod corvatel_pro and \/mod KickBot/);
   assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('.bot-legend dd')].map((d) => d.textContent)),
     ['the writer’s nickname', 'time live', 'viewers now', 'open tables']);
   await page.screenshot({ path: join(SHOTS, 'bot-en.png'), fullPage: true });
+  p.push('bot', { ...INFO, kick, twitch: row({ own: true, channel: 'mybot' }) });
+  await page.waitForSelector('[data-bot-login="twitch"]');
   await page.click('[data-bot-login="twitch"]');
   await page.waitForSelector('.bot-code');
   assert.match(await text('.modal-head'), /^Bot sign-in — Twitch$/);

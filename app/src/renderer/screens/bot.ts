@@ -437,6 +437,8 @@ function setupBot(): void {
     const add = t.closest<HTMLElement>('[data-bot-add]');
     const p = (el: HTMLElement | null, attr: string) => el?.getAttribute(attr) as BotPlatform;
     if (mode) {
+      // The lit button is the mode in use: choosing it again asks nothing.
+      if (mode.classList.contains('on')) return;
       const platform = p(mode, 'data-bot-mode');
       const own = mode.dataset.own === '1';
       void act(ACTIONS.botSetMode, { platform, own }).finally(() => {
