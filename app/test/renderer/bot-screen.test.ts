@@ -222,6 +222,8 @@ test('deleting: the open row leaves every row collapsed, the other list\'s open 
   p.push('settings', s);
   await page.waitForFunction(() => document.querySelectorAll('#bot-commands .bot-item').length === 3);
   await page.evaluate(() => (window as unknown as { LC: { go(p: string, s: string): void } }).LC.go('bot', 'timers'));
+  await page.waitForSelector('#bot-timers .bot-item');
+  await page.screenshot({ path: join(SHOTS, 'bot-timers-ru.png') });
   await page.click('#bot-timers .bot-item');
   await page.waitForSelector('#bot-timers .open');
   await page.evaluate(() => (window as unknown as { LC: { go(p: string, s: string): void } }).LC.go('bot', 'commands'));
