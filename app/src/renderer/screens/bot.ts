@@ -15,6 +15,13 @@ import type { ActionResult, AuthResult, BotInfo, BotPlatform } from '../../share
 
 const PLATFORMS: readonly BotPlatform[] = ['twitch', 'kick'];
 const NAME: Readonly<Record<BotPlatform, string>> = { twitch: 'Twitch', kick: 'Kick' };
+/** The reply's substitutions and what each stands for. */
+const LEGEND: ReadonlyArray<readonly [string, string, string]> = [
+  ['{user}', 'ник того, кто написал', 'the writer’s nickname'],
+  ['{uptime}', 'время в эфире', 'time live'],
+  ['{viewers}', 'зрители сейчас', 'viewers now'],
+  ['{tables}', 'открытые столы', 'open tables'],
+];
 /** A list is saved this long after its last edit, in ms. */
 export const LIST_SAVE_MS = 500;
 
@@ -30,7 +37,7 @@ const saveTimers: Record<ListName, ReturnType<typeof setTimeout> | null> = { com
 const lists: Record<ListName, unknown[]> = { commands: [], timers: [] };
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const botKey = (r: Rec, i: number): string => (typeof r.id === 'string' && r.id ? r.id : `#${i}`);
+const botKey = (r: Rec, i: number): string => (typeof r.id === 'string' && r.id ? r.id : `i${i}`);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const raw = (v: unknown): Safe => html`<span translate="no">${v}</span>`;
 
@@ -88,6 +95,14 @@ function sharedBody(info: BotInfo, p: BotPlatform): Safe {
   }
   if (p === 'kick' && s?.online !== false) {
     lines.push(html`<div class="muted">${L('Kick не сообщает, модератор ли бот, — проверьте кнопкой «Проверить».', 'Kick doesn’t report whether the bot is a moderator — use the “Test” button.')}</div>`);
+  }
+  if (s?.bound === 'other_channel' && s.boundChannel) {
+    const t = s.canMove
+      ? L(`Эта установка Lumacast сейчас привязана к каналу «${s.boundChannel}» — с первым сообщением бот перейдёт в «${r.channel}».`,
+        `This Lumacast installation is bound to the channel “${s.boundChannel}” now — the bot moves to “${r.channel}” with its first message.`)
+      : L(`Эта установка Lumacast привязана к каналу «${s.boundChannel}». Канал можно менять 3 раза в сутки — попробуйте завтра или напишите в поддержку.`,
+        `This Lumacast installation is bound to the channel “${s.boundChannel}”. The channel can be changed 3 times a day — try tomorrow or write to support.`);
+    lines.push(html`<div class="${s.canMove ? 'muted' : 'yellow'} bot-bound" translate="no">${t}</div>`);
   }
   for (const e of [s?.error ?? '', r.error]) {
     if (!e || shown.includes(e)) continue;
@@ -154,16 +169,30 @@ function renderBot(): void {
 
 // ---------------------------------------------------------------- sign-in
 
+/** The activation page's address as its link reads: host and path, without the scheme or the query. */
+function pageName(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.host + (u.pathname === '/' ? '' : u.pathname);
+  } catch {
+    return url;
+  }
+}
+
 function dialogBody(p: BotPlatform, r: ActionResult & { code?: unknown; url?: unknown }): Safe {
   const url = typeof r.url === 'string' ? r.url : '';
+  const wait = html`<div class="bot-wait muted"><span class="spin"></span> ${L('Ждём подтверждения…', 'Waiting for confirmation…')}</div>`;
   if (p === 'twitch') {
-    return html`<p>${L('В открывшемся окне войдите в аккаунт бота и введите код:', 'In the window that opened, sign in to the bot account and enter the code:')}</p>
-      <p><code class="copyable bot-code" translate="no">${text(r.code)}</code></p>
-      <p><a href="#" data-openurl="${url}" translate="no">${url}</a></p>`;
+    return html`<p>${L('Открылось окно Twitch. Войдите в нём ', 'A Twitch window opened. Sign in there with ')}<b>${L('аккаунтом бота (не основным)', 'the bot account (not your main one)')}</b>${L(' и нажмите ', ', click ')}<b>${L('«Активировать»', '“Activate”')}</b>${L(', потом ', ', then ')}<b>${L('«Разрешить»', '“Authorize”')}</b>${L('. Код уже подставлен:', '. The code is already filled in:')}</p>
+      <p><code class="copyable bot-code" translate="no" title="${L('Нажмите, чтобы скопировать', 'Click to copy')}">${text(r.code)}</code></p>
+      <p class="small">${L('Если в окне не получается войти — откройте', 'If you can’t sign in in that window, open')} <a href="#" data-openurl="${url}" translate="no">${pageName(url)}</a> ${L(
+        'в браузере в режиме инкогнито, войдите аккаунтом бота и введите код выше.', 'in a private browser window, sign in with the bot account and enter the code above.')}</p>${wait}`;
   }
-  return html`<p>${L('В открывшемся окне войдите в аккаунт бота на Kick и разрешите доступ. Окно не открылось — откройте адрес в браузере:',
-    'In the window that opened, sign in to the bot’s Kick account and allow access. No window? Open the address in a browser:')}</p>
-    <p><code class="copyable bot-url" translate="no">${url}</code></p>`;
+  return html`<p>${L('Открылось окно Kick. Войдите в нём ', 'A Kick window opened. Sign in there with ')}<b>${L('аккаунтом бота (не основным)', 'the bot account (not your main one)')}</b>${L(' и нажмите ', ' and click ')}<b>${L('«Разрешить»', '“Allow”')}</b>${L(
+    ' — Kick спросит разрешение писать в чат.', ' — Kick will ask for permission to write to chat.')}</p>
+    <p class="small">${L('Если в окне не получается войти — скопируйте ссылку, откройте её в браузере в режиме инкогнито и войдите аккаунтом бота:',
+      'If you can’t sign in in that window, copy the link, open it in a private browser window and sign in with the bot account:')}</p>
+    <p><code class="copyable bot-url" translate="no">${url}</code></p>${wait}`;
 }
 
 async function login(p: BotPlatform): Promise<void> {
@@ -171,7 +200,7 @@ async function login(p: BotPlatform): Promise<void> {
   if (r.ok === false) return;
   closeDialog?.();
   closeDialog = modal({
-    title: L(`Вход в аккаунт бота — ${NAME[p]}`, `Bot account sign-in — ${NAME[p]}`),
+    title: L(`Вход ботом — ${NAME[p]}`, `Bot sign-in — ${NAME[p]}`),
     body: dialogBody(p, r),
     ok: null,
     onOpen: (dialog) => {
@@ -184,8 +213,10 @@ async function login(p: BotPlatform): Promise<void> {
 function onBotAuth(r: AuthResult): void {
   closeDialog?.();
   closeDialog = null;
-  if (r.state === 'done') toast(L(`Бот вошёл в ${NAME[r.platform as BotPlatform] ?? r.platform}: ${r.user ?? ''}`, `The bot signed in to ${NAME[r.platform as BotPlatform] ?? r.platform}: ${r.user ?? ''}`), 'ok');
-  else toast(tr(r.error ?? ''), 'err');
+  const P = NAME[r.platform as BotPlatform] ?? r.platform;
+  const user = r.user ? `: ${r.user}` : '';
+  if (r.state === 'done') toast(L(`Бот вошёл в ${P}${user}`, `The bot signed in to ${P}${user}`), 'ok');
+  else toast(`${P}: ${tr(r.error ?? '')}`, 'err');
 }
 
 // ---------------------------------------------------------------- the lists
@@ -195,8 +226,8 @@ function platformIcons(r: Rec): Safe {
   return on.length ? html`${on.map((p) => icon(p))}` : html`<span class="yellow">${L('нигде', 'nowhere')}</span>`;
 }
 
-function collapsed(list: ListName, r: Rec, key: string): Safe {
-  const off = r.on !== true ? ' off' : '';
+function collapsed(list: ListName, r: Rec, key: string, alt: boolean): Safe {
+  const off = (r.on !== true ? ' off' : '') + (alt ? ' alt' : '');
   const sw = html`<input type="checkbox" class="bot-on" data-f="on"${r.on === true ? ' checked' : ''} title="${list === 'commands' ? L('Команда включена', 'Command on') : L('Сообщение включено', 'Message on')}">`;
   if (list === 'commands') {
     return html`<div class="bot-item${off}" tabindex="0" data-key="${key}" title="${L('Нажмите, чтобы изменить', 'Click to edit')}">${sw}
@@ -252,7 +283,11 @@ function drawList(list: ListName): void {
       : L('Сообщений пока нет. Например, раз в 20 минут — ссылка на соцсети.', 'No messages yet. For example, a link to your socials every 20 minutes.')}</div>`);
     return;
   }
-  setHtml(host, html`${recs.map(({ r, key }) => (key === open[list] ? opened(list, r, key) : collapsed(list, r, key)))}`);
+  const head = list === 'commands'
+    ? html`<div class="bot-head"><span></span><span>${L('Команда', 'Command')}</span><span>${L('Ответ', 'Reply')}</span><span>${L('Где', 'Where')}</span><span>${L('Откат', 'Cooldown')}</span><span>${L('Кто может', 'Who can')}</span><span></span></div>`
+    : html`<div class="bot-head"><span></span><span>${L('Каждые', 'Every')}</span><span>${L('Текст', 'Text')}</span><span>${L('Где', 'Where')}</span><span>${L('Условие', 'Condition')}</span><span></span></div>`;
+  // Every second line is shaded, counted over the whole list so the open row keeps the rhythm.
+  setHtml(host, html`${head}${recs.map(({ r, key }, i) => (key === open[list] ? opened(list, r, key) : collapsed(list, r, key, i % 2 === 1)))}`);
   hydrateIcons(host);
 }
 
@@ -294,15 +329,18 @@ function collapseRow(list: ListName, key: string): void {
   focusRow(list, key, '');
 }
 
+/** A new row id: 8 base-36 characters; rows need telling apart, not guessing. */
 function newKey(): string {
-  return `b${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  let id = '';
+  while (id.length < 8) id += Math.random().toString(36).slice(2);
+  return id.slice(0, 8);
 }
 
 function addRow(list: ListName): void {
   const id = newKey();
   lists[list].push(list === 'commands'
     ? { id, on: true, trigger: '!', response: '', twitch: true, kick: true, cooldown: 10, modOnly: false }
-    : { id, on: true, text: '', every: 15, lines: 0, twitch: true, kick: true });
+    : { id, on: true, text: '', every: 20, lines: 3, twitch: true, kick: true });
   saveSoon(list);
   openRow(list, id);
 }
@@ -381,13 +419,12 @@ function setupBot(): void {
     const slot = $(`[data-slot="bot:${list}"]`, page);
     if (!slot) continue;
     const intro = list === 'commands'
-      ? html`<div class="muted small">${L('Зритель пишет команду в чат — бот отвечает. В ответе можно использовать подстановки:', 'A viewer types a command in chat — the bot replies. The reply may use:')}
-        <code>{user}</code> ${L('ник того, кто написал', 'the writer’s nickname')}, <code>{uptime}</code> ${L('время в эфире', 'time live')},
-        <code>{viewers}</code> ${L('зрители сейчас', 'viewers now')}, <code>{tables}</code> ${L('открытые столы', 'open tables')}</div>`
+      ? html`<div class="muted small">${L('Зритель пишет команду в чат — бот отвечает. В ответе можно использовать подстановки:', 'A viewer types a command in chat — the bot replies. The reply may use:')}</div>
+        <dl class="bot-legend small">${LEGEND.map(([code, ru, en]) => html`<div><dt><code translate="no">${code}</code></dt><dd>${L(ru, en)}</dd></div>`)}</dl>`
       : html`<div class="muted small">${L('Бот сам пишет сообщение раз в N минут: ссылки, правила, анонсы. Первое — через N минут после начала эфира.',
         'The bot posts a message every N minutes by itself: links, rules, announcements. The first one N minutes after the stream starts.')}</div>
         <label><input type="checkbox" data-bind="bot.liveOnly"> ${L('Только во время эфира', 'Only while live')}</label>`;
-    setHtml(slot, html`<div class="card"><div class="bot-list-head"><b>${list === 'commands' ? L('Команды', 'Commands') : L('Сообщения по таймеру', 'Timed messages')}</b>
+    setHtml(slot, html`<div class="card"><div class="bot-list-head">${icon(list === 'commands' ? 'command' : 'timer')} <b>${list === 'commands' ? L('Команды', 'Commands') : L('Сообщения по таймеру', 'Timed messages')}</b>
       <span class="badge" id="bot-${list}-count">0</span>
       <button type="button" class="btn" data-bot-add="${list}">${icon('plus')} ${list === 'commands' ? L('Добавить команду', 'Add command') : L('Добавить сообщение', 'Add message')}</button></div>
       ${intro}<div class="bot-list" id="bot-${list}"></div></div>`);
@@ -400,6 +437,8 @@ function setupBot(): void {
     const add = t.closest<HTMLElement>('[data-bot-add]');
     const p = (el: HTMLElement | null, attr: string) => el?.getAttribute(attr) as BotPlatform;
     if (mode) {
+      // The lit button is the mode in use: choosing it again asks nothing.
+      if (mode.classList.contains('on')) return;
       const platform = p(mode, 'data-bot-mode');
       const own = mode.dataset.own === '1';
       void act(ACTIONS.botSetMode, { platform, own }).finally(() => {

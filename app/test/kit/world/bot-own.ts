@@ -10,6 +10,7 @@ import { PendingAttempt } from '../../../src/main/platforms/kit-signin.ts';
 import { browserUserAgent } from '../../../src/main/platforms/kit.ts';
 import { channelLogin } from '../../../src/main/platforms/twitch/twitch.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
+import type { WindowShell } from '../../../src/main/automation/bot/own-windows.ts';
 import { defaultsCopy } from '../../../src/main/state/defaults.ts';
 import { Hub } from '../../../src/main/state/hub.ts';
 import { makeCrvnet } from '../../../src/main/vendor/crvnet.ts';
@@ -27,7 +28,19 @@ export function botAccount(login = 'mybot', id = '555'): FakeAccount {
   return { login, user_id: id, scopes: ['user:write:chat'], client_id: HOSTS.twitch.appClientId, expires_in: 14_000 };
 }
 
-export async function ownWorld(t: TestContext, opts: { lang?: 'ru' | 'en'; twitch?: string; kick?: string } = {}) {
+export interface OwnWorldOptions {
+  lang?: 'ru' | 'en';
+  twitch?: string;
+  kick?: string;
+  /** The shell of the sign-in windows; a memory shell when not given. */
+  shell?: WindowShell;
+  /** The overlay server's port that the Kick broker returns to. */
+  port?: () => number;
+  /** The vendor service's addresses the Kick sign-in starts at; the vendor fake's when not given. */
+  vendorServers?: string[];
+}
+
+export async function ownWorld(t: TestContext, opts: OwnWorldOptions = {}) {
   const tw = await startTwitchFakes();
   const kickApi = await FakeHttp.start();
   const vendor = await FakeVendor.start();
@@ -48,14 +61,18 @@ export async function ownWorld(t: TestContext, opts: { lang?: 'ru' | 'en'; twitc
   let saves = 0;
   const store = { settings, saveSettings: () => { saves++; } };
   const base = tw.hosts(vendor.hosts());
-  const hosts = withHosts({ twitch: { ...base.twitch, site: TWITCH_SITE }, kick: { ...HOSTS.kick, api: kickApi.url } }, base);
-  const shell = new FakeShell();
+  const hosts = withHosts({
+    twitch: { ...base.twitch, site: TWITCH_SITE }, kick: { ...HOSTS.kick, api: kickApi.url },
+    ...(opts.vendorServers ? { vendor: { ...base.vendor, servers: opts.vendorServers } } : {}),
+  }, base);
+  const memory = new FakeShell();
+  const shell = opts.shell ?? memory;
   const attempt = new PendingAttempt({ clock, maxAgeMs: ATTEMPT_MS, size: 16 });
   /** The Kick site's channel documents, by path. */
   const kickSite = new Map<string, unknown>([['/api/v2/channels/kchan', { user_id: 4242 }]]);
   const siteReads: string[] = [];
   const bot = new Bot({
-    store, hub, clock, i18n, hosts, port: () => 8899,
+    store, hub, clock, i18n, hosts, port: opts.port ?? (() => 8899),
     vendor: makeCrvnet({ hosts, clock, ca: vendor.ca }),
     channelLogin: (s) => channelLogin(s, hosts), channelSlug: (s) => channelSlug(s, hosts),
     accounts: {
@@ -74,7 +91,7 @@ export async function ownWorld(t: TestContext, opts: { lang?: 'ru' | 'en'; twitc
   });
   const count = (http: FakeHttp, path: string) => http.requests.filter((r) => r.path === path).length;
   return {
-    tw, kickApi, vendor, clock, hub, auths, logs, i18n, settings, store, shell, attempt, kickSite, siteReads, bot, hosts,
+    tw, kickApi, vendor, clock, hub, auths, logs, i18n, settings, store, shell: memory, attempt, kickSite, siteReads, bot, hosts,
     get saves() { return saves; },
     polls: () => count(tw.api.http, '/oauth2/token'),
     count,
