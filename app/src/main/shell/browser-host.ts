@@ -184,6 +184,7 @@ export class BrowserHost {
       source: pageBridgeScript({
         binding: this.binding, deliver: this.deliver, menu: o.contextMenu ?? 'none', spellcheck: o.spellcheck !== false,
         ...(o.bridge ? { spec: o.bridge } : {}),
+        ...(o.childWindows ? { childName: CHILD_WINDOW_NAME } : {}),
       }),
     });
     const bg = rgba(o.backgroundColor);

@@ -137,8 +137,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     // The name and the arguments go in as JSON, never as code of their own.
     const expression = `(() => { const f = globalThis[${JSON.stringify(fn)}]; `
       + `if (typeof f !== 'function') throw new Error('no such page function'); return f(...${json}); })()`;
-    const r = await live.cdp.send('Runtime.evaluate', { expression, contextId: live.context, returnByValue: true, awaitPromise: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    // As the user's own act: a window the function opens is not taken for an unasked popup.
+    const r = await live.cdp.send('Runtime.evaluate', { expression, contextId: live.context, returnByValue: true, awaitPromise: true, userGesture: true });
+    if (r.exceptionDetails) throw new Error((r.exceptionDetails.exception?.description ?? r.exceptionDetails.text).split('\n', 1)[0]);
     return r.result.value ?? null;
   }
 
