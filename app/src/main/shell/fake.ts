@@ -283,20 +283,25 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     return best;
   }
 
+  // Each screen keeps its corner in both spaces and is scaled from there, so the screens'
+  // rectangles in units never overlap.
   screenToUnits(r: Rect): Rect {
-    const s = this.#nearest(r.x + r.w / 2, r.y + r.h / 2).scale ?? 1;
-    return { x: r.x / s, y: r.y / s, w: r.w / s, h: r.h / s };
+    const d = this.#nearest(r.x + r.w / 2, r.y + r.h / 2);
+    const s = d.scale ?? 1;
+    const o = d.bounds;
+    return { x: o.x + (r.x - o.x) / s, y: o.y + (r.y - o.y) / s, w: r.w / s, h: r.h / s };
   }
 
   unitsToScreen(p: { x: number; y: number }): { x: number; y: number } {
-    // The screens' bounds are physical; a point in units is looked up by each screen's own scale.
-    const hit = this.screens.find((d) => {
+    const inUnits = (d: FakeDisplay) => {
       const s = d.scale ?? 1;
       const b = d.bounds;
-      return p.x * s >= b.x && p.x * s < b.x + b.width && p.y * s >= b.y && p.y * s < b.y + b.height;
-    });
-    const s = (hit ?? this.#nearest(p.x, p.y)).scale ?? 1;
-    return { x: p.x * s, y: p.y * s };
+      return p.x >= b.x && p.x < b.x + b.width / s && p.y >= b.y && p.y < b.y + b.height / s;
+    };
+    const d = this.screens.find(inUnits) ?? this.#nearest(p.x, p.y);
+    const s = d.scale ?? 1;
+    const o = d.bounds;
+    return { x: o.x + (p.x - o.x) * s, y: o.y + (p.y - o.y) * s };
   }
 
   handle(channel: string, fn: RequestHandler): void {
