@@ -52,7 +52,7 @@ const openFrom = (page: Page, how: 'page' | 'frame', url: string, name: string) 
 
 test('a page of a window made with childWindows opens blank windows under a box name only; none gets a bridge; every other popup closes', async () => {
   const host = await hostWindow(true);
-  assert.equal(shell.honours('childWindows'), true);
+  assert.deepEqual(['childWindows', 'transparent', 'clickThrough'].map((o) => shell.honours(o as never)), [true, false, false]);
   assert.equal(await host.win.runInPage('openBox', 'rnd42'), null);
   await until(() => host.got.length === 1, 5000, 'the box window');
   const [name, box] = host.got[0]!;
