@@ -12,6 +12,7 @@ import { DIST_FONTS, DIST_RENDERER, mimeOf } from '../base/assets.ts';
 import type { Clock } from '../base/clock.ts';
 import { PAGE_ORIGIN } from './bridge.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
+import { ChromiumPopup } from './chromium-popup.ts';
 import type { BrowserSession, WindowOptions } from './index.ts';
 import { pageBridgeScript } from './page-bridge.ts';
 import { findChromium, hasDisplay } from './launch.ts';
@@ -20,8 +21,11 @@ import { lockContext, type BrowserCommand } from './permissions.ts';
 
 /** The window options that these windows take; the rest are accepted and ignored. */
 export const HONOURED: ReadonlySet<keyof WindowOptions> = new Set<keyof WindowOptions>([
-  'x', 'y', 'width', 'height', 'backgroundColor', 'show', 'spellcheck', 'contextMenu', 'bridge', 'session',
+  'x', 'y', 'width', 'height', 'backgroundColor', 'show', 'spellcheck', 'contextMenu', 'bridge', 'session', 'childWindows',
 ]);
+
+/** The frame name of a window a page may open: "rnd" and a table's handle. */
+export const CHILD_WINDOW_NAME = /^rnd\d{1,20}$/;
 
 /** How often a window is asked whether it still answers, and how long it has to, in ms. */
 export const PING_MS = 5000;
@@ -93,6 +97,7 @@ export class BrowserHost {
   readonly #pages = new Map<Page, ChromiumWindow>();
   readonly #targets = new Map<string, ChromiumWindow>();
   readonly #windows = new Set<ChromiumWindow>();
+  readonly #popups = new Map<ChromiumWindow, Set<ChromiumPopup>>();
   // Pages that show an outside address where the desktop has no browser to hand it to.
   readonly #plain = new Set<Page>();
   /** The permission lock of each browser context, by its id; the newest one settles last. */
@@ -156,7 +161,7 @@ export class BrowserHost {
     if (!context) throw new Error('the browser is not running');
     const page = await this.#windowPage(context);
     this.#pages.set(page, win);
-    page.on('popup', (p) => { p.close().catch(() => {}); });
+    page.on('popup', (p) => this.#popup(win, p));
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.#targets.set(targetInfo.targetId, win);
@@ -179,6 +184,7 @@ export class BrowserHost {
       source: pageBridgeScript({
         binding: this.binding, deliver: this.deliver, menu: o.contextMenu ?? 'none', spellcheck: o.spellcheck !== false,
         ...(o.bridge ? { spec: o.bridge } : {}),
+        ...(o.childWindows ? { childName: CHILD_WINDOW_NAME } : {}),
       }),
     });
     const bg = rgba(o.backgroundColor);
@@ -230,7 +236,42 @@ export class BrowserHost {
   }
 
   adopt(win: ChromiumWindow): void { this.#windows.add(win); }
-  release(win: ChromiumWindow): void { this.#windows.delete(win); }
+  release(win: ChromiumWindow): void {
+    this.#windows.delete(win);
+    // A window's boxes do not outlive it.
+    for (const p of this.#popups.get(win) ?? []) p.destroy();
+    this.#popups.delete(win);
+  }
+
+  /**
+   * A window a page opened. Only a window made with `childWindows` keeps one, and only a blank
+   * one whose frame name is a box's; it is handed on by 'child-window'. Every other one closes
+   * at once, and none gets a bridge or an address.
+   */
+  #popup(win: ChromiumWindow, p: Page): void {
+    const opts = win.options.childWindows;
+    if (!opts || win.isDestroyed()) {
+      p.close().catch(() => {});
+      return;
+    }
+    void (async () => {
+      const name: unknown = p.url() === 'about:blank' ? await p.evaluate('window.name') : '';
+      if (typeof name !== 'string' || !CHILD_WINDOW_NAME.test(name) || p.url() !== 'about:blank' || win.isDestroyed()) {
+        throw new Error('refused');
+      }
+      const popup = await ChromiumPopup.take(this, p, name, opts);
+      if (win.isDestroyed()) {
+        popup.destroy();
+        return;
+      }
+      const mine = this.#popups.get(win) ?? new Set<ChromiumPopup>();
+      this.#popups.set(win, mine);
+      mine.add(popup);
+      popup.once('closed', () => mine.delete(popup));
+      // Nobody waits for it: it goes as it came.
+      if (!win.emit('child-window', name, popup)) popup.destroy();
+    })().catch(() => { p.close().catch(() => {}); });
+  }
 
   forget(page: Page, targetId: string): void {
     this.#pages.delete(page);

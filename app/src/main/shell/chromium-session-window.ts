@@ -114,6 +114,11 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
   // The title and icon are the site's own.
   setTitle(): void {}
   setIcon(): void {}
+  // An outside site's window is shown to be used: it takes the focus, like `show`.
+  showWithoutFocus(): void { this.show(); }
+  setClickThrough(): void { /* an outside site's window always takes the mouse */ }
+  nativeId(): number { return 0; }
+  async runInPage(): Promise<unknown> { throw new Error('page functions run in windows of our pages only'); }
   setAlwaysOnTop(): void {}
 
   async load(): Promise<void> { throw new Error('a session window loads outside addresses only'); }

@@ -5,7 +5,6 @@
 // new window is never made, and an http(s) address it asked for goes to the default browser.
 // The bridge is a raw CDP binding that the page-bridge script takes out of the page's reach;
 // answers and pushes are evaluated into the page.
-import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { TimerHandle } from '../base/clock.ts';
@@ -13,7 +12,7 @@ import { allowsPush, bridgeFailure, PAGE_ORIGIN, type BridgeFailure } from './br
 import { goneReason, type BrowserHost } from './browser-host.ts';
 import type { Bounds, Display, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 import { OPEN_CHANNEL } from './page-bridge.ts';
-import { keepAbove, windowWithTitle } from './screens.ts';
+import { findXWindow, keepAbove } from './screens.ts';
 
 export { PAGE_ORIGIN };
 export { ChromiumMissing, findChromium, hasDisplay } from './launch.ts';
@@ -21,13 +20,11 @@ export { ANSWER_MS, BrowserHost, goneReason, HONOURED, pageFile, PING_MS, type B
 
 /** A request payload bigger than this is dropped unread. */
 const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
-/** How often, and how long apart, a new page's X window is looked for. */
-const XID_TRIES = 30;
-const XID_WAIT_MS = 100;
 /** How often a window on a screen reads where it is. */
 export const BOUNDS_POLL_MS = 250;
 
 const PAGE_NAME = /^[a-z][a-z0-9-]*$/;
+const PAGE_FUNCTION = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 
 interface Live {
   page: Page;
@@ -115,6 +112,35 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#visible = true;
     this.#minimized = false;
     this.#state('normal');
+  }
+
+  showWithoutFocus(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    this.#minimized = false;
+    this.#state('normal', false);
+  }
+
+  // A browser window here always takes the mouse.
+  setClickThrough(): void {}
+
+  /** The X window of the current page, once found; 0 without a screen or wmctrl. */
+  nativeId(): number {
+    return this.#xid && !this.#destroyed ? Number.parseInt(this.#xid, 16) : 0;
+  }
+
+  async runInPage(fn: string, ...args: unknown[]): Promise<unknown> {
+    if (!PAGE_FUNCTION.test(fn)) throw new Error(`no such page function: ${fn}`);
+    const json = JSON.stringify(args);
+    const live = await this.#live;
+    if (this.#destroyed || !live || live.crashed || live.context === null) throw new Error('the window has no page');
+    // The name and the arguments go in as JSON, never as code of their own.
+    const expression = `(() => { const f = globalThis[${JSON.stringify(fn)}]; `
+      + `if (typeof f !== 'function') throw new Error('no such page function'); return f(...${json}); })()`;
+    // As the user's own act: a window the function opens is not taken for an unasked popup.
+    const r = await live.cdp.send('Runtime.evaluate', { expression, contextId: live.context, returnByValue: true, awaitPromise: true, userGesture: true });
+    if (r.exceptionDetails) throw new Error((r.exceptionDetails.exception?.description ?? r.exceptionDetails.text).split('\n', 1)[0]);
+    return r.result.value ?? null;
   }
 
   // A Chromium window cannot be hidden; out of the way is the nearest it comes.
@@ -345,18 +371,10 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     return live;
   }
 
-  /** The page's X window: a marker of its own as the document's title, looked up in the window manager's list. */
+  /** The page's X window, found by a marker title; the asked-for title comes back after. */
   async #findX(live: Live): Promise<string | null> {
-    const marker = `lumacast-${randomBytes(8).toString('hex')}`;
-    if (!(await this.#documentTitle(live, marker))) return null;
-    const clock = this.#host.clock;
     try {
-      for (let i = 0; i < XID_TRIES && !this.#destroyed; i++) {
-        const id = windowWithTitle((await this.#host.tools('wmctrl', ['-l'])) ?? '', marker);
-        if (id) return id;
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, XID_WAIT_MS));
-      }
-      return null;
+      return await findXWindow(this.#host.tools, this.#host.clock, (t) => this.#documentTitle(live, t), () => this.#destroyed);
     } finally {
       await this.#documentTitle(live, this.#title);
     }
@@ -474,7 +492,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     }
   }
 
-  #state(windowState: 'normal' | 'minimized' | 'maximized'): void {
+  #state(windowState: 'normal' | 'minimized' | 'maximized', front = true): void {
     // Headless windows are never on a screen: their state is what this object says.
     if (this.#host.headless) return;
     void (async () => {
@@ -485,7 +503,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       await this.#host.setWindow(id, { windowState });
       if (windowState === 'normal') {
         await this.#host.setWindow(id, { left: this.#bounds.x, top: this.#bounds.y, width: this.#bounds.width, height: this.#bounds.height });
-        await live.cdp.send('Page.bringToFront').catch(() => {});
+        if (front) await live.cdp.send('Page.bringToFront').catch(() => {});
       }
     })().catch(() => {});
   }

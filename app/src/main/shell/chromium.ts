@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { PACKAGE_JSON } from '../base/assets.ts';
+import type { Rect } from '../../shared/types.ts';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { externalUrl, RequestHandlers } from './bridge.ts';
 import { BrowserHost, ChromiumWindow, HONOURED } from './chromium-window.ts';
@@ -347,6 +348,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   honours(option: keyof WindowOptions): boolean {
     return option === 'alwaysOnTop' ? this.#host.canKeepAbove : HONOURED.has(option);
   }
+
+  // X reports every position and size in pixels, and the browser's windows here run at scale 1:
+  // the window system's units are physical pixels on every display.
+  screenToUnits(r: Rect): Rect { return { ...r }; }
+  unitsToScreen(p: { x: number; y: number }): { x: number; y: number } { return { x: p.x, y: p.y }; }
 
   /**
    * The X desktop's screens; without one (headless, or no xrandr), the one screen the first

@@ -11,6 +11,8 @@ import type { SocketLock } from './lock.ts';
 import { MemorySession, MemoryWindow } from './memory.ts';
 import { noProtection, type DataProtection } from './protect.ts';
 import { MemorySiteWindow, type SiteScript } from './site.ts';
+import { realClock, type Clock } from '../base/clock.ts';
+import type { Rect } from '../../shared/types.ts';
 
 export interface FakeShellOptions {
   version?: string;
@@ -29,7 +31,22 @@ export interface FakeShellOptions {
   locale?: string;
   /** What exit does besides recording, e.g. ending a child process for real. */
   onExit?: (code: number) => void;
+  /**
+   * Stands for a shell whose windows can be see-through and click-through and whose pages may
+   * open windows by frame name (`childWindows`). Off, `honours` answers false for those three,
+   * as the shell on this machine does for the first two. @default false
+   */
+  overlays?: boolean;
+  /** The clock that delays the windows a page opens. @default the real one */
+  clock?: Clock;
 }
+
+/** Only these windows a page opens by frame name are made; the rest are refused, as in the real shell. */
+const CHILD_NAME = /^rnd\d{1,20}$/;
+const OVERLAY_OPTIONS: ReadonlySet<string> = new Set(['transparent', 'clickThrough', 'childWindows']);
+
+/** One attached screen of the fake, with its scale: physical pixels per unit. @default 1 */
+export type FakeDisplay = Display & { scale?: number };
 
 export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   readonly version: string;
@@ -58,7 +75,13 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   quitting = false;
   appUserModelId = '';
   occlusionTracking = true;
+  /**
+   * How long after a page asks for a window by frame name the window comes, in ms; null: it
+   * never comes. Read at each ask.
+   */
+  childDelayMs: number | null = 0;
   readonly #opts: FakeShellOptions;
+  readonly #gates = new Map<MemoryWindow, () => void>();
   readonly #open = new Set<MemoryWindow>();
   readonly #handlers = new RequestHandlers();
   #menu: MenuItem[] | null = null;
@@ -182,9 +205,17 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
       this.created.push(sw);
       return sw;
     }
+    const children = opts.childWindows && this.#opts.overlays === true ? opts.childWindows : null;
     const w = new MemoryWindow(opts, {
       record: (what, ...args) => this.#record(`window.${what}`, ...args),
+      // A page that opens windows is loaded when the test says so.
+      ...(children ? {
+        loadGate: (win: MemoryWindow) => new Promise<void>((resolve) => { this.#gates.set(win, resolve); }),
+        pageCall: (win: MemoryWindow, fn: string, args: unknown[]) => { if (fn === 'openBox') this.#openChild(win, children, args[0]); },
+      } : {}),
       onGone: (gone) => {
+        this.#gates.get(gone)?.();
+        this.#gates.delete(gone);
         this.#open.delete(gone);
         if (this.#open.size === 0 && !this.quitting) this.emit('window-all-closed');
       },
@@ -194,6 +225,30 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
     this.created.push(w);
     this.#open.add(w);
     return w;
+  }
+
+  /** Ends the waiting load of a window whose page opens windows; false when none waits. */
+  releaseLoad(win: ShellWindow): boolean {
+    const gate = this.#gates.get(win as MemoryWindow);
+    if (!gate) return false;
+    this.#gates.delete(win as MemoryWindow);
+    gate();
+    return true;
+  }
+
+  /** The windows its page opened by frame name, in order. */
+  readonly children: Array<{ opener: MemoryWindow; name: string; win: MemoryWindow }> = [];
+
+  #openChild(opener: MemoryWindow, opts: WindowOptions, name: unknown): void {
+    const delay = this.childDelayMs;
+    if (typeof name !== 'string' || !CHILD_NAME.test(name) || delay === null) return;
+    const clock = this.#opts.clock ?? realClock;
+    clock.setTimeout(() => {
+      if (opener.isDestroyed()) return;
+      const win = new MemoryWindow({ ...opts }, { record: (what, ...args) => this.#record(`child.${what}`, name, ...args) });
+      this.children.push({ opener, name, win });
+      opener.emit('child-window', name, win);
+    }, delay);
   }
 
   createSiteWindow(opts: SiteWindowOptions): MemorySiteWindow {
@@ -207,11 +262,47 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
 
   windows(): ShellWindow[] { return [...this.#open]; }
 
-  // The fake stands for a shell that does everything a window can be asked.
-  honours(): boolean { return true; }
+  // The fake stands for a shell that does everything a window can be asked, the overlay
+  // windows' options only when the test says so.
+  honours(option: keyof WindowOptions): boolean { return this.#opts.overlays === true || !OVERLAY_OPTIONS.has(option); }
   /** The screens a test attaches; one full-HD screen unless it says otherwise. */
-  screens: Display[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
-  async displays(): Promise<Display[]> { return this.screens.map((d) => structuredClone(d)); }
+  screens: FakeDisplay[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  async displays(): Promise<Display[]> { return this.screens.map(({ bounds, workArea }) => structuredClone({ bounds, workArea })); }
+
+  /** The screen whose bounds hold the point, else the nearest one. */
+  #nearest(x: number, y: number): FakeDisplay {
+    let best = this.screens[0]!;
+    let bestD = Infinity;
+    for (const d of this.screens) {
+      const b = d.bounds;
+      const dx = Math.max(b.x - x, 0, x - (b.x + b.width));
+      const dy = Math.max(b.y - y, 0, y - (b.y + b.height));
+      const dist = dx * dx + dy * dy;
+      if (dist < bestD) { best = d; bestD = dist; }
+    }
+    return best;
+  }
+
+  // Each screen keeps its corner in both spaces and is scaled from there, so the screens'
+  // rectangles in units never overlap.
+  screenToUnits(r: Rect): Rect {
+    const d = this.#nearest(r.x + r.w / 2, r.y + r.h / 2);
+    const s = d.scale ?? 1;
+    const o = d.bounds;
+    return { x: o.x + (r.x - o.x) / s, y: o.y + (r.y - o.y) / s, w: r.w / s, h: r.h / s };
+  }
+
+  unitsToScreen(p: { x: number; y: number }): { x: number; y: number } {
+    const inUnits = (d: FakeDisplay) => {
+      const s = d.scale ?? 1;
+      const b = d.bounds;
+      return p.x >= b.x && p.x < b.x + b.width / s && p.y >= b.y && p.y < b.y + b.height / s;
+    };
+    const d = this.screens.find(inUnits) ?? this.#nearest(p.x, p.y);
+    const s = d.scale ?? 1;
+    const o = d.bounds;
+    return { x: o.x + (p.x - o.x) * s, y: o.y + (p.y - o.y) * s };
+  }
 
   handle(channel: string, fn: RequestHandler): void {
     this.#record('handle', channel);

@@ -5,6 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import type { DataProtection } from './protect.ts';
 import type { BridgeSpec } from '../../shared/wire.ts';
+import type { Rect } from '../../shared/types.ts';
 
 export type { DataProtection, BridgeSpec };
 
@@ -179,6 +180,11 @@ export interface WindowOptions {
    * close with it. It goes by `loadURL`, never by `load`.
    */
   session?: string;
+  /**
+   * The page may open windows of its own by frame name, made with these options: each one the
+   * shell takes is reported by 'child-window'. Without it every window a page opens is refused.
+   */
+  childWindows?: WindowOptions;
 }
 
 /** Why a page's process ended: "clean-exit", "crashed", "killed", "oom", "abnormal-exit", … */
@@ -205,6 +211,8 @@ export type WindowEvents = {
   /** Closing begins (not on `destroy`). */
   close: [];
   closed: [];
+  /** A window the page opened by frame name under `childWindows`; it has no bridge of its own. */
+  'child-window': [frameName: string, win: ShellWindow];
 };
 
 /** A request from a page, answered by the main process; a throw or rejection becomes the
@@ -232,6 +240,18 @@ export interface ShellWindow {
   setTitle(title: string): void;
   setAlwaysOnTop(on: boolean): void;
   setIcon(file: string): void;
+  /** Shows it without taking the focus from the window that has it. */
+  showWithoutFocus(): void;
+  /** On: the mouse passes through to what lies below; nothing where `honours('clickThrough')` is false. */
+  setClickThrough(on: boolean): void;
+  /** The window system's id of the window; 0 when it is not known. */
+  nativeId(): number;
+  /**
+   * Calls a function that the page put on its global object, by name, with JSON arguments, and
+   * answers its JSON result. Fails without a page, for a name that is no function of the page,
+   * and in the windows of named sessions.
+   */
+  runInPage(fn: string, ...args: unknown[]): Promise<unknown>;
   /**
    * Loads a page of the windows' pages folder by name ("index", "chat"), with a query. A
    * window whose page process ended gets a fresh one. Resolves when the load has ended.
@@ -349,6 +369,10 @@ export interface Shell extends EventEmitter<ShellEvents> {
   displays(): Promise<Display[]>;
   /** Whether this shell's windows take the option, or ignore it. */
   honours(option: keyof WindowOptions): boolean;
+  /** A rectangle in physical pixels in the window system's units, by the display nearest to it. */
+  screenToUnits(rect: Rect): Rect;
+  /** A point in the window system's units in physical pixels, by the display nearest to it. */
+  unitsToScreen(p: { x: number; y: number }): { x: number; y: number };
   /** Answers a request channel of the windows' bridges; a later call replaces the handler. */
   handle(channel: string, fn: RequestHandler): void;
   /**

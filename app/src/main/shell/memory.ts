@@ -66,6 +66,12 @@ export interface MemoryWindowHooks {
   dispatch?: (w: MemoryWindow, channel: string, args: unknown[]) => Promise<unknown>;
   /** Where a refused new window's address goes. */
   openExternal?: (url: string) => Promise<boolean>;
+  /** What a load waits for before it ends; without it a load ends at once. */
+  loadGate?: (w: MemoryWindow) => Promise<void>;
+  /** Plays a call of a page function; its result is the call's answer. */
+  pageCall?: (w: MemoryWindow, fn: string, args: unknown[]) => unknown;
+  /** The window system's id it reports. @default 0 */
+  nativeId?: (w: MemoryWindow) => number;
 }
 
 /** What a test's page answers to a script a session window runs; a throw is the script's failure. */
@@ -100,6 +106,8 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
   #destroyed = false;
   #hasPage = false;
   #shown = false;
+  #clickThrough: boolean;
+  readonly #pageCalls: Array<{ fn: string; args: unknown[] }> = [];
   readonly #hooks: MemoryWindowHooks;
   readonly #record: CallSink;
 
@@ -111,6 +119,7 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.#normal = { ...this.#bounds };
     this.#visible = options.show !== false;
+    this.#clickThrough = options.clickThrough === true;
     this.#hooks = hooks;
     this.#record = hooks.record ?? (() => {});
   }
@@ -158,6 +167,24 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
   setTitle(title: string): void { this.title = title; }
   setAlwaysOnTop(on: boolean): void { this.#record('setAlwaysOnTop', this.id, on); this.alwaysOnTop = on; }
   setIcon(file: string): void { this.#record('setIcon', this.id, file); this.icon = file; }
+  showWithoutFocus(): void { this.#record('showWithoutFocus', this.id); this.#visible = true; this.#minimized = false; }
+  setClickThrough(on: boolean): void { this.#record('setClickThrough', this.id, on); this.#clickThrough = on; }
+  get clickThrough(): boolean { return this.#clickThrough; }
+  nativeId(): number { return this.#hooks.nativeId?.(this) ?? 0; }
+
+  /** The page functions called so far, with copies of their arguments. */
+  get pageCalls(): Array<{ fn: string; args: unknown[] }> { return this.#pageCalls.map((c) => structuredClone(c)); }
+
+  async runInPage(fn: string, ...args: unknown[]): Promise<unknown> {
+    if (this.options.session) throw new Error('page functions run in windows of our pages only');
+    if (this.#destroyed || !this.#hasPage) throw new Error('the window has no page');
+    // As through the real page: the arguments arrive as JSON, never as the objects themselves.
+    const copied = JSON.parse(JSON.stringify(args)) as unknown[];
+    this.#record('runInPage', this.id, fn, copied);
+    this.#pageCalls.push({ fn, args: copied });
+    const out = await this.#hooks.pageCall?.(this, fn, copied);
+    return out === undefined ? null : JSON.parse(JSON.stringify(out)) as unknown;
+  }
 
   async load(page: string, query: Record<string, string> = {}): Promise<void> {
     if (this.#destroyed) return;
@@ -165,6 +192,7 @@ export class MemoryWindow extends EventEmitter<WindowEvents> implements ShellWin
     this.#record('load', this.id, page, query);
     this.loads.push({ page, query: { ...query } });
     this.#hasPage = true;
+    await this.#hooks.loadGate?.(this);
   }
 
   async loadURL(url: string): Promise<void> {

@@ -17,6 +17,8 @@ export interface PageBridgeConfig {
   spec?: BridgeSpec;
   menu: ContextMenuKind;
   spellcheck: boolean;
+  /** The frame names under which the page may open a blank window of its own; absent: none. */
+  childName?: RegExp;
 }
 
 /** The script text for one window. */
@@ -30,6 +32,7 @@ export function pageBridgeScript(c: PageBridgeConfig): string {
     pushes: c.spec?.pushes ?? [],
     menu: c.menu,
     spellcheck: c.spellcheck,
+    childName: c.childName?.source ?? null,
   });
   return `(() => {
   const C = ${config};
@@ -83,8 +86,14 @@ export function pageBridgeScript(c: PageBridgeConfig): string {
     };
     Object.defineProperty(globalThis, C.global, { value: Object.freeze(api), enumerable: true });
   }
-  // A new window is never made; the shell decides whether the address goes to the browser.
-  window.open = (url) => {
+  // A new window is never made, but for a blank one under a name the window may open (the shell
+  // checks it again); the shell decides whether an address goes to the browser.
+  const nativeOpen = window.open.bind(window);
+  const childName = C.childName === null ? null : new RegExp(C.childName);
+  window.open = (url, name, features) => {
+    if (childName && (url == null || url === '') && typeof name === 'string' && childName.test(name)) {
+      return nativeOpen('', name, typeof features === 'string' ? features : '');
+    }
     let href = '';
     try { href = new URL(String(url == null ? '' : url), location.href).href; } catch (e) { return null; }
     request(C.open, [href]).catch(() => {});

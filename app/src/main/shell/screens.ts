@@ -2,8 +2,10 @@
 // monitors from xrandr, the part windows may take from the root window's _NET_WORKAREA), and a
 // window kept above the others through wmctrl. Every tool gets an argument list, never a shell.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { Clock } from '../base/clock.ts';
 import type { Bounds, Display } from './index.ts';
 
 /** Runs a program with an argument list and answers its standard output, or null when it failed. */
@@ -78,4 +80,26 @@ export function windowWithTitle(list: string, marker: string): string | null {
 /** Puts an X window above all others, or back among them, through the window manager. */
 export async function keepAbove(run: ToolRunner, xid: string, on: boolean): Promise<boolean> {
   return (await run('wmctrl', ['-i', '-r', xid, '-b', on ? 'add,above' : 'remove,above'])) !== null;
+}
+
+/** How often, and how long apart, a window is looked for in the window manager's list. */
+const XID_TRIES = 30;
+const XID_WAIT_MS = 100;
+
+/**
+ * A browser window's X window: a marker of its own put in its document's title and looked up
+ * in the window manager's list. The caller puts the real title back. Null without wmctrl, when
+ * the title cannot be set, or when the window does not appear in time.
+ */
+export async function findXWindow(
+  run: ToolRunner, clock: Clock, setTitle: (title: string) => Promise<boolean>, stopped: () => boolean,
+): Promise<string | null> {
+  const marker = `lumacast-${randomBytes(8).toString('hex')}`;
+  if (!(await setTitle(marker))) return null;
+  for (let i = 0; i < XID_TRIES && !stopped(); i++) {
+    const id = windowWithTitle((await run('wmctrl', ['-l'])) ?? '', marker);
+    if (id) return id;
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, XID_WAIT_MS));
+  }
+  return null;
 }
