@@ -66,15 +66,15 @@ const clientArea = (id: number) => {
   return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y') };
 };
 /** The box's top-left on the screen where the randomizer puts it for a place in percent of its table. */
-const expected = (table: number, x: number, y: number) => {
+const expected = (table: number, x: number, y: number, k = 1) => {
   const t = layer.frameRect(table)!;
-  const w = Math.round(t.w * 0.054), hh = Math.round(t.h * 0.057);
+  const w = Math.round(t.w * 0.054 * k), hh = Math.round(t.h * 0.057 * k);
   return { x: Math.round(t.x + (t.w * x) / 100 - w / 2 - 24), y: Math.round(t.y + (t.h * y) / 100 - hh / 2 - 24) };
 };
-const placedAt = (x: number, y: number) => [...tables.values()].every((t) => {
+const placedAt = (x: number, y: number, k = 1) => [...tables.values()].every((t) => {
   const id = boxOf(t);
   if (!id) return false;
-  const c = clientArea(id), e = expected(t, x, y);
+  const c = clientArea(id), e = expected(t, x, y, k);
   return c.x === e.x && c.y === e.y;
 });
 /** The place the program stored, as the boxes read it. */
@@ -82,13 +82,14 @@ const stored = () => ({ x: main.store.settings.randomizer.x, y: main.store.setti
 const rows = () => page.evaluate(() => [...document.querySelectorAll('#rnd-list .tb-row')].map((r) =>
   ({ title: r.querySelector('.tb-title')!.textContent, value: r.querySelector('b')!.textContent, cls: r.querySelector('b')!.className })));
 /** What each box page shows: its number and its frame's classes, read in the box windows themselves. */
-async function boxPages(): Promise<Map<string, { n: string; cls: string }>> {
+async function boxPages(): Promise<Map<string, { n: string; cls: string; width: string }>> {
   const host = shell.windows().find((w) => w.options.childWindows) as ChromiumWindow | undefined;
   const hostPage = await host?.currentPage();
-  const out = new Map<string, { n: string; cls: string }>();
+  const out = new Map<string, { n: string; cls: string; width: string }>();
   for (const p of hostPage?.context().pages() ?? []) {
-    const seen = await p.evaluate(() => ({ id: document.title, n: document.querySelector('.n')?.textContent ?? '', cls: document.querySelector('.f')?.className ?? '' })).catch(() => null);
-    if (seen && /^rnd\d+$/.test(seen.id)) out.set(seen.id, { n: seen.n, cls: seen.cls });
+    const seen = await p.evaluate(() => ({ id: document.title, n: document.querySelector('.n')?.textContent ?? '', cls: document.querySelector('.f')?.className ?? '',
+      width: (document.querySelector('.f') as HTMLElement | null)?.style.width ?? '' })).catch(() => null);
+    if (seen && /^rnd\d+$/.test(seen.id)) out.set(seen.id, { n: seen.n, cls: seen.cls, width: seen.width });
   }
   return out;
 }
@@ -141,8 +142,18 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
   await eventually(() => placedAt(moved.x, moved.y), 10_000, 'every box at the dragged place');
   await desktopShot('randomizer-x11-desk-dragged.png');
 
+  // The size slider doubles every box: its window on the X desktop and its frame in its page.
+  await page.locator('#page-randomizer input[data-bind="randomizer.size"]').evaluate((el: HTMLInputElement) => {
+    el.value = '200';
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await eventually(() => placedAt(moved.x, moved.y, 2), 10_000, 'every box twice the size');
+  const widths = [...tables.values()].map((t) => `${Math.round(layer.frameRect(t)!.w * 0.054 * 2)}px`);
+  await eventually(async () => { const b = await boxPages(); return [...tables.values()].every((t, i) => b.get(`rnd${t}`)?.width === widths[i]); }, 10_000, 'the box pages draw the doubled frame');
+
   await page.click('#rnd-reset');
-  await eventually(() => placedAt(29, 91.5), 10_000, 'every box back at the default place');
+  await eventually(() => placedAt(29, 91.5), 10_000, 'every box back at the default place and size');
   await desktopShot('randomizer-x11-desk-default.png');
 
   // Off: the summary says so at once, the boxes go and the empty push leaves the plain text.
