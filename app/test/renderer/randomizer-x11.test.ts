@@ -1,8 +1,8 @@
 // The randomizer page on the real program headed on an X desktop (Xvfb + openbox), with the real
 // tiler and the real randomizer over tables of another program: one row per tracked table, a box
 // window owned by each table, and what is changed on the page reaching the boxes themselves: the
-// colour marks in the box pages, the preview drag and the reset in the boxes' X geometry, and the
-// switch removing them. Real time: the browser and the window manager answer in their own.
+// colour marks in the box pages, the preview drag, the size and the reset in the boxes' X geometry,
+// a table taken off the tiler losing its box, and the switch removing them. Real time: the browser and the window manager answer in their own.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -99,7 +99,7 @@ async function setField(key: string, value: number): Promise<void> {
   await input.press('Tab');
 }
 
-test('the screen drives the real boxes: one row and one owned box per table, marks, drag, reset and the switch', { skip }, async () => {
+test('the screen drives the real boxes: one row and one owned box per table, marks, drag, size, reset, a removed table and the switch', { skip }, async () => {
   await page.click('#nav-randomizer');
   await eventually(async () => (await rows()).length === 2, 20_000, 'a row per tracked table');
   assert.deepEqual((await rows()).map((r) => r.title).sort(), TITLES);
@@ -155,6 +155,17 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
   await page.click('#rnd-reset');
   await eventually(() => placedAt(29, 91.5), 10_000, 'every box back at the default place and size');
   await desktopShot('randomizer-x11-desk-default.png');
+
+  // A table taken off the tiler loses its row and its box; the other keeps both.
+  const [gone, kept] = TITLES.map((t) => tables.get(t)!);
+  await page.click('#nav-tables');
+  await page.click(`#tb-list .tb-row:has(.tb-title:text-is("${TITLES[0]}")) [data-untrack]`);
+  await page.click('#nav-randomizer');
+  await eventually(async () => JSON.stringify((await rows()).map((r) => r.title)) === JSON.stringify([TITLES[1]]), 10_000, 'one row left');
+  await eventually(() => boxOf(gone!) === 0 && boxOf(kept!) !== 0, 10_000, 'the box of the removed table gone, the other kept');
+  assert.equal(await page.textContent('#rnd-count'), '1');
+  assert.equal(await page.textContent('#rnd-num'), (await rows())[0]!.value, 'the preview shows the table\'s number');
+  tables.delete(TITLES[0]!);
 
   // Off: the summary says so at once, the boxes go and the empty push leaves the plain text.
   await page.click('#page-randomizer label.switch');
