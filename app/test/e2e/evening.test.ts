@@ -1,182 +1,29 @@
 // One evening's stream on the real program: the whole core with the real modules, on the system
 // Chromium headed on an X desktop of the kit, every outside host pointed at the kit's loopback
-// fakes through the hosts file. The program runs in this process so that its windows' pages are
-// driven through the shell's own browser handle (a pipe): no debugging port, no listener of ours.
-// What a screen does not offer yet goes through the page's bridge, window.api, as the screen would.
+// fakes through the hosts file (./program.ts). What a screen does not offer yet goes through the
+// page's bridge, window.api, as the screen would.
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { HOSTS } from '../../src/main/base/hosts.ts';
-import { HOSTS_ENV } from '../../src/main/base/hosts-file.ts';
-import { Main, REAL_FACTORIES } from '../../src/main/main.ts';
 import type { OverlayServer } from '../../src/main/overlay/server.ts';
-import { browserUserAgent } from '../../src/main/platforms/kit.ts';
-import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
-import type { ChatDeletion, ChatMessage, HubState, Platform } from '../../src/shared/types.ts';
+import type { ChatMessage, Platform } from '../../src/shared/types.ts';
 import { PLATFORMS } from '../../src/shared/types.ts';
-import { chatEvent, FakeKick } from '../kit/fakes/kick.ts';
-import { FakeStreamElements, testJwt } from '../kit/fakes/streamelements.ts';
-import { startTwitchFakes, type FakeAccount } from '../kit/fakes/twitch.ts';
-import { FakeVk } from '../kit/fakes/vk.ts';
-import { FakeWTv, lineFrame } from '../kit/fakes/wtv.ts';
-import { FakeYouTube, message } from '../kit/fakes/youtube.ts';
-import { launchChromium, testShell } from '../kit/peers/browser.ts';
-import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { chatEvent } from '../kit/fakes/kick.ts';
+import { lineFrame } from '../kit/fakes/wtv.ts';
+import { message } from '../kit/fakes/youtube.ts';
+import { launchChromium } from '../kit/peers/browser.ts';
+import { startXDesktop, xDesktopSkip } from '../kit/peers/xdesktop.ts';
 import { until } from '../kit/world/clock.ts';
-import { tempHome } from '../kit/world/home.ts';
-import { freePort } from '../kit/world/overlay.ts';
-import { loopbackHosts, PROGRAM_LIMIT_MS } from '../kit/world/program.ts';
-
-/** The streamer's Twitch account, as the fake ID service signs it in by device code. */
-const STREAMER: FakeAccount = {
-  login: 'chan', user_id: '1000', client_id: HOSTS.twitch.appClientId, expires_in: 14_000,
-  scopes: ['channel:manage:broadcast', 'channel:read:redemptions', 'moderator:read:followers'],
-};
-const SE_JWT = testJwt({ channel: 'ch-1', role: 'owner' });
-const STARTED = '2026-01-15T18:00:00Z';
-
-/** What the streamer types into each platform's channel field. */
-const CHANNELS: Record<Platform, string> = {
-  twitch: 'chan', kick: 'https://kick.com/Ann', vk: 'https://live.vk.test/Ann', wtv: 'ann', youtube: '@ann',
-};
-
-type Fakes = Awaited<ReturnType<typeof startFakes>>;
-
-async function startFakes() {
-  const twitch = await startTwitchFakes();
-  twitch.api.channel('chan', { id: '1000', stream: { viewers: 42, startedAt: STARTED }, followers: 7 });
-  // The poll's pace is the answer's: a second keeps the sign-in within the suite's time.
-  twitch.id.device = { ...twitch.id.device, interval: 1 };
-  twitch.id.devicePolls = ['authorization_pending', STREAMER];
-  const kick = await FakeKick.start();
-  const kickChannel = kick.channel('ann', { followers_count: 40, livestream: { is_live: true, viewer_count: 321, start_time: '2026-01-15 18:00:00' } });
-  const vk = await FakeVk.start();
-  vk.channel('ann', { id: 7, subscribers: 40 });
-  const wtv = await FakeWTv.start();
-  wtv.channels.set('ann', { nickname: 'Ann', userId: 'u-1', live: true, liveStream: { state: 'live', viewers: 7 }, followers: 3 });
-  const youtube = await FakeYouTube.start();
-  youtube.pages.set('/@ann', { videoId: 'AAAAAAAAAAA', viewers: 12 });
-  const se = await FakeStreamElements.start();
-  se.token = SE_JWT;
-  const hosts = loopbackHosts({
-    twitch: { ...twitch.hosts().twitch },
-    kick: { ...kick.hosts().kick },
-    vk: { ...vk.hosts().vk },
-    wtv: { ...wtv.hosts() },
-    youtube: { ...youtube.hosts().youtube },
-    streamelements: { ...se.hosts().streamelements },
-  });
-  return {
-    twitch, kick, kickChannel, vk, wtv, youtube, se, hosts,
-    /** The browser's user agent, which the sites' fakes ask every request to present. */
-    agent(engineVersion: string): void {
-      const ua = browserUserAgent(engineVersion);
-      kick.userAgent = ua;
-      vk.userAgent = ua;
-      wtv.userAgent = ua;
-      youtube.userAgent = ua;
-    },
-    async close(): Promise<void> {
-      await Promise.allSettled([twitch.close(), kick.close(), vk.close(), wtv.close(), youtube.close(), se.close()]);
-    },
-  };
-}
-
-interface Program {
-  main: Main;
-  shell: ChromiumShell;
-  page: Page;
-  opened: string[];
-  /** What the page's bridge answers for one action. */
-  act(name: string, payload?: unknown): Promise<unknown>;
-  /** The hub's state as the page last got it pushed. */
-  pushed(): Promise<HubState | null>;
-  /** The chat lines and deletions the panel was pushed, in order. */
-  heard(): Promise<{ chat: ChatMessage[]; deleted: ChatDeletion[] }>;
-  end(): Promise<void>;
-}
-
-async function startMain(x: XDesktop, f: Fakes, home = tempHome()): Promise<Program> {
-  const dataDir = join(home.appData, 'Lumacast');
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ port: await freePort() }));
-  const hostsFile = join(home.root, 'hosts.json');
-  writeFileSync(hostsFile, JSON.stringify(f.hosts));
-  const env: Record<string, string> = { ...home.env, PATH: process.env.PATH ?? '', DISPLAY: x.display, [HOSTS_ENV]: hostsFile };
-  const opened: string[] = [];
-  const shell = testShell({
-    env, headless: false, chromiumArgs: ['--disable-gpu'],
-    openUrl: (u) => { opened.push(u); return true; }, openPath: () => {}, writeClipboard: () => true,
-  });
-  const main = new Main({ shell, env, proc: Object.assign(new EventEmitter(), { pid: process.pid }), factories: REAL_FACTORIES });
-  let ended: Promise<void> | null = null;
-  const end = () => (ended ??= (async () => {
-    try { main.beforeQuit(); } finally {
-      // At quit the process ends with the server; here the test process goes on.
-      await (main.core.mods.server as OverlayServer | undefined)?.close();
-      await shell.shutdown();
-    }
-  })());
-  try {
-    await main.boot();
-    await main.started;
-    const page = await (main.core.win as ChromiumWindow).currentPage();
-    assert.ok(page, 'the main window has a page');
-    await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: PROGRAM_LIMIT_MS });
-    await page.evaluate(() => {
-      const w = window as unknown as { __state: unknown; __chat: unknown[]; __deleted: unknown[] };
-      w.__state = null;
-      w.__chat = [];
-      w.__deleted = [];
-      window.api!.on('state', (s) => { w.__state = s; });
-      window.api!.on('chat', (m) => { w.__chat.push(m); });
-      window.api!.on('chat-delete', (d) => { w.__deleted.push(d); });
-    });
-    return {
-      main, shell, page, opened, end,
-      act: (name, payload) => page.evaluate(([n, p]) => window.api!.act(n!, p), [name, payload] as const),
-      pushed: () => page.evaluate(() => (window as unknown as { __state: HubState | null }).__state),
-      heard: () => page.evaluate(() => {
-        const w = window as unknown as { __chat: ChatMessage[]; __deleted: ChatDeletion[] };
-        return { chat: w.__chat, deleted: w.__deleted };
-      }),
-    };
-  } catch (e) {
-    await end();
-    throw e;
-  }
-}
-
-/** Waits until the state the page was pushed last passes `pred`. */
-async function pushedUntil(p: Program, pred: (s: HubState) => boolean, what: string, limitMs = 20_000): Promise<HubState> {
-  let last: HubState | null = null;
-  await p.page.waitForFunction(() => (window as unknown as { __state: unknown }).__state !== null, undefined, { timeout: limitMs });
-  const stop = Date.now() + limitMs;
-  for (;;) {
-    last = await p.pushed();
-    if (last && pred(last)) return last;
-    if (Date.now() > stop) throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last?.platforms)}`);
-    // The next push, not a timer: a state push comes at most every 50 ms while anything changes.
-    await p.page.waitForFunction((was) => JSON.stringify((window as unknown as { __state: unknown }).__state) !== was, JSON.stringify(last), { timeout: limitMs }).catch(() => {});
-  }
-}
-
-/** Opens a page of the panel and one of its sub-pages, by the sidebar and the segment buttons. */
-async function goTo(p: Program, page: string, sub?: string): Promise<void> {
-  await p.page.locator(`#sidebar .nav-btn[data-page="${page}"]`).click();
-  if (sub) await p.page.locator(`#page-seg .seg-btn[data-seg="${sub}"]`).click();
-}
+import { CHANNELS, goTo, pushedUntil, SE_JWT, startFakes, startMain, startObs, textUntil, type Obs, type Program } from './program.ts';
 
 const skip = xDesktopSkip();
 
-test('one evening on the real program: sign-in, channels of every platform live, chat everywhere, a follow, the stream started', { skip, timeout: 170_000 }, async (t: TestContext) => {
+test('one evening on the real program: sign-in, channels of every platform live, chat everywhere, a follow, the stream started, bankroll and tournaments', { skip, timeout: 170_000 }, async (t: TestContext) => {
   const x = await startXDesktop();
   const fakes = await startFakes();
   let program: Program | null = null;
+  let obs: Obs | null = null;
   try {
     program = await startMain(x, fakes);
     const p = program;
@@ -300,7 +147,51 @@ test('one evening on the real program: sign-in, channels of every platform live,
         await obs.close();
       }
     });
+
+    obs = await startObs(() => p.main.core.port());
+    const o = obs;
+
+    await t.test('the streamer types the starting bankroll on the Live page; the result tile and the bankroll overlay follow each typed current bankroll', async () => {
+      await goTo(p, 'home', 'live');
+      const overlay = await o.overlay('bankroll');
+      const type = async (field: 'start' | 'current', value: string) => {
+        const input = p.page.locator(`#stream-card input[data-field="${field}"]`);
+        await input.fill(value);
+        // Enter leaves the field, and leaving it stores the amount.
+        await input.press('Enter');
+      };
+      await type('start', '1000');
+      await until(() => p.main.store.history.current?.start === 1000, 10_000, 'the starting bankroll stored');
+      // The tile writes cents with the Russian comma; the overlay rounds to whole units.
+      for (const [typed, result, tile, shown] of [['2250', 1250, '+1 250', '+1 250'], ['800,5', -199.5, '−199,5', '−200']] as const) {
+        await type('current', typed);
+        await until(() => p.main.store.history.current?.current === Number(typed.replace(',', '.')), 10_000, `the current bankroll ${typed} stored`);
+        await pushedUntil(p, (st) => st.result === result, `the result ${result}`);
+        await textUntil(p.page, '#home-result .big', tile);
+        await textUntil(overlay, '#n', shown);
+        assert.equal(await overlay.locator('#n').getAttribute('class'), result > 0 ? 'num green' : 'num red');
+      }
+    });
+
+    await t.test('tournament buy-ins and a cash from the preset buttons move the tournaments page and overlay', async () => {
+      await goTo(p, 'tournaments');
+      const overlay = await o.overlay('tournaments');
+      const chip = (kind: string, amount: number) => p.page.locator(`.tour-card[data-kind="${kind}"] .tour-chip[data-amount="${amount}"]`);
+      const steps: Array<[kind: 'buyin' | 'itm', amount: number, buyin: string, itm: string]> = [
+        ['buyin', 21.6, '21.60$', '0$'],
+        ['buyin', 55, '76.60$', '0$'],
+        ['itm', 150, '76.60$', '150$'],
+      ];
+      for (const [kind, amount, buyin, itm] of steps) {
+        await chip(kind, amount).click();
+        await textUntil(overlay, '#buyin', buyin);
+        await textUntil(overlay, '#itm', itm);
+        await textUntil(p.page, `#tour-total-${kind}`, kind === 'buyin' ? buyin : itm);
+      }
+      assert.deepEqual(p.main.store.history.tournaments.entries.map((e) => [e.kind, e.amount]), [['buyin', 21.6], ['buyin', 55], ['itm', 150]]);
+    });
   } finally {
+    await obs?.close();
     await program?.end();
     await fakes.close();
     await x.stop();
