@@ -190,6 +190,52 @@ test('one evening on the real program: sign-in, channels of every platform live,
       }
       assert.deepEqual(p.main.store.history.tournaments.entries.map((e) => [e.kind, e.amount]), [['buyin', 21.6], ['buyin', 55], ['itm', 150]]);
     });
+
+    await t.test('a giveaway by keyword collects entrants from Twitch and Kick, and the draw\'s winner stands on the giveaway overlay', async () => {
+      await goTo(p, 'giveaway', 'draw');
+      const overlay = await o.overlay('giveaway');
+      await p.page.locator('label.switch:has(#gw-collect)').click();
+      await p.page.locator('#gw-kw-input').fill('+участвую');
+      await p.page.locator('#gw-kw-add').click();
+      await until(() => p.main.store.settings.giveaway.collect && p.main.store.settings.giveaway.keywords.includes('+участвую'), 10_000, 'the keyword and the collection stored');
+      const room = `chatrooms.${fakes.kickChannel.chatroom.id}.v2`;
+      fakes.twitch.irc.say({ login: 'twdan', display: 'TwDan', channel: 'chan', id: 't3', text: 'я +участвую' });
+      fakes.kick.publish(room, 'App\\Events\\ChatMessageEvent', chatEvent({ id: 'k2', chatroom: fakes.kickChannel.chatroom.id, username: 'KickEve', content: '+участвую!' }));
+      fakes.twitch.irc.say({ login: 'twcy', display: 'TwCy', channel: 'chan', id: 't4', text: 'no entry here' });
+      await p.page.waitForFunction(() => document.querySelector('#gw-count')?.textContent === '2', undefined, { timeout: 10_000 });
+      assert.deepEqual(p.main.store.settings.giveaway.names.split('\n').filter(Boolean).sort(), ['KickEve', 'TwDan']);
+      await p.page.locator('#gw-draw').click();
+      await until(() => p.main.store.history.giveaways.length === 1, 10_000, 'the draw recorded');
+      const winner = p.main.store.history.giveaways[0]!.winner;
+      assert.ok(['KickEve', 'TwDan'].includes(winner), winner);
+      // The reel stops on the winner once its spin is over.
+      await textUntil(overlay, '.reel.done .reel-row.win', winner, 20_000);
+    });
+
+    await t.test('a Twitch channel-point redemption of the chosen reward spins the wheel, and the wheel overlay shows the prize', async () => {
+      fakes.twitch.id.rewards.set('chan', { isEnabled: true, customRewards: [{ id: 'r1', title: 'Крутить барабан', cost: 500, isEnabled: true, isPaused: false, isUserInputRequired: false }] });
+      await goTo(p, 'giveaway', 'wheel');
+      const overlay = await o.overlay('wheel');
+      for (const [name, weight] of [['Сувенир', '10'], ['Подписка', '0']] as const) {
+        await p.page.locator('#wh-add').click();
+        await p.page.locator('#wh-prizes .wh-name').last().fill(name);
+        await p.page.locator('#wh-prizes .wh-weight').last().fill(weight);
+      }
+      await until(() => p.main.store.settings.wheel.prizes.length === 2, 10_000, 'the prizes stored');
+      const row = p.page.locator('.rw-row[data-src="twitch"]');
+      await row.locator('.rw-reload').click();
+      await row.locator('.rw-pick option[value="r1"]').waitFor({ state: 'attached', timeout: 10_000 });
+      await row.locator('.rw-pick').selectOption('r1');
+      await until(() => p.main.store.settings.wheel.rewards.twitch.on && p.main.store.settings.wheel.rewards.twitch.id === 'r1', 10_000, 'the reward chosen');
+      await until(() => fakes.twitch.es.open.length > 0, 10_000, 'an EventSub session');
+      const session = fakes.twitch.es.open.at(-1)!;
+      fakes.twitch.es.redeem(session, { login: 'fan_ann', name: 'FanAnn', reward: { id: 'r1', title: 'Крутить барабан' } });
+      await until(() => p.main.store.history.wheel.length === 1, 10_000, 'the spin recorded');
+      // The only prize of any weight is the one won.
+      assert.deepEqual(p.main.store.history.wheel.map((w) => [w.nick, w.prize, w.platform]), [['FanAnn', 'Сувенир', 'twitch']]);
+      await textUntil(overlay, '.reel.done .reel-row.win', 'Сувенир', 20_000);
+      await textUntil(overlay, '.reel.done .reel-title', '🎉 FanAnn');
+    });
   } finally {
     await obs?.close();
     await program?.end();
