@@ -9,7 +9,10 @@ import type { OverlayServer } from '../../src/main/overlay/server.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
 import type { ChatMessage, Platform } from '../../src/shared/types.ts';
 import { PLATFORMS } from '../../src/shared/types.ts';
+import { HOSTS } from '../../src/main/base/hosts.ts';
+import { json } from '../kit/fakes/http.ts';
 import { chatEvent } from '../kit/fakes/kick.ts';
+import type { FakeAccount } from '../kit/fakes/twitch.ts';
 import { lineFrame } from '../kit/fakes/wtv.ts';
 import { message } from '../kit/fakes/youtube.ts';
 import { launchChromium } from '../kit/peers/browser.ts';
@@ -235,6 +238,53 @@ test('one evening on the real program: sign-in, channels of every platform live,
       assert.deepEqual(p.main.store.history.wheel.map((w) => [w.nick, w.prize, w.platform]), [['FanAnn', 'Сувенир', 'twitch']]);
       await textUntil(overlay, '.reel.done .reel-row.win', 'Сувенир', 20_000);
       await textUntil(overlay, '.reel.done .reel-title', '🎉 FanAnn');
+    });
+
+    await t.test('the bot, signed in with its own Twitch and Kick accounts from the bot page, answers a command in both chats through its paced queue', async () => {
+      const bot: FakeAccount = { login: 'chanbot', user_id: '2000', client_id: HOSTS.twitch.appClientId, expires_in: 14_000, scopes: ['user:write:chat'] };
+      fakes.twitch.id.devicePolls = ['authorization_pending', bot];
+      // The broker page hands out this token; the Kick fake takes it, and its chat endpoint records.
+      fakes.kick.tokens.add('kick-brokered-1');
+      const kickChat: Array<{ body: Record<string, unknown>; auth: string }> = [];
+      fakes.kick.http.on('POST', '/public/v1/chat', (req) => {
+        kickChat.push({ body: JSON.parse(req.body) as Record<string, unknown>, auth: String(req.headers.authorization) });
+        return json({ data: { is_sent: true, message_id: `km-${kickChat.length}` } });
+      });
+      await goTo(p, 'bot', 'commands');
+      await p.page.locator('label.switch:has(input[data-bind="bot.enabled"])').click();
+      await until(() => p.main.store.settings.bot.enabled, 10_000, 'the bot on');
+      for (const pf of ['twitch', 'kick'] as const) {
+        await p.page.locator(`[data-bot-mode="${pf}"][data-own="1"]`).click();
+        await p.page.locator(`[data-bot-login="${pf}"]`).click();
+        if (pf === 'kick') {
+          // The sign-in dialog shows the broker's address for any browser; opened there, the
+          // broker sends the browser back to the program's local page with the tokens.
+          const shown = new URL((await p.page.locator('.bot-url').textContent({ timeout: 10_000 }))!.trim());
+          const browser = await o.overlay('chat');
+          await browser.goto(`${fakes.broker.url}${shown.pathname}${shown.search}`);
+          await browser.close();
+        }
+        await until(() => p.main.store.settings.bot[pf].auth !== null, 20_000, `the bot's ${pf} account signed in`);
+      }
+      assert.equal(p.main.store.settings.bot.twitch.auth?.login, 'chanbot');
+      await p.page.locator('[data-bot-add="commands"]').click();
+      const item = p.page.locator('.bot-item.open');
+      await item.locator('input[data-f="trigger"]').fill('!банк');
+      await item.locator('textarea[data-f="response"]').fill('{user}, банкролл — в оверлее');
+      for (const pf of ['twitch', 'kick']) await item.locator(`input[data-f="${pf}"]`).check();
+      await until(() => {
+        const c = p.main.store.settings.bot.commands[0];
+        return c?.trigger === '!банк' && c.response === '{user}, банкролл — в оверлее' && c.twitch === true && c.kick === true && c.on === true;
+      }, 10_000, 'the command stored');
+      const room = `chatrooms.${fakes.kickChannel.chatroom.id}.v2`;
+      fakes.twitch.irc.say({ login: 'twdan', display: 'TwDan', channel: 'chan', id: 't5', text: '!банк' });
+      fakes.kick.publish(room, 'App\\Events\\ChatMessageEvent', chatEvent({ id: 'k3', chatroom: fakes.kickChannel.chatroom.id, username: 'KickEve', content: '!банк' }));
+      await until(() => fakes.twitch.id.chat.length === 1 && kickChat.length === 1, 20_000, 'both answers sent');
+      assert.deepEqual(fakes.twitch.id.chat[0]!.body, { broadcaster_id: '1000', sender_id: '2000', message: '@TwDan, банкролл — в оверлее' });
+      assert.deepEqual(kickChat[0]!.body, { broadcaster_user_id: fakes.kickChannel.user_id, content: '@KickEve, банкролл — в оверлее', type: 'user' });
+      assert.equal(kickChat[0]!.auth, 'Bearer kick-brokered-1');
+      // {user} names the viewer as a mention; the bot page's history lists both sends.
+      await p.page.waitForFunction(() => document.querySelectorAll('.bot-hist:not(.red)').length >= 2, undefined, { timeout: 10_000 });
     });
   } finally {
     await obs?.close();

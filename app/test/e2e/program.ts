@@ -18,6 +18,7 @@ import { PLATFORMS } from '../../src/shared/types.ts';
 import { chatEvent, FakeKick } from '../kit/fakes/kick.ts';
 import { FakeStreamElements, testJwt } from '../kit/fakes/streamelements.ts';
 import { startTwitchFakes, type FakeAccount } from '../kit/fakes/twitch.ts';
+import { FakeKickBrokerPage } from '../kit/fakes/vendor.ts';
 import { FakeVk } from '../kit/fakes/vk.ts';
 import { FakeWTv, lineFrame } from '../kit/fakes/wtv.ts';
 import { FakeYouTube, message } from '../kit/fakes/youtube.ts';
@@ -59,6 +60,10 @@ export async function startFakes() {
   youtube.pages.set('/@ann', { videoId: 'AAAAAAAAAAA', viewers: 12 });
   const se = await FakeStreamElements.start();
   se.token = SE_JWT;
+  // The vendor's Kick sign-in start page. The program takes only https vendor servers, and the
+  // fake service's test CA cannot be handed to a program in this process, so the vendor stays
+  // unreachable and the suite opens the start page's address on this fake in a browser instead.
+  const broker = await FakeKickBrokerPage.start();
   const hosts = loopbackHosts({
     twitch: { ...twitch.hosts().twitch },
     kick: { ...kick.hosts().kick },
@@ -68,7 +73,7 @@ export async function startFakes() {
     streamelements: { ...se.hosts().streamelements },
   });
   return {
-    twitch, kick, kickChannel, vk, wtv, youtube, se, hosts,
+    twitch, kick, kickChannel, vk, wtv, youtube, se, broker, hosts,
     /** The browser's user agent, which the sites' fakes ask every request to present. */
     agent(engineVersion: string): void {
       const ua = browserUserAgent(engineVersion);
@@ -78,7 +83,7 @@ export async function startFakes() {
       youtube.userAgent = ua;
     },
     async close(): Promise<void> {
-      await Promise.allSettled([twitch.close(), kick.close(), vk.close(), wtv.close(), youtube.close(), se.close()]);
+      await Promise.allSettled([twitch.close(), kick.close(), vk.close(), wtv.close(), youtube.close(), se.close(), broker.close()]);
     },
   };
 }
