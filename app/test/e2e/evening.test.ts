@@ -3,9 +3,14 @@
 // fakes through the hosts file (./program.ts). What a screen does not offer yet goes through the
 // page's bridge, window.api, as the screen would.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { OverlayServer } from '../../src/main/overlay/server.ts';
+import type { Multistream } from '../../src/main/relay/multistream.ts';
+import { T, mediaInfo } from '../../src/main/relay/rtmp.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
 import type { ChatMessage, Platform } from '../../src/shared/types.ts';
 import { PLATFORMS } from '../../src/shared/types.ts';
@@ -16,11 +21,21 @@ import type { FakeAccount } from '../kit/fakes/twitch.ts';
 import { lineFrame } from '../kit/fakes/wtv.ts';
 import { message } from '../kit/fakes/youtube.ts';
 import { launchChromium } from '../kit/peers/browser.ts';
+import {
+  HAVE_FFMPEG, HAVE_NGINX, ffmpeg, ffmpegOk, freePort, makeSource, readFlv, startNginx, tempDir, throttleProxy, waitPort, type FlvTag,
+} from '../kit/peers/rtmp.ts';
 import { startXDesktop, xDesktopSkip } from '../kit/peers/xdesktop.ts';
 import { until } from '../kit/world/clock.ts';
 import { CHANNELS, goTo, pushedUntil, SE_JWT, startFakes, startMain, startObs, textUntil, type Obs, type Program } from './program.ts';
 
 const skip = xDesktopSkip();
+const rtmpSkip = !HAVE_FFMPEG || !HAVE_NGINX ? 'needs ffmpeg and nginx with the RTMP module' : false;
+
+/** The md5 of each message's data of one type (audio or video), sequence headers left out, in order. */
+function mediaHashes(tags: FlvTag[], type: number): string[] {
+  return tags.filter((tag) => tag.type === type && !mediaInfo(type, tag.payload).header)
+    .map((tag) => createHash('md5').update(tag.payload.subarray(type === T.VIDEO ? 5 : 2)).digest('hex'));
+}
 
 test('one evening on the real program: sign-in, channels of every platform live, chat everywhere, a follow, the stream started, bankroll and tournaments', { skip, timeout: 170_000 }, async (t: TestContext) => {
   const x = await startXDesktop();
@@ -285,6 +300,81 @@ test('one evening on the real program: sign-in, channels of every platform live,
       assert.equal(kickChat[0]!.auth, 'Bearer kick-brokered-1');
       // {user} names the viewer as a mention; the bot page's history lists both sends.
       await p.page.waitForFunction(() => document.querySelectorAll('.bot-hist:not(.red)').length >= 2, undefined, { timeout: 10_000 });
+    });
+
+    await t.test('the relay carries OBS\'s stream to two nginx ingests: the fast one byte for byte, the throttled one lags, drops whole pictures and recovers; the multistream page shows both', { skip: rtmpSkip }, async () => {
+      const work = tempDir();
+      const stops: Array<() => Promise<unknown>> = [];
+      try {
+        // A heavy stream (16 Mbit/s, a keyframe a second) so that a throttled upload falls behind
+        // within seconds; looped to a file first, so that what OBS sends is known byte for byte.
+        const one = join(work.dir, 'one.flv');
+        const sent = join(work.dir, 'sent.flv');
+        await makeSource(one, { seconds: 4, bitrate: '16M', gop: 30 });
+        await ffmpegOk(['-stream_loop', '3', '-i', one, '-map', '0', '-c', 'copy', '-f', 'flv', sent]);
+        mkdirSync(join(work.dir, 'rec'));
+        const nginx = await startNginx(`application app { live on; record all; record_path ${join(work.dir, 'rec')}; record_unique off; }`);
+        stops.push(() => nginx.stop());
+        const proxy = await throttleProxy(nginx.port);
+        stops.push(() => proxy.close());
+
+        await goTo(p, 'home', 'multistream');
+        const card = (pf: Platform) => p.page.locator(`.ms-card[data-platform="${pf}"]`);
+        const port = await freePort();
+        // The port is under the recommended OBS settings, folded away.
+        await p.page.locator('details.ms-rec summary').click();
+        await p.page.locator('#ms-port').fill(String(port));
+        await p.page.locator('#ms-port').press('Enter');
+        for (const [pf, url, key] of [['kick', `rtmp://127.0.0.1:${nginx.port}/app`, 'fast'], ['vk', `rtmp://127.0.0.1:${proxy.port}/app`, 'slow']] as const) {
+          await card(pf).locator(`input[data-bind="multistream.targets.${pf}.url"]`).fill(url);
+          await card(pf).locator(`input[data-bind="multistream.targets.${pf}.key"]`).fill(key);
+          await card(pf).locator(`input[data-bind="multistream.targets.${pf}.on"]`).check();
+        }
+        await p.page.locator('#ms-enabled').check();
+        const ms = () => p.main.store.settings.multistream;
+        await until(() => ms().enabled && ms().port === port && ms().targets.kick.key === 'fast' && ms().targets.vk.on && ms().targets.kick.on, 10_000, 'the relay set up');
+        await waitPort(port, 10_000);
+        // What a streamer pastes into OBS: the server and the key the page shows.
+        const server = `rtmp://127.0.0.1:${port}/live`;
+        await p.page.waitForFunction((want) => document.querySelector<HTMLInputElement>('#ms-url')?.value === want, server, { timeout: 10_000 });
+        const key = await p.page.locator('#ms-key').inputValue();
+        assert.equal(key, ms().key);
+        proxy.rate(64 * 1024);
+        const pub = ffmpeg(['-re', '-i', sent, '-map', '0', '-c', 'copy', '-f', 'flv', `${server}/${key}`]);
+        stops.push(() => pub.stop('SIGKILL'));
+        const stateText = (pf: Platform, want: string, limitMs: number) => card(pf).locator('.ms-state-text').filter({ hasText: want }).waitFor({ timeout: limitMs });
+        await stateText('kick', 'в эфире', 10_000);
+        await stateText('vk', 'не хватает скорости', 15_000);
+        assert.match(await card('kick').locator('.ms-state-text').textContent() ?? '', /в эфире/, 'the fast one stays live');
+        proxy.rate(0);
+        await stateText('vk', 'в эфире', 10_000);
+        assert.equal(await pub.done, 0, pub.stderr());
+        const relay = p.main.core.mods.multistream as Multistream;
+        await until(() => !relay.status().live, 10_000, 'OBS gone from the relay');
+        // nginx closes its recordings as it ends.
+        await nginx.stop();
+        const fast = readFlv(join(work.dir, 'rec', 'fast.flv'));
+        const slow = readFlv(join(work.dir, 'rec', 'slow.flv'));
+        // The ingests connect once OBS is live and begin at a keyframe; from there the fast one
+        // got every picture and sample as OBS sent it, whatever the throttled one did.
+        const all = readFlv(sent);
+        for (const type of [T.VIDEO, T.AUDIO]) {
+          const got = mediaHashes(fast, type);
+          const want = mediaHashes(all, type);
+          assert.ok(got.length > want.length / 2, `the fast ingest got most of type ${type}: ${got.length} of ${want.length}`);
+          assert.deepEqual(got, want.slice(want.length - got.length), `the fast ingest byte for byte, type ${type}`);
+        }
+        const slowVideo = slow.filter((tag) => tag.type === T.VIDEO && !mediaInfo(T.VIDEO, tag.payload).header);
+        const gaps = slowVideo.filter((tag, i) => i > 0 && tag.ts - slowVideo[i - 1]!.ts > 100);
+        assert.ok(gaps.length > 0, 'the throttled ingest missed pictures');
+        assert.ok(gaps.every((tag) => mediaInfo(T.VIDEO, tag.payload).key), 'each gap ends on a keyframe');
+        const status = relay.status();
+        assert.ok(status.targets.vk.dropped > 0);
+        assert.equal(status.targets.kick.dropped, 0);
+      } finally {
+        for (const stop of stops.reverse()) await stop();
+        work.remove();
+      }
     });
   } finally {
     await obs?.close();
