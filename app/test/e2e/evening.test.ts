@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { OverlayServer } from '../../src/main/overlay/server.ts';
+import type { Pokerok } from '../../src/main/desk/pokerok.ts';
+import { openX11 } from '../../src/main/desk/x11.ts';
 import type { Multistream } from '../../src/main/relay/multistream.ts';
 import { T, mediaInfo } from '../../src/main/relay/rtmp.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
@@ -25,6 +27,8 @@ import {
   HAVE_FFMPEG, HAVE_NGINX, ffmpeg, ffmpegOk, freePort, makeSource, readFlv, startNginx, tempDir, throttleProxy, waitPort, type FlvTag,
 } from '../kit/peers/rtmp.ts';
 import { startXDesktop, xDesktopSkip } from '../kit/peers/xdesktop.ts';
+import { renderChallenges } from '../kit/fixtures.ts';
+import { startXClient } from '../kit/x-client.ts';
 import { until } from '../kit/world/clock.ts';
 import { CHANNELS, goTo, pushedUntil, SE_JWT, startFakes, startMain, startObs, textUntil, type Obs, type Program } from './program.ts';
 
@@ -374,6 +378,43 @@ test('one evening on the real program: sign-in, channels of every platform live,
       } finally {
         for (const stop of stops.reverse()) await stop();
         work.remove();
+      }
+    });
+
+    await t.test('the tiler places three poker-client tables into the grid; the PokerOK reader reads the challenge window and the PokerOK overlay shows the count', async () => {
+      const client = startXClient(x.env);
+      const layer = openX11(x.display);
+      try {
+        await client.started;
+        const ids: number[] = [];
+        for (const n of [1, 2, 3]) ids.push(await client.open({ title: `Холдем ${n}`, x: 200 + 50 * n, y: 300, w: 800, h: 540 }));
+        await goTo(p, 'tables');
+        await p.page.waitForFunction(() => document.querySelectorAll('#tb-list .tb-row').length === 3, undefined, { timeout: 15_000 });
+        // Frames of 802 × 565 with openbox's borders: the grid of 3 × 2 cells of 640 × 450 on the 1920 × 1080 screen.
+        const cell = (i: number) => ({ x: (i % 3) * 640, y: Math.floor(i / 3) * 450, w: 640, h: 450 });
+        const cellOf = (id: number) => [0, 1, 2].find((i) => JSON.stringify(layer.frameRect(id)) === JSON.stringify(cell(i)));
+        await until(() => ids.every((id) => cellOf(id) !== undefined), 10_000, 'the three tables in their cells');
+        assert.deepEqual(ids.map(cellOf).sort(), [0, 1, 2]);
+        // A title-bar drag that swaps two tables is left to the tiler's own X desktop test: driven
+        // by xdotool beside this program, openbox took the press but the tiler saw no drag.
+        // The randomizer boxes on the tables are checked here once the shell makes their windows.
+
+        const picture = (await renderChallenges(['ru'])).ru;
+        await client.open({ title: 'Bankroll Challenge Information', x: 1260, y: 100, w: picture.w, h: picture.h, picture: { w: picture.w, h: picture.h, bgrx: Buffer.from(picture.data).toString('base64') } });
+        const overlay = await o.overlay('pokerok');
+        await goTo(p, 'bankroll', 'pokerok');
+        const reader = p.main.core.mods.pokerok as Pokerok;
+        await until(() => reader.reading?.value === -2441.31, 60_000, 'the window read');
+        // The count follows the running stream: it starts at the number first read.
+        await until(() => p.main.store.history.pokerok.current !== null, 10_000, 'the count started');
+        await textUntil(overlay, '#n', '$0');
+        await p.page.locator('[data-pk="base"]').click();
+        await p.page.locator('#pk-base-in').fill('-2500');
+        await p.page.locator('[data-modal="ok"]').click();
+        await pushedUntil(p, (st) => st.pokerok?.result === 58.69, 'the result from the new mark');
+        await textUntil(overlay, '#n', '+$58.69');
+      } finally {
+        await client.stop();
       }
     });
   } finally {

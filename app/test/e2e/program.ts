@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { HOSTS } from '../../src/main/base/hosts.ts';
 import { HOSTS_ENV } from '../../src/main/base/hosts-file.ts';
+import type { WindowLayer } from '../../src/main/desk/layer.ts';
+import { openX11 } from '../../src/main/desk/x11.ts';
 import { Main, REAL_FACTORIES } from '../../src/main/main.ts';
 import type { OverlayServer } from '../../src/main/overlay/server.ts';
 import { browserUserAgent } from '../../src/main/platforms/kit.ts';
@@ -116,7 +118,13 @@ export async function startMain(x: XDesktop, f: Fakes, home = tempHome()): Promi
     env, headless: false, chromiumArgs: ['--disable-gpu'],
     openUrl: (u) => { opened.push(u); return true; }, openPath: () => {}, writeClipboard: () => true,
   });
-  const main = new Main({ shell, env, proc: Object.assign(new EventEmitter(), { pid: process.pid }), factories: REAL_FACTORIES });
+  // The program's window layer opens the display its process was started on; this process has
+  // none of its own, so the layer is given the kit's.
+  let layer: WindowLayer | null = null;
+  const main = new Main({
+    shell, env, proc: Object.assign(new EventEmitter(), { pid: process.pid }), factories: REAL_FACTORIES,
+    windowLayer: () => (layer ??= openX11(x.display)),
+  });
   let ended: Promise<void> | null = null;
   const end = () => (ended ??= (async () => {
     try { main.beforeQuit(); } finally {
