@@ -4,7 +4,7 @@
 // page's bridge, window.api, as the screen would.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -14,7 +14,9 @@ import { openX11 } from '../../src/main/desk/x11.ts';
 import type { Multistream } from '../../src/main/relay/multistream.ts';
 import { T, mediaInfo } from '../../src/main/relay/rtmp.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
-import type { ChatMessage, Platform } from '../../src/shared/types.ts';
+import { secretTexts } from '../../src/main/base/secrets.ts';
+import type { SettingsTree } from '../../src/shared/settings.ts';
+import type { ChatMessage, HistoryTree, Platform } from '../../src/shared/types.ts';
 import { PLATFORMS } from '../../src/shared/types.ts';
 import { HOSTS } from '../../src/main/base/hosts.ts';
 import { json } from '../kit/fakes/http.ts';
@@ -30,10 +32,16 @@ import { startXDesktop, xDesktopSkip } from '../kit/peers/xdesktop.ts';
 import { renderChallenges } from '../kit/fixtures.ts';
 import { startXClient } from '../kit/x-client.ts';
 import { until } from '../kit/world/clock.ts';
+import { tempHome } from '../kit/world/home.ts';
 import { CHANNELS, goTo, pushedUntil, SE_JWT, startFakes, startMain, startObs, textUntil, type Obs, type Program } from './program.ts';
 
 const skip = xDesktopSkip();
 const rtmpSkip = !HAVE_FFMPEG || !HAVE_NGINX ? 'needs ffmpeg and nginx with the RTMP module' : false;
+
+/** Every file under a folder, its subfolders included. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath ?? e.path, e.name));
+}
 
 /** The md5 of each message's data of one type (audio or video), sequence headers left out, in order. */
 function mediaHashes(tags: FlvTag[], type: number): string[] {
@@ -41,13 +49,15 @@ function mediaHashes(tags: FlvTag[], type: number): string[] {
     .map((tag) => createHash('md5').update(tag.payload.subarray(type === T.VIDEO ? 5 : 2)).digest('hex'));
 }
 
-test('one evening on the real program: sign-in, channels of every platform live, chat everywhere, a follow, the stream started, bankroll and tournaments', { skip, timeout: 170_000 }, async (t: TestContext) => {
+test('one evening on the real program, from the sign-in to the second run', { skip, timeout: 170_000 }, async (t: TestContext) => {
   const x = await startXDesktop();
   const fakes = await startFakes();
+  // One home for both runs: the second finds what the first stored.
+  const home = tempHome();
   let program: Program | null = null;
   let obs: Obs | null = null;
   try {
-    program = await startMain(x, fakes);
+    program = await startMain(x, fakes, home);
     const p = program;
     fakes.agent(p.shell.engineVersion);
 
@@ -417,10 +427,66 @@ test('one evening on the real program: sign-in, channels of every platform live,
         await client.stop();
       }
     });
+
+    await t.test('the stream ends with the closing bankroll; the history and the bankroll screen show the session', async () => {
+      await goTo(p, 'home', 'live');
+      await p.page.locator('[data-live="end"]').click();
+      await p.page.locator('#end-bank').fill('1300');
+      await textUntil(p.page, '#end-result', '+300');
+      await p.page.locator('[data-modal="ok"]').click();
+      await until(() => p.main.store.history.current === null && p.main.store.history.sessions.length === 1, 10_000, 'the stream saved');
+      const session = p.main.store.history.sessions[0]!;
+      assert.deepEqual([session.start, session.end, session.result], [1000, 1300, 300]);
+      await goTo(p, 'home', 'history');
+      await p.page.waitForFunction((id) => document.querySelector(`#vh-rows tr[data-id="${id}"]`) !== null, session.id, { timeout: 10_000 });
+      await p.page.locator(`#vh-rows tr[data-id="${session.id}"]`).click();
+      // The chosen stream heads the viewer chart. Viewers are sampled once a minute, and this
+      // evening is shorter than that: the chart itself stays empty here.
+      await p.page.locator('#vh-title').filter({ hasText: `пик ${session.peak} · в среднем ${session.avg}` }).waitFor({ timeout: 10_000 });
+      await goTo(p, 'bankroll', 'main');
+      await p.page.locator('#bank-rows tr').filter({ hasText: '+300' }).waitFor({ timeout: 10_000 });
+    });
+
+    await t.test('after quit settings.json and history.json hold the evening, no secret is in clear on disk or in startup.log, and a second run restores it all', async () => {
+      const secrets = secretTexts(p.main.store.settings, p.main.store.secrets).filter((v) => v.length >= 6);
+      // The sign-ins, the StreamElements token and the relay's keys are all among them.
+      for (const known of [SE_JWT, 'kick-brokered-1', 'fast', 'slow', p.main.store.settings.twitch.auth?.access ?? '-', p.main.store.settings.bot.twitch.auth?.access ?? '-']) {
+        if (known.length >= 6) assert.ok(secrets.includes(known), `${known.slice(0, 4)}… counts as a secret`);
+      }
+      await p.end();
+      const dataDir = join(home.appData, 'Lumacast');
+      const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as SettingsTree;
+      const history = JSON.parse(readFileSync(join(dataDir, 'history.json'), 'utf8')) as HistoryTree;
+      assert.deepEqual(PLATFORMS.map((pf) => settings[pf].channel), PLATFORMS.map((pf) => CHANNELS[pf]));
+      assert.deepEqual(history.sessions.map((s) => [s.start, s.end, s.result]), [[1000, 1300, 300]]);
+      assert.deepEqual(history.tournaments.entries.map((e) => [e.kind, e.amount]), [['buyin', 21.6], ['buyin', 55], ['itm', 150]]);
+      assert.equal(history.giveaways.length, 1);
+      assert.deepEqual(history.wheel.map((w) => w.prize), ['Сувенир']);
+      assert.ok(existsSync(join(dataDir, 'startup.log')), 'startup.log written');
+      const leaks: string[] = [];
+      for (const file of filesUnder(home.root)) {
+        const bytes = readFileSync(file);
+        for (const secret of secrets) if (bytes.includes(secret)) leaks.push(`${secret.slice(0, 4)}… in ${file.slice(home.root.length)}`);
+      }
+      assert.deepEqual(leaks, []);
+
+      const again = await startMain(x, fakes, home);
+      program = again;
+      fakes.agent(again.shell.engineVersion);
+      assert.equal(again.main.store.settings.twitch.auth?.login, 'chan');
+      assert.equal(again.main.store.settings.bot.kick.auth?.access, 'kick-brokered-1', 'the secrets read back');
+      assert.equal(again.main.store.settings.streamelements.jwt, SE_JWT);
+      await pushedUntil(again, (st) => st.platforms.twitch.live && st.platforms.kick.live, 'the platforms live again', 40_000);
+      await goTo(again, 'bankroll', 'main');
+      await again.page.locator('#bank-rows tr').filter({ hasText: '+300' }).waitFor({ timeout: 10_000 });
+      await goTo(again, 'tournaments');
+      await textUntil(again.page, '#tour-total-buyin', '76.60$');
+    });
   } finally {
     await obs?.close();
     await program?.end();
     await fakes.close();
     await x.stop();
+    home.cleanup();
   }
 });
