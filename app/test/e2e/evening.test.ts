@@ -33,7 +33,7 @@ import { renderChallenges } from '../kit/fixtures.ts';
 import { startXClient } from '../kit/x-client.ts';
 import { until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
-import { CHANNELS, goTo, pushedUntil, SE_JWT, startFakes, startMain, startObs, textUntil, type Obs, type Program } from './program.ts';
+import { CHANNELS, goTo, pushedUntil, scene, SE_JWT, shot, startFakes, startMain, startObs, textUntil, type Obs, type Program } from './program.ts';
 
 const skip = xDesktopSkip();
 const rtmpSkip = !HAVE_FFMPEG || !HAVE_NGINX ? 'needs ffmpeg and nginx with the RTMP module' : false;
@@ -152,6 +152,8 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         assert.deepEqual(await panelLines(), left, 'the panel feed lost both');
         await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length === n, left.length, { timeout: 10_000 });
         assert.deepEqual(await overlayLines(), left, 'the overlay lost both');
+        await shot(chatPage, 'chat-window');
+        await shot(p.page, 'home-chat-ru');
         // A page loaded now starts from the server's list: the removed lines are not in it.
         const kept = (p.main.core.mods.server as OverlayServer).snapshot().chat.map((m) => m.id);
         assert.deepEqual(kept, (await p.heard()).chat.filter((m) => m.id !== 't1' && m.platform !== 'kick').map((m) => m.id));
@@ -203,6 +205,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await textUntil(overlay, '#n', shown);
         assert.equal(await overlay.locator('#n').getAttribute('class'), result > 0 ? 'num green' : 'num red');
       }
+      await shot(p.page, 'home-live-ru');
     });
 
     await t.test('tournament buy-ins and a cash from the preset buttons move the tournaments page and overlay', async () => {
@@ -221,6 +224,13 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await textUntil(p.page, `#tour-total-${kind}`, kind === 'buyin' ? buyin : itm);
       }
       assert.deepEqual(p.main.store.history.tournaments.entries.map((e) => [e.kind, e.amount]), [['buyin', 21.6], ['buyin', 55], ['itm', 150]]);
+      await shot(p.page, 'tournaments-ru');
+      // Fresh lines for the chat source of the sample scene: older ones have faded out of it.
+      for (const [id, login, text] of [['t6', 'rail_bird', 'nice fold'], ['t7', 'AceHunter', 'GL at the final table!']] as const) {
+        fakes.twitch.irc.say({ login: login.toLowerCase(), display: login, channel: 'chan', id, text });
+      }
+      await until(() => (p.main.core.mods.server as OverlayServer).snapshot().chat.some((m) => m.id === 't7'), 10_000, 'the lines on the server');
+      await scene(o, p.main.core.port(), 'overlays-scene');
     });
 
     await t.test('a giveaway by keyword collects entrants from Twitch and Kick, and the draw\'s winner stands on the giveaway overlay', async () => {
@@ -242,6 +252,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       assert.ok(['KickEve', 'TwDan'].includes(winner), winner);
       // The reel stops on the winner once its spin is over.
       await textUntil(overlay, '.reel.done .reel-row.win', winner, 20_000);
+      await shot(p.page, 'giveaway-ru');
     });
 
     await t.test('a Twitch channel-point redemption of the chosen reward spins the wheel, and the wheel overlay shows the prize', async () => {
@@ -362,6 +373,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         assert.match(await card('kick').locator('.ms-state-text').textContent() ?? '', /в эфире/, 'the fast one stays live');
         proxy.rate(0);
         await stateText('vk', 'в эфире', 10_000);
+        await shot(p.page, 'multistream-ru');
         assert.equal(await pub.done, 0, pub.stderr());
         const relay = p.main.core.mods.multistream as Multistream;
         await until(() => !relay.status().live, 10_000, 'OBS gone from the relay');
@@ -405,6 +417,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         const cellOf = (id: number) => [0, 1, 2].find((i) => JSON.stringify(layer.frameRect(id)) === JSON.stringify(cell(i)));
         await until(() => ids.every((id) => cellOf(id) !== undefined), 10_000, 'the three tables in their cells');
         assert.deepEqual(ids.map(cellOf).sort(), [0, 1, 2]);
+        await shot(p.page, 'tables-ru');
         // A title-bar drag that swaps two tables is left to the tiler's own X desktop test: driven
         // by xdotool beside this program, openbox took the press but the tiler saw no drag.
         // The randomizer boxes on the tables are checked here once the shell makes their windows.
@@ -481,6 +494,18 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       await again.page.locator('#bank-rows tr').filter({ hasText: '+300' }).waitFor({ timeout: 10_000 });
       await goTo(again, 'tournaments');
       await textUntil(again.page, '#tour-total-buyin', '76.60$');
+
+      // The same screens in English: the window reloads in the language chosen on the settings page.
+      await goTo(again, 'settings');
+      const reloaded = again.page.waitForEvent('load', { timeout: 15_000 });
+      await again.page.locator('#lang-select').selectOption('en');
+      await reloaded;
+      await again.page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 15_000 });
+      assert.equal(await again.page.locator('#lang-select').inputValue(), 'en');
+      for (const [page, sub] of [['home', 'live'], ['home', 'multistream'], ['tournaments', undefined], ['bankroll', 'main']] as const) {
+        await goTo(again, page, sub);
+        await shot(again.page, `${page}${sub ? `-${sub}` : ''}-en`);
+      }
     });
   } finally {
     await obs?.close();

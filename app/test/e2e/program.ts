@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { HOSTS } from '../../src/main/base/hosts.ts';
 import { HOSTS_ENV } from '../../src/main/base/hosts-file.ts';
@@ -37,7 +38,8 @@ export const STREAMER: FakeAccount = {
   scopes: ['channel:manage:broadcast', 'channel:read:redemptions', 'moderator:read:followers'],
 };
 export const SE_JWT = testJwt({ channel: 'ch-1', role: 'owner' });
-const STARTED = '2026-01-15T18:00:00Z';
+/** The platforms' streams began 20 minutes before the suite, so the stream timer reads as an evening's. */
+const STARTED = new Date(Math.floor(Date.now() / 1000) * 1000 - 20 * 60_000).toISOString().replace('.000', '');
 
 /** What the streamer types into each platform's channel field. */
 export const CHANNELS: Record<Platform, string> = {
@@ -53,7 +55,7 @@ export async function startFakes() {
   twitch.id.device = { ...twitch.id.device, interval: 1 };
   twitch.id.devicePolls = ['authorization_pending', STREAMER];
   const kick = await FakeKick.start();
-  const kickChannel = kick.channel('ann', { followers_count: 40, livestream: { is_live: true, viewer_count: 321, start_time: '2026-01-15 18:00:00' } });
+  const kickChannel = kick.channel('ann', { followers_count: 40, livestream: { is_live: true, viewer_count: 321, start_time: STARTED.replace('T', ' ').replace('Z', '') } });
   const vk = await FakeVk.start();
   vk.channel('ann', { id: 7, subscribers: 40 });
   const wtv = await FakeWTv.start();
@@ -211,4 +213,32 @@ const bare = (t: string | null | undefined): string => (t ?? '').replace(/\s+/g,
 export async function textUntil(page: Page, selector: string, want: string, limitMs = 10_000): Promise<void> {
   await page.waitForFunction(([sel, w]) => (document.querySelector(sel!)?.textContent ?? '').replace(/\s+/g, '') === w, [selector, bare(want)] as const, { timeout: limitMs })
     .catch(async () => { throw new Error(`${selector} never read ${JSON.stringify(want)}: ${JSON.stringify(await page.locator(selector).first().textContent({ timeout: 1000 }).catch(() => null))}`); });
+}
+
+/** Where the suite leaves its screenshots, for people to look at (not checked by the suite). */
+export const SHOTS = join(fileURLToPath(new URL('../../../', import.meta.url)), '.tmp', 'shots', 'evening');
+
+/** Saves what a page shows now as SHOTS/name.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** A sample scene as OBS composes it: a table picture with the overlays as browser sources over it. */
+export async function scene(obs: Obs, port: number, name: string): Promise<void> {
+  const page = await obs.overlay('clock', { width: 1280, height: 720 });
+  const source = (path: string, style: string) => `<iframe src="http://127.0.0.1:${port}/overlay/${path}" style="position:absolute;border:0;background:transparent;${style}"></iframe>`;
+  await page.setContent(`<body style="margin:0;width:1280px;height:720px;overflow:hidden;background:
+    radial-gradient(ellipse 520px 260px at 640px 380px, #2f8a4a 0 70%, #5a3a1e 71% 76%, transparent 77%), linear-gradient(#1b2333, #0e131c)">
+    ${source('chat', 'left:20px;top:20px;width:360px;height:420px')}
+    ${source('bankroll', 'right:20px;top:20px;width:360px;height:120px')}
+    ${source('tournaments', 'right:20px;top:150px;width:640px;height:120px')}
+    ${source('followers', 'left:420px;bottom:20px;width:440px;height:140px')}
+    ${source('clock', 'right:20px;bottom:20px;width:420px;height:170px')}
+  </body>`);
+  // Every source loaded and given its first state (the tournaments source shows its totals then).
+  await page.waitForFunction(() => [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.readyState === 'complete')
+    && [...document.querySelectorAll('iframe')].some((f) => /[1-9]/.test(f.contentDocument?.querySelector('#buyin')?.textContent ?? '')), undefined, { timeout: 10_000 });
+  await shot(page, name);
+  await page.close();
 }
