@@ -264,14 +264,17 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await p.page.locator('#wh-prizes .wh-name').last().fill(name);
         await p.page.locator('#wh-prizes .wh-weight').last().fill(weight);
       }
-      await until(() => p.main.store.settings.wheel.prizes.length === 2, 10_000, 'the prizes stored');
+      // A prize counts once its name and weight are stored; a redemption before then finds no prize.
+      await until(() => JSON.stringify(p.main.store.settings.wheel.prizes) === JSON.stringify([{ name: 'Сувенир', weight: 10 }, { name: 'Подписка', weight: 0 }]), 10_000, 'the prizes stored');
       const row = p.page.locator('.rw-row[data-src="twitch"]');
       await row.locator('.rw-reload').click();
       await row.locator('.rw-pick option[value="r1"]').waitFor({ state: 'attached', timeout: 10_000 });
       await row.locator('.rw-pick').selectOption('r1');
       await until(() => p.main.store.settings.wheel.rewards.twitch.on && p.main.store.settings.wheel.rewards.twitch.id === 'r1', 10_000, 'the reward chosen');
-      await until(() => fakes.twitch.es.open.length > 0, 10_000, 'an EventSub session');
-      const session = fakes.twitch.es.open.at(-1)!;
+      // The session the redemptions are subscribed on.
+      const redemptions = () => fakes.twitch.id.subs.find((sub) => sub.type === 'channel.channel_points_custom_reward_redemption.add' && fakes.twitch.es.open.some((o) => o.id === sub.sessionId));
+      await until(() => redemptions() !== undefined, 10_000, 'the redemptions subscribed');
+      const session = fakes.twitch.es.open.find((o) => o.id === redemptions()!.sessionId)!;
       fakes.twitch.es.redeem(session, { login: 'fan_ann', name: 'FanAnn', reward: { id: 'r1', title: 'Крутить барабан' } });
       await until(() => p.main.store.history.wheel.length === 1, 10_000, 'the spin recorded');
       // The only prize of any weight is the one won.
