@@ -1,184 +1,63 @@
 // One evening's stream on the real program: the whole core with the real modules, on the system
 // Chromium headed on an X desktop of the kit, every outside host pointed at the kit's loopback
-// fakes through the hosts file. The program runs in this process so that its windows' pages are
-// driven through the shell's own browser handle (a pipe): no debugging port, no listener of ours.
-// What a screen does not offer yet goes through the page's bridge, window.api, as the screen would.
+// fakes through the hosts file (./program.ts). What a screen does not offer yet goes through the
+// page's bridge, window.api, as the screen would.
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { HOSTS } from '../../src/main/base/hosts.ts';
-import { HOSTS_ENV } from '../../src/main/base/hosts-file.ts';
-import { Main, REAL_FACTORIES } from '../../src/main/main.ts';
 import type { OverlayServer } from '../../src/main/overlay/server.ts';
-import { browserUserAgent } from '../../src/main/platforms/kit.ts';
-import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
+import type { Pokerok } from '../../src/main/desk/pokerok.ts';
+import { openX11 } from '../../src/main/desk/x11.ts';
+import type { Multistream } from '../../src/main/relay/multistream.ts';
+import { T, mediaInfo } from '../../src/main/relay/rtmp.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
-import type { ChatDeletion, ChatMessage, HubState, Platform } from '../../src/shared/types.ts';
+import { secretTexts } from '../../src/main/base/secrets.ts';
+import type { SettingsTree } from '../../src/shared/settings.ts';
+import type { ChatMessage, HistoryTree, Platform } from '../../src/shared/types.ts';
 import { PLATFORMS } from '../../src/shared/types.ts';
-import { chatEvent, FakeKick } from '../kit/fakes/kick.ts';
-import { FakeStreamElements, testJwt } from '../kit/fakes/streamelements.ts';
-import { startTwitchFakes, type FakeAccount } from '../kit/fakes/twitch.ts';
-import { FakeVk } from '../kit/fakes/vk.ts';
-import { FakeWTv, lineFrame } from '../kit/fakes/wtv.ts';
-import { FakeYouTube, message } from '../kit/fakes/youtube.ts';
-import { launchChromium, testShell } from '../kit/peers/browser.ts';
-import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { HOSTS } from '../../src/main/base/hosts.ts';
+import { json } from '../kit/fakes/http.ts';
+import { chatEvent } from '../kit/fakes/kick.ts';
+import type { FakeAccount } from '../kit/fakes/twitch.ts';
+import { lineFrame } from '../kit/fakes/wtv.ts';
+import { message } from '../kit/fakes/youtube.ts';
+import { launchChromium } from '../kit/peers/browser.ts';
+import {
+  HAVE_FFMPEG, HAVE_NGINX, ffmpeg, ffmpegOk, freePort, makeSource, readFlv, startNginx, tempDir, throttleProxy, waitPort, type FlvTag,
+} from '../kit/peers/rtmp.ts';
+import { startXDesktop, xDesktopSkip } from '../kit/peers/xdesktop.ts';
+import { renderChallenges } from '../kit/fixtures.ts';
+import { startXClient } from '../kit/x-client.ts';
 import { until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
-import { freePort } from '../kit/world/overlay.ts';
-import { loopbackHosts, PROGRAM_LIMIT_MS } from '../kit/world/program.ts';
-
-/** The streamer's Twitch account, as the fake ID service signs it in by device code. */
-const STREAMER: FakeAccount = {
-  login: 'chan', user_id: '1000', client_id: HOSTS.twitch.appClientId, expires_in: 14_000,
-  scopes: ['channel:manage:broadcast', 'channel:read:redemptions', 'moderator:read:followers'],
-};
-const SE_JWT = testJwt({ channel: 'ch-1', role: 'owner' });
-const STARTED = '2026-01-15T18:00:00Z';
-
-/** What the streamer types into each platform's channel field. */
-const CHANNELS: Record<Platform, string> = {
-  twitch: 'chan', kick: 'https://kick.com/Ann', vk: 'https://live.vk.test/Ann', wtv: 'ann', youtube: '@ann',
-};
-
-type Fakes = Awaited<ReturnType<typeof startFakes>>;
-
-async function startFakes() {
-  const twitch = await startTwitchFakes();
-  twitch.api.channel('chan', { id: '1000', stream: { viewers: 42, startedAt: STARTED }, followers: 7 });
-  // The poll's pace is the answer's: a second keeps the sign-in within the suite's time.
-  twitch.id.device = { ...twitch.id.device, interval: 1 };
-  twitch.id.devicePolls = ['authorization_pending', STREAMER];
-  const kick = await FakeKick.start();
-  const kickChannel = kick.channel('ann', { followers_count: 40, livestream: { is_live: true, viewer_count: 321, start_time: '2026-01-15 18:00:00' } });
-  const vk = await FakeVk.start();
-  vk.channel('ann', { id: 7, subscribers: 40 });
-  const wtv = await FakeWTv.start();
-  wtv.channels.set('ann', { nickname: 'Ann', userId: 'u-1', live: true, liveStream: { state: 'live', viewers: 7 }, followers: 3 });
-  const youtube = await FakeYouTube.start();
-  youtube.pages.set('/@ann', { videoId: 'AAAAAAAAAAA', viewers: 12 });
-  const se = await FakeStreamElements.start();
-  se.token = SE_JWT;
-  const hosts = loopbackHosts({
-    twitch: { ...twitch.hosts().twitch },
-    kick: { ...kick.hosts().kick },
-    vk: { ...vk.hosts().vk },
-    wtv: { ...wtv.hosts() },
-    youtube: { ...youtube.hosts().youtube },
-    streamelements: { ...se.hosts().streamelements },
-  });
-  return {
-    twitch, kick, kickChannel, vk, wtv, youtube, se, hosts,
-    /** The browser's user agent, which the sites' fakes ask every request to present. */
-    agent(engineVersion: string): void {
-      const ua = browserUserAgent(engineVersion);
-      kick.userAgent = ua;
-      vk.userAgent = ua;
-      wtv.userAgent = ua;
-      youtube.userAgent = ua;
-    },
-    async close(): Promise<void> {
-      await Promise.allSettled([twitch.close(), kick.close(), vk.close(), wtv.close(), youtube.close(), se.close()]);
-    },
-  };
-}
-
-interface Program {
-  main: Main;
-  shell: ChromiumShell;
-  page: Page;
-  opened: string[];
-  /** What the page's bridge answers for one action. */
-  act(name: string, payload?: unknown): Promise<unknown>;
-  /** The hub's state as the page last got it pushed. */
-  pushed(): Promise<HubState | null>;
-  /** The chat lines and deletions the panel was pushed, in order. */
-  heard(): Promise<{ chat: ChatMessage[]; deleted: ChatDeletion[] }>;
-  end(): Promise<void>;
-}
-
-async function startMain(x: XDesktop, f: Fakes, home = tempHome()): Promise<Program> {
-  const dataDir = join(home.appData, 'Lumacast');
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ port: await freePort() }));
-  const hostsFile = join(home.root, 'hosts.json');
-  writeFileSync(hostsFile, JSON.stringify(f.hosts));
-  const env: Record<string, string> = { ...home.env, PATH: process.env.PATH ?? '', DISPLAY: x.display, [HOSTS_ENV]: hostsFile };
-  const opened: string[] = [];
-  const shell = testShell({
-    env, headless: false, chromiumArgs: ['--disable-gpu'],
-    openUrl: (u) => { opened.push(u); return true; }, openPath: () => {}, writeClipboard: () => true,
-  });
-  const main = new Main({ shell, env, proc: Object.assign(new EventEmitter(), { pid: process.pid }), factories: REAL_FACTORIES });
-  let ended: Promise<void> | null = null;
-  const end = () => (ended ??= (async () => {
-    try { main.beforeQuit(); } finally {
-      // At quit the process ends with the server; here the test process goes on.
-      await (main.core.mods.server as OverlayServer | undefined)?.close();
-      await shell.shutdown();
-    }
-  })());
-  try {
-    await main.boot();
-    await main.started;
-    const page = await (main.core.win as ChromiumWindow).currentPage();
-    assert.ok(page, 'the main window has a page');
-    await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: PROGRAM_LIMIT_MS });
-    await page.evaluate(() => {
-      const w = window as unknown as { __state: unknown; __chat: unknown[]; __deleted: unknown[] };
-      w.__state = null;
-      w.__chat = [];
-      w.__deleted = [];
-      window.api!.on('state', (s) => { w.__state = s; });
-      window.api!.on('chat', (m) => { w.__chat.push(m); });
-      window.api!.on('chat-delete', (d) => { w.__deleted.push(d); });
-    });
-    return {
-      main, shell, page, opened, end,
-      act: (name, payload) => page.evaluate(([n, p]) => window.api!.act(n!, p), [name, payload] as const),
-      pushed: () => page.evaluate(() => (window as unknown as { __state: HubState | null }).__state),
-      heard: () => page.evaluate(() => {
-        const w = window as unknown as { __chat: ChatMessage[]; __deleted: ChatDeletion[] };
-        return { chat: w.__chat, deleted: w.__deleted };
-      }),
-    };
-  } catch (e) {
-    await end();
-    throw e;
-  }
-}
-
-/** Waits until the state the page was pushed last passes `pred`. */
-async function pushedUntil(p: Program, pred: (s: HubState) => boolean, what: string, limitMs = 20_000): Promise<HubState> {
-  let last: HubState | null = null;
-  await p.page.waitForFunction(() => (window as unknown as { __state: unknown }).__state !== null, undefined, { timeout: limitMs });
-  const stop = Date.now() + limitMs;
-  for (;;) {
-    last = await p.pushed();
-    if (last && pred(last)) return last;
-    if (Date.now() > stop) throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last?.platforms)}`);
-    // The next push, not a timer: a state push comes at most every 50 ms while anything changes.
-    await p.page.waitForFunction((was) => JSON.stringify((window as unknown as { __state: unknown }).__state) !== was, JSON.stringify(last), { timeout: limitMs }).catch(() => {});
-  }
-}
-
-/** Opens a page of the panel and one of its sub-pages, by the sidebar and the segment buttons. */
-async function goTo(p: Program, page: string, sub?: string): Promise<void> {
-  await p.page.locator(`#sidebar .nav-btn[data-page="${page}"]`).click();
-  if (sub) await p.page.locator(`#page-seg .seg-btn[data-seg="${sub}"]`).click();
-}
+import { CHANNELS, goTo, pushedUntil, scene, SE_JWT, shot, startFakes, startMain, startObs, textUntil, type Obs, type Program } from './program.ts';
 
 const skip = xDesktopSkip();
+const rtmpSkip = !HAVE_FFMPEG || !HAVE_NGINX ? 'needs ffmpeg and nginx with the RTMP module' : false;
 
-test('one evening on the real program: sign-in, channels of every platform live, chat everywhere, a follow, the stream started', { skip, timeout: 170_000 }, async (t: TestContext) => {
+/** Every file under a folder, its subfolders included. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath ?? e.path, e.name));
+}
+
+/** The md5 of each message's data of one type (audio or video), sequence headers left out, in order. */
+function mediaHashes(tags: FlvTag[], type: number): string[] {
+  return tags.filter((tag) => tag.type === type && !mediaInfo(type, tag.payload).header)
+    .map((tag) => createHash('md5').update(tag.payload.subarray(type === T.VIDEO ? 5 : 2)).digest('hex'));
+}
+
+test('one evening on the real program, from the sign-in to the second run', { skip, timeout: 170_000 }, async (t: TestContext) => {
   const x = await startXDesktop();
   const fakes = await startFakes();
+  // One home for both runs: the second finds what the first stored.
+  const home = tempHome();
   let program: Program | null = null;
+  let obs: Obs | null = null;
   try {
-    program = await startMain(x, fakes);
+    program = await startMain(x, fakes, home);
     const p = program;
     fakes.agent(p.shell.engineVersion);
 
@@ -273,6 +152,8 @@ test('one evening on the real program: sign-in, channels of every platform live,
         assert.deepEqual(await panelLines(), left, 'the panel feed lost both');
         await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length === n, left.length, { timeout: 10_000 });
         assert.deepEqual(await overlayLines(), left, 'the overlay lost both');
+        await shot(chatPage, 'chat-window');
+        await shot(p.page, 'home-chat-ru');
         // A page loaded now starts from the server's list: the removed lines are not in it.
         const kept = (p.main.core.mods.server as OverlayServer).snapshot().chat.map((m) => m.id);
         assert.deepEqual(kept, (await p.heard()).chat.filter((m) => m.id !== 't1' && m.platform !== 'kick').map((m) => m.id));
@@ -300,9 +181,340 @@ test('one evening on the real program: sign-in, channels of every platform live,
         await obs.close();
       }
     });
+
+    obs = await startObs(() => p.main.core.port());
+    const o = obs;
+
+    await t.test('the streamer types the starting bankroll on the Live page; the result tile and the bankroll overlay follow each typed current bankroll', async () => {
+      await goTo(p, 'home', 'live');
+      const overlay = await o.overlay('bankroll');
+      const type = async (field: 'start' | 'current', value: string) => {
+        const input = p.page.locator(`#stream-card input[data-field="${field}"]`);
+        await input.fill(value);
+        // Enter leaves the field, and leaving it stores the amount.
+        await input.press('Enter');
+      };
+      await type('start', '1000');
+      await until(() => p.main.store.history.current?.start === 1000, 10_000, 'the starting bankroll stored');
+      // The tile writes cents with the Russian comma; the overlay rounds to whole units.
+      for (const [typed, result, tile, shown] of [['2250', 1250, '+1 250', '+1 250'], ['800,5', -199.5, '−199,5', '−200']] as const) {
+        await type('current', typed);
+        await until(() => p.main.store.history.current?.current === Number(typed.replace(',', '.')), 10_000, `the current bankroll ${typed} stored`);
+        await pushedUntil(p, (st) => st.result === result, `the result ${result}`);
+        await textUntil(p.page, '#home-result .big', tile);
+        await textUntil(overlay, '#n', shown);
+        assert.equal(await overlay.locator('#n').getAttribute('class'), result > 0 ? 'num green' : 'num red');
+      }
+      await shot(p.page, 'home-live-ru');
+    });
+
+    await t.test('tournament buy-ins and a cash from the preset buttons move the tournaments page and overlay', async () => {
+      await goTo(p, 'tournaments');
+      const overlay = await o.overlay('tournaments');
+      const chip = (kind: string, amount: number) => p.page.locator(`.tour-card[data-kind="${kind}"] .tour-chip[data-amount="${amount}"]`);
+      const steps: Array<[kind: 'buyin' | 'itm', amount: number, buyin: string, itm: string]> = [
+        ['buyin', 21.6, '21.60$', '0$'],
+        ['buyin', 55, '76.60$', '0$'],
+        ['itm', 150, '76.60$', '150$'],
+      ];
+      for (const [kind, amount, buyin, itm] of steps) {
+        await chip(kind, amount).click();
+        await textUntil(overlay, '#buyin', buyin);
+        await textUntil(overlay, '#itm', itm);
+        await textUntil(p.page, `#tour-total-${kind}`, kind === 'buyin' ? buyin : itm);
+      }
+      assert.deepEqual(p.main.store.history.tournaments.entries.map((e) => [e.kind, e.amount]), [['buyin', 21.6], ['buyin', 55], ['itm', 150]]);
+      await shot(p.page, 'tournaments-ru');
+      // Fresh lines for the chat source of the sample scene: older ones have faded out of it.
+      for (const [id, login, text] of [['t6', 'rail_bird', 'nice fold'], ['t7', 'AceHunter', 'GL at the final table!']] as const) {
+        fakes.twitch.irc.say({ login: login.toLowerCase(), display: login, channel: 'chan', id, text });
+      }
+      await until(() => (p.main.core.mods.server as OverlayServer).snapshot().chat.some((m) => m.id === 't7'), 10_000, 'the lines on the server');
+      await scene(o, p.main.core.port(), 'overlays-scene');
+    });
+
+    await t.test('a giveaway by keyword collects entrants from Twitch and Kick, and the draw\'s winner stands on the giveaway overlay', async () => {
+      await goTo(p, 'giveaway', 'draw');
+      const overlay = await o.overlay('giveaway');
+      await p.page.locator('label.switch:has(#gw-collect)').click();
+      await p.page.locator('#gw-kw-input').fill('+участвую');
+      await p.page.locator('#gw-kw-add').click();
+      await until(() => p.main.store.settings.giveaway.collect && p.main.store.settings.giveaway.keywords.includes('+участвую'), 10_000, 'the keyword and the collection stored');
+      const room = `chatrooms.${fakes.kickChannel.chatroom.id}.v2`;
+      fakes.twitch.irc.say({ login: 'twdan', display: 'TwDan', channel: 'chan', id: 't3', text: 'я +участвую' });
+      fakes.kick.publish(room, 'App\\Events\\ChatMessageEvent', chatEvent({ id: 'k2', chatroom: fakes.kickChannel.chatroom.id, username: 'KickEve', content: '+участвую!' }));
+      fakes.twitch.irc.say({ login: 'twcy', display: 'TwCy', channel: 'chan', id: 't4', text: 'no entry here' });
+      await p.page.waitForFunction(() => document.querySelector('#gw-count')?.textContent === '2', undefined, { timeout: 10_000 });
+      assert.deepEqual(p.main.store.settings.giveaway.names.split('\n').filter(Boolean).sort(), ['KickEve', 'TwDan']);
+      await p.page.locator('#gw-draw').click();
+      await until(() => p.main.store.history.giveaways.length === 1, 10_000, 'the draw recorded');
+      const winner = p.main.store.history.giveaways[0]!.winner;
+      assert.ok(['KickEve', 'TwDan'].includes(winner), winner);
+      // The reel stops on the winner once its spin is over.
+      await textUntil(overlay, '.reel.done .reel-row.win', winner, 20_000);
+      await shot(p.page, 'giveaway-ru');
+    });
+
+    await t.test('a Twitch channel-point redemption of the chosen reward spins the wheel, and the wheel overlay shows the prize', async () => {
+      fakes.twitch.id.rewards.set('chan', { isEnabled: true, customRewards: [{ id: 'r1', title: 'Крутить барабан', cost: 500, isEnabled: true, isPaused: false, isUserInputRequired: false }] });
+      await goTo(p, 'giveaway', 'wheel');
+      const overlay = await o.overlay('wheel');
+      for (const [name, weight] of [['Сувенир', '10'], ['Подписка', '0']] as const) {
+        await p.page.locator('#wh-add').click();
+        await p.page.locator('#wh-prizes .wh-name').last().fill(name);
+        await p.page.locator('#wh-prizes .wh-weight').last().fill(weight);
+      }
+      // A prize counts once its name and weight are stored; a redemption before then finds no prize.
+      await until(() => JSON.stringify(p.main.store.settings.wheel.prizes) === JSON.stringify([{ name: 'Сувенир', weight: 10 }, { name: 'Подписка', weight: 0 }]), 10_000, 'the prizes stored');
+      const row = p.page.locator('.rw-row[data-src="twitch"]');
+      await row.locator('.rw-reload').click();
+      await row.locator('.rw-pick option[value="r1"]').waitFor({ state: 'attached', timeout: 10_000 });
+      await row.locator('.rw-pick').selectOption('r1');
+      await until(() => p.main.store.settings.wheel.rewards.twitch.on && p.main.store.settings.wheel.rewards.twitch.id === 'r1', 10_000, 'the reward chosen');
+      // The session the redemptions are subscribed on.
+      const redemptions = () => fakes.twitch.id.subs.find((sub) => sub.type === 'channel.channel_points_custom_reward_redemption.add' && fakes.twitch.es.open.some((o) => o.id === sub.sessionId));
+      await until(() => redemptions() !== undefined, 10_000, 'the redemptions subscribed');
+      const session = fakes.twitch.es.open.find((o) => o.id === redemptions()!.sessionId)!;
+      fakes.twitch.es.redeem(session, { login: 'fan_ann', name: 'FanAnn', reward: { id: 'r1', title: 'Крутить барабан' } });
+      await until(() => p.main.store.history.wheel.length === 1, 10_000, 'the spin recorded');
+      // The only prize of any weight is the one won.
+      assert.deepEqual(p.main.store.history.wheel.map((w) => [w.nick, w.prize, w.platform]), [['FanAnn', 'Сувенир', 'twitch']]);
+      await textUntil(overlay, '.reel.done .reel-row.win', 'Сувенир', 20_000);
+      await textUntil(overlay, '.reel.done .reel-title', '🎉 FanAnn');
+    });
+
+    await t.test('the bot, signed in with its own Twitch and Kick accounts from the bot page, answers a command in both chats through its paced queue', async () => {
+      const bot: FakeAccount = { login: 'chanbot', user_id: '2000', client_id: HOSTS.twitch.appClientId, expires_in: 14_000, scopes: ['user:write:chat'] };
+      fakes.twitch.id.devicePolls = ['authorization_pending', bot];
+      // The broker page hands out this token; the Kick fake takes it, and its chat endpoint records.
+      fakes.kick.tokens.add('kick-brokered-1');
+      const kickChat: Array<{ body: Record<string, unknown>; auth: string }> = [];
+      fakes.kick.http.on('POST', '/public/v1/chat', (req) => {
+        kickChat.push({ body: JSON.parse(req.body) as Record<string, unknown>, auth: String(req.headers.authorization) });
+        return json({ data: { is_sent: true, message_id: `km-${kickChat.length}` } });
+      });
+      await goTo(p, 'bot', 'commands');
+      await p.page.locator('label.switch:has(input[data-bind="bot.enabled"])').click();
+      await until(() => p.main.store.settings.bot.enabled, 10_000, 'the bot on');
+      for (const pf of ['twitch', 'kick'] as const) {
+        await p.page.locator(`[data-bot-mode="${pf}"][data-own="1"]`).click();
+        await p.page.locator(`[data-bot-login="${pf}"]`).click();
+        if (pf === 'kick') {
+          // The sign-in dialog shows the broker's address for any browser; opened there, the
+          // broker sends the browser back to the program's local page with the tokens.
+          const shown = new URL((await p.page.locator('.bot-url').textContent({ timeout: 10_000 }))!.trim());
+          const browser = await o.overlay('chat');
+          await browser.goto(`${fakes.broker.url}${shown.pathname}${shown.search}`);
+          await browser.close();
+        }
+        await until(() => p.main.store.settings.bot[pf].auth !== null, 20_000, `the bot's ${pf} account signed in`);
+      }
+      assert.equal(p.main.store.settings.bot.twitch.auth?.login, 'chanbot');
+      await p.page.locator('[data-bot-add="commands"]').click();
+      const item = p.page.locator('.bot-item.open');
+      await item.locator('input[data-f="trigger"]').fill('!банк');
+      await item.locator('textarea[data-f="response"]').fill('{user}, банкролл — в оверлее');
+      for (const pf of ['twitch', 'kick']) await item.locator(`input[data-f="${pf}"]`).check();
+      await until(() => {
+        const c = p.main.store.settings.bot.commands[0];
+        return c?.trigger === '!банк' && c.response === '{user}, банкролл — в оверлее' && c.twitch === true && c.kick === true && c.on === true;
+      }, 10_000, 'the command stored');
+      const room = `chatrooms.${fakes.kickChannel.chatroom.id}.v2`;
+      fakes.twitch.irc.say({ login: 'twdan', display: 'TwDan', channel: 'chan', id: 't5', text: '!банк' });
+      fakes.kick.publish(room, 'App\\Events\\ChatMessageEvent', chatEvent({ id: 'k3', chatroom: fakes.kickChannel.chatroom.id, username: 'KickEve', content: '!банк' }));
+      await until(() => fakes.twitch.id.chat.length === 1 && kickChat.length === 1, 20_000, 'both answers sent');
+      assert.deepEqual(fakes.twitch.id.chat[0]!.body, { broadcaster_id: '1000', sender_id: '2000', message: '@TwDan, банкролл — в оверлее' });
+      assert.deepEqual(kickChat[0]!.body, { broadcaster_user_id: fakes.kickChannel.user_id, content: '@KickEve, банкролл — в оверлее', type: 'user' });
+      assert.equal(kickChat[0]!.auth, 'Bearer kick-brokered-1');
+      // {user} names the viewer as a mention; the bot page's history lists both sends.
+      await p.page.waitForFunction(() => document.querySelectorAll('.bot-hist:not(.red)').length >= 2, undefined, { timeout: 10_000 });
+    });
+
+    await t.test('the relay carries OBS\'s stream to two nginx ingests: the fast one byte for byte, the throttled one lags, drops whole pictures and recovers; the multistream page shows both', { skip: rtmpSkip }, async () => {
+      const work = tempDir();
+      const stops: Array<() => Promise<unknown>> = [];
+      try {
+        // A heavy stream (16 Mbit/s, a keyframe a second) so that a throttled upload falls behind
+        // within seconds; looped to a file first, so that what OBS sends is known byte for byte.
+        const one = join(work.dir, 'one.flv');
+        const sent = join(work.dir, 'sent.flv');
+        await makeSource(one, { seconds: 4, bitrate: '16M', gop: 30 });
+        await ffmpegOk(['-stream_loop', '3', '-i', one, '-map', '0', '-c', 'copy', '-f', 'flv', sent]);
+        mkdirSync(join(work.dir, 'rec'));
+        const nginx = await startNginx(`application app { live on; record all; record_path ${join(work.dir, 'rec')}; record_unique off; }`);
+        stops.push(() => nginx.stop());
+        const proxy = await throttleProxy(nginx.port);
+        stops.push(() => proxy.close());
+
+        await goTo(p, 'home', 'multistream');
+        const card = (pf: Platform) => p.page.locator(`.ms-card[data-platform="${pf}"]`);
+        const port = await freePort();
+        // The port is under the recommended OBS settings, folded away.
+        await p.page.locator('details.ms-rec summary').click();
+        await p.page.locator('#ms-port').fill(String(port));
+        await p.page.locator('#ms-port').press('Enter');
+        for (const [pf, url, key] of [['kick', `rtmp://127.0.0.1:${nginx.port}/app`, 'fast'], ['vk', `rtmp://127.0.0.1:${proxy.port}/app`, 'slow']] as const) {
+          await card(pf).locator(`input[data-bind="multistream.targets.${pf}.url"]`).fill(url);
+          await card(pf).locator(`input[data-bind="multistream.targets.${pf}.key"]`).fill(key);
+          await card(pf).locator(`input[data-bind="multistream.targets.${pf}.on"]`).check();
+        }
+        await p.page.locator('#ms-enabled').check();
+        const ms = () => p.main.store.settings.multistream;
+        await until(() => ms().enabled && ms().port === port && ms().targets.kick.key === 'fast' && ms().targets.vk.on && ms().targets.kick.on, 10_000, 'the relay set up');
+        await waitPort(port, 10_000);
+        // What a streamer pastes into OBS: the server and the key the page shows.
+        const server = `rtmp://127.0.0.1:${port}/live`;
+        await p.page.waitForFunction((want) => document.querySelector<HTMLInputElement>('#ms-url')?.value === want, server, { timeout: 10_000 });
+        const key = await p.page.locator('#ms-key').inputValue();
+        assert.equal(key, ms().key);
+        proxy.rate(64 * 1024);
+        const pub = ffmpeg(['-re', '-i', sent, '-map', '0', '-c', 'copy', '-f', 'flv', `${server}/${key}`]);
+        stops.push(() => pub.stop('SIGKILL'));
+        const stateText = (pf: Platform, want: string, limitMs: number) => card(pf).locator('.ms-state-text').filter({ hasText: want }).waitFor({ timeout: limitMs });
+        await stateText('kick', 'в эфире', 10_000);
+        await stateText('vk', 'не хватает скорости', 15_000);
+        assert.match(await card('kick').locator('.ms-state-text').textContent() ?? '', /в эфире/, 'the fast one stays live');
+        proxy.rate(0);
+        await stateText('vk', 'в эфире', 10_000);
+        await shot(p.page, 'multistream-ru');
+        assert.equal(await pub.done, 0, pub.stderr());
+        const relay = p.main.core.mods.multistream as Multistream;
+        await until(() => !relay.status().live, 10_000, 'OBS gone from the relay');
+        // nginx closes its recordings as it ends.
+        await nginx.stop();
+        const fast = readFlv(join(work.dir, 'rec', 'fast.flv'));
+        const slow = readFlv(join(work.dir, 'rec', 'slow.flv'));
+        // The ingests connect once OBS is live and begin at a keyframe; from there the fast one
+        // got every picture and sample as OBS sent it, whatever the throttled one did.
+        const all = readFlv(sent);
+        for (const type of [T.VIDEO, T.AUDIO]) {
+          const got = mediaHashes(fast, type);
+          const want = mediaHashes(all, type);
+          assert.ok(got.length > want.length / 2, `the fast ingest got most of type ${type}: ${got.length} of ${want.length}`);
+          assert.deepEqual(got, want.slice(want.length - got.length), `the fast ingest byte for byte, type ${type}`);
+        }
+        const slowVideo = slow.filter((tag) => tag.type === T.VIDEO && !mediaInfo(T.VIDEO, tag.payload).header);
+        const gaps = slowVideo.filter((tag, i) => i > 0 && tag.ts - slowVideo[i - 1]!.ts > 100);
+        assert.ok(gaps.length > 0, 'the throttled ingest missed pictures');
+        assert.ok(gaps.every((tag) => mediaInfo(T.VIDEO, tag.payload).key), 'each gap ends on a keyframe');
+        const status = relay.status();
+        assert.ok(status.targets.vk.dropped > 0);
+        assert.equal(status.targets.kick.dropped, 0);
+      } finally {
+        for (const stop of stops.reverse()) await stop();
+        work.remove();
+      }
+    });
+
+    await t.test('the tiler places three poker-client tables into the grid; the PokerOK reader reads the challenge window and the PokerOK overlay shows the count', async () => {
+      const client = startXClient(x.env);
+      const layer = openX11(x.display);
+      try {
+        await client.started;
+        const ids: number[] = [];
+        for (const n of [1, 2, 3]) ids.push(await client.open({ title: `Холдем ${n}`, x: 200 + 50 * n, y: 300, w: 800, h: 540 }));
+        await goTo(p, 'tables');
+        await p.page.waitForFunction(() => document.querySelectorAll('#tb-list .tb-row').length === 3, undefined, { timeout: 15_000 });
+        // Frames of 802 × 565 with openbox's borders: the grid of 3 × 2 cells of 640 × 450 on the 1920 × 1080 screen.
+        const cell = (i: number) => ({ x: (i % 3) * 640, y: Math.floor(i / 3) * 450, w: 640, h: 450 });
+        const cellOf = (id: number) => [0, 1, 2].find((i) => JSON.stringify(layer.frameRect(id)) === JSON.stringify(cell(i)));
+        await until(() => ids.every((id) => cellOf(id) !== undefined), 10_000, 'the three tables in their cells');
+        assert.deepEqual(ids.map(cellOf).sort(), [0, 1, 2]);
+        await shot(p.page, 'tables-ru');
+        // A title-bar drag that swaps two tables is left to the tiler's own X desktop test: driven
+        // by xdotool beside this program, openbox took the press but the tiler saw no drag.
+        // The randomizer boxes on the tables are checked here once the shell makes their windows.
+
+        const picture = (await renderChallenges(['ru'])).ru;
+        await client.open({ title: 'Bankroll Challenge Information', x: 1260, y: 100, w: picture.w, h: picture.h, picture: { w: picture.w, h: picture.h, bgrx: Buffer.from(picture.data).toString('base64') } });
+        const overlay = await o.overlay('pokerok');
+        await goTo(p, 'bankroll', 'pokerok');
+        const reader = p.main.core.mods.pokerok as Pokerok;
+        await until(() => reader.reading?.value === -2441.31, 60_000, 'the window read');
+        // The count follows the running stream: it starts at the number first read.
+        await until(() => p.main.store.history.pokerok.current !== null, 10_000, 'the count started');
+        await textUntil(overlay, '#n', '$0');
+        await p.page.locator('[data-pk="base"]').click();
+        await p.page.locator('#pk-base-in').fill('-2500');
+        await p.page.locator('[data-modal="ok"]').click();
+        await pushedUntil(p, (st) => st.pokerok?.result === 58.69, 'the result from the new mark');
+        await textUntil(overlay, '#n', '+$58.69');
+      } finally {
+        await client.stop();
+      }
+    });
+
+    await t.test('the stream ends with the closing bankroll; the history and the bankroll screen show the session', async () => {
+      await goTo(p, 'home', 'live');
+      await p.page.locator('[data-live="end"]').click();
+      await p.page.locator('#end-bank').fill('1300');
+      await textUntil(p.page, '#end-result', '+300');
+      await p.page.locator('[data-modal="ok"]').click();
+      await until(() => p.main.store.history.current === null && p.main.store.history.sessions.length === 1, 10_000, 'the stream saved');
+      const session = p.main.store.history.sessions[0]!;
+      assert.deepEqual([session.start, session.end, session.result], [1000, 1300, 300]);
+      await goTo(p, 'home', 'history');
+      await p.page.waitForFunction((id) => document.querySelector(`#vh-rows tr[data-id="${id}"]`) !== null, session.id, { timeout: 10_000 });
+      await p.page.locator(`#vh-rows tr[data-id="${session.id}"]`).click();
+      // The chosen stream heads the viewer chart. Viewers are sampled once a minute, and this
+      // evening is shorter than that: the chart itself stays empty here.
+      await p.page.locator('#vh-title').filter({ hasText: `пик ${session.peak} · в среднем ${session.avg}` }).waitFor({ timeout: 10_000 });
+      await goTo(p, 'bankroll', 'main');
+      await p.page.locator('#bank-rows tr').filter({ hasText: '+300' }).waitFor({ timeout: 10_000 });
+    });
+
+    await t.test('after quit settings.json and history.json hold the evening, no secret is in clear on disk or in startup.log, and a second run restores it all', async () => {
+      const secrets = secretTexts(p.main.store.settings, p.main.store.secrets).filter((v) => v.length >= 6);
+      // The sign-ins, the StreamElements token and the relay's keys are all among them.
+      for (const known of [SE_JWT, 'kick-brokered-1', 'fast', 'slow', p.main.store.settings.twitch.auth?.access ?? '-', p.main.store.settings.bot.twitch.auth?.access ?? '-']) {
+        if (known.length >= 6) assert.ok(secrets.includes(known), `${known.slice(0, 4)}… counts as a secret`);
+      }
+      await p.end();
+      const dataDir = join(home.appData, 'Lumacast');
+      const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as SettingsTree;
+      const history = JSON.parse(readFileSync(join(dataDir, 'history.json'), 'utf8')) as HistoryTree;
+      assert.deepEqual(PLATFORMS.map((pf) => settings[pf].channel), PLATFORMS.map((pf) => CHANNELS[pf]));
+      assert.deepEqual(history.sessions.map((s) => [s.start, s.end, s.result]), [[1000, 1300, 300]]);
+      assert.deepEqual(history.tournaments.entries.map((e) => [e.kind, e.amount]), [['buyin', 21.6], ['buyin', 55], ['itm', 150]]);
+      assert.equal(history.giveaways.length, 1);
+      assert.deepEqual(history.wheel.map((w) => w.prize), ['Сувенир']);
+      assert.ok(existsSync(join(dataDir, 'startup.log')), 'startup.log written');
+      const leaks: string[] = [];
+      for (const file of filesUnder(home.root)) {
+        const bytes = readFileSync(file);
+        for (const secret of secrets) if (bytes.includes(secret)) leaks.push(`${secret.slice(0, 4)}… in ${file.slice(home.root.length)}`);
+      }
+      assert.deepEqual(leaks, []);
+
+      const again = await startMain(x, fakes, home);
+      program = again;
+      fakes.agent(again.shell.engineVersion);
+      assert.equal(again.main.store.settings.twitch.auth?.login, 'chan');
+      assert.equal(again.main.store.settings.bot.kick.auth?.access, 'kick-brokered-1', 'the secrets read back');
+      assert.equal(again.main.store.settings.streamelements.jwt, SE_JWT);
+      await pushedUntil(again, (st) => st.platforms.twitch.live && st.platforms.kick.live, 'the platforms live again', 40_000);
+      await goTo(again, 'bankroll', 'main');
+      await again.page.locator('#bank-rows tr').filter({ hasText: '+300' }).waitFor({ timeout: 10_000 });
+      await goTo(again, 'tournaments');
+      await textUntil(again.page, '#tour-total-buyin', '76.60$');
+
+      // The same screens in English: the window reloads in the language chosen on the settings page.
+      await goTo(again, 'settings');
+      const reloaded = again.page.waitForEvent('load', { timeout: 15_000 });
+      await again.page.locator('#lang-select').selectOption('en');
+      await reloaded;
+      await again.page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 15_000 });
+      assert.equal(await again.page.locator('#lang-select').inputValue(), 'en');
+      for (const [page, sub] of [['home', 'live'], ['home', 'multistream'], ['tournaments', undefined], ['bankroll', 'main']] as const) {
+        await goTo(again, page, sub);
+        await shot(again.page, `${page}${sub ? `-${sub}` : ''}-en`);
+      }
+    });
   } finally {
+    await obs?.close();
     await program?.end();
     await fakes.close();
     await x.stop();
+    home.cleanup();
   }
 });

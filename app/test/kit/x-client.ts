@@ -25,6 +25,8 @@ export interface XWindowSpec {
   type?: string;
   /** Moves itself back to its first position this long after each move by someone else, in ms. */
   moveBackMs?: number;
+  /** A picture the window shows in place of its colour: w × h pixels of blue, green, red, unused, in base64. */
+  picture?: { w: number; h: number; bgrx: string };
 }
 
 export interface XClient {
@@ -107,6 +109,26 @@ function child(): void {
     next: x.func('int XNextEvent(void *dpy, _Out_ uint8_t *event)'),
     flush: x.func('int XFlush(void *dpy)'),
     translate: x.func('int XTranslateCoordinates(void *dpy, unsigned long src, unsigned long dst, int sx, int sy, _Out_ int *dx, _Out_ int *dy, _Out_ unsigned long *child)'),
+    visual: x.func('void *XDefaultVisual(void *dpy, int screen)'),
+    depth: x.func('int XDefaultDepth(void *dpy, int screen)'),
+    image: x.func('void *XCreateImage(void *dpy, void *visual, unsigned int depth, int format, int offset, uint8_t *data, unsigned int w, unsigned int h, int pad, int bpl)'),
+    pixmap: x.func('unsigned long XCreatePixmap(void *dpy, unsigned long d, unsigned int w, unsigned int h, unsigned int depth)'),
+    gc: x.func('void *XCreateGC(void *dpy, unsigned long d, unsigned long mask, void *values)'),
+    put: x.func('int XPutImage(void *dpy, unsigned long d, void *gc, void *image, int sx, int sy, int dx, int dy, unsigned int w, unsigned int h)'),
+    background: x.func('int XSetWindowBackgroundPixmap(void *dpy, unsigned long w, unsigned long pixmap)'),
+    sync: x.func('int XSync(void *dpy, int discard)'),
+  };
+  /** The picture as the window's background: the server paints it at every exposure. */
+  const paint = (id: number, pic: NonNullable<XWindowSpec['picture']>) => {
+    const depth = f.depth(dpy, 0);
+    const data = Buffer.from(pic.bgrx, 'base64');
+    const ZPIXMAP = 2;
+    // The image only borrows the bytes; they are sent by the put, before they can go.
+    const image = f.image(dpy, f.visual(dpy, 0), depth, ZPIXMAP, 0, data, pic.w, pic.h, 32, pic.w * 4);
+    const pixmap = f.pixmap(dpy, id, pic.w, pic.h, depth);
+    f.put(dpy, pixmap, f.gc(dpy, pixmap, 0, null), image, 0, 0, 0, 0, pic.w, pic.h);
+    f.sync(dpy, 0);
+    f.background(dpy, id, pixmap);
   };
   const dpy = f.open(process.env.DISPLAY ?? null);
   if (!dpy) throw new Error('no display');
@@ -161,6 +183,7 @@ function child(): void {
       min_width: spec.minW ?? 0, min_height: spec.minH ?? 0, max_width: 0, max_height: 0, width_inc: 0, height_inc: 0,
       min_aspect: [0, 0], max_aspect: [0, 0], base_width: 0, base_height: 0, win_gravity: 10,
     });
+    if (spec.picture) paint(id, spec.picture);
     f.select(dpy, id, STRUCTURE_NOTIFY);
     wins.set(id, { spec, home: null, mapped: () => resolve(id), timer: null });
     f.map(dpy, id);
