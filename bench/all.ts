@@ -31,6 +31,11 @@ export function verdictsOf(bench: string, text: string): Verdict[] {
   return out;
 }
 
+/** A benchmark that ends with 1 after printing a missed goal did finish: the table says which goal. */
+export function finished(code: number, verdicts: readonly Verdict[]): boolean {
+  return code === 0 || verdicts.some((v) => !v.met);
+}
+
 function run(script: string): Promise<{ code: number; text: string }> {
   return new Promise((resolve) => {
     const child = spawn('npm', ['run', '--silent', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -50,8 +55,9 @@ async function main(): Promise<void> {
   for (const b of benches) {
     process.stdout.write(`\n=== ${b}\n`);
     const { code, text } = await run(b);
-    all.push(...verdictsOf(b, text));
-    if (code !== 0) failed.push(`${b} (exit ${code})`);
+    const verdicts = verdictsOf(b, text);
+    all.push(...verdicts);
+    if (!finished(code, verdicts)) failed.push(`${b} (exit ${code})`);
   }
   process.stdout.write('\n=== every figure against its goal\n');
   const rows = all.map((v) => [v.met ? 'met' : 'MISSED', v.bench.slice('bench:'.length), v.goal, v.label === v.goal ? v.figure : `${v.label}: ${v.figure}`]);
@@ -59,7 +65,7 @@ async function main(): Promise<void> {
   for (const r of rows) process.stdout.write(`${r[0]!.padEnd(w[0]!)}  ${r[1]!.padEnd(w[1]!)}  ${r[2]!.padEnd(w[2]!)}  ${r[3]}\n`);
   const missed = all.filter((v) => !v.met).length;
   process.stdout.write(`${all.length - missed} of ${all.length} goals met${failed.length ? `; did not finish: ${failed.join(', ')}` : ''}\n`);
-  process.exitCode = failed.length ? 1 : 0;
+  process.exitCode = failed.length || missed ? 1 : 0;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

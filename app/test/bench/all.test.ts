@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { verdictsOf } from '../../../bench/all.ts';
+import { finished, verdictsOf } from '../../../bench/all.ts';
 
 test('the one-run table reads the goals of both output forms and nothing else', () => {
   const out = [
@@ -21,4 +21,16 @@ test('the one-run table reads the goals of both output forms and nothing else', 
     ['fast target 100 % delivered', '100 %', 'fast target 100 % delivered', true],
     ['CPU per target ≤ 2× nginx', '4.4× / 4.1×', 'CPU per target ≤ 2× nginx', false],
   ]);
+});
+
+test('a benchmark that ends with 1 finished when it printed a missed goal, and not otherwise', () => {
+  const v = (met: boolean) => ({ bench: 'bench:x', label: 'l', figure: 'f', goal: 'g', met });
+  const cases: Array<[number, boolean[], boolean]> = [
+    [0, [], true],
+    [0, [true, false], true],
+    [1, [true, false], true],
+    [1, [true], false],
+    [1, [], false],
+  ];
+  for (const [code, mets, want] of cases) assert.equal(finished(code, mets.map(v)), want, `${code} ${mets}`);
 });
