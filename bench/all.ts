@@ -10,9 +10,9 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 export interface Verdict { bench: string; label: string; figure: string; goal: string; met: boolean }
 
 /**
- * The goals a benchmark's output names, in both forms the benchmarks print: a figure line
+ * The goals a benchmark's output names, in the forms the benchmarks print: a figure line
  * ("  label: figure") followed by "      goal G: met|MISSED", and a verdict line
- * ("met     goal: figure" or "MISSED  goal: figure").
+ * ("met     goal: figure" or "MISSED  goal: figure"), and a table row ending in "goal G met".
  */
 export function verdictsOf(bench: string, text: string): Verdict[] {
   const out: Verdict[] = [];
@@ -23,6 +23,12 @@ export function verdictsOf(bench: string, text: string): Verdict[] {
     if (goal) {
       const prev = /^\s*(.+?): (.+)$/.exec(lines[i - 1] ?? '');
       out.push({ bench, label: prev?.[1] ?? '', figure: prev?.[2] ?? '', goal: goal[1]!, met: goal[2] === 'met' });
+      continue;
+    }
+    // "label   figure   goal G met|MISSED", a row of a table of figures.
+    const row = /^(\S.*?)\s{2,}(\S.*?)\s+goal (.+?) (met|MISSED)\s*$/.exec(line);
+    if (row) {
+      out.push({ bench, label: row[1]!, figure: row[2]!, goal: row[3]!, met: row[4] === 'met' });
       continue;
     }
     const v = /^(met|MISSED)\s+(.+?): (.+)$/.exec(line);

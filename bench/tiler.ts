@@ -16,6 +16,9 @@ import { startXDesktop, xDesktopMissing } from '../app/test/kit/peers/xdesktop.t
 import { startXClient } from '../app/test/kit/x-client.ts';
 import { VirtualClock } from '../app/test/kit/world/clock.ts';
 
+/** The verdict line that the one-run table of every benchmark reads. */
+const verdict = (goal: string, met: boolean, figure: string) => console.log(`${met ? 'met   ' : 'MISSED'}  ${goal}: ${figure}`);
+
 const pct = (xs: number[], p: number) => {
   const s = xs.slice().sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
@@ -92,6 +95,7 @@ async function realX(): Promise<void> {
       delays.push(performance.now() - asked);
     }
     console.log(`X desktop: new window to frame in its cell over 30: p50 ${pct(delays, 50).toFixed(0)} ms, p99 ${pct(delays, 99).toFixed(0)} ms (goal p99 ≤ 500)`);
+    verdict('new window to frame in its cell, p99 ≤ 500 ms', pct(delays, 99) <= 500, `${pct(delays, 99).toFixed(0)} ms`);
     for (const id of ids.slice(12)) await client.close(id);
     await new Promise((r) => setTimeout(r, 1500));
     t.stop();
@@ -105,6 +109,8 @@ async function realX(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
     console.log(`X desktop: one tick with 12 tables: p50 ${pct(withScan, 50).toFixed(2)} / p99 ${pct(withScan, 99).toFixed(2)} ms with a scan (goal ≤ 10), p50 ${pct(without, 50).toFixed(2)} / p99 ${pct(without, 99).toFixed(2)} ms without (goal ≤ 5)`);
+    verdict('one tick with 12 tables and a scan, p99 ≤ 10 ms', pct(withScan, 99) <= 10, `${pct(withScan, 99).toFixed(2)} ms`);
+    verdict('one tick with 12 tables without a scan, p99 ≤ 5 ms', pct(without, 99) <= 5, `${pct(without, 99).toFixed(2)} ms`);
   } finally {
     await client.stop();
     await desk.stop();

@@ -13,6 +13,8 @@ test('the one-run table reads the goals of both output forms and nothing else', 
     'relay | sinks | CPU',
     'met     fast target 100 % delivered: 100 %',
     'MISSED  CPU per target ≤ 2× nginx: 4.4× / 4.1×',
+    'request p95                             1018 ms  goal ≤ 1500 met',
+    'helper RSS idle                        74.3 MiB  ',
     'metrics: met nothing here',
   ].join('\n');
   assert.deepEqual(verdictsOf('bench:x', out).map((v) => [v.label, v.figure, v.goal, v.met]), [
@@ -20,6 +22,7 @@ test('the one-run table reads the goals of both output forms and nothing else', 
     ['main process RSS', '0.40 MiB/min, 90.1 MiB at the end', '≤ 1 MiB/min', false],
     ['fast target 100 % delivered', '100 %', 'fast target 100 % delivered', true],
     ['CPU per target ≤ 2× nginx', '4.4× / 4.1×', 'CPU per target ≤ 2× nginx', false],
+    ['request p95', '1018 ms', '≤ 1500', true],
   ]);
 });
 
