@@ -490,10 +490,10 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await toggle.click();
         await until(() => !on() && boxesOf(ids).every((b) => b === 0), 10_000, 'no box while it is off');
         await toggle.click();
-        await until(() => on() && boxesOf(ids).every((b) => b !== 0), 15_000, 'a box on each table');
+        // A box window is titled before the randomizer makes its table the owner.
+        await until(() => on() && boxesOf(ids).every((b, i) => b !== 0 && transientFor(x.run, b) === ids[i]), 15_000, 'a box on each table, owned by it');
         const boxes = boxesOf(ids);
         assert.equal(new Set(boxes).size, ids.length, 'a window for each box');
-        assert.deepEqual(boxes.map((b) => transientFor(x.run, b)), ids, 'each box window owned by its table');
         const rows = () => p.page.evaluate(() => [...document.querySelectorAll('#rnd-list .tb-row')].map((r) =>
           ({ title: r.querySelector('.tb-title')?.textContent ?? '', value: r.querySelector('b')?.textContent ?? '' })));
         // The numbers are drawn again every few seconds: the list, the boxes and the rows are read
