@@ -10,6 +10,7 @@ import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { OverlayServer } from '../../src/main/overlay/server.ts';
 import type { Pokerok } from '../../src/main/desk/pokerok.ts';
+import type { Randomizer } from '../../src/main/desk/randomizer.ts';
 import { openX11 } from '../../src/main/desk/x11.ts';
 import type { Multistream } from '../../src/main/relay/multistream.ts';
 import { T, mediaInfo } from '../../src/main/relay/rtmp.ts';
@@ -28,19 +29,56 @@ import { launchChromium } from '../kit/peers/browser.ts';
 import {
   HAVE_FFMPEG, HAVE_NGINX, ffmpeg, ffmpegOk, freePort, makeSource, readFlv, startNginx, tempDir, throttleProxy, waitPort, type FlvTag,
 } from '../kit/peers/rtmp.ts';
-import { startXDesktop, xDesktopSkip } from '../kit/peers/xdesktop.ts';
+import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { renderChallenges } from '../kit/fixtures.ts';
 import { startXClient } from '../kit/x-client.ts';
 import { until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { CHANNELS, goTo, pushedUntil, scene, SE_JWT, shot, startFakes, startMain, startObs, textUntil, type Obs, type Program } from './program.ts';
 
-const skip = xDesktopSkip();
+const skip = xDesktopSkip(['wmctrl', 'xprop']);
 const rtmpSkip = !HAVE_FFMPEG || !HAVE_NGINX ? 'needs ffmpeg and nginx with the RTMP module' : false;
 
 /** Every file under a folder, its subfolders included. */
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath ?? e.path, e.name));
+}
+
+/** The randomizer's box windows on the X desktop by the table each is made for: their pages are titled `rnd<table>`. */
+function boxWindows(run: XDesktop['run']): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const line of run('wmctrl', ['-l']).split('\n')) {
+    const m = /^rnd(\d+)(\s|$)/.exec(line.split(/\s+/).slice(3).join(' '));
+    if (m) out.set(Number(m[1]), Number.parseInt(line.split(/\s+/, 1)[0]!, 16));
+  }
+  return out;
+}
+
+/** The window an X window is transient for, 0 for none. */
+function transientFor(run: XDesktop['run'], id: number): number {
+  return Number(/window id # (0x[0-9a-f]+)/.exec(run('xprop', ['-id', String(id), 'WM_TRANSIENT_FOR']))?.[1] ?? 0);
+}
+
+/** What each randomizer box page shows, by its title: its number and its frame's classes, read in the box windows. */
+async function boxPages(p: Program): Promise<Map<string, { n: string; cls: string }>> {
+  const host = p.shell.windows().find((w) => w.options.childWindows) as ChromiumWindow | undefined;
+  const hostPage = await host?.currentPage();
+  const out = new Map<string, { n: string; cls: string }>();
+  for (const page of hostPage?.context().pages() ?? []) {
+    const seen = await page.evaluate(() => ({ id: document.title, n: document.querySelector('.n')?.textContent ?? '', cls: document.querySelector('.f')?.className ?? '' }))
+      .catch(() => null);
+    if (seen && /^rnd\d+$/.test(seen.id)) out.set(seen.id, { n: seen.n, cls: seen.cls });
+  }
+  return out;
+}
+
+/** Asks an asynchronous check again until it holds; each round waits on the pages and the tools it reads, not on a timer. */
+async function eventually(check: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
+  const stop = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > stop) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 /** The md5 of each message's data of one type (audio or video), sequence headers left out, in order. */
@@ -406,7 +444,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       }
     });
 
-    await t.test('the tiler places three poker-client tables into the grid; the PokerOK reader reads the challenge window and the PokerOK overlay shows the count', async () => {
+    await t.test('the tiler places three poker-client tables into the grid; the PokerOK reader reads the challenge window and the PokerOK overlay shows the count; the randomizer switched off and on keeps a box window on each table with the number its row lists, gone with the tables', async () => {
       const client = startXClient(x.env);
       const layer = openX11(x.display);
       try {
@@ -421,9 +459,9 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await until(() => ids.every((id) => cellOf(id) !== undefined), 10_000, 'the three tables in their cells');
         assert.deepEqual(ids.map(cellOf).sort(), [0, 1, 2]);
         await shot(p.page, 'tables-ru');
-        // A title-bar drag that swaps two tables is left to the tiler's own X desktop test: driven
-        // by xdotool beside this program, openbox took the press but the tiler saw no drag.
-        // The randomizer boxes on the tables are checked here once the shell makes their windows.
+        // A title-bar drag that swaps two tables is left to the tiler's own X desktop test. Here the
+        // program's window lies above the tables; with the table raised first, openbox moves it along
+        // the xdotool drag, but the tiler takes it for a table moved by someone else and puts it back.
 
         const picture = (await renderChallenges(['ru'])).ru;
         await client.open({ title: 'Bankroll Challenge Information', x: 1260, y: 100, w: picture.w, h: picture.h, picture: { w: picture.w, h: picture.h, bgrx: Buffer.from(picture.data).toString('base64') } });
@@ -439,6 +477,42 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await p.page.locator('[data-modal="ok"]').click();
         await pushedUntil(p, (st) => st.pokerok?.result === 58.69, 'the result from the new mark');
         await textUntil(overlay, '#n', '+$58.69');
+
+        // The randomizer, on from the first run, keeps a box on every tiled table. Switched off on
+        // its page the boxes go; on again each table gets a window of its own, owned by the table,
+        // showing the number and the colour its row lists.
+        await goTo(p, 'randomizer');
+        const randomizer = p.main.core.mods.randomizer as Randomizer;
+        const on = () => p.main.store.settings.randomizer.enabled;
+        const boxesOf = (tables: number[]) => { const all = boxWindows(x.run); return tables.map((id) => all.get(id) ?? 0); };
+        assert.equal(on(), true, 'the randomizer is on by default');
+        const toggle = p.page.locator('#page-randomizer label.switch');
+        await toggle.click();
+        await until(() => !on() && boxesOf(ids).every((b) => b === 0), 10_000, 'no box while it is off');
+        await toggle.click();
+        // A box window is titled before the randomizer makes its table the owner.
+        await until(() => on() && boxesOf(ids).every((b, i) => b !== 0 && transientFor(x.run, b) === ids[i]), 15_000, 'a box on each table, owned by it');
+        const boxes = boxesOf(ids);
+        assert.equal(new Set(boxes).size, ids.length, 'a window for each box');
+        const rows = () => p.page.evaluate(() => [...document.querySelectorAll('#rnd-list .tb-row')].map((r) =>
+          ({ title: r.querySelector('.tb-title')?.textContent ?? '', value: r.querySelector('b')?.textContent ?? '' })));
+        // The numbers are drawn again every few seconds: the list, the boxes and the rows are read
+        // until one reading of all three agrees.
+        await eventually(async () => {
+          const list = randomizer.list();
+          const shown = await boxPages(p);
+          const listed = await rows();
+          return list.length === ids.length && ids.every((id) => list.some((e) => e.hwnd === id))
+            && list.every((e) => { const b = shown.get(`rnd${e.hwnd}`); return !!b && b.n === String(e.value) && b.cls.split(' ').includes(e.color); })
+            && JSON.stringify(listed.map((r) => [r.title, r.value]).sort()) === JSON.stringify(list.map((e) => [e.title, String(e.value)]).sort());
+        }, 15_000, 'the rows and the boxes show the listed numbers');
+        assert.deepEqual((await rows()).map((r) => r.title).sort(), ['Холдем 1', 'Холдем 2', 'Холдем 3']);
+        await shot(p.page, 'randomizer-ru');
+
+        // The boxes go with their tables.
+        for (const id of ids) await client.close(id);
+        await until(() => boxesOf(boxes).every((b) => b === 0) && boxWindows(x.run).size === 0 && randomizer.list().length === 0, 10_000, 'the boxes gone with the tables');
+        await eventually(async () => (await rows()).length === 0, 10_000, 'no row left');
       } finally {
         await client.stop();
       }
