@@ -444,7 +444,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       }
     });
 
-    await t.test('the tiler places three poker-client tables into the grid; the PokerOK reader reads the challenge window and the PokerOK overlay shows the count; the randomizer switched off and on keeps a box window on each table with the number its row lists, gone with the tables', async () => {
+    await t.test('the tiler places three poker-client tables into the grid and a title-bar drag swaps two; the PokerOK reader reads the challenge window and the PokerOK overlay shows the count; the randomizer switched off and on keeps a box window on each table with the number its row lists, gone with the tables', async () => {
       const client = startXClient(x.env);
       const layer = openX11(x.display);
       try {
@@ -459,9 +459,28 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await until(() => ids.every((id) => cellOf(id) !== undefined), 10_000, 'the three tables in their cells');
         assert.deepEqual(ids.map(cellOf).sort(), [0, 1, 2]);
         await shot(p.page, 'tables-ru');
-        // A title-bar drag that swaps two tables is left to the tiler's own X desktop test. Here the
-        // program's window lies above the tables; with the table raised first, openbox moves it along
-        // the xdotool drag, but the tiler takes it for a table moved by someone else and puts it back.
+        // A title-bar drag from the first cell to the second swaps the two tables. The program's
+        // window lies above the tables, so the table is brought to the front first, as a streamer
+        // would from the taskbar; above it then are only the randomizer's boxes, which sit off its title bar.
+        // openbox follows the pointer in its own time: the pauses between the steps are the gesture's.
+        const [dragged, other] = [0, 1].map((i) => ids.find((id) => cellOf(id) === i)!);
+        const third = ids.find((id) => id !== dragged && id !== other)!;
+        const stacking = () => [...x.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]));
+        x.run('xdotool', ['windowraise', String(dragged)]);
+        await until(() => {
+          const order = stacking(), boxes = new Set(boxWindows(x.run).values());
+          return order.includes(dragged) && order.slice(order.indexOf(dragged) + 1).every((w) => boxes.has(w));
+        }, 5000, 'the table in front');
+        const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        x.run('xdotool', ['mousemove', '320', '8', 'mousedown', '1']);
+        for (const px of [400, 600, 800, 960]) {
+          await pause(150);
+          x.run('xdotool', ['mousemove', String(px), '8']);
+        }
+        await pause(300);
+        x.run('xdotool', ['mouseup', '1']);
+        await until(() => cellOf(dragged) === 1 && cellOf(other) === 0 && cellOf(third) === 2, 5000, 'the two tables in each other\'s cells');
+        await until(() => JSON.stringify(p.main.core.mods.tiler?.lastInfo?.list.map((e) => [e.hwnd, e.slot])) === JSON.stringify([[other, 0], [dragged, 1], [third, 2]]), 5000, 'the tiler lists the new cells');
 
         const picture = (await renderChallenges(['ru'])).ru;
         await client.open({ title: 'Bankroll Challenge Information', x: 1260, y: 100, w: picture.w, h: picture.h, picture: { w: picture.w, h: picture.h, bgrx: Buffer.from(picture.data).toString('base64') } });
