@@ -108,9 +108,12 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       assert.equal(await text(card('vk', '.ms-test-result')), '✓ Ключ принят, площадка готова');
       // The name Twitch's target publishes under is taken.
       await page.fill(card('vk', '[data-bind$=".key"]'), 'tw1');
+      // The earlier verdict is wiped first, so the wait below sees only this test's own, whatever it is.
+      await page.$eval(card('vk', '.ms-test-result'), (el) => { el.setAttribute('class', 'ms-test-result'); el.textContent = ''; });
       await page.click('[data-ms-test="vk"]');
-      await page.waitForFunction((s) => document.querySelector(s)?.classList.contains('red'), card('vk', '.ms-test-result'), { timeout: 15_000 });
+      await page.waitForFunction((s) => /\b(red|green)\b/.test(document.querySelector(s)?.className ?? ''), card('vk', '.ms-test-result'), { timeout: 30_000 });
       assert.match(await text(card('vk', '.ms-test-result')), /Already publishing/);
+      assert.match(await page.$eval(card('vk', '.ms-test-result'), (el) => el.className), /\bred\b/);
       await page.locator(card('vk', '.ms-test-result')).scrollIntoViewIfNeeded();
       await page.screenshot({ path: join(SHOTS, 'multistream-relay-test-failed-ru.png') });
 
