@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Main, REAL_FACTORIES } from '../../src/main/main.ts';
+import { RtmpPush } from '../../src/main/relay/rtmp/push.ts';
 import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../src/main/shell/lock.ts';
@@ -56,6 +57,7 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
     let obs: Child | undefined;
     let proxy: Proxy | undefined;
     let holder: Server | undefined;
+    let taken: RtmpPush | undefined;
     try {
       nginx = await startNginx();
       const server = `rtmp://127.0.0.1:${nginx.port}/app`;
@@ -106,8 +108,16 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       await page.click('[data-ms-test="vk"]');
       await page.waitForFunction((s) => document.querySelector(s)?.classList.contains('green'), card('vk', '.ms-test-result'), { timeout: 15_000 });
       assert.equal(await text(card('vk', '.ms-test-result')), '✓ Ключ принят, площадка готова');
-      // The name Twitch's target publishes under is taken.
-      await page.fill(card('vk', '[data-bind$=".key"]'), 'tw1');
+      // A name another publisher holds is refused, with the server's own words. The holder is ours,
+      // so the name stays taken whatever the relay's own targets do meanwhile.
+      const push = new RtmpPush(server, 'held');
+      taken = push;
+      await new Promise<void>((resolve, reject) => {
+        push.once('ready', resolve);
+        push.once('error', reject);
+        push.connect(10_000);
+      });
+      await page.fill(card('vk', '[data-bind$=".key"]'), 'held');
       // The earlier verdict is wiped first, so the wait below sees only this test's own, whatever it is.
       await page.$eval(card('vk', '.ms-test-result'), (el) => { el.setAttribute('class', 'ms-test-result'); el.textContent = ''; });
       await page.click('[data-ms-test="vk"]');
@@ -148,6 +158,7 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ошибка', undefined, { timeout: 10_000 });
       assert.equal(await text('#ms-error'), `Порт ${held} занят другой программой — укажите другой порт и вставьте новый адрес в OBS`);
     } finally {
+      taken?.close();
       holder?.close();
       await proxy?.close();
       await obs?.stop('SIGKILL');
