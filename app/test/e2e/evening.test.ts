@@ -29,7 +29,7 @@ import { launchChromium } from '../kit/peers/browser.ts';
 import {
   HAVE_FFMPEG, HAVE_NGINX, ffmpeg, ffmpegOk, freePort, makeSource, readFlv, startNginx, tempDir, throttleProxy, waitPort, type FlvTag,
 } from '../kit/peers/rtmp.ts';
-import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { stackingOrder, startXDesktop, transientFor, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { renderChallenges } from '../kit/fixtures.ts';
 import { startXClient } from '../kit/x-client.ts';
 import { until } from '../kit/world/clock.ts';
@@ -54,10 +54,6 @@ function boxWindows(run: XDesktop['run']): Map<number, number> {
   return out;
 }
 
-/** The window an X window is transient for, 0 for none. */
-function transientFor(run: XDesktop['run'], id: number): number {
-  return Number(/window id # (0x[0-9a-f]+)/.exec(run('xprop', ['-id', String(id), 'WM_TRANSIENT_FOR']))?.[1] ?? 0);
-}
 
 /** What each randomizer box page shows, by its title: its number and its frame's classes, read in the box windows. */
 async function boxPages(p: Program): Promise<Map<string, { n: string; cls: string }>> {
@@ -136,7 +132,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       await until(() => p.main.core.chatWin !== null, 10_000, 'the chat window');
       const chatPage = await (p.main.core.chatWin as ChromiumWindow).currentPage();
       assert.ok(chatPage);
-      await chatPage.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+      await chatPage.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
       // The overlay as OBS loads it: a browser of its own, with the global OBS gives its pages.
       const obs = await launchChromium();
       try {
@@ -465,7 +461,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         // openbox follows the pointer in its own time: the pauses between the steps are the gesture's.
         const [dragged, other] = [0, 1].map((i) => ids.find((id) => cellOf(id) === i)!);
         const third = ids.find((id) => id !== dragged && id !== other)!;
-        const stacking = () => [...x.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]));
+        const stacking = () => stackingOrder(x.run);
         x.run('xdotool', ['windowraise', String(dragged)]);
         await until(() => {
           const order = stacking(), boxes = new Set(boxWindows(x.run).values());
@@ -596,7 +592,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       const reloaded = again.page.waitForEvent('load', { timeout: 15_000 });
       await again.page.locator('#lang-select').selectOption('en');
       await reloaded;
-      await again.page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 15_000 });
+      await again.page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 15_000 });
       assert.equal(await again.page.locator('#lang-select').inputValue(), 'en');
       for (const [page, sub] of [['home', 'live'], ['home', 'multistream'], ['tournaments', undefined], ['bankroll', 'main']] as const) {
         await goTo(again, page, sub);

@@ -13,7 +13,7 @@ import { openX11 } from '../../src/main/desk/x11.ts';
 import type { Main } from '../../src/main/main.ts';
 import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
-import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { stackingOrder, startXDesktop, transientFor as xTransientFor, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../kit/x-client.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { endDeskProgram, startDeskProgram, type DeskProgram } from './desk-program.ts';
@@ -58,8 +58,8 @@ const xidOf = (title: string): number => {
   return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
 };
 const boxOf = (table: number) => xidOf(`rnd${table} `);
-const transientFor = (id: number): number => Number(/window id # (0x[0-9a-f]+)/.exec(run('xprop', ['-id', String(id), 'WM_TRANSIENT_FOR']))?.[1] ?? 0);
-const stacking = (): number[] => (/# (.*)$/m.exec(run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']))?.[1] ?? '').split(',').map((v) => Number(v.trim()));
+const transientFor = (id: number) => xTransientFor(run, id);
+const stacking = () => stackingOrder(run);
 const clientArea = (id: number) => {
   const t = run('xwininfo', ['-id', String(id)]);
   const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(t)?.[1]);

@@ -10,7 +10,7 @@ import { openX11 } from '../../src/main/desk/x11.ts';
 import type { Main } from '../../src/main/main.ts';
 import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
 import type { Rect, TablesInfo } from '../../src/shared/types.ts';
-import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { stackingOrder, startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../kit/x-client.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { endDeskProgram, startDeskProgram, type DeskProgram } from './desk-program.ts';
@@ -71,10 +71,7 @@ async function onCells(m: Rect): Promise<boolean> {
 const xid = (id: number) => `0x${id.toString(16)}`;
 const activeWindow = () => /window id # (0x[0-9a-f]+)/.exec(desk.run('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[1] ?? '';
 /** The tables in the window manager's stacking order, bottom first. */
-const stacked = () => {
-  const ids = (/#\s*(.*)$/m.exec(desk.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']))?.[1] ?? '').split(/,\s*/).map((s) => Number(s));
-  return ids.filter((id) => [...tables.values()].includes(id));
-};
+const stacked = () => stackingOrder((f, a) => desk.run(f, a)).filter((id) => [...tables.values()].includes(id));
 
 test('two monitors: the shell and the select list both, and the second takes the tables', { skip }, async () => {
   const displays = await shell.displays();

@@ -137,3 +137,13 @@ export async function startXDesktop(o: XDesktopOptions = {}): Promise<XDesktop> 
   }
   return { display, env, xvfbPid: xvfb.pid ?? -1, wmPid: wm.pid ?? -1, run, stop };
 }
+
+/** The window an X window is transient for, 0 for none. */
+export function transientFor(run: XDesktop['run'], id: number): number {
+  return Number(/window id # (0x[0-9a-f]+)/.exec(run('xprop', ['-id', String(id), 'WM_TRANSIENT_FOR']))?.[1] ?? 0);
+}
+
+/** The managed windows in the window manager's stacking order, bottom first. */
+export function stackingOrder(run: XDesktop['run']): number[] {
+  return [...run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]));
+}

@@ -16,7 +16,7 @@ import { RND_BRIDGE } from '../../../src/shared/wire.ts';
 import type { Hwnd } from '../../../src/shared/types.ts';
 import '../../kit/net-guard.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { startXDesktop, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { stackingOrder, startXDesktop, transientFor as xTransientFor, type XDesktop } from '../../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../../kit/x-client.ts';
 import { until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
@@ -53,8 +53,8 @@ const xidOf = (title: string): number => {
   const line = run('wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
   return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
 };
-const transientFor = (id: number): number => Number(/window id # (0x[0-9a-f]+)/.exec(run('xprop', ['-id', String(id), 'WM_TRANSIENT_FOR']))?.[1] ?? 0);
-const stacking = (): number[] => (/# (.*)$/m.exec(run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']))?.[1] ?? '').split(',').map((s) => Number(s.trim()));
+const transientFor = (id: number) => xTransientFor(run, id);
+const stacking = () => stackingOrder(run);
 const hidden = (id: number): boolean => run('xprop', ['-id', String(id), '_NET_WM_STATE']).includes('_NET_WM_STATE_HIDDEN');
 /** The client area's top-left and size on the screen, as xwininfo reports them. */
 const clientArea = (id: number) => {

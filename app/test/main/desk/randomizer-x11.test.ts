@@ -10,7 +10,8 @@ import { openX11 } from '../../../src/main/desk/x11.ts';
 import { Randomizer, type BoxWindow, type RandomizerShell } from '../../../src/main/desk/randomizer.ts';
 import type { Bounds } from '../../../src/main/shell/index.ts';
 import type { Hwnd } from '../../../src/shared/types.ts';
-import { startXDesktop, xDesktopSkip, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { stackingOrder, startXDesktop, transientFor as xTransientFor, xDesktopSkip, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { until } from '../../kit/world/clock.ts';
 import { startXClient, type XClient } from '../../kit/x-client.ts';
 import { DEFAULTS } from './randomizer-world.ts';
 
@@ -29,17 +30,8 @@ after(async () => {
   await desk?.stop();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(ok: () => boolean, limitMs: number, what: string): Promise<void> {
-  const stop = Date.now() + limitMs;
-  while (!ok()) {
-    if (Date.now() > stop) throw new Error(`timed out: ${what}`);
-    await sleep(20);
-  }
-}
-const xprop = (args: string[]) => execFileSync('xprop', args, { env: desk.env, encoding: 'utf8' });
-const transientFor = (id: number): number => Number(/window id # (0x[0-9a-f]+)/.exec(xprop(['-id', String(id), 'WM_TRANSIENT_FOR']))?.[1] ?? 0);
-const stacking = (): number[] => (/# (.*)$/m.exec(xprop(['-root', '_NET_CLIENT_LIST_STACKING']))?.[1] ?? '').split(',').map((s) => Number(s.trim()));
+const transientFor = (id: number) => xTransientFor((f, a) => desk.run(f, a), id);
+const stacking = () => stackingOrder((f, a) => desk.run(f, a));
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: desk.env });
 
 test('two tables: a box above each, owned by it, placed at the computed bounds; it follows a move, hides with an iconified table, goes with a closed one', { skip }, async () => {
