@@ -140,7 +140,7 @@ export async function startMain(x: XDesktop, f: Fakes, home = tempHome()): Promi
     await main.started;
     const page = await (main.core.win as ChromiumWindow).currentPage();
     assert.ok(page, 'the main window has a page');
-    await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: PROGRAM_LIMIT_MS });
+    await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PROGRAM_LIMIT_MS });
     await page.evaluate(() => {
       const w = window as unknown as { __state: unknown; __chat: unknown[]; __deleted: unknown[] };
       w.__state = null;

@@ -194,7 +194,7 @@ test('followers: quick follows queue one after another, each at least 2 s, fadin
   await follow(page, { user: 'first' });
   w.hub.follow({ platform: 'kick', user: 'second', t: 0 });
   w.hub.follow({ platform: 'vk', user: 'third', t: 0 });
-  await waitIn(page, () => document.body.dataset.follows === '3', undefined, 'three follows in');
+  await waitIn(page, () => document.body?.dataset.follows === '3', undefined, 'three follows in');
   let a = await page.evaluate(alert);
   assert.equal(a!.text, 'first подписался');
   assert.equal(a!.cls, 'alert');

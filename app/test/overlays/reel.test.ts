@@ -136,7 +136,7 @@ test('mode filter and titles: wheel spins only on the wheel page, draws only on 
   assert.equal(await wheel.evaluate(() => document.querySelectorAll('.reel i').length), 0);
   await wheel.evaluate(() => window.OV.on('giveaway', (g) => { document.body.dataset.last = g?.id ?? ''; }));
   await play(give, draw({ id: 'd-only' }));
-  await waitIn(wheel, () => document.body.dataset.last === 'd-only', undefined, 'draw reached the wheel page');
+  await waitIn(wheel, () => document.body?.dataset.last === 'd-only', undefined, 'draw reached the wheel page');
   await wheel.clock.runFor(1600);
   assert.equal((await wheel.evaluate(card)).hidden, true, 'a draw leaves the wheel page alone');
 

@@ -78,7 +78,7 @@ test('the page: its policy, the bar, the tools, the title, and a line pushed rig
   const early = msg({ id: 'early' });
   w.afterInit(() => w.main.hub.pushChat(early));
   await w.chat.reload();
-  await w.chat.waitForFunction(() => document.body.dataset.alive === 'yes');
+  await w.chat.waitForFunction(() => document.body?.dataset.alive === 'yes');
   await w.chat.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#feed .chat-line')].some((e) => e.dataset.id === 'early'), undefined, { timeout: 5000 });
 });
 

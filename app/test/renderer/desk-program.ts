@@ -45,7 +45,7 @@ export async function startDeskProgram(h: TempHome, o: DeskProgramOptions, runni
   await main.boot();
   await main.started;
   const page = (await (main.core.win as ChromiumWindow).currentPage())!;
-  await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   return { main, shell, page };
 }
 

@@ -96,7 +96,7 @@ before(async () => {
     const a = answers.shift();
     void (a === null || a === undefined ? d.dismiss() : d.accept(a));
   });
-  await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   await previewsLoaded(page);
 });
 
@@ -320,7 +320,7 @@ test('English: the counted rows\' plural, "followed", the length column and the 
   main.i18n.setLang('en');
   await (main.core.win as ChromiumWindow).load('index', { lang: 'en' });
   page = (await (main.core.win as ChromiumWindow).currentPage())!;
-  await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   await page.click('#nav-followers');
   await page.waitForFunction(() => document.querySelector('#follow-list .fl-row .fl-text')?.textContent?.includes('followed'));
   const rows = await rowTexts(page);

@@ -44,7 +44,7 @@ before(async () => {
   await main.boot();
   await main.started;
   page = (await (main.core.win as ChromiumWindow).currentPage())!;
-  await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
 });
 
 async function saved(): Promise<{ sessions: StreamSession[]; current: unknown }> {

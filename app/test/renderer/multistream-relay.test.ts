@@ -31,7 +31,7 @@ async function alive(w: ChromiumWindow): Promise<Page> {
     if (!p) await new Promise((r) => setTimeout(r, 50));
   }
   assert.ok(p, 'the main page');
-  await p!.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await p!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   return p!;
 }
 

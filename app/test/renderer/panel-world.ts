@@ -124,7 +124,7 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
   const load = async () => {
     await win.load('index', { lang });
     const p = await win.currentPage();
-    await p!.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+    await p!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   };
   await load();
   const panel: Panel = {

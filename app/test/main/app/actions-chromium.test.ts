@@ -84,7 +84,7 @@ before(async () => {
   const p = await win.currentPage();
   assert.ok(p);
   page = p;
-  await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   await page.evaluate(() => {
     window.__heard = [];
     for (const kind of ['chat', 'follow', 'state', 'settings'] as const) window.api!.on(kind, (p) => window.__heard.push([kind, p]));

@@ -76,7 +76,7 @@ before(async () => {
     const a = answers.shift();
     void (a === null || a === undefined ? d.dismiss() : d.accept(a));
   });
-  await page.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   await previewsLoaded(page);
   await page.evaluate(() => {
     window.__states = [];

@@ -51,7 +51,7 @@ const startupLog = () => readFileSync(join(h.appData, 'Lumacast', 'startup.log')
 async function alivePage(): Promise<Page> {
   const p = await win().currentPage();
   assert.ok(p);
-  await p.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   return p;
 }
 

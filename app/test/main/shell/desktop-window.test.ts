@@ -102,7 +102,7 @@ test('the program\'s chat window on a desktop: onTop from its page is above at o
     page = await chatWin.currentPage();
     if (!page) await new Promise((r) => setTimeout(r, 50));
   }
-  await page!.waitForFunction(() => document.body.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
   assert.equal(above(d, chatX!), false);
   assert.deepEqual(await page!.evaluate(() => window.chatApi!.prefs({ onTop: true })), { filter: 'all', font: 14, onTop: true });
   await until(() => above(d, chatX!), 5000, 'above once its page asked');
