@@ -16,6 +16,8 @@ export const ERR = {
   FILE_UNREADABLE: 'ERR_FILE_UNREADABLE',
   /** A file the user chose cannot be written. */
   FILE_UNWRITABLE: 'ERR_FILE_UNWRITABLE',
+  /** A file the user chose is larger than the action reads. */
+  FILE_TOO_LARGE: 'ERR_FILE_TOO_LARGE',
 
   // ---- network requests
   /** A request got no answer within its time-out. */
