@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { isRecord } from '../base/records.ts';
 
@@ -12,7 +12,8 @@ export const MAX_DEPTH = 64;
 
 export interface JsonFileOptions {
   clock?: Clock;
-  /** File mode for new writes (settings hold encrypted secrets and get 0600). @default 0o644 */
+  /** File mode of the file and its companions. The files hold the user's sign-ins, bankroll and
+   *  history, which nobody else on the machine has any business reading. @default 0o600 */
   mode?: number;
   /** Where "save failed" goes. @default console.error */
   report?: (...args: unknown[]) => void;
@@ -47,6 +48,17 @@ export function pruneDepth(v: unknown, max = MAX_DEPTH): unknown {
   return out;
 }
 
+/** Takes away what the mode does not grant from a file of ours; a missing file, or someone
+ *  else's, is left as it is. */
+export function tighten(path: string, mode: number): void {
+  try {
+    const st = statSync(path);
+    if (!st.isFile() || (st.mode & 0o777 & ~mode) === 0) return;
+    if (process.getuid && st.uid !== process.getuid()) return;
+    chmodSync(path, st.mode & 0o777 & mode);
+  } catch { /* not there */ }
+}
+
 /**
  * One JSON file written atomically: the next version goes to ".tmp", the previous one is
  * kept as ".bak", and a rename puts the new one in place.
@@ -72,11 +84,13 @@ export class JsonFile {
   constructor(file: string, opts: JsonFileOptions = {}) {
     this.file = file;
     this.#clock = opts.clock ?? realClock;
-    this.#mode = opts.mode ?? 0o644;
+    this.#mode = opts.mode ?? 0o600;
     this.#report = opts.report ?? ((...a) => console.error(...a));
     this.#backup = opts.backup;
     this.#failed = opts.failed;
     this.data = this.#load();
+    // Files an older run wrote more open keep that mode until their next write: tighten them now.
+    for (const p of [file, file + '.bak', file + '.corrupt']) tighten(p, this.#mode);
   }
 
   #load(): Record<string, unknown> | null {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Store, DEFAULTS, deepMerge, pickDataDir } from '../../../src/main/state/store.ts';
+import { BootLog } from '../../../src/main/base/bootlog.ts';
 import { SECRETS } from '../../../src/main/app/registry.ts';
 import { defaultPresets } from '../../../src/main/state/defaults.ts';
 import { FileKeyProtection, noProtection } from '../../../src/main/shell/protect.ts';
@@ -256,6 +257,30 @@ test('the data folder is private to the user: made 0700, and tightened when it i
   const exeDir = join(usb.root, 'usb');
   mkdirSync(exeDir);
   assert.equal(statSync(make({ ...usb.env, PORTABLE_EXECUTABLE_DIR: exeDir }).store.dir).mode & 0o777, 0o700, 'the portable one too');
+});
+
+test('every file of the data folder is the user\'s alone: history, its backup and the start-up log 0600, also those an older run left open', () => {
+  const modes = (dir: string) => Object.fromEntries(['settings.json', 'settings.json.bak', 'history.json', 'history.json.bak', 'startup.log']
+    .map((f) => [f, existsSync(join(dir, f)) ? (statSync(join(dir, f)).mode & 0o777).toString(8) : 'none']));
+  const all600 = { 'settings.json': '600', 'settings.json.bak': '600', 'history.json': '600', 'history.json.bak': '600', 'startup.log': '600' };
+  const fresh = tempHome();
+  const { store } = make(fresh.env);
+  const log = new BootLog({ now: () => 0, home: '/nonexistent-home' });
+  log.init(store.dir);
+  log.line('a line');
+  for (let i = 0; i < 2; i++) { store.saveSettings(true); store.saveHistory(true); }
+  assert.deepEqual(modes(store.dir), all600);
+
+  const old = tempHome();
+  const dir = join(old.appData, 'Lumacast');
+  mkdirSync(dir, { recursive: true });
+  for (const f of Object.keys(all600)) {
+    writeFileSync(join(dir, f), f.endsWith('.log') ? 'old line\n' : '{}');
+    chmodSync(join(dir, f), 0o644);
+  }
+  const again = make(old.env).store;
+  new BootLog({ now: () => 0, home: '/nonexistent-home' }).init(again.dir);
+  assert.deepEqual(modes(dir), all600, 'tightened at start, before any write');
 });
 
 test('clear values from older files still load', () => {
