@@ -6,7 +6,8 @@ import { DEFAULTS, defaultsCopy, type SettingsTree } from './defaults.ts';
 import { JsonFile } from './jsonfile.ts';
 import type { DataProtection } from '../base/protection.ts';
 import { isRecord } from '../base/records.ts';
-import { walkSecrets, type SecretPaths } from '../base/secrets.ts';
+import { secretTexts, walkSecrets, type SecretPaths } from '../base/secrets.ts';
+import { MIN_SECRET } from '../base/scrub.ts';
 import type { HistoryTree } from '../../shared/types.ts';
 
 export { DEFAULTS, JsonFile };
@@ -188,7 +189,7 @@ export class Store {
     });
     // The backup of the file as an older run left it may hold secrets in clear: it is sealed too.
     const sf = new JsonFile(join(this.dir, 'settings.json'), {
-      ...opts('settings.json'), mode: 0o600, backup: (prev) => this.#sealTree(prev, true),
+      ...opts('settings.json'), mode: 0o600, backup: (prev) => this.#sealTree(prev, true), corrupt: (text) => this.#sealText(text),
     });
     const settings = deepMerge(defaultsCopy(), sf.data ?? {}) as SettingsTree;
     let lost = false;
@@ -272,6 +273,32 @@ export class Store {
   // What goes to disk: a copy with every secret encrypted, or blanked when it cannot be.
   #sealed(): SettingsTree {
     return this.#sealTree(this.settings, false) as unknown as SettingsTree;
+  }
+
+  /**
+   * A damaged settings file's text with its secrets sealed. It does not parse, so the secrets are
+   * found by their field names: every text value of a field named like a secret (the last step
+   * of a secret's path, or a sign-in's access and refresh) is encrypted, or blanked when it
+   * cannot be, also one cut off by the end of the file; and the current secrets, wherever they
+   * stand, are taken out. Everything else stays as the file had it.
+   */
+  #sealText(text: string): string {
+    const names = new Set(['access', 'refresh']);
+    for (const p of [...this.#secrets.values, ...(this.#secrets.hidden ?? [])]) names.add(p.slice(p.lastIndexOf('.') + 1));
+    const alts = [...names].map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+    const field = new RegExp(`("(?:${alts})"\\s*:\\s*)"((?:[^"\\\\]|\\\\[\\s\\S])*)(?:"|\\\\?$)`, 'g');
+    let out = text.replace(field, (whole, head: string, raw: string) => {
+      let value = '';
+      try { value = JSON.parse(`"${Buffer.from(raw, 'latin1').toString('utf8')}"`) as string; } catch { /* an escape the damage cut: blanked */ }
+      if (value.startsWith(ENC)) return whole;
+      const sealed = this.encrypt(value).value;
+      return `${head}${JSON.stringify(typeof sealed === 'string' ? sealed : '')}`;
+    });
+    for (const v of secretTexts(this.settings, this.#secrets)) {
+      if (v.length < MIN_SECRET || v.startsWith(ENC)) continue;
+      for (const form of new Set([v, JSON.stringify(v).slice(1, -1)])) out = out.split(Buffer.from(form, 'utf8').toString('latin1')).join('');
+    }
+    return out;
   }
 
   /** A copy of a settings tree with its secrets encrypted; one that cannot be is blanked, and a

@@ -243,6 +243,50 @@ test('the backup of a file with clear secrets holds none of them, sealed or blan
   });
 });
 
+test('a damaged settings file is kept as .corrupt with its secrets sealed or blanked at the first write; the rest stays as it was', async (t) => {
+  const full = JSON.stringify(clearSettings(), null, 2);
+  // Cut inside the last secret: a file that does not parse, with a value the end of the file cut.
+  const cut = full.slice(0, full.indexOf(SECRET + 'bot.kick.refresh') + SECRET.length + 4);
+  const cases: Array<[string, boolean, 'damaged now' | 'kept by an older run']> = [
+    ['sealed with the user\'s key', true, 'damaged now'],
+    ['blanked without data protection', false, 'damaged now'],
+    ['a copy an older run kept in clear, beside a good file', true, 'kept by an older run'],
+    ['a copy an older run kept, without data protection', false, 'kept by an older run'],
+  ];
+  for (const [name, protect, where] of cases) await t.test(name, () => {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir);
+    const corrupt = join(dir, 'settings.json.corrupt');
+    if (where === 'damaged now') {
+      writeFileSync(join(dir, 'settings.json'), cut);
+      writeFileSync(join(dir, 'settings.json.bak'), JSON.stringify({ twitch: { channel: 'ann' } }));
+    } else {
+      writeFileSync(join(dir, 'settings.json'), JSON.stringify({ twitch: { channel: 'ann' } }));
+      writeFileSync(corrupt, cut, { mode: 0o644 });
+    }
+    const { store } = make(h.env, protect ? {} : { protection: noProtection });
+    assert.equal(store.settings.twitch.channel, 'ann');
+    store.saveSettings(true);
+    const text = readFileSync(corrupt, 'utf8');
+    assert.ok(!text.includes(SECRET), `a clear secret stayed in the kept copy:\n${text}`);
+    assert.equal(statSync(corrupt).mode & 0o777, 0o600);
+    assert.equal(text.split('\n').length, cut.split('\n').length, 'the rest of the copy is kept line for line');
+    assert.ok(text.includes('"channel": "ann"') && text.includes('"expiresAt": 1'));
+    const values = [...text.matchAll(/"(?:clientSecret|jwt|key|access|refresh)": "([^"]*)"/g)].map((m) => m[1]!);
+    assert.equal(values.length, SECRETS.values.length + 2 * SECRETS.auth.length, 'every secret field, the cut one too');
+    if (protect) {
+      const opened = values.map((v) => store.decrypt(v).value as string);
+      assert.ok(opened.every((v) => v.startsWith(SECRET)), opened.join(', '));
+      assert.equal(opened.at(-1), cut.slice(cut.lastIndexOf('"') + 1), 'the cut value is sealed as the file had it');
+    } else {
+      assert.deepEqual(new Set(values), new Set(['']));
+    }
+    store.saveSettings(true);
+    assert.equal(readFileSync(corrupt, 'utf8'), text, 'later writes leave the copy alone');
+  });
+});
+
 test('the data folder is private to the user: made 0700, and tightened when it is ours', () => {
   const fresh = tempHome();
   const a = make(fresh.env).store;
