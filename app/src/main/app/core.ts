@@ -280,7 +280,14 @@ export class Core {
     });
     shell.handle(MAIN_REQUESTS.set, (w, key, value) => {
       fromMain(w, MAIN_REQUESTS.set);
-      if (typeof key !== 'string' || !windowMayWrite(key) || !store.set(key, value)) return false;
+      if (typeof key !== 'string' || !windowMayWrite(key)) return false;
+      const refused = store.refusal(key, value);
+      if (refused) {
+        const { L } = this.#d.i18n;
+        this.#d.hub.log('server', L(`Настройка ${refused.key} не сохранена: ${refused.why.ru}`, `The setting ${refused.key} was not saved: ${refused.why.en}`), 'error');
+        return false;
+      }
+      if (!store.set(key, value)) return false;
       applySetting(this.#effects(), key, value);
       for (const line of LINES) {
         const react = line.setting;

@@ -4,6 +4,7 @@ import { realClock, type Clock } from '../base/clock.ts';
 import { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME, userDataDirs } from '../base/datadirs.ts';
 import { DEFAULTS, defaultsCopy, type SettingsTree } from './defaults.ts';
 import { JsonFile } from './jsonfile.ts';
+import { conformSettings, writeRefusal, type RefusedKey } from './setting-rules.ts';
 import type { DataProtection } from '../base/protection.ts';
 import { isRecord } from '../base/records.ts';
 import { secretTexts, walkSecrets, type SecretPaths } from '../base/secrets.ts';
@@ -155,6 +156,9 @@ export class Store {
   settings!: SettingsTree;
   history!: HistoryTree;
   secretsLost = false;
+  /** Start-up log lines of the load: each stored value that did not fit its setting and gave way
+   *  to the default. */
+  loadLines: string[] = [];
   onSettingsSaved: (() => void) | null = null;
   /** Told when a file's write fails, once until one of its writes succeeds again; the composition
    *  root logs it where the user and support will see it. */
@@ -191,7 +195,9 @@ export class Store {
     const sf = new JsonFile(join(this.dir, 'settings.json'), {
       ...opts('settings.json'), mode: 0o600, backup: (prev) => this.#sealTree(prev, true), corrupt: (text) => this.#sealText(text),
     });
-    const settings = deepMerge(defaultsCopy(), sf.data ?? {}) as SettingsTree;
+    const stored = conformSettings(sf.data ?? {});
+    this.loadLines = stored.refused.map(({ key, why, was }) => `настройки: ${key} — ${why.ru} (в файле: ${was}), взято значение по умолчанию`);
+    const settings = deepMerge(defaultsCopy(), stored.settings) as SettingsTree;
     let lost = false;
     const dec = (v: unknown): unknown => {
       const r = this.decrypt(v);
@@ -231,6 +237,12 @@ export class Store {
   flush(): void {
     this.settingsFile?.flush();
     this.historyFile?.flush();
+  }
+
+  /** Why a window may not store the value at the dotted path (the type of its default, its
+   *  range), or null when it may. `set` itself takes any value. */
+  refusal(path: string, value: unknown): RefusedKey | null {
+    return writeRefusal(path, value);
   }
 
   /**

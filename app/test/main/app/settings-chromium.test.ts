@@ -22,7 +22,7 @@ import { tempHome } from '../../kit/world/home.ts';
 import { freePort } from '../../kit/world/overlay.ts';
 
 declare global {
-  interface Window { __server: unknown[] }
+  interface Window { __server: unknown[]; __log: unknown[] }
 }
 
 let shell: ChromiumShell;
@@ -113,4 +113,23 @@ test('the chat window through its bridge, the language switch, and the port fiel
   } finally {
     holder.close();
   }
+});
+
+test('the panel\'s writes that do not fit a setting answer false with an entry in the log; the server stays where it is', async () => {
+  const win = main.core.win as ChromiumWindow;
+  const page = await alive(win, 'lang=');
+  const port = main.core.port();
+  const install = (main.store.settings.bot as unknown as Record<string, unknown>).install;
+  await page.evaluate(() => { window.__log = []; window.api!.on('log', (e) => window.__log.push(e)); });
+  for (const value of ['8899abc', 70000, 22, 8899.5, String(port + 1)]) {
+    assert.equal(await page.evaluate((v) => window.api!.set('port', v), value), false, String(value));
+  }
+  assert.equal(await page.evaluate(() => window.api!.set('bot.install', 'f'.repeat(32))), false, 'the hidden identity');
+  await page.waitForFunction(() => window.__log.length >= 5, undefined, { timeout: 5000 });
+  const texts = await page.evaluate(() => window.__log.map((e) => (e as { text: string }).text));
+  assert.equal(texts.length, 5, texts.join('\n'));
+  assert.ok(texts.every((t) => /^(?:Настройка|The setting) port /.test(t)), texts.join('\n'));
+  assert.equal(main.store.settings.port, port);
+  assert.equal(main.core.port(), port);
+  assert.equal((main.store.settings.bot as unknown as Record<string, unknown>).install, install);
 });

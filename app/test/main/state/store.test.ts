@@ -73,6 +73,52 @@ test('merge over the defaults', () => {
   assert.deepEqual(disk.futureSetting, { a: 1 });
 });
 
+test('a stored value of the wrong type, or out of its range, loads as the default with one line naming its key', async (t) => {
+  const cases: Array<[string, Record<string, unknown>, string, unknown]> = [
+    ['the port as text', { port: '8899' }, 'port', 8899],
+    ['the port as a record', { port: {} }, 'port', 8899],
+    ['the port as true', { port: true }, 'port', 8899],
+    ['the port as a fraction', { port: 8899.5 }, 'port', 8899],
+    ['the port as null', { port: null }, 'port', 8899],
+    ['the port as a list', { port: [1] }, 'port', 8899],
+    ['the port past 65535', { port: 70000 }, 'port', 8899],
+    ['a port that needs rights', { port: 22 }, 'port', 8899],
+    ['a list as text', { giveaway: { keywords: '!join' } }, 'giveaway.keywords', []],
+    ['the presets as text', { tournaments: { presets: '5,10' } }, 'tournaments.presets', defaultPresets()],
+    ['a switch as text', { stream: { autoStart: 'false' } }, 'stream.autoStart', true],
+    ['a text as a number', { twitch: { channel: 42 } }, 'twitch.channel', ''],
+    ['a section as a number', { tables: 5 }, 'tables', DEFAULTS.tables],
+    ['a sign-in as text', { vk: { auth: 'token' } }, 'vk.auth', null],
+    ['a record field out of its range', { overlays: { chat: { max: 0 } } }, 'overlays.chat.max', 12],
+    ['a nested number as text', { ui: { chatWindow: { font: '14' } } }, 'ui.chatWindow.font', 14],
+  ];
+  for (const [name, stored, key, want] of cases) await t.test(name, () => {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ ...stored, futureSetting: 'kept', tables: stored.tables ?? { cols: 4 } }));
+    const { store } = make(h.env);
+    assert.deepEqual(key.split('.').reduce((o: any, k) => o[k], store.settings), want);
+    assert.equal(store.loadLines.length, 1, store.loadLines.join('\n'));
+    assert.ok(store.loadLines[0]!.startsWith(`настройки: ${key} — `) && store.loadLines[0]!.endsWith('взято значение по умолчанию'), store.loadLines[0]);
+    assert.ok(!store.loadLines[0]!.includes('token'), 'a text is named by its kind, never shown');
+    assert.equal((store.settings as unknown as Record<string, unknown>).futureSetting, 'kept', 'a key the defaults lack is not judged');
+    if (key !== 'tables') assert.equal(store.settings.tables.cols, 4, 'the rest of the file is kept');
+  });
+  await t.test('values that fit load without a line', () => {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir);
+    const ok = { port: 1024, ui: { chatWindow: { bounds: { x: 1, y: 2, width: 300, height: 400 } } }, pokerok: { interval: 0.5 }, bot: { twitch: { own: true, auth: null } } };
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify(ok));
+    const { store } = make(h.env);
+    assert.deepEqual(store.loadLines, []);
+    assert.equal(store.settings.port, 1024);
+    assert.deepEqual(store.settings.ui.chatWindow.bounds, ok.ui.chatWindow.bounds);
+    assert.equal((store.settings.bot.twitch as unknown as Record<string, unknown>).own, true);
+  });
+});
+
 test('stored keys that would reach a prototype are skipped, and set refuses such paths', () => {
   const merged = deepMerge({ a: { b: 1 } }, JSON.parse('{"__proto__":{"polluted":1},"a":{"constructor":{"x":1},"b":2}}')) as Record<string, any>;
   assert.equal(Object.getPrototypeOf(merged), Object.prototype);
