@@ -13,7 +13,6 @@ import { Core, type ModuleFactories, type WindowLayer } from './app/core.ts';
 import { realFactories, SECRETS } from './app/registry.ts';
 import type { Hosts } from './base/hosts.ts';
 import { loadHostsFile } from './base/hosts-file.ts';
-import { secretTexts } from './base/secrets.ts';
 import { Hub, hub as theHub } from './state/hub.ts';
 import { lockDir, privateDir, type BrowserSession, type MenuItem, type Shell } from './shell/index.ts';
 import { PAGE_ORIGIN } from './shell/bridge.ts';
@@ -107,9 +106,9 @@ export function portableExecutable(env: NodeJS.ProcessEnv): string | null {
   }
 }
 
-/** The current values of every secret the settings hold, as the start-up log must not show them. */
+/** Every secret the settings hold or held this run, as the start-up log must not show them. */
 export function secretValues(store: Store): string[] {
-  return store.ready ? secretTexts(store.settings, store.secrets) : [];
+  return store.knownSecrets();
 }
 
 export class Main {

@@ -17,6 +17,8 @@ export type { SettingsTree };
 export { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME, userDataDirs };
 
 const ENC = 'enc:';
+/** Secret texts remembered for the run: every current one, and as many refreshed ones as fit. */
+export const KNOWN_SECRETS = 256;
 /** Keys that would reach an object's prototype when walked or assigned. */
 const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
 
@@ -171,6 +173,9 @@ export class Store {
   readonly #clock: Clock;
   readonly #exe: ExecutableInfo;
   readonly #report: (...args: unknown[]) => void;
+  /** Every secret text this run has held, oldest first: a token refreshed since may still stand
+   *  in a line logged before. */
+  readonly #seen = new Set<string>();
 
   constructor(deps: StoreDeps) {
     this.#env = deps.env ?? process.env;
@@ -215,6 +220,7 @@ export class Store {
     });
     this.settings = settings;
     this.secretsLost = lost;
+    this.#remember();
     sf.serialize = () => this.#sealed();
     this.settingsFile = sf;
 
@@ -225,6 +231,8 @@ export class Store {
   }
 
   saveSettings(now = false): void {
+    // Every change of a secret (a sign-in, a refresh, a typed key) ends in a save.
+    if (this.settingsFile) this.#remember();
     this.settingsFile?.save(now);
     this.onSettingsSaved?.();
   }
@@ -237,6 +245,25 @@ export class Store {
   flush(): void {
     this.settingsFile?.flush();
     this.historyFile?.flush();
+  }
+
+  /** The secret texts to keep out of every text that leaves the program: the current ones and
+   *  those this run held before (the newest `KNOWN_SECRETS` of them). */
+  knownSecrets(): string[] {
+    if (!this.settingsFile) return [];
+    this.#remember();
+    return [...this.#seen];
+  }
+
+  #remember(): void {
+    for (const v of secretTexts(this.settings, this.#secrets)) {
+      this.#seen.delete(v);
+      this.#seen.add(v);
+    }
+    for (const v of this.#seen) {
+      if (this.#seen.size <= KNOWN_SECRETS) break;
+      this.#seen.delete(v);
+    }
   }
 
   /** Why a window may not store the value at the dotted path (the type of its default, its

@@ -9,7 +9,6 @@ import type { Store } from '../state/store.ts';
 import { makeCrvnet } from './crvnet.ts';
 import { Updater, type UpdaterEvents } from './updater.ts';
 import { Support, type SupportRequest } from './support.ts';
-import { secretTexts } from '../base/secrets.ts';
 import type { I18n } from '../../shared/i18n.ts';
 import type { ActionResult, LogEntry, UpdateInfo } from '../../shared/types.ts';
 
@@ -123,8 +122,8 @@ export const SUPPORT_MODULE = {
     return new Support({
       postJson: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }).postJson,
       logs: ctx.logs,
-      // The one walk over the settings' secret places, as the start-up log hides them too.
-      secrets: () => (store.ready ? secretTexts(store.settings, store.secrets) : []),
+      // What the start-up log hides too: the current secrets and the tokens refreshed since.
+      secrets: () => store.knownSecrets(),
       history: () => store.history,
       onHistory: ctx.onHistory,
       i18n: ctx.i18n,

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Store, DEFAULTS, deepMerge, pickDataDir } from '../../../src/main/state/store.ts';
+import { Store, DEFAULTS, deepMerge, KNOWN_SECRETS, pickDataDir } from '../../../src/main/state/store.ts';
 import { BootLog } from '../../../src/main/base/bootlog.ts';
 import { SECRETS } from '../../../src/main/app/registry.ts';
 import { defaultPresets } from '../../../src/main/state/defaults.ts';
@@ -452,4 +452,23 @@ test('defaults stay untouched and presets restore as a fresh list', () => {
   assert.equal(defaultPresets().length, 36);
   assert.deepEqual(defaultPresets().slice(0, 3), [2.5, 5, 7.5]);
   assert.equal(make(tempHome().env).store.settings.tournaments.presets.length, 36);
+});
+
+test('the secrets to keep out of texts: the current ones and those refreshed away this run, the newest ones kept', () => {
+  const h = tempHome();
+  const { store } = make(h.env);
+  store.settings.twitch.clientSecret = 'client-secret-1';
+  store.settings.twitch.auth = { access: 'access-token-1', refresh: 'refresh-token-1', expiresAt: 1 } as never;
+  store.saveSettings();
+  store.settings.twitch.auth = { access: 'access-token-2', refresh: 'refresh-token-2', expiresAt: 2 } as never;
+  store.saveSettings();
+  assert.deepEqual(new Set(store.knownSecrets()), new Set(['client-secret-1', 'access-token-1', 'refresh-token-1', 'access-token-2', 'refresh-token-2']));
+  for (let i = 0; i < KNOWN_SECRETS + 10; i++) {
+    store.settings.kick.clientSecret = `kick-secret-${i}`;
+    store.saveSettings();
+  }
+  const known = store.knownSecrets();
+  assert.equal(known.length, KNOWN_SECRETS);
+  for (const current of ['client-secret-1', 'access-token-2', 'refresh-token-2', `kick-secret-${KNOWN_SECRETS + 9}`]) assert.ok(known.includes(current), current);
+  assert.ok(!known.includes('kick-secret-0'), 'the oldest refreshed one went first');
 });
