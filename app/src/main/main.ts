@@ -23,11 +23,14 @@ export const APP_USER_MODEL_ID = 'com.lumacast.app';
 /** A second start this long after the first one began, with still no window, relaunches it. */
 export const RELAUNCH_AFTER_MS = 15_000;
 
-/** Permissions that no page may use, whoever asks. */
+/** Permissions that no page may use, whoever asks. A frame's storage access is among them: the
+ *  browser shows a refused one to the page as "prompt" (a page may not learn that it was refused),
+ *  so the refusal is seen in its request failing, never in a query. */
 export const DENIED_PERMISSIONS: ReadonlySet<string> = new Set([
   'media', 'display-capture', 'geolocation', 'notifications', 'midi', 'midiSysex', 'clipboard-read',
   'openExternal', 'pointerLock', 'keyboardLock', 'idle-detection', 'window-management',
   'window-placement', 'speaker-selection', 'hid', 'serial', 'usb', 'bluetooth', 'mediaKeySystem',
+  'storage-access',
 ]);
 
 // Our own pages need no permission at all, and the sites of the sign-in and hidden windows are

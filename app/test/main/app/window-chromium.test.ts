@@ -215,6 +215,8 @@ const FORMS: Record<string, Array<[Record<string, unknown>, 'sure' | 'maybe']>> 
   usb: [[{ name: 'usb' }, 'maybe']],
   bluetooth: [[{ name: 'bluetooth' }, 'maybe']],
   mediaKeySystem: [[{ name: 'protected-media-identifier' }, 'maybe']],
+  // The browser never shows a page a refused storage access: its own test follows.
+  'storage-access': [],
 };
 
 /** The page's answers for each form, "unknown" where the browser knows no such permission. */
@@ -261,6 +263,64 @@ test('the browser itself refuses every permission the program refuses, in every 
   main.lockPermissions(session);
   await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'denied'; }, 5000, 'the lock');
   assert.deepEqual(reports, []);
+});
+
+test('a frame\'s storage access is refused like the rest: its request under a real click fails, and follows the session', async (t) => {
+  // A frame of another site in a window of the program's, as the overlay previews are.
+  const server = createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end('<!doctype html><button id="ask">ask</button>'); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  const { port } = server.address() as AddressInfo;
+  // A window of its own: what earlier tests did to the main window's page stays there.
+  const probe = shell.createWindow({ show: false }) as ChromiumWindow;
+  t.after(() => probe.destroy());
+  await probe.load('index');
+  const page = (await probe.currentPage())!;
+  await page.evaluate((src) => new Promise<void>((res) => {
+    const f = document.createElement('iframe');
+    f.id = 'sa-probe';
+    f.src = src;
+    f.onload = () => res();
+    document.body.append(f);
+  }), `http://127.0.0.1:${port}/`);
+  const frame = page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${port}/`));
+  assert.ok(frame, 'the frame loaded');
+  // The click handler is in place before the click, and the answer is waited for as a page mark.
+  const ask = async (): Promise<[string, string]> => {
+    await frame.evaluate(() => {
+      const w = window as unknown as { __sa: string };
+      w.__sa = '';
+      document.getElementById('ask')!.onclick = () => {
+        document.requestStorageAccess().then(() => { w.__sa = 'granted'; }, (e: Error) => { w.__sa = `refused ${e.name}`; });
+      };
+    });
+    await frame.click('#ask');
+    const answer = await frame.waitForFunction(() => (window as unknown as { __sa: string }).__sa, undefined, { timeout: 10_000 });
+    const state = await frame.evaluate(async () => (await navigator.permissions.query({ name: 'storage-access' } as unknown as PermissionDescriptor)).state);
+    return [String(await answer.jsonValue()), state];
+  };
+  // The page answers each ask; a changed lock reaches the browser a moment after the handlers.
+  const askUntil = async (want: string, what: string): Promise<void> => {
+    const stop = Date.now() + 5000;
+    for (let got = await ask(); got[0] !== want; got = await ask()) {
+      if (Date.now() > stop) throw new Error(`timed out waiting for ${what}: ${got.join(', ')}`);
+    }
+  };
+  assert.deepEqual(await ask(), ['refused NotAllowedError', 'prompt']);
+  // The same request goes through once the session grants it: the session's answers decide.
+  const session = shell.defaultSession;
+  const sa = ({ permission }: { permission: string }) => permission === 'storage-access' || permission === 'local-network-access';
+  session.setPermissionRequestHandler(sa);
+  session.setPermissionCheckHandler(sa);
+  try {
+    await askUntil('granted', 'the grant');
+  } finally {
+    main.lockPermissions(session);
+  }
+  // A document that was let in keeps its access: a fresh one asks again.
+  await frame.evaluate(() => location.reload()).catch(() => {});
+  await frame.waitForSelector('#ask');
+  await askUntil('refused NotAllowedError', 'the lock again');
 });
 
 test('the test shell\'s browser resolves loopback names only', async (t) => {

@@ -236,7 +236,7 @@ test('the browser takes a session\'s permission answers: granted types, the rest
   // Every name the program refuses that the browser knows is one the table asks about.
   const asked = new Set(BROWSER_PERMISSIONS.map(([, name]) => name));
   for (const name of ['media', 'display-capture', 'geolocation', 'notifications', 'midi', 'midiSysex', 'clipboard-read',
-    'pointerLock', 'keyboardLock', 'idle-detection', 'window-management', 'speaker-selection']) {
+    'pointerLock', 'keyboardLock', 'idle-detection', 'window-management', 'speaker-selection', 'storage-access']) {
     assert.ok(DENIED_PERMISSIONS.has(name) && asked.has(name), name);
   }
   // Told about every new handler, so the browser can take the answers at once.
