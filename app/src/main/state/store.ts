@@ -8,7 +8,7 @@ import { conformSettings, writeRefusal, type RefusedKey } from './setting-rules.
 import type { DataProtection } from '../base/protection.ts';
 import { isRecord } from '../base/records.ts';
 import { secretTexts, walkSecrets, type SecretPaths } from '../base/secrets.ts';
-import { MIN_SECRET } from '../base/scrub.ts';
+import { MIN_SECRET, secretForms } from '../base/scrub.ts';
 import type { HistoryTree } from '../../shared/types.ts';
 
 export { DEFAULTS, JsonFile };
@@ -335,7 +335,7 @@ export class Store {
     });
     for (const v of secretTexts(this.settings, this.#secrets)) {
       if (v.length < MIN_SECRET || v.startsWith(ENC)) continue;
-      for (const form of new Set([v, JSON.stringify(v).slice(1, -1)])) out = out.split(Buffer.from(form, 'utf8').toString('latin1')).join('');
+      for (const form of secretForms(v)) out = out.split(Buffer.from(form, 'utf8').toString('latin1')).join('');
     }
     return out;
   }
