@@ -236,6 +236,8 @@ export interface UpdaterModule extends Emits<UpdaterEvents> {
   download(): Maybe<ActionResult>;
   /** Puts the downloaded file in place, relaunches and quits. */
   apply(): Maybe<ActionResult>;
+  /** Ends a download under way; its part file goes with it. */
+  cancel(): Maybe<ActionResult>;
   info(): UpdateInfo;
 }
 

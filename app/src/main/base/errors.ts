@@ -135,6 +135,10 @@ export const ERR = {
   BOT_SEND_FAILED: 'ERR_BOT_SEND_FAILED',
 
   // ---- self-update
+  /** The build carries no update key: updates are not configured, and nothing is asked. */
+  UPDATE_NOT_CONFIGURED: 'ERR_UPDATE_NOT_CONFIGURED',
+  /** The streamer cancelled the download. */
+  UPDATE_CANCELLED: 'ERR_UPDATE_CANCELLED',
   /** No newer version is known, so there is nothing to download. */
   UPDATE_NONE: 'ERR_UPDATE_NONE',
   /** The program was not started from the portable executable, which it would replace. */

@@ -166,7 +166,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   #noOpener = false;
   readonly #dialogs: FileDialogs;
   #menu: MenuItem[] | null = null;
-  #relaunch: Required<RelaunchOptions> | null = null;
+  #relaunch: Required<Omit<RelaunchOptions, 'env'>> & Pick<RelaunchOptions, 'env'> | null = null;
   #ready = false;
   #whenReady: Promise<void> | null = null;
   #quitting = false;
@@ -267,7 +267,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       this.#relaunch = null;
       try {
         spawn(process.execPath, ['-e', RELAUNCHER, String(process.pid), r.execPath, ...r.args], {
-          detached: true, stdio: 'ignore', env: this.#env, cwd: process.cwd(),
+          detached: true, stdio: 'ignore', env: { ...this.#env, ...r.env }, cwd: process.cwd(),
         }).unref();
       } catch (e) {
         process.stderr.write(`relaunch failed: ${String(e)}\n`);
@@ -280,6 +280,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.#relaunch = {
       execPath: opts.execPath ?? process.execPath,
       args: opts.args ?? [...process.execArgv, ...process.argv.slice(1)],
+      ...(opts.env ? { env: { ...opts.env } } : {}),
     };
   }
 

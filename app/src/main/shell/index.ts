@@ -283,6 +283,8 @@ export interface RelaunchOptions {
   execPath?: string;
   /** @default the arguments this process was started with */
   args?: string[];
+  /** Variables set for the new process over this one's environment. */
+  env?: Record<string, string>;
 }
 
 /** A kind of file a dialog offers: a name and the extensions it covers, without the dot. */

@@ -37,6 +37,7 @@ export interface UpdaterView {
   check(): UpdateInfo | Promise<UpdateInfo>;
   download(): ActionResult | Promise<ActionResult>;
   apply(): ActionResult | Promise<ActionResult>;
+  cancel(): ActionResult | Promise<ActionResult>;
   info(): UpdateInfo;
 }
 
@@ -93,6 +94,7 @@ export const UPDATER_MODULE = {
     'update.check': (u) => u.check(),
     'update.download': (u) => u.download(),
     'update.apply': (u) => u.apply(),
+    'update.cancel': (u) => u.cancel(),
   },
 } as const satisfies ModuleDescriptor<UpdaterView, UpdaterContext, UpdaterEvents, UpdaterCore>;
 
