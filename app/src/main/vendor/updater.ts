@@ -14,7 +14,7 @@ import { messageOf } from '../base/records.ts';
 import type { Shell } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import type { Crvnet } from './crvnet.ts';
-import { DesktopEntryStore, retargetShortcuts, samePath, shortcutDirs, type ShortcutStore } from './shortcuts.ts';
+import { retargetShortcuts, samePath, shortcutDirs, shortcutStoreFor, type ShortcutStore } from './shortcuts.ts';
 import { drawNonce, newer, readAnswer, updateKey, type UpdateManifest } from './update-check.ts';
 import { startDownload, type NetGet } from './update-download.ts';
 import { digestOf, nodeUpdateFs, type UpdateFs } from './update-fs.ts';
@@ -61,7 +61,7 @@ export interface UpdaterDeps {
   netGet?: NetGet | null;
   /** Certificates the download's plain route trusts in place of the default ones; only tests set it. */
   ca?: string | string[];
-  /** @default .desktop files */
+  /** @default .lnk files on Windows, .desktop files elsewhere */
   shortcuts?: ShortcutStore;
   /** The shortcut folders when a call names none. @default shortcutDirs of env */
   dirs?: () => string[];
@@ -110,7 +110,7 @@ export class Updater extends Emitter<UpdaterEvents> {
     this.#d = deps;
     this.#key = updateKey(deps.hosts.updates.key);
     this.#fs = deps.fs ?? nodeUpdateFs;
-    this.#shortcuts = deps.shortcuts ?? new DesktopEntryStore();
+    this.#shortcuts = deps.shortcuts ?? shortcutStoreFor(process.platform, deps.env);
     this.#run = new Run(deps.clock, 1);
   }
 
