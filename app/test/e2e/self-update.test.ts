@@ -107,13 +107,19 @@ async function startOld() {
   return { home, dir, exe, data, shortcut, portFile, page, child, exit, log, said };
 }
 
+/** Waits for a mark of the update dialog; a failure tells what the dialog shows and what the service heard. */
+async function dialogUntil(page: DevtoolsPage, expression: string, what: string): Promise<void> {
+  await page.waitFor(expression, what, START_MS).catch(async (e) => {
+    const body = await page.evaluate<string>('document.querySelector(".upd-body")?.textContent ?? "(no dialog)"').catch(() => '(no page)');
+    throw new Error(`${(e as Error).message}; the dialog shows: ${body}; the service heard: ${vendor.requests.map((r) => `${r.method} ${r.url}`).join(', ')}`);
+  });
+}
+
 /** Opens the update dialog and presses "Обновить сейчас" once the check has found 0.1.1. */
 async function updateNow(page: DevtoolsPage, said: () => string): Promise<void> {
   await page.evaluate('document.querySelector("#nav-update").click()');
-  const body = 'document.querySelector(".upd-body")?.textContent ?? ""';
-  await page.waitFor('!!document.querySelector("[data-upd=\\"download\\"]")', `the offer of 0.1.1${said()}`, START_MS)
-    .catch(async (e) => { throw new Error(`${(e as Error).message}; the dialog shows: ${await page.evaluate(body)}`); });
-  assert.match(await page.evaluate<string>(body), /Доступна версия 0\.1\.1/);
+  await dialogUntil(page, '!!document.querySelector("[data-upd=\\"download\\"]")', `the offer of 0.1.1${said()}`);
+  assert.match(await page.evaluate<string>('document.querySelector(".upd-body").textContent'), /Доступна версия 0\.1\.1/);
   await page.evaluate('document.querySelector("[data-upd=\\"download\\"]").click()');
 }
 
@@ -121,7 +127,7 @@ test('0.1.0 finds 0.1.1, downloads, verifies, installs and relaunches into it; 0
   vendor.reset();
   const run = await startOld();
   await updateNow(run.page, run.said);
-  await run.page.waitFor('!!document.querySelector("[data-upd=\\"apply\\"]")', `the verified download${run.said()}`, START_MS);
+  await dialogUntil(run.page, '!!document.querySelector("[data-upd=\\"apply\\"]")', `the verified download${run.said()}`);
   assert.deepEqual(vendor.to('/download/Lumacast.exe').map((r) => r.headers['user-agent']), ['Lumacast/0.1.0']);
   // The relaunched program's browser listens where the test looks next.
   const next = await freePort();
@@ -140,9 +146,12 @@ test('0.1.0 finds 0.1.1, downloads, verifies, installs and relaunches into it; 0
   pids.add(pid);
   const page = await devtoolsPage(next, (u) => u.startsWith(PAGE_ORIGIN) && u.includes('index'), START_MS);
   await page.waitFor('document.body?.dataset.alive === "yes"', `0.1.1's panel${run.said()}`, START_MS);
-  const events = 'document.querySelector("#home-log")?.textContent ?? ""';
-  await page.waitFor(`(${events}).includes("Lumacast обновлён: 0.1.0 → 0.1.1")`, `0.1.1 to say it was updated${run.said()}`, START_MS);
-  await page.waitFor(`(${events}).includes("Ярлыки перенесены на новую версию: 1")`, `0.1.1 to move the shortcut${run.said()}`, START_MS);
+  // The event log as the panel's bridge gives it at start: every line, whichever page shows.
+  const events = 'window.api.init().then((s) => s.logs.map((l) => l.text).join("\\n"))';
+  const logged = (text: string) => `${events}.then((t) => t.includes(${JSON.stringify(text)}))`;
+  await page.waitFor(logged('Lumacast обновлён: 0.1.0 → 0.1.1'), `0.1.1 to say it was updated${run.said()}`, START_MS);
+  await page.waitFor(logged('Ярлыки перенесены на новую версию: 1'), `0.1.1 to move the shortcut${run.said()}`, START_MS)
+    .catch(async (e) => { throw new Error(`${(e as Error).message}; the log: ${await page.evaluate(events)}`); });
   page.close();
 
   const shortcut = new DesktopEntryStore().read(run.shortcut);
@@ -175,4 +184,30 @@ test('a tampered file ends with the checksum text, leaves nothing beside the exe
   run.child.kill('SIGTERM');
   assert.equal(await run.exit, 0);
   pids.delete(run.child.pid!);
+});
+
+test('a download that hangs is cancelled from the dialog, and one under way when the program quits leaves no part file', async () => {
+  vendor.reset();
+  // The body stops after a few bytes and the connection stays open, as a stuck peer does.
+  vendor.dl = { stallAfter: 4096 };
+  const run = await startOld();
+  const part = join(run.dir, 'Lumacast 0.1.0.update.part');
+  await updateNow(run.page, run.said);
+  await dialogUntil(run.page, '!!document.querySelector("[data-upd=\\"cancel\\"]")', `the download under way${run.said()}`);
+  await until(() => existsSync(part), START_MS, 'the part file');
+  await run.page.evaluate('document.querySelector("[data-upd=\\"cancel\\"]").click()');
+  await dialogUntil(run.page, '!!document.querySelector("[data-upd=\\"download\\"]")', `the offer again after the cancel${run.said()}`);
+  assert.equal(existsSync(part), false, 'the cancel took the part file');
+
+  await run.page.evaluate('document.querySelector("[data-upd=\\"download\\"]").click()');
+  await dialogUntil(run.page, '!!document.querySelector("[data-upd=\\"cancel\\"]")', `the second download${run.said()}`);
+  await until(() => existsSync(part) && vendor.to('/download/Lumacast.exe').length === 2, START_MS, 'the second part file').catch(async (e) => {
+    const body = await run.page.evaluate<string>('document.querySelector(".upd-body")?.textContent ?? "(no dialog)"');
+    throw new Error(`${(e as Error).message}: part ${existsSync(part)}, folder ${readdirSync(run.dir).join(', ')}; the dialog shows: ${body}; the service heard: ${vendor.requests.map((r) => `${r.method} ${r.url}`).join(', ')}`);
+  });
+  run.page.close();
+  run.child.kill('SIGTERM');
+  assert.equal(await run.exit, 0, run.said());
+  pids.delete(run.child.pid!);
+  assert.deepEqual(readdirSync(run.dir).sort(), ['Lumacast 0.1.0.exe', 'Lumacast Data'], 'quit stopped the download and took its part file');
 });
