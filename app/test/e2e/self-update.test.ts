@@ -32,6 +32,8 @@ let vendor: VendorUpdates;
 /** The two builds, outside any folder a run starts from. */
 let v010 = '';
 let v011 = '';
+/** 0.1.0 as a build without any update key. */
+let keyless = '';
 let builds = '';
 /** Processes the runs left: ours and the ones our program started. */
 const pids = new Set<number>();
@@ -39,7 +41,9 @@ const pids = new Set<number>();
 before(async () => {
   vendor = await VendorUpdates.start({ version: '0.1.1' });
   builds = mkdtempSync(join(tmpdir(), 'lumacast-builds-'));
-  [v010, v011] = await Promise.all([portable(join(builds, 'a'), '0.1.0'), portable(join(builds, 'b'), '0.1.1')]);
+  [v010, v011, keyless] = await Promise.all([
+    portable(join(builds, 'a'), '0.1.0', vendor.publicPem), portable(join(builds, 'b'), '0.1.1', vendor.publicPem), portable(join(builds, 'c'), '0.1.0', ''),
+  ]);
   vendor.file = readFileSync(v011);
 });
 after(async () => {
@@ -48,10 +52,10 @@ after(async () => {
   rmSync(builds, { recursive: true, force: true });
 });
 
-/** A portable build as a deployment makes one: the key in the build's variable. Answers the file. */
-async function portable(out: string, version: string): Promise<string> {
+/** A portable build as a deployment makes one: the key in the build's variable, or none. Answers the file. */
+async function portable(out: string, version: string, key: string): Promise<string> {
   const child = spawn(process.execPath, [join(REPO, 'scripts', 'portable.mjs'), out, '--version', version], {
-    cwd: REPO, env: { PATH: process.env.PATH ?? '', [KEY_ENV]: vendor.publicPem }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: REPO, env: { PATH: process.env.PATH ?? '', ...(key ? { [KEY_ENV]: key } : {}) }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let said = '';
   child.stdout.on('data', (d) => { said += d; });
@@ -66,12 +70,12 @@ const alive = (pid: number): boolean => {
 };
 
 /** One portable folder with 0.1.0 in it, a shortcut to it, and the program started from there. */
-async function startOld() {
+async function startOld(build = v010) {
   const home = tempHome();
   const dir = join(home.root, 'Lumacast Portable');
   const exe = join(dir, 'Lumacast 0.1.0.exe');
   mkdirSync(join(dir, 'Lumacast Data'), { recursive: true });
-  writeFileSync(exe, readFileSync(v010), { mode: 0o755 });
+  writeFileSync(exe, readFileSync(build), { mode: 0o755 });
   // The data folder beside the executable, as the portable build keeps it; no automatic check,
   // so that the dialog's own check is the only one.
   const data = join(dir, 'Lumacast Data');
@@ -210,4 +214,19 @@ test('a download that hangs is cancelled from the dialog, and one under way when
   assert.equal(await run.exit, 0, run.said());
   pids.delete(run.child.pid!);
   assert.deepEqual(readdirSync(run.dir).sort(), ['Lumacast 0.1.0.exe', 'Lumacast Data'], 'quit stopped the download and took its part file');
+});
+
+test('a build without an update key says in its dialog that updates are not configured, and asks the service nothing', async () => {
+  vendor.reset();
+  const run = await startOld(keyless);
+  await run.page.evaluate('document.querySelector("#nav-update").click()');
+  const body = await run.page.waitFor<string>('document.querySelector(".upd-body")?.textContent', `the dialog${run.said()}`, START_MS);
+  assert.match(body.replace(/\s+/g, ' '), /Обновления не настроены Версия 0\.1\.0\. В эту сборку не встроен ключ сервера обновлений/);
+  assert.equal(await run.page.evaluate('document.querySelectorAll("[data-upd]").length'), 0, 'nothing to check, download or install');
+  assert.equal(await run.page.evaluate('window.api.act("update.check").then((i) => i.configured)'), false);
+  assert.deepEqual(vendor.requests, [], 'the service heard nothing');
+  run.page.close();
+  run.child.kill('SIGTERM');
+  assert.equal(await run.exit, 0, run.said());
+  pids.delete(run.child.pid!);
 });
