@@ -68,6 +68,8 @@ export interface LinkInfo {
   suffix: string;
   /** The volume the local path lies on, as read. */
   volumeId: Buffer | null;
+  /** The share's structure, as read. */
+  network: Buffer | null;
 }
 
 export interface ExtraBlock {
@@ -188,6 +190,7 @@ function readLinkInfo(r: Bytes): LinkInfo {
   let localBasePath = '';
   let volumeId: Buffer | null = null;
   let netName = '';
+  let network: Buffer | null = null;
   if (flags & LINK_INFO_LOCAL) {
     const vAt = r.u32(12, 'the volume offset');
     const vSize = r.u32(vAt, 'the volume');
@@ -204,6 +207,7 @@ function readLinkInfo(r: Bytes): LinkInfo {
     r.need(nAt, nSize, 'the network link');
     const netOff = r.u32(nAt + 8, 'the share name offset');
     const net = new Bytes(b.subarray(nAt, nAt + nSize));
+    network = net.b;
     netName = netOff > 0x14 && nSize >= 0x1c && net.u32(0x14, 'the wide share offset') !== 0
       ? net.text(net.u32(0x14, 'the wide share offset'), nSize, true, 'the share name')
       : net.text(netOff, nSize, false, 'the share name');
@@ -212,7 +216,7 @@ function readLinkInfo(r: Bytes): LinkInfo {
   const suffix = suffixAt !== 0
     ? r.text(suffixAt, size, true, 'the path suffix')
     : r.u32(24, 'the suffix offset') !== 0 ? r.text(r.u32(24, 'the suffix offset'), size, false, 'the path suffix') : '';
-  return { raw: b, localBasePath, netName, suffix, volumeId };
+  return { raw: b, localBasePath, netName, suffix, volumeId, network };
 }
 
 // ---------------------------------------------------------------- writing
@@ -253,6 +257,43 @@ function zstring(s: string, wide: boolean): Buffer {
   return wide ? Buffer.from(`${s}\0`, 'utf16le') : Buffer.from(`${s.replace(/[^\x20-\x7e]/g, '?')}\0`, 'latin1');
 }
 
+/** Link information of the structures given: offsets laid out in order, the wide forms when a text needs them. */
+function layLinkInfo(flags: number, volume: Buffer | null, base: string, network: Buffer | null, suffix: string): Buffer {
+  const wide = !isAscii(base) || !isAscii(suffix);
+  const headerSize = wide ? 0x24 : 0x1c;
+  const head = Buffer.alloc(headerSize);
+  const parts: Buffer[] = [];
+  let at = headerSize;
+  const put = (b: Buffer | null): number => {
+    if (!b) return 0;
+    parts.push(b);
+    const was = at;
+    at += b.length;
+    return was;
+  };
+  head.writeUInt32LE(headerSize, 4);
+  head.writeUInt32LE(flags, 8);
+  head.writeUInt32LE(put(volume), 12);
+  head.writeUInt32LE(volume ? put(zstring(base, false)) : 0, 16);
+  head.writeUInt32LE(put(network), 20);
+  head.writeUInt32LE(put(zstring(suffix, false)), 24);
+  if (wide) {
+    head.writeUInt32LE(volume ? put(zstring(base, true)) : 0, 28);
+    head.writeUInt32LE(put(zstring(suffix, true)), 32);
+  }
+  head.writeUInt32LE(at, 0);
+  return Buffer.concat([head, ...parts]);
+}
+
+/** Link information for a target on the share read before, when it lies there. */
+function shareLinkInfo(path: string, old: LinkInfo | null): LinkInfo | null {
+  if (!old?.network || !old.netName) return null;
+  const prefix = `${old.netName.replace(/\\+$/, '')}\\`;
+  if (!path.toLowerCase().startsWith(prefix.toLowerCase())) return null;
+  const suffix = path.slice(prefix.length);
+  return { raw: layLinkInfo(LINK_INFO_NETWORK, null, '', old.network, suffix), localBasePath: '', netName: old.netName, suffix, volumeId: null, network: old.network };
+}
+
 /** Link information for a local path on the volume read before (an unknown fixed disk when none). */
 function localLinkInfo(path: string, volumeId: Buffer | null): LinkInfo {
   const volume = volumeId ?? (() => {
@@ -262,25 +303,7 @@ function localLinkInfo(path: string, volumeId: Buffer | null): LinkInfo {
     v.writeUInt32LE(0x10, 12); // an empty label right after the fields
     return v;
   })();
-  const wide = !isAscii(path);
-  const headerSize = wide ? 0x24 : 0x1c;
-  const ansi = zstring(path, false);
-  const suffix = zstring('', false);
-  const parts = [volume, ansi, suffix];
-  if (wide) parts.push(zstring(path, true), zstring('', true));
-  const head = Buffer.alloc(headerSize);
-  let at = headerSize;
-  const offsets: number[] = [];
-  for (const p of parts) { offsets.push(at); at += p.length; }
-  head.writeUInt32LE(at, 0);
-  head.writeUInt32LE(headerSize, 4);
-  head.writeUInt32LE(LINK_INFO_LOCAL, 8);
-  head.writeUInt32LE(offsets[0]!, 12);
-  head.writeUInt32LE(offsets[1]!, 16);
-  head.writeUInt32LE(0, 20);
-  head.writeUInt32LE(offsets[2]!, 24);
-  if (wide) { head.writeUInt32LE(offsets[3]!, 28); head.writeUInt32LE(offsets[4]!, 32); }
-  return { raw: Buffer.concat([head, ...parts]), localBasePath: path, netName: '', suffix: '', volumeId: volume };
+  return { raw: layLinkInfo(LINK_INFO_LOCAL, volume, path, null, ''), localBasePath: path, netName: '', suffix: '', volumeId: volume, network: null };
 }
 
 /** An environment block holding `text` in both its forms, in place of the one read. */
@@ -362,7 +385,7 @@ export function changeLink(link: ShellLink, change: LinkChange, linkPath = ''): 
     next.idList = null;
     next.extra = next.extra.filter((b) => !ID_LIST_BLOCKS.has(b.signature));
     next.flags = (next.flags | LINK_FLAGS.HasLinkInfo) & ~LINK_FLAGS.ForceNoLinkInfo;
-    next.linkInfo = localLinkInfo(to, link.linkInfo?.volumeId ?? null);
+    next.linkInfo = shareLinkInfo(to, link.linkInfo) ?? localLinkInfo(to, link.linkInfo?.volumeId ?? null);
     if (next.flags & LINK_FLAGS.HasExpString) {
       next.extra = next.extra.map((b) => (b.signature === BLOCK.environment ? environmentBlock(b.signature, to) : b));
     }

@@ -210,6 +210,25 @@ test('ANSI shortcuts take a path outside ASCII by turning to UTF-16; the variabl
   assert.equal(link.linkInfo!.localBasePath, to, 'the wide form of the link information');
 });
 
+test('a shortcut to a share stays one: the new file on the same share keeps the share\'s structure', () => {
+  const home = tempHome();
+  const file = join(home.root, 'a.lnk');
+  writeFileSync(file, lnk({ info: { share: '\\\\nas\\apps', suffix: 'Lumacast 1.9.0.exe' } }));
+  const before = readShellLink(readFileSync(file)).linkInfo!;
+  const store = new ShellLinkStore({});
+  for (const to of ['\\\\NAS\\apps\\Lumacast 1.9.1.exe', '\\\\nas\\apps\\Стрим\\Lumacast 1.9.2.exe']) {
+    store.write(file, { target: to });
+    const info = readShellLink(readFileSync(file)).linkInfo!;
+    assert.ok(info.network!.equals(before.network!), to);
+    assert.equal(info.localBasePath, '', to);
+    assert.equal(store.read(file).target.toLowerCase(), to.toLowerCase(), to);
+  }
+  // Moved off the share, it becomes a local shortcut.
+  store.write(file, { target: NEW });
+  assert.equal(readShellLink(readFileSync(file)).linkInfo!.network, null);
+  assert.equal(store.read(file).target, NEW);
+});
+
 test('a relative path is written again from the shortcut\'s own folder', () => {
   const home = tempHome();
   const file = join(home.root, 'links', 'a.lnk');
