@@ -35,6 +35,13 @@ interface Live {
   crashed: boolean;
 }
 
+/**
+ * Pushes leave for the page together, at most once in this many ms: a busy chat is then one call
+ * into the page per interval, carrying every line since the last in order, not one per line.
+ * A push after a quiet spell goes at once.
+ */
+export const PUSH_BATCH_MS = 50;
+
 let nextId = 1;
 
 /** One window: a page of the host's browser, replaced by a fresh one after its process ended. */
@@ -57,6 +64,10 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #shown = false;
   #ping: TimerHandle | null = null;
   #watch: TimerHandle | null = null;
+  /** Pushes not yet in the page, each as its message's text, oldest first. */
+  #queued: string[] = [];
+  #flushTimer: TimerHandle | null = null;
+  #lastFlush = -Infinity;
   #watching = false;
   #onTop: boolean;
   /** The X window of the current page; a fresh page is a fresh X window. */
@@ -248,7 +259,29 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       this.#host.report('push not serialisable', kind, e);
       return;
     }
-    this.#eval(live, json, null);
+    this.#queued.push(json);
+    if (this.#flushTimer) return;
+    const clock = this.#host.clock;
+    const wait = Math.max(0, this.#lastFlush + PUSH_BATCH_MS - clock.now());
+    this.#flushTimer = clock.setTimeout(() => {
+      this.#flushTimer = null;
+      this.#flush();
+    }, wait);
+  }
+
+  /** Hands every queued push to the page in one call, in order. */
+  #flush(): void {
+    if (this.#flushTimer) {
+      this.#host.clock.clearTimeout(this.#flushTimer);
+      this.#flushTimer = null;
+    }
+    const items = this.#queued;
+    if (items.length === 0) return;
+    this.#queued = [];
+    this.#lastFlush = this.#host.clock.now();
+    const live = this.#current;
+    if (this.#destroyed || !live || live.crashed) return;
+    this.#eval(live, items.length === 1 ? items[0]! : `{"t":"b","items":[${items.join(',')}]}`, null);
   }
 
   /**
@@ -302,6 +335,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#focused = false;
     this.#host.clock.clearInterval(this.#ping);
     this.#host.clock.clearInterval(this.#watch);
+    this.#host.clock.clearTimeout(this.#flushTimer);
+    this.#flushTimer = null;
+    this.#queued = [];
     this.#host.release(this);
     this.emit('closed');
     this.#onGone(this);
@@ -417,6 +453,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       } catch {
         json = JSON.stringify({ t: 'r', id, ok: false, error: 'the answer could not be sent' });
       }
+      // What was pushed before the answer reaches the page before it.
+      this.#flush();
       this.#eval(live, json, ctx);
     };
     if (ch === OPEN_CHANNEL) {
