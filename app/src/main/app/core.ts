@@ -174,12 +174,17 @@ export class Core {
     });
     const env = deps.env;
     const packaged = deps.shell.isPackaged;
-    this.ctx = {
+    let vendor: Crvnet | null = deps.vendor ?? null;
+    const ctx: ModuleContext = {
       hub: deps.hub, store: deps.store, clock: deps.clock, shell: deps.shell, i18n: deps.i18n,
       hosts: deps.hosts ?? HOSTS, env, version: deps.shell.version, packaged,
       // One client, so what one call learns of the routes (only the address route gets through)
-      // spares every other module its time-outs.
-      vendor: deps.vendor ?? makeCrvnet({ hosts: deps.hosts ?? HOSTS, clock: deps.clock, netFetch: browserRoute(deps.shell) }),
+      // spares every other module its time-outs. Made at its first use: the hosts file is read
+      // after the core is made and before any module is.
+      get vendor(): Crvnet {
+        vendor ??= makeCrvnet({ hosts: ctx.hosts, clock: deps.clock, netFetch: browserRoute(deps.shell) });
+        return vendor;
+      },
       port: this.port, handlers: this.handlers, signInRoutes: signInRoutes(), onHistory: this.onHistory,
       logs: () => this.logs,
       // The shared temporary folder is writable by every user: the captures, and the script the
@@ -190,6 +195,7 @@ export class Core {
       owner: () => this.win,
       obsOptions: packaged ? undefined : obsOptions(env),
     };
+    this.ctx = ctx;
   }
 
   /** Milliseconds since the process began. */

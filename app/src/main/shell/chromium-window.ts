@@ -7,7 +7,7 @@
 // answers and pushes are evaluated into the page.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { TimerHandle } from '../base/clock.ts';
+import { realClock, type TimerHandle } from '../base/clock.ts';
 import { allowsPush, bridgeFailure, PAGE_ORIGIN, type BridgeFailure } from './bridge.ts';
 import { goneReason, type BrowserHost } from './browser-host.ts';
 import type { Bounds, Display, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
@@ -41,6 +41,8 @@ interface Live {
  * A push after a quiet spell goes at once.
  */
 export const PUSH_BATCH_MS = 50;
+/** The pacing is of real calls into the browser: real time, whatever clock the heartbeat runs on. */
+const PUSH_CLOCK = realClock;
 
 let nextId = 1;
 
@@ -261,7 +263,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     }
     this.#queued.push(json);
     if (this.#flushTimer) return;
-    const clock = this.#host.clock;
+    const clock = PUSH_CLOCK;
     const wait = Math.max(0, this.#lastFlush + PUSH_BATCH_MS - clock.now());
     this.#flushTimer = clock.setTimeout(() => {
       this.#flushTimer = null;
@@ -272,13 +274,13 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   /** Hands every queued push to the page in one call, in order. */
   #flush(): void {
     if (this.#flushTimer) {
-      this.#host.clock.clearTimeout(this.#flushTimer);
+      PUSH_CLOCK.clearTimeout(this.#flushTimer);
       this.#flushTimer = null;
     }
     const items = this.#queued;
     if (items.length === 0) return;
     this.#queued = [];
-    this.#lastFlush = this.#host.clock.now();
+    this.#lastFlush = PUSH_CLOCK.now();
     const live = this.#current;
     if (this.#destroyed || !live || live.crashed) return;
     this.#eval(live, items.length === 1 ? items[0]! : `{"t":"b","items":[${items.join(',')}]}`, null);
@@ -335,7 +337,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#focused = false;
     this.#host.clock.clearInterval(this.#ping);
     this.#host.clock.clearInterval(this.#watch);
-    this.#host.clock.clearTimeout(this.#flushTimer);
+    PUSH_CLOCK.clearTimeout(this.#flushTimer);
     this.#flushTimer = null;
     this.#queued = [];
     this.#host.release(this);
