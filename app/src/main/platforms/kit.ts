@@ -311,7 +311,8 @@ export class FrameGuard {
       return true;
     } catch (err) {
       this.#dropped++;
-      this.#debug(where, 'dropped', { count: this.#dropped, error: printable((err as { message?: unknown } | null)?.message ?? err) });
+      const m = (err as { message?: unknown } | null)?.message;
+      this.#debug(where, 'dropped', { count: this.#dropped, error: typeof m === 'string' ? m : printable(err) });
       return false;
     }
   }
