@@ -198,21 +198,30 @@ function loop(obs: Awaited<ReturnType<typeof scriptedObs>>, n: number, sent: Flv
   }
 }
 
-test('a stalled platform lags, drops whole pictures and comes back at a keyframe; the other gets everything', { skip }, async () => {
+/**
+ * OBS publishing to two platforms on nginx, the second (VK) behind a proxy that can slow or stop
+ * its reading; both live, and the first loop of the heavy source sent.
+ */
+async function fastAndSlow(fast: string, slow: string) {
   const proxy = await throttleProxy(nginx.port);
   cleanup.push(() => proxy.close());
   const w = await relay({
-    kick: { url: `rtmp://127.0.0.1:${nginx.port}/app`, key: 'fast' },
-    vk: { url: `rtmp://127.0.0.1:${proxy.port}/app`, key: 'slow' },
+    kick: { url: `rtmp://127.0.0.1:${nginx.port}/app`, key: fast },
+    vk: { url: `rtmp://127.0.0.1:${proxy.port}/app`, key: slow },
   });
   const obs = await scriptedObs(w.ms.receiver().port, w.settings.key);
   cleanup.push(() => obs.close());
   await w.reach('kick', 'live');
   await w.reach('vk', 'live');
   const sent: FlvTag[] = [];
-  let n = 0;
-  loop(obs, n++, sent);
+  loop(obs, 0, sent);
   await new Promise((r) => setTimeout(r, 300));
+  return { proxy, w, obs, sent };
+}
+
+test('a stalled platform lags, drops whole pictures and comes back at a keyframe; the other gets everything', { skip }, async () => {
+  const { proxy, w, obs, sent } = await fastAndSlow('fast', 'slow');
+  let n = 1;
   proxy.stall(true);
   while (w.state('vk') !== 'lagging') {
     assert.ok(n < 40, 'lagging before 40 loops');
@@ -255,20 +264,8 @@ test('a stalled platform lags, drops whole pictures and comes back at a keyframe
 });
 
 test('an ingest that stops reading is dropped after 20 s and published to again from a keyframe; the other platform is untouched', { skip }, async () => {
-  const proxy = await throttleProxy(nginx.port);
-  cleanup.push(() => proxy.close());
-  const w = await relay({
-    kick: { url: `rtmp://127.0.0.1:${nginx.port}/app`, key: 'steady' },
-    vk: { url: `rtmp://127.0.0.1:${proxy.port}/app`, key: 'stuck' },
-  });
-  const obs = await scriptedObs(w.ms.receiver().port, w.settings.key);
-  cleanup.push(() => obs.close());
-  await w.reach('kick', 'live');
-  await w.reach('vk', 'live');
-  const sent: FlvTag[] = [];
-  let n = 0;
-  loop(obs, n++, sent);
-  await new Promise((r) => setTimeout(r, 300));
+  const { proxy, w, obs, sent } = await fastAndSlow('steady', 'stuck');
+  let n = 1;
   // The ingest keeps its connection open and reads nothing more: the relay's bytes pile up.
   proxy.stall(true);
   const stalledAt = w.clock.now();
