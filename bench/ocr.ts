@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realClock } from '../app/src/main/base/clock.ts';
-import { bmp, cropRows, OcrHelper } from '../app/src/main/desk/ocr-helper.ts';
+import { bmp, cropRows, OcrHelper, TESS_SCALE } from '../app/src/main/desk/ocr-helper.ts';
 import { readBmp, scaledPpm } from '../app/src/main/desk/ocr-helper-tess.ts';
 import { parseWindow } from '../app/src/main/desk/pokerok-parse.ts';
 import { encodePng } from '../app/src/main/desk/png.ts';
@@ -108,7 +108,7 @@ try {
   const bitmap = readBmp(bmp(en, cropRows(en)));
   for (let i = 0; i < READS; i++) {
     const t0 = performance.now();
-    scaledPpm(bitmap, 3);
+    scaledPpm(bitmap, TESS_SCALE);
     scales.push(performance.now() - t0);
   }
   const pngs: number[] = [];
@@ -123,7 +123,7 @@ try {
   console.log(`PokerOK recognition, English fixture 640 × 720 (top ${cropRows(en)} rows), ${READS} reads, read right ${read}/${READS}`);
   line('request p50', `${pct(requests, 50).toFixed(0)} ms`);
   line('request p95', `${p95.toFixed(0)} ms`, p95 <= 1500 ? 'goal ≤ 1500 met' : 'goal ≤ 1500 MISSED');
-  line('scaling ×3 p50 (in the helper)', `${pct(scales, 50).toFixed(1)} ms`, pct(scales, 50) <= 60 ? 'goal ≤ 60 met' : 'goal ≤ 60 MISSED');
+  line(`scaling ×${TESS_SCALE} p50 (in the helper)`, `${pct(scales, 50).toFixed(1)} ms`, pct(scales, 50) <= 60 ? 'goal ≤ 60 met' : 'goal ≤ 60 MISSED');
   line('main process per check p95', `${mainP95.toFixed(2)} ms`, mainP95 <= 20 ? 'goal ≤ 20 met' : 'goal ≤ 20 MISSED');
   line('preview PNG encode p50', `${pct(pngs, 50).toFixed(1)} ms`);
   line('helper RSS idle', `${(idle / 1024).toFixed(1)} MiB`);
