@@ -50,6 +50,8 @@ export const CHALLENGES: readonly ChallengePicture[] = [
   { name: 'a gain under a thousand in Nimbus at 125 %, covered', lang: 'en', font: 'Nimbus Sans', scale: 1.25, value: 987.65, target: 100000, parts: [900, 50, 7.65, 20, 10], covered: true, host: 'AceHigh', start: { text: 'Mar 5, 14:30', day: '03-05' } },
   { name: 'parts that do not add up', lang: 'ru', font: 'Inter', scale: 1, value: 153.2, target: 2500, parts: [100, 20, 10, 5, 3], odd: true, host: 'OddSum', start: { text: 'Mar 5, 14:30', day: '03-05' } },
   { name: 'a big loss in Nimbus', lang: 'en', font: 'Nimbus Sans', scale: 1, value: -25046.8, target: 100000, parts: [-24000, -1500, 100, 303.2, 50], host: 'ColdDeck', start: { text: 'Aug 30, 23:10', day: '08-30' } },
+  { name: 'the loss with a separator at 125 %', lang: 'en', font: 'Inter', scale: 1.25, value: -2441.31, target: 100000, parts: [-2000, -500, 10, 28.69, 20], host: 'LuckyRiver', start: { text: 'Mar 5, 14:30', day: '03-05' } },
+  { name: 'a loss of a thousand with cents in DejaVu at 125 %', lang: 'en', font: 'DejaVu Sans', scale: 1.25, value: -1000, target: 100000, parts: [-1000, 0, 0, 0, 0], host: 'FlatDay', start: { text: 'Mar 5, 14:30', day: '03-05' } },
   { name: 'the loss with a separator in Nimbus, covered', lang: 'en', font: 'Nimbus Sans', scale: 1, value: -2441.31, target: 100000, parts: [-2000, -500, 10, 28.69, 20], covered: true, host: 'LuckyRiver', start: { text: 'Mar 5, 14:30', day: '03-05' } },
 ];
 

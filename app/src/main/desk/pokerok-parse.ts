@@ -32,6 +32,8 @@ const MINUS = /[\u2212\u2013\u2014]/g;
 const MONEY = /^\(?[-\u2212\u2013]?\s*[$S]?\s*[0-9Oo][0-9Oo.,]*\)?$/;
 const MONEY_PREFIX = /^\(?-?\s*[$S]?\s*/;
 const CENTS = /[.,](\d{1,2})$/;
+/** The slash of the result line standing alone; the recognizer reads a thin one as a bar. */
+const SLASH = /^[/|]$/;
 // The recognizer cuts a large amount in two where its thousands separator is: "-$2," "441.31",
 // or drops the separator as well: "-$2" "441.31". The head is a money word that ends in a
 // separator, or a short signed amount of one to three digits; the tail a bare group of three
@@ -125,7 +127,7 @@ function resultIn(row: Word[]): Array<{ word: Word; left: string; right: string 
     let pair: [string, string] | null = null;
     const parts = word.text.split('/');
     if (parts.length === 2 && parts[0] && parts[1]) pair = [parts[0], parts[1]];
-    else if (next?.text === '/' && row[i + 2]) pair = [word.text, row[i + 2]!.text];
+    else if (next && SLASH.test(next.text) && row[i + 2]) pair = [word.text, row[i + 2]!.text];
     else if (next && next.text.startsWith('/') && next.text.length > 1) pair = [word.text, next.text.slice(1)];
     if (pair && isMoneyWord(pair[0]) && isMoneyWord(pair[1])) found.push({ word, left: pair[0], right: pair[1] });
   }

@@ -82,6 +82,7 @@ describe('the window parse', () => {
     ['three words', line([10, 50, 60, 20, '$15.50'], [75, 50, 8, 20, '/'], [90, 50, 60, 20, '$100'])],
     ['two words with the slash on the right', line([10, 50, 60, 20, '$15.50'], [75, 50, 60, 20, '/$100'])],
     ['one word', line([10, 50, 120, 20, '$15.50/$100'])],
+    ['three words with the slash read as a bar', line([10, 50, 60, 20, '$15.50'], [75, 50, 8, 20, '|'], [90, 50, 60, 20, '$100'])],
   ];
   for (const [name, result] of forms) {
     test(`the result line is found as ${name}, confirmed by the sum of its parts`, () => {
