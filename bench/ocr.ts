@@ -64,8 +64,8 @@ async function onDesk(): Promise<void> {
     console.log(`real X desktop, ${n} challenge pictures × ${CHECKS} checks`);
     line('check p50', `${pct(checks, 50).toFixed(0)} ms`);
     line('check p95', `${pct(checks, 95).toFixed(0)} ms`);
-    line('pictures read right', `${right}/${n} (${((100 * right) / n).toFixed(0)} %)`, right === n ? 'goal all met' : 'goal all MISSED');
-    line('pictures with a wrong confirmation', `${wrong}/${n}`, wrong === 0 ? 'goal none met' : 'goal none MISSED');
+    line('pictures read right', `${right}/${n} (${((100 * right) / n).toFixed(0)} %)`, right === n ? 'goal 100 % met' : 'goal 100 % MISSED');
+    line('pictures with a wrong confirmation', `${wrong}/${n}`, wrong === 0 ? 'goal 0 met' : 'goal 0 MISSED');
   } finally {
     helper.stop();
     await clock.advance(1500);
