@@ -73,8 +73,9 @@ function copyFonts(root, dist) {
 }
 
 // Packages stay outside the bundle: playwright-core finds its own files from where it lies, and
-// bundling ws saved nothing measurable at start. The map names our .ts files, so stacks under
-// --enable-source-maps point at the sources; it leaves their text out, which the stacks never need.
+// bundling ws saved nothing measurable at start. The map names our .ts files, so the stacks the
+// start-up log writes point at the sources (base/stack-map.ts); it leaves their text out, which
+// the stacks never need.
 async function buildMain(root, dist, key) {
   const main = await build({
     entryPoints: [join(root, 'app/src/main/main.ts')],

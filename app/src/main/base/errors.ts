@@ -101,6 +101,8 @@ export const ERR = {
   RTMP_TOO_LARGE: 'ERR_RTMP_TOO_LARGE',
   /** A platform closed a stream it had accepted. */
   RTMP_DROPPED: 'ERR_RTMP_DROPPED',
+  /** A platform kept a stream's connection open but stopped taking its bytes. */
+  RTMP_STALLED: 'ERR_RTMP_STALLED',
   /** A relay target that is not one of the platforms. */
   MULTISTREAM_NO_TARGET: 'ERR_MULTISTREAM_NO_TARGET',
 

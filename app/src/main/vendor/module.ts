@@ -6,7 +6,7 @@ import type { Hosts } from '../base/hosts.ts';
 import type { CoreSide, ModuleDescriptor } from '../base/module.ts';
 import type { Shell } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
-import { makeCrvnet } from './crvnet.ts';
+import type { Crvnet } from './crvnet.ts';
 import { Updater, type UpdaterEvents } from './updater.ts';
 import { Support, type SupportRequest } from './support.ts';
 import { secretTexts } from '../base/secrets.ts';
@@ -18,6 +18,7 @@ export interface UpdaterContext {
   store: Store;
   clock: Clock;
   hosts: Hosts;
+  vendor: Crvnet;
   shell: Shell;
   i18n: I18n;
   env: NodeJS.ProcessEnv;
@@ -59,7 +60,7 @@ export const UPDATER_MODULE = {
   step: 'updates',
   build: (ctx) => new Updater({
     store: ctx.store, version: ctx.version, dev: !ctx.packaged, clock: ctx.clock, hosts: ctx.hosts,
-    vendor: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }), shell: ctx.shell, env: ctx.env, i18n: ctx.i18n,
+    vendor: ctx.vendor, shell: ctx.shell, env: ctx.env, i18n: ctx.i18n,
   }),
   on: {
     update: ({ core }, info) => core.send('update', info),
@@ -104,6 +105,7 @@ export interface SupportContext {
   env: NodeJS.ProcessEnv;
   clock: Clock;
   hosts: Hosts;
+  vendor: Crvnet;
   i18n: I18n;
   version: string;
   onHistory: (settingsChanged: boolean) => void;
@@ -123,7 +125,7 @@ export const SUPPORT_MODULE = {
   build: (ctx) => {
     const { store } = ctx;
     return new Support({
-      postJson: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }).postJson,
+      postJson: ctx.vendor.postJson,
       logs: ctx.logs,
       // The one walk over the settings' secret places, as the start-up log hides them too.
       secrets: () => (store.ready ? secretTexts(store.settings, store.secrets) : []),
