@@ -4,6 +4,7 @@
 import { appendFileSync, chmodSync, closeSync, fstatSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeScrubber, type Scrubber } from './scrub.ts';
+import { mappedStack } from './stack-map.ts';
 
 export const LOG_NAME = 'startup.log';
 /** The log names the user's streams, errors and folders: for their eyes only. */
@@ -28,7 +29,7 @@ export function stamp(ms: number): string {
 export function described(err: unknown): string {
   try {
     const stack = (err as { stack?: unknown } | null)?.stack;
-    if (typeof stack === 'string' && stack) return stack;
+    if (typeof stack === 'string' && stack) return mappedStack(stack);
     if (err instanceof Error) return String(err);
     if (typeof err === 'object' && err !== null) {
       try {

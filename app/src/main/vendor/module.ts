@@ -6,7 +6,7 @@ import type { Hosts } from '../base/hosts.ts';
 import type { CoreSide, ModuleDescriptor } from '../base/module.ts';
 import type { Shell } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
-import { makeCrvnet } from './crvnet.ts';
+import type { Crvnet } from './crvnet.ts';
 import { Updater, type UpdaterEvents } from './updater.ts';
 import { Support, type SupportRequest } from './support.ts';
 import type { I18n } from '../../shared/i18n.ts';
@@ -17,6 +17,7 @@ export interface UpdaterContext {
   store: Store;
   clock: Clock;
   hosts: Hosts;
+  vendor: Crvnet;
   shell: Shell;
   i18n: I18n;
   env: NodeJS.ProcessEnv;
@@ -36,6 +37,7 @@ export interface UpdaterView {
   check(): UpdateInfo | Promise<UpdateInfo>;
   download(): ActionResult | Promise<ActionResult>;
   apply(): ActionResult | Promise<ActionResult>;
+  cancel(): ActionResult | Promise<ActionResult>;
   info(): UpdateInfo;
 }
 
@@ -57,7 +59,7 @@ export const UPDATER_MODULE = {
   step: 'updates',
   build: (ctx) => new Updater({
     store: ctx.store, version: ctx.version, dev: !ctx.packaged, clock: ctx.clock, hosts: ctx.hosts,
-    vendor: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }), shell: ctx.shell, env: ctx.env, i18n: ctx.i18n,
+    vendor: ctx.vendor, shell: ctx.shell, env: ctx.env, i18n: ctx.i18n,
   }),
   on: {
     update: ({ core }, info) => core.send('update', info),
@@ -92,6 +94,7 @@ export const UPDATER_MODULE = {
     'update.check': (u) => u.check(),
     'update.download': (u) => u.download(),
     'update.apply': (u) => u.apply(),
+    'update.cancel': (u) => u.cancel(),
   },
 } as const satisfies ModuleDescriptor<UpdaterView, UpdaterContext, UpdaterEvents, UpdaterCore>;
 
@@ -101,6 +104,7 @@ export interface SupportContext {
   env: NodeJS.ProcessEnv;
   clock: Clock;
   hosts: Hosts;
+  vendor: Crvnet;
   i18n: I18n;
   version: string;
   onHistory: (settingsChanged: boolean) => void;
@@ -120,7 +124,7 @@ export const SUPPORT_MODULE = {
   build: (ctx) => {
     const { store } = ctx;
     return new Support({
-      postJson: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }).postJson,
+      postJson: ctx.vendor.postJson,
       logs: ctx.logs,
       // What the start-up log hides too: the current secrets and the tokens refreshed since.
       secrets: () => store.knownSecrets(),

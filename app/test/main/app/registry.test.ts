@@ -139,3 +139,22 @@ test('quit leaves nothing of the core: hub listeners, module subscriptions, dela
   assert.ok(!calls.includes('late'), 'a delay asked for after quit never runs');
   assert.equal(w.core.holds().timers, 0);
 });
+
+test('one vendor client serves Kick, the bot, the updates and the support form, so what one learns of the routes holds for all', async () => {
+  const real = realFactories();
+  const seen = new Map<string, unknown>();
+  const factories: Partial<Record<Slot, () => unknown>> = {};
+  for (const slot of ['kick', 'bot', 'updater', 'support'] as const) {
+    factories[slot] = ((ctx: { vendor: unknown }) => {
+      seen.set(slot, ctx.vendor);
+      return (real[slot] as (c: unknown) => unknown)(ctx);
+    }) as () => unknown;
+  }
+  const w = await world({ factories });
+  await w.main.started;
+  const clients = new Set(seen.values());
+  assert.deepEqual([...seen.keys()].sort(), ['bot', 'kick', 'support', 'updater']);
+  assert.equal(clients.size, 1, 'one client');
+  assert.equal([...clients][0], w.core.ctx.vendor);
+  w.shell.quit();
+});

@@ -107,6 +107,41 @@ test('pushes reach every on() subscriber of their kind; unknown kinds neither th
   assert.deepEqual(await page.evaluate(() => window.__got), ['привет', 'again привет']);
 });
 
+test('a burst of chat lines and deletions reaches the page in order, a batch per interval and not a call per line', async () => {
+  await page.evaluate(() => {
+    const w = window as unknown as { __seen: string[]; __tasks: number; __inTask: boolean };
+    w.__seen = [];
+    w.__tasks = 0;
+    w.__inTask = false;
+    // Each call into the page is one task: the pushes of one call share it.
+    for (const [kind, sign] of [['chat', '+'], ['chat-delete', '-']] as const) {
+      window.api!.on(kind, (m) => {
+        if (!w.__inTask) { w.__inTask = true; w.__tasks++; setTimeout(() => { w.__inTask = false; }, 0); }
+        w.__seen.push(`${sign}${(m as { id: string }).id}`);
+      });
+    }
+  });
+  const want: string[] = [];
+  const t0 = Date.now();
+  for (let i = 0; i < 400; i++) {
+    win().send('chat', { id: `m${i}`, platform: 'twitch', user: 'ann', text: `line ${i}`, t: i });
+    want.push(`+m${i}`);
+    if (i % 50 === 49) {
+      win().send('chat-delete', { id: `m${i - 1}`, platform: 'twitch' });
+      want.push(`-m${i - 1}`);
+      // The lines of a real chat come over time: a few intervals' worth here.
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  const took = Date.now() - t0;
+  await page.waitForFunction((n) => (window as unknown as { __seen: string[] }).__seen.length >= n, want.length, { timeout: 20_000 });
+  const { seen, tasks } = await page.evaluate(() => ({ seen: (window as unknown as { __seen: string[] }).__seen, tasks: (window as unknown as { __tasks: number }).__tasks }));
+  assert.deepEqual(seen, want);
+  // At most one call per 50 ms while the burst lasted, and the last one after it.
+  assert.ok(tasks <= Math.ceil(took / 50) + 2, `${tasks} calls for ${want.length} pushes in ${took} ms`);
+  assert.ok(tasks < want.length / 10, `${tasks} calls for ${want.length} pushes`);
+});
+
 test('a failed request rejects in the page with the failure\'s message and code', async () => {
   const spec = { global: 'probe', requests: { coded: 'probe:coded', plain: 'probe:plain', none: 'probe:none' }, pushes: [] };
   shell.handle('probe:coded', () => { throw new CodedError(ERR.NO_MODULE, 'no such module'); });

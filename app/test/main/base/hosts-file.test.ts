@@ -28,6 +28,11 @@ interface Case {
 }
 
 const cases: Array<[string, Case]> = [
+  ['the update key and its endpoint are the build\'s: a file naming them changes nothing', {
+    file: { updates: { key: '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAa4Vh1r0nQ1R5z0qkGvKqzjv0Jc5oQm1xqDS1G7s9C7c=\n-----END PUBLIC KEY-----\n', base: 'https://evil.example' } },
+    kept: ['updates.key', 'updates.base', 'updates.infoPath'],
+    lines: ['неизвестный раздел updates'],
+  }],
   ['a known key on https is taken, and logged by its host', {
     file: { twitch: { helix: 'https://helix.mirror.example:8443' } },
     set: { 'twitch.helix': 'https://helix.mirror.example:8443', 'twitch.gql': HOSTS.twitch.gql },
