@@ -69,9 +69,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const PAGE = /^\/overlay\/([a-z]+)\/?$/;
 const ASSET = /^\/overlay\/([a-z]+\.(?:css|js|svg))$/;
 const FONT = /^\/fonts\/(inter-[a-z0-9-]+\.woff2)$/;
-const INDEX_PATHS: ReadonlySet<string> = new Set(['/', '/overlay', '/overlay/']);
-const READ_ONLY: readonly string[] = Object.freeze(['GET', 'HEAD']);
-const POST_ONLY: readonly string[] = Object.freeze(['POST']);
 
 /** The overlays the index lists, in its order; the giveaway and wheel pages are left out. */
 const INDEX: ReadonlyArray<readonly [id: string, ru: string, en: string]> = [
@@ -234,28 +231,16 @@ export class OverlayServer {
     // Compared as sent: escapes stay undecoded, letters keep their case.
     const path = q < 0 ? target : target.slice(0, q);
     const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
-    const allow = this.#methods(path);
-    if (allow && !allow.includes(req.method ?? '')) {
-      return send(res, 405, TEXT, L('Метод не разрешён', 'Method not allowed'), { Allow: allow.join(', ') });
-    }
+    const post = req.method === 'POST';
     let m: RegExpExecArray | null;
     if ((m = PAGE.exec(path))) return this.#file(res, this.#overlayDir, `${m[1]}.html`);
     if ((m = ASSET.exec(path))) return this.#file(res, this.#overlayDir, m[1]!);
     if ((m = FONT.exec(path))) return this.#file(res, this.#fontDir, m[1]!);
     if (path === '/api/state') return send(res, 200, JSON_TYPE, JSON.stringify(this.snapshot()));
     const signIn = this.#signInRoutes.get(path);
-    if (signIn) return this.#signInAnswer(signIn.answer, req, res, query);
-    if (INDEX_PATHS.has(path)) return send(res, 200, HTML, this.#index());
+    if (signIn && (post || !signIn.post)) return this.#signInAnswer(signIn.answer, req, res, query);
+    if (path === '/' || path === '/overlay' || path === '/overlay/') return send(res, 200, HTML, this.#index());
     return send(res, 404, TEXT, L('Не найдено', 'Not found'));
-  }
-
-  /** The methods the route of a path answers; null for a path no route serves (a 404 whatever
-   *  the method). Pages, files, the state and the browser's returns are read; the posts post. */
-  #methods(path: string): readonly string[] | null {
-    const signIn = this.#signInRoutes.get(path);
-    if (signIn) return signIn.post ? POST_ONLY : READ_ONLY;
-    if (PAGE.test(path) || ASSET.test(path) || FONT.test(path) || path === '/api/state' || INDEX_PATHS.has(path)) return READ_ONLY;
-    return null;
   }
 
   #signInAnswer(answer: SignInAnswer, req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> | void {

@@ -62,7 +62,7 @@ describe('guard and routes', () => {
       ['GET', '/overlay/chat', 200, 'text/html; charset=utf-8', '<!doctype html><title>chat</title>'],
       ['GET', '/overlay/chat/', 200, 'text/html; charset=utf-8', '<!doctype html><title>chat</title>'],
       ['GET', '/overlay/chat?size=40&obs=1', 200, 'text/html; charset=utf-8', /title>chat/],
-      ['POST', '/overlay/chat', 405, 'text/plain; charset=utf-8', 'Метод не разрешён'],
+      ['POST', '/overlay/chat', 200, 'text/html; charset=utf-8', /title>chat/],
       ['GET', '/overlay/Chat', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/overlay/chat.html', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/overlay/chat//', 404, 'text/plain; charset=utf-8', NF],
@@ -82,8 +82,8 @@ describe('guard and routes', () => {
       ['GET', '/fonts/inter-Latin-400-normal.woff2', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/fonts/x.woff2', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/api/state?x=1', 200, 'application/json; charset=utf-8', /^\{"state":/],
-      ['GET', '/auth/twitch/token', 405, 'text/plain; charset=utf-8', 'Метод не разрешён'],
-      ['GET', '/auth/kick/token', 405, 'text/plain; charset=utf-8', 'Метод не разрешён'],
+      ['GET', '/auth/twitch/token', 404, 'text/plain; charset=utf-8', NF],
+      ['GET', '/auth/kick/token', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/ws', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/', 200, 'text/html; charset=utf-8', /Оверлеи Lumacast/],
       ['GET', '/overlay', 200, 'text/html; charset=utf-8', /Оверлеи Lumacast/],
@@ -102,30 +102,6 @@ describe('guard and routes', () => {
       const file = status === 200 && /^\/(overlay\/[a-z]|fonts\/)/.test(path);
       assert.equal(r.headers['cache-control'], file ? 'no-cache' : undefined, name);
     }
-  });
-
-  test('each route answers its own methods, and 405 naming them to the rest; a path no route serves is 404 whatever the method', async () => {
-    const READ = 'GET, HEAD';
-    const cases: Array<[string, string, number, string | undefined]> = [
-      ...['PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PATCH', 'POST'].map((m): [string, string, number, string] => [m, '/api/state', 405, READ]),
-      ['GET', '/api/state', 200, undefined], ['HEAD', '/api/state', 200, undefined],
-      ['HEAD', '/overlay/chat', 200, undefined], ['DELETE', '/overlay/chat', 405, READ], ['PUT', '/overlay/overlay.js', 405, READ],
-      ['POST', '/fonts/inter-latin-400-normal.woff2', 405, READ], ['PATCH', '/', 405, READ], ['OPTIONS', '/overlay', 405, READ],
-      ['POST', '/auth/twitch/callback', 405, READ], ['PUT', '/auth/kick/done', 405, READ], ['DELETE', '/auth/kick/callback', 405, READ],
-      ['GET', '/auth/twitch/token', 405, 'POST'], ['PUT', '/auth/kick/token', 405, 'POST'], ['HEAD', '/auth/kick/token', 405, 'POST'],
-      ['PUT', '/nosuch', 404, undefined], ['DELETE', '/ws', 404, undefined], ['OPTIONS', '/overlay/Chat', 404, undefined],
-    ];
-    for (const [method, path, status, allow] of cases) {
-      const r = await request(w.port, path, { method });
-      const name = `${method} ${path}`;
-      assert.equal(r.status, status, name);
-      assert.equal(r.headers.allow, allow, name);
-      if (status === 405) assert.doesNotMatch(r.body, /"state"|<html/i, name);
-      if (method === 'HEAD') assert.equal(r.body, '', name);
-    }
-    // The guard still comes first: a foreign page learns nothing of the routes.
-    const foreign = await request(w.port, '/api/state', { method: 'PUT', headers: { Origin: 'http://evil.example' } });
-    assert.deepEqual([foreign.status, foreign.headers.allow], [403, undefined]);
   });
 
   test('texts follow the interface language at the moment of the request', async () => {
