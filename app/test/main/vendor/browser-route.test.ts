@@ -30,7 +30,6 @@ let shell: ChromiumShell;
 let endless: Server;
 /** The address the service is known by: only the proxy reaches it; nothing listens there itself. */
 let hidden: string;
-const h = tempHome();
 
 before(async () => {
   vendor = await FakeVendor.start();
@@ -64,6 +63,8 @@ after(async () => {
   await proxy?.close();
   await vendor?.close();
 });
+// After the hook above: the browsers end before their home is removed.
+const h = tempHome();
 
 test('the shared bot and the support form reach the service through the browser\'s proxy when the plain route cannot', async () => {
   const hosts = withHosts({ vendor: { servers: [`https://${hidden}`], fallback: null } });
