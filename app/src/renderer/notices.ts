@@ -1,7 +1,8 @@
 // Notices, dialogs and the request helpers that report through them.
 import { ACTIONS } from '../shared/wire.ts';
 import type { ActionResult } from '../shared/types.ts';
-import { $, $$, hydrateIcons, request, tr } from './dom.ts';
+import { $, $$, hydrateIcons, lang, request, tr } from './dom.ts';
+import { readTyped } from '../shared/typed-number.ts';
 import { html, setHtml, type Safe } from './html.ts';
 
 export type ToastKind = '' | 'info' | 'ok' | 'err';
@@ -40,11 +41,9 @@ export function copy(text: string, what = 'Скопировано'): void {
   toast(what, 'ok');
 }
 
-/** A field's number: blanks removed, the first comma a decimal point; empty gives null. */
+/** A field's number read by the rules of the window's language; empty gives null, a non-number NaN. */
 export function numVal(field: { value: string }): number | null {
-  const t = String(field.value ?? '').replace(/\s+/g, '').replace(',', '.');
-  if (t === '') return null;
-  return Number(t);
+  return readTyped(field.value, lang());
 }
 
 export interface ModalOptions {
