@@ -65,3 +65,15 @@ export interface SettingsTree {
     wheel: OverlayBase & { bg: number };
   };
 }
+
+/** A TCP port the overlay server can listen on: a whole number from 1 to 65535. */
+export function isPort(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535;
+}
+
+/** Why a port is refused, in the caller's language pair. */
+export function portRefusal(L: (ru: string, en: string) => string, typed: string): string {
+  const shown = typed.trim() || '—';
+  return L(`Порт ${shown} не подходит: нужно целое число от 1 до 65535`,
+    `Port ${shown} can’t be used: it must be a whole number from 1 to 65535`);
+}

@@ -11,6 +11,7 @@ import { messageOf } from '../base/records.ts';
 import { type Hub } from '../state/hub.ts';
 import { frame, OverlaySockets, type OverlayData } from './overlay-ws.ts';
 import { I18N, type I18n } from '../../shared/i18n.ts';
+import { isPort, portRefusal } from '../../shared/settings.ts';
 import type { OverlaySnapshot, OvMeta } from '../../shared/types.ts';
 
 /** The sign-in handlers the core hands the server. Each completes when the sign-in is done,
@@ -257,8 +258,16 @@ export class OverlayServer {
     const { L } = this.#i18n;
     await this.#close();
     this.#ws.start();
-    this.port = port;
     this.error = '';
+    // A text would listen on a socket file in the working folder and 0 on a random port; neither
+    // is an address OBS can be given, so such a value is refused instead of replaced.
+    if (!isPort(port)) {
+      this.port = 0;
+      this.error = portRefusal(L, String(port));
+      this.hub.log('server', this.error, 'error');
+      return false;
+    }
+    this.port = port;
     try {
       this.#servers.push(await this.#listen('127.0.0.1', port));
     } catch (e) {

@@ -142,8 +142,9 @@ export function renderSettings(): void {
   run('renderStreamInfo');
   const info = $('#server-info');
   if (info) {
-    setHtml(info, S.serverError
-      ? html`<span class="red">${S.serverError}</span>`
+    const error = S.portRefused || S.serverError;
+    setHtml(info, error
+      ? html`<span class="red">${error}</span>`
       : html`Оверлеи работают по адресу <code translate="no">http://127.0.0.1:${port}/overlay/…</code>`);
   }
   text('#set-version', `Lumacast ${S.version ?? ''}`);

@@ -113,4 +113,21 @@ test('the chat window through its bridge, the language switch, and the port fiel
   } finally {
     holder.close();
   }
+
+  // Typed into the Settings field: no port is refused there with the reason, and the server is
+  // never moved to another port in its place; the next good port is the one it listens on.
+  await page.click('#nav-settings');
+  for (const typed of ['70000', '0']) {
+    await page.fill('[data-bind="port"]', typed);
+    await page.waitForFunction((t) => document.querySelector('#server-info .red')?.textContent
+      === `Port ${t} can’t be used: it must be a whole number from 1 to 65535`, typed, { timeout: 5000 });
+  }
+  const good = await freePort();
+  await page.fill('[data-bind="port"]', String(good));
+  await page.waitForFunction(() => window.__server.length > 2, undefined, { timeout: 5000 });
+  assert.deepEqual(await page.evaluate(() => window.__server.slice(2)), [{ port: good, error: '' }], 'one restart, on the port typed last');
+  assert.equal(main.store.settings.port, good);
+  await page.waitForFunction((p) => document.querySelector('#server-info code')?.textContent === `http://127.0.0.1:${p}/overlay/…`, good, { timeout: 5000 });
+  const there = overlay(good);
+  await until(() => there.some((f) => f.event === 'hello'), 5000, 'the hello on the typed port');
 });

@@ -40,12 +40,12 @@ test('the effect table: the first row matching the key or its root; other keys o
   }
 });
 
-test('the port rule: a whole number from 1 to 65535, else 8899', () => {
+test('the port as the server tries it: the number itself, a numeric text as its number, nothing put in its place', () => {
   const cases: Array<[unknown, number]> = [
-    ['abc', 8899], [0, 8899], [-1, 8899], [8899.5, 8899], [70000, 8899], ['9000', 9000], [9000, 9000], [65535, 65535],
-    [1, 1], ['', 8899], [null, 8899], [undefined, 8899], [true, 8899], [Number.NaN, 8899],
+    [0, 0], [-1, -1], [8899.5, 8899.5], [70000, 70000], ['9000', 9000], [9000, 9000], [65535, 65535], [1, 1],
   ];
   for (const [v, want] of cases) assert.equal(overlayPort(v), want, String(v));
+  for (const v of ['abc', '', null, undefined, true, Number.NaN]) assert.ok(Number.isNaN(overlayPort(v)), String(v));
 });
 
 test('a window may not write a sign-in: at, under or above a section\'s auth', () => {
@@ -148,7 +148,7 @@ test('overlay values reach the next state within 50 ms without a module; other k
   assert.deepEqual(w.calls, []);
 });
 
-test('the port: restarted on the rule\'s port after 600 ms, then the server\'s own status pushed', async () => {
+test('the port: restarted on the typed port after 600 ms, then the server\'s own status pushed', async () => {
   const calls: string[] = [];
   const server = Object.assign(mod(calls, 'server'), {
     port: 0, error: '',
@@ -157,7 +157,7 @@ test('the port: restarted on the rule\'s port after 600 ms, then the server\'s o
   const w = await started({ factories: { server: () => server } });
   w.calls.length = 0;
   calls.length = 0;
-  for (const [value, port, error] of [['abc', 8899, ''], [0, 8899, ''], ['9000', 9000, 'порт 9000 занят']] as const) {
+  for (const [value, port, error] of [[70000, 70000, ''], [9100, 9100, ''], ['9000', 9000, 'порт 9000 занят']] as const) {
     assert.equal(await w.set('port', value), true);
     await w.clock.advance(600);
     assert.equal(calls.at(-1), `server.start ${port}`);

@@ -295,12 +295,17 @@ describe('start and restart', () => {
     }
   });
 
-  test('an invalid port fails with the platform message and leaves no listener', async () => {
+  test('a value that is no port is refused with the reason, never replaced, and leaves no listener', async () => {
     const { server, end } = make();
-    assert.equal(await server.start(70_000), false);
-    assert.match(server.error, /70000/);
-    assert.equal(server.port, 70_000);
-    assert.equal(server.servers.length, 0);
+    const ok = await freePort();
+    assert.equal(await server.start(ok), true);
+    for (const bad of [70_000, 0, -1, 8899.5, Number.NaN]) {
+      assert.equal(await server.start(bad), false, String(bad));
+      assert.equal(server.error, `Порт ${bad} не подходит: нужно целое число от 1 до 65535`);
+      assert.equal(server.port, 0, 'no port is claimed');
+      assert.equal(server.servers.length, 0, `${bad}: nothing listens, neither the old port nor a stand-in`);
+      assert.ok(await refused(ok), `${bad}: the earlier port is closed`);
+    }
     await end();
   });
 
