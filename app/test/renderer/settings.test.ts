@@ -86,6 +86,24 @@ test('the accounts table: stripped channels, error and live pills, the sign-in s
   ]);
 });
 
+test('the accounts table reads pasted links as the connectors do: a YouTube channel id, a link to another site refused', async () => {
+  const UC = 'UC' + 'b'.repeat(22);
+  const next = structuredClone(fixtureSettings()) as unknown as Record<string, Record<string, unknown>>;
+  next.youtube!.channel = `youtube.com/channel/${UC}?view=0`;
+  next.wtv!.channel = 'https://other.example/wt';
+  next.kick!.channel = 'https://kick.com/ann/';
+  for (const panel of [ru, en]) panel.push('settings', next);
+  const channels = async (p: Page) => (await rows(p)).map((r) => r[1]);
+  await eventually(async () => (await channels(page))[4] === UC);
+  assert.deepEqual(await channels(page), ['ann', 'ann', 'ivan',
+    'Это ссылка не на w.tv: other.example — вставьте ссылку на свой канал w.tv или ник', UC]);
+  await eventually(async () => (await channels(en.page))[4] === UC);
+  assert.equal((await channels(en.page))[3], 'That link is not on w.tv: other.example — paste a link to your w.tv channel or your nickname');
+  assert.equal(await page.locator('#acc-list [data-acc="wtv"] .acc-channel.red').count(), 1);
+  for (const panel of [ru, en]) panel.push('settings', fixtureSettings());
+  await eventually(async () => (await channels(page))[4] === '@yt');
+});
+
 test('signing out of Kick: the request and the notice at once, the button after the settings push', async () => {
   ru.acts.length = 0;
   await page.click('#acc-list [data-logout="kick"]');

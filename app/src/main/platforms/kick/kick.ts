@@ -10,7 +10,8 @@ import { Runs, type Run } from '../../base/lifecycle.ts';
 import { ConnectorError, jsonRecord, openWebSocket, request, type FetchLike, type WsFactory, type WsLike } from '../../base/net.ts';
 import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
-import { FollowCounter, countOf, debugPrinter, listOf, parseChannel, recordOf, textOf, timeOf, type ChannelNameRule } from '../kit.ts';
+import { FollowCounter, countOf, debugPrinter, listOf, recordOf, textOf, timeOf } from '../kit.ts';
+import { readChannel } from '../../../shared/channel.ts';
 import { pollEvery, pollOnce } from '../kit-poll.ts';
 import { PlatformReporter } from '../kit-status.ts';
 import { AppToken } from '../kit-token.ts';
@@ -77,22 +78,12 @@ export interface KickDeps {
 
 type Rec = Record<string, unknown>;
 
-const slugRules = new WeakMap<Hosts, ChannelNameRule>();
-
-function slugRule(hosts: Hosts): ChannelNameRule {
-  let rule = slugRules.get(hosts);
-  if (!rule) {
-    // A pasted link names the site as people know it, whatever address the site is read from.
-    // Any other text is kept as the streamer typed it: it only ever goes into a path, encoded.
-    rule = { domain: hosts.names.kick, linkChars: 'A-Za-z0-9_-', valid: /^[\s\S]*$/ };
-    slugRules.set(hosts, rule);
-  }
-  return rule;
-}
-
-/** The channel's slug from what the streamer typed: a name, @name, or a link to the channel page. */
+/**
+ * The channel's slug from what the streamer typed: a name, @name, or a link to the channel page.
+ * A pasted link names the site as people know it, whatever address the site is read from.
+ */
 export function channelSlug(input: unknown, hosts: Hosts = HOSTS): string {
-  return parseChannel(input, slugRule(hosts));
+  return readChannel('kick', input, { hosts: [hosts.names.kick] }).name;
 }
 
 /** One JSON document of the Kick site, read in the program's queue of site reads. */

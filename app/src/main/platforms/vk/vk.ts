@@ -11,13 +11,14 @@ import { messageOf } from '../../base/records.ts';
 import type { Shell } from '../../shell/index.ts';
 import type { Hub } from '../../state/hub.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
+import { readChannel } from '../../../shared/channel.ts';
 import type { PlatformAuth } from '../../../shared/types.ts';
 import { pollEvery } from '../kit-poll.ts';
 import { onDomain, SignInWindow } from '../kit-signin.ts';
 import { PlatformReporter } from '../kit-status.ts';
 import {
-  FollowCounter, browserUserAgent, countOrNull, jsonOrNull, listOf, noAnswer, parseChannel, recordOf, siteHeaders,
-  textOf, type ChannelNameRule,
+  FollowCounter, browserUserAgent, countOrNull, jsonOrNull, listOf, noAnswer, recordOf, siteHeaders,
+  textOf,
 } from '../kit.ts';
 import { readPush, SeenIds, SOCKET_PATH, STREAM_POLL_DELAY_MS, VkChat } from './realtime.ts';
 import { READ_SCRIPT, readAuth, type SiteAuth } from './signin.ts';
@@ -62,16 +63,9 @@ export interface VkDeps {
 
 type Rec = Record<string, unknown>;
 
-const nameRules = new WeakMap<Hosts, ChannelNameRule>();
-
 /** The channel name from what the streamer typed: a name, @name, or a link to the channel page. */
 export function channelName(input: unknown, hosts: Hosts = HOSTS): string {
-  let rule = nameRules.get(hosts);
-  if (!rule) {
-    rule = { domain: hosts.vk.links, linkChars: 'A-Za-z0-9_.-', cutAtSlash: true, valid: /^[^\s]*$/ };
-    nameRules.set(hosts, rule);
-  }
-  return parseChannel(input, rule);
+  return readChannel('vk', input, { hosts: hosts.vk.links }).name;
 }
 
 /** The hint for a failure: the VPN hint when no HTTP answer came at all, else its own text. */

@@ -23,10 +23,10 @@ describe('channelName', () => {
   for (const [input, want] of cases) test(`${JSON.stringify(input)} gives ${JSON.stringify(want)}`, () => {
     assert.equal(channelName(input, HOSTS), want);
   });
-  test('a link reads on the configured host only', () => {
+  test('a link reads on the configured host only; a link elsewhere gives no name, never its scheme', () => {
     const hosts = withHosts({ wtv: { ...HOSTS.wtv, host: 'w.example' } });
     assert.equal(channelName('https://w.example/Bob', hosts), 'bob');
-    assert.equal(channelName('https://w.tv/Bob', hosts), 'https:');
+    assert.equal(channelName('https://w.tv/Bob', hosts), '');
   });
 });
 
