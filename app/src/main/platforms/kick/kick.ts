@@ -133,6 +133,9 @@ export class Kick {
   readonly #followers = new FollowCounter();
   readonly #events: KickEvents;
   #chat: KickChat | null = null;
+  // The channel of the current run, taken at its start: the setting may change before the restart
+  // that follows an edit, and a poll or reconnection of this run in that pause stays on this channel.
+  #channel = '';
   readonly #streamInfo: Parameters<typeof setKickStreamInfo>[0];
 
   constructor(deps: KickDeps) {
@@ -255,6 +258,7 @@ export class Kick {
     this.stop();
     const run = this.#runs.begin();
     const slug = this.slug;
+    this.#channel = slug;
     this.#status.reset(slug !== '', { user: textOf(this.cfg.auth?.name) });
     if (!slug) return;
     void this.#boot(run, slug);
@@ -263,6 +267,7 @@ export class Kick {
   stop(): void {
     this.#runs.end();
     this.#chat = null;
+    this.#channel = '';
   }
 
   // ------------------------------------------------------------ boot and the site's JSON
@@ -370,7 +375,7 @@ export class Kick {
   // ------------------------------------------------------------ the poll
 
   pollViewers(gen: number): Promise<void> {
-    const slug = this.slug;
+    const slug = this.#channel;
     return pollOnce(
       () => this.#runs.isCurrent(gen),
       async (step) => {
@@ -456,7 +461,7 @@ export class Kick {
       log: (text, level) => this.log(text, level),
       subscribed: () => {
         if (this.#status.now.chat === 'ok') return;
-        this.log(this.#i18n.L('Чат подключён', 'Chat connected') + ': ' + this.slug);
+        this.log(this.#i18n.L('Чат подключён', 'Chat connected') + ': ' + this.#channel);
         this.#status.set({ chat: 'ok' });
       },
       event: (event, data, channel) => this.#events.handle(event, data, channel, () => {

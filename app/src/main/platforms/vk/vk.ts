@@ -108,6 +108,9 @@ export class VkLive {
   readonly #print: ((line: string) => void) | null;
   readonly #login: SignInWindow<SiteAuth>;
   #chat: VkChat | null = null;
+  // The channel of the current run, taken at its start: the setting may change before the restart
+  // that follows an edit, and a poll or reconnection of this run in that pause stays on this channel.
+  #channel = '';
   #wsId = '';
   #chatChannel = '';
   #infoChannel = '';
@@ -237,6 +240,7 @@ export class VkLive {
     this.stop();
     const run = this.#runs.begin();
     const slug = this.slug;
+    this.#channel = slug;
     const signed = textOf(this.cfg.auth?.access) !== '';
     this.#status.reset(slug !== '', {
       follows: slug === '' ? 'off' : signed ? 'connecting' : 'nologin',
@@ -250,6 +254,7 @@ export class VkLive {
   stop(): void {
     this.#runs.end();
     this.#chat = null;
+    this.#channel = '';
   }
 
   async #boot(run: Run): Promise<void> {
@@ -271,7 +276,7 @@ export class VkLive {
 
   /** One channel load: the ids, the pubsub channels and the follower count. Nothing changes for an ended run. */
   async loadChannel(gen: number): Promise<Rec | null> {
-    const body = await this.api('/channel/' + encodeURIComponent(this.slug));
+    const body = await this.api('/channel/' + encodeURIComponent(this.#channel));
     if (!this.#runs.isCurrent(gen)) return null;
     const channel = recordOf(recordOf(recordOf(body)?.data)?.channel) ?? {};
     const id = channel.id === undefined || channel.id === null ? '' : String(channel.id);
@@ -289,7 +294,7 @@ export class VkLive {
 
   /** One stream poll, with a channel load beside it whose failure changes nothing. */
   async pollStream(run: Run): Promise<void> {
-    const slug = this.slug;
+    const slug = this.#channel;
     const channel = this.loadChannel(run.gen).catch(() => null);
     try {
       const [body] = await Promise.all([this.api('/blog/' + encodeURIComponent(slug) + '/public_video_stream'), channel]);
@@ -331,7 +336,7 @@ export class VkLive {
       chatNow: () => this.#status.now.chat,
       follows: (follows) => this.#status.set({ follows }),
       log: (text, level) => this.log(text, level),
-      slug: () => this.slug,
+      slug: () => this.#channel,
       push: (event) => this.#push(run, event),
     });
   }

@@ -65,6 +65,21 @@ describe('WTv', () => {
     await assertRunReleased(w.clock, () => w.wtv.holds, () => w.fake.ivs.open.length);
   });
 
+  test('a run keeps its channel: a channel edit waiting for its restart changes no poll of the running one', async (t) => {
+    const w = await wtvWorld(t);
+    w.fake.channels.set('bob', { nickname: 'Bob', userId: 'u-2', live: true, liveStream: { state: 'live', viewers: 999, startedAt: '2026-01-15T10:00:00Z' }, followers: 5000 });
+    w.wtv.start();
+    await settle(w);
+    await until(() => w.status('wtv').status === 'ok', 5000, 'first poll');
+    w.cfg.channel = 'bob';
+    await step(w, POLL_MS);
+    assert.deepEqual(w.fake.polls.map((r) => r.path), ['/api/v1/channels/u-1', '/api/v1/channels/u-1']);
+    assert.deepEqual([w.status('wtv').viewers, w.status('wtv').followers], [12, 100]);
+    assert.deepEqual(w.fake.lookups.map((r) => r.path), ['/api/v1/profiles/by-nickname/ann']);
+    w.wtv.stop();
+    await assertRunReleased(w.clock, () => w.wtv.holds, () => w.fake.ivs.open.length);
+  });
+
   test('a peer id with path characters stays one path segment', async (t) => {
     const w = await wtvWorld(t);
     w.fake.channels.set('ann', { nickname: 'Ann', userId: '../x?y', live: false, followers: 5 });
