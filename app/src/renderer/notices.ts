@@ -1,7 +1,7 @@
 // Notices, dialogs and the request helpers that report through them.
 import { ACTIONS } from '../shared/wire.ts';
 import type { ActionResult } from '../shared/types.ts';
-import { $, $$, hydrateIcons, lang, request, tr } from './dom.ts';
+import { $, $$, hydrateIcons, L, lang, request, tr } from './dom.ts';
 import { readTyped } from '../shared/typed-number.ts';
 import { html, setHtml, type Safe } from './html.ts';
 
@@ -35,10 +35,18 @@ export async function act(name: string, payload?: unknown, okText?: string): Pro
   return r;
 }
 
-/** Puts a text on the clipboard through the main process, without waiting for its answer. */
-export function copy(text: string, what = 'Скопировано'): void {
-  void request(ACTIONS.appCopy, { text });
+/**
+ * Puts a text on the clipboard through the main process; the notice follows its answer: `what`
+ * when the text was copied, the refusal when it was not. Answers whether it was copied.
+ */
+export async function copy(text: string, what = 'Скопировано'): Promise<boolean> {
+  const r = await request(ACTIONS.appCopy, { text });
+  if (r.ok === false) {
+    toast(typeof r.error === 'string' && r.error ? r.error : L('Не скопировано', 'Not copied'), 'err');
+    return false;
+  }
   toast(what, 'ok');
+  return true;
 }
 
 /** A field's number read by the rules of the window's language; empty gives null, a non-number NaN. */

@@ -14,6 +14,7 @@ import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../../src/main/shell/lock.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
+import { clipboardTool } from '../../../src/main/shell/desktop.ts';
 import type { OverlayMessage } from '../../../src/shared/types.ts';
 import { ACTIONS } from '../../../src/shared/wire.ts';
 import { testShell } from '../../kit/peers/browser.ts';
@@ -130,4 +131,13 @@ test('the chat window through its bridge, the language switch, and the port fiel
   await page.waitForFunction((p) => document.querySelector('#server-info code')?.textContent === `http://127.0.0.1:${p}/overlay/…`, good, { timeout: 5000 });
   const there = overlay(good);
   await until(() => there.some((f) => f.event === 'hello'), 5000, 'the hello on the typed port');
+
+  // No clipboard program on this desktop (no display in its environment): a click on an address
+  // says it was not copied, never "Copied".
+  assert.equal(clipboardTool({ ...h.env, PATH: process.env.PATH ?? '' }), null);
+  await page.click('#own-keys summary');
+  await page.click('#twitch-redirect');
+  await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Not copied: the clipboard isn’t available', undefined, { timeout: 5000 });
+  assert.equal(await page.locator('#toasts .toast.err').count(), 1);
+  assert.equal(await page.locator('#toasts .toast.ok').count(), 0);
 });
