@@ -67,7 +67,8 @@ const HTML = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 // Letters only: no point, slash or escape of the request's own ever reaches a file name.
-const PAGE = /^\/overlay\/([a-z]+)\/?$/;
+// Any letter case, as the OBS watch reads the sources' addresses: /overlay/CLOCK is the clock.
+const PAGE = /^\/overlay\/([a-z]+)\/?$/i;
 const ASSET = /^\/overlay\/([a-z]+\.(?:css|js|svg))$/;
 const FONT = /^\/fonts\/(inter-[a-z0-9-]+\.woff2)$/;
 
@@ -234,7 +235,7 @@ export class OverlayServer {
     const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
     const post = req.method === 'POST';
     let m: RegExpExecArray | null;
-    if ((m = PAGE.exec(path))) return this.#file(res, this.#overlayDir, `${m[1]}.html`);
+    if ((m = PAGE.exec(path))) return this.#file(res, this.#overlayDir, `${m[1]!.toLowerCase()}.html`);
     if ((m = ASSET.exec(path))) return this.#file(res, this.#overlayDir, m[1]!);
     if ((m = FONT.exec(path))) return this.#file(res, this.#fontDir, m[1]!);
     if (path === '/api/state') return send(res, 200, JSON_TYPE, JSON.stringify(this.snapshot()));

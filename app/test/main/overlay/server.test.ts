@@ -63,7 +63,7 @@ describe('guard and routes', () => {
       ['GET', '/overlay/chat/', 200, 'text/html; charset=utf-8', '<!doctype html><title>chat</title>'],
       ['GET', '/overlay/chat?size=40&obs=1', 200, 'text/html; charset=utf-8', /title>chat/],
       ['POST', '/overlay/chat', 200, 'text/html; charset=utf-8', /title>chat/],
-      ['GET', '/overlay/Chat', 404, 'text/plain; charset=utf-8', NF],
+      ['GET', '/overlay/Chat', 200, 'text/html; charset=utf-8', /title>chat/],
       ['GET', '/overlay/chat.html', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/overlay/chat//', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/overlay/nosuch', 404, null, 'not found'],
@@ -99,7 +99,7 @@ describe('guard and routes', () => {
       else assert.match(r.body, body, name);
       assert.doesNotMatch(r.body, /SECRET/, name);
       // Only static files carry a header of the server's own.
-      const file = status === 200 && /^\/(overlay\/[a-z]|fonts\/)/.test(path);
+      const file = status === 200 && /^\/(overlay\/[a-z]|fonts\/)/i.test(path);
       assert.equal(r.headers['cache-control'], file ? 'no-cache' : undefined, name);
     }
   });
