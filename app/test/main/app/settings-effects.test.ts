@@ -99,6 +99,18 @@ test('a burst of writes restarts once after the last; the shared bot delay keeps
   await w.set('bot.enabled', false);
   await w.clock.advance(2000);
   assert.deepEqual(w.calls.sort(), ['bot.changed', 'twitch.start']);
+
+  // The PokerOK reader: one reconfigure 400 ms after the last edit, from the effects alone.
+  w.calls.length = 0;
+  await w.set('pokerok.title', 'Bankroll');
+  await w.clock.advance(200);
+  await w.set('pokerok.interval', 2);
+  await w.clock.advance(399);
+  assert.deepEqual(w.calls, []);
+  await w.clock.advance(1);
+  assert.deepEqual(w.calls, ['pokerok.reconfigure']);
+  await w.clock.advance(2000);
+  assert.deepEqual(w.calls, ['pokerok.reconfigure']);
 });
 
 test('Kick: a new channel empties the stored ids before the answer; another key keeps them', async () => {
@@ -181,13 +193,15 @@ test('refused writes: sign-ins and prototype paths answer false and store nothin
 
 test('a delayed effect that fails leaves one start-up log line and nothing more', async () => {
   const calls: string[] = [];
-  const w = await started({ factories: { twitch: undefined as never, tiler: () => Object.assign(mod(calls, 'tiler'), { reconfigure: async () => { throw new Error('сетка сломалась'); } }) } });
+  const w = await started({ factories: { twitch: undefined as never, pokerok: undefined as never, tiler: () => Object.assign(mod(calls, 'tiler'), { reconfigure: async () => { throw new Error('сетка сломалась'); } }) } });
   const errs = w.errors().length;
   await w.set('twitch.channel', 'x');
   await w.set('tables.cols', 3);
+  await w.set('pokerok.interval', 2);
   await w.clock.advance(1000);
   const lines = w.lines();
   assert.equal(lines.filter((l) => l.startsWith('ошибка: Twitch: модуль не создан')).length, 1, lines.join('\n'));
+  assert.equal(lines.filter((l) => l.startsWith('ошибка: Pokerok: модуль не создан')).length, 1, lines.join('\n'));
   assert.equal(lines.filter((l) => l.startsWith('ошибка (promise): Error: сетка сломалась')).length, 1, lines.join('\n'));
   assert.equal(w.errors().length, errs, 'no hub entry');
 });
