@@ -173,10 +173,7 @@ export function onAuthEvent(r: AuthResult): void {
   if (r.state === 'done') {
     toast(L(`${name}: вход выполнен`, `${name}: signed in`) + (r.user ? ` — ${r.user}` : ''), 'ok');
     // A new Kick sign-in may see other rewards: the export list is read again.
-    if (r.platform === 'kick' && S.rx.loaded) {
-      S.rx.loaded = false;
-      if (S.page === 'giveaway' && S.sub.giveaway === 'rewards') run('rxLoad');
-    }
+    if (r.platform === 'kick') run('rxKickSignedIn');
     return;
   }
   toast(`${name}: ${tr(String(r.error ?? ''))}`, 'err');
