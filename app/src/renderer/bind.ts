@@ -139,6 +139,7 @@ export function onSetting(key: string): void {
     run('renderHome');
   }
   if (key.startsWith('tournaments.')) run('renderTournaments');
+  if (key.startsWith('overlays.') && key.endsWith('.layout')) run('renderOverlaySizes');
   if (key.endsWith('.channel')) run('renderPlatformCards');
   if (key.startsWith('multistream.')) run('renderMultistream');
   if (key.startsWith('giveaway.')) run('renderGiveaway');

@@ -65,7 +65,7 @@ export function onSettings(tree: PageSettings): void {
   S.settings = incoming as unknown as PageSettings;
   refreshBindings();
   runAll('renderTablesForm', 'renderSettings', 'renderStreamInfo', 'renderHomePlatforms', 'renderPlatformCards', 'renderRandomizerList',
-    'renderTournaments', 'renderMultistream', 'renderGiveaway', 'renderBot', 'renderBotLists');
+    'renderTournaments', 'renderMultistream', 'renderGiveaway', 'renderBot', 'renderBotLists', 'renderOverlaySizes');
 }
 
 export function onHistory(h: HistoryTree): void {
