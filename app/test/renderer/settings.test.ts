@@ -138,12 +138,12 @@ test('the port: addresses follow 1200 ms after typing, a click copies one; no po
   assert.deepEqual(ru.acts, [[ACTIONS.appCopy, { text: 'http://localhost:8900/auth/kick/callback' }]]);
 
   // Out of range, zero, a fraction, an exponent or nothing at all: refused at the field, with the reason in red.
-  for (const typed of ['70000', '0', '12.5', '1e3', '']) {
+  for (const typed of ['70000', '0', '80', '12.5', '1e3', '']) {
     ru.sets.length = 0;
     await page.fill('[data-bind="port"]', typed);
     await page.clock.runFor(2000);
     assert.deepEqual(ru.sets, [], `${typed}: nothing stored`);
-    assert.equal(await page.textContent('#server-info .red'), `Порт ${typed || '—'} не подходит: нужно целое число от 1 до 65535`, typed);
+    assert.equal(await page.textContent('#server-info .red'), `Порт ${typed || '—'} не подходит: нужно целое число от 1024 до 65535`, typed);
     assert.deepEqual(await addrs(), [...at(8900).slice(0, 2), null], `${typed}: the addresses stay where the server is`);
     assert.equal(await page.evaluate(() => window.LC.S.port), 8900);
   }

@@ -212,14 +212,65 @@ export function debugPrinter(
 ): (channel: string, event: string, data: unknown) => void {
   if (!env.QUORV_DEBUG) return () => {};
   return (channel, event, data) => {
-    let json: string;
-    try {
-      json = JSON.stringify(data) ?? String(data);
-    } catch {
-      json = String(data);
-    }
-    write(`[${platform}] ${channel} ${event} ${json.slice(0, 400)}`);
+    write(`[${platform}] ${channel} ${event} ${printable(data).slice(0, 400)}`);
   };
+}
+
+/** The printer `debugPrinter` answers. */
+export type DebugPrinter = ReturnType<typeof debugPrinter>;
+
+// A value that even String() cannot take (a list nested past the stack) still prints as something.
+function printable(data: unknown): string {
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    try {
+      return String(data);
+    } catch {
+      return '(unprintable)';
+    }
+  }
+}
+
+/**
+ * An id or a name that a platform sent, as text: only a text or a finite number is one; a list,
+ * a record or anything else gives "" (turning those into text can throw, or make up an id).
+ */
+export function idOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/**
+ * Where a platform's frames and replies are handled: each one on its own, so that one that makes
+ * its handler throw is dropped alone, counted and told to the debug printer, and the next good
+ * one still arrives.
+ */
+export class FrameGuard {
+  readonly #debug: DebugPrinter;
+  #dropped = 0;
+
+  constructor(debug: DebugPrinter = () => {}) {
+    this.#debug = debug;
+  }
+
+  /** Frames dropped so far because their handler failed. */
+  get dropped(): number {
+    return this.#dropped;
+  }
+
+  /** Runs the handler of one frame; false when it failed and the frame was dropped. */
+  handle(where: string, fn: () => void): boolean {
+    try {
+      fn();
+      return true;
+    } catch (err) {
+      this.#dropped++;
+      const m = (err as { message?: unknown } | null)?.message;
+      this.#debug(where, 'dropped', { count: this.#dropped, error: typeof m === 'string' ? m : printable(err) });
+      return false;
+    }
+  }
 }
 
 export interface SocketRule {

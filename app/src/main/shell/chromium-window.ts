@@ -7,7 +7,7 @@
 // answers and pushes are evaluated into the page.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { TimerHandle } from '../base/clock.ts';
+import { realClock, type TimerHandle } from '../base/clock.ts';
 import { allowsPush, bridgeFailure, PAGE_ORIGIN, type BridgeFailure } from './bridge.ts';
 import { goneReason, type BrowserHost } from './browser-host.ts';
 import type { Bounds, Display, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
@@ -35,6 +35,15 @@ interface Live {
   crashed: boolean;
 }
 
+/**
+ * Pushes leave for the page together, at most once in this many ms: a busy chat is then one call
+ * into the page per interval, carrying every line since the last in order, not one per line.
+ * A push after a quiet spell goes at once.
+ */
+export const PUSH_BATCH_MS = 50;
+/** The pacing is of real calls into the browser: real time, whatever clock the heartbeat runs on. */
+const PUSH_CLOCK = realClock;
+
 let nextId = 1;
 
 /** One window: a page of the host's browser, replaced by a fresh one after its process ended. */
@@ -57,6 +66,10 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #shown = false;
   #ping: TimerHandle | null = null;
   #watch: TimerHandle | null = null;
+  /** Pushes not yet in the page, each as its message's text, oldest first. */
+  #queued: string[] = [];
+  #flushTimer: TimerHandle | null = null;
+  #lastFlush = -Infinity;
   #watching = false;
   #onTop: boolean;
   /** The X window of the current page; a fresh page is a fresh X window. */
@@ -250,7 +263,29 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       this.#host.report('push not serialisable', kind, e);
       return;
     }
-    this.#eval(live, json, null);
+    this.#queued.push(json);
+    if (this.#flushTimer) return;
+    const clock = PUSH_CLOCK;
+    const wait = Math.max(0, this.#lastFlush + PUSH_BATCH_MS - clock.now());
+    this.#flushTimer = clock.setTimeout(() => {
+      this.#flushTimer = null;
+      this.#flush();
+    }, wait);
+  }
+
+  /** Hands every queued push to the page in one call, in order. */
+  #flush(): void {
+    if (this.#flushTimer) {
+      PUSH_CLOCK.clearTimeout(this.#flushTimer);
+      this.#flushTimer = null;
+    }
+    const items = this.#queued;
+    if (items.length === 0) return;
+    this.#queued = [];
+    this.#lastFlush = PUSH_CLOCK.now();
+    const live = this.#current;
+    if (this.#destroyed || !live || live.crashed) return;
+    this.#eval(live, items.length === 1 ? items[0]! : `{"t":"b","items":[${items.join(',')}]}`, null);
   }
 
   /**
@@ -304,6 +339,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#focused = false;
     this.#host.clock.clearInterval(this.#ping);
     this.#host.clock.clearInterval(this.#watch);
+    PUSH_CLOCK.clearTimeout(this.#flushTimer);
+    this.#flushTimer = null;
+    this.#queued = [];
     this.#host.release(this);
     this.emit('closed');
     this.#onGone(this);
@@ -419,6 +457,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       } catch {
         json = JSON.stringify({ t: 'r', id, ok: false, error: 'the answer could not be sent' });
       }
+      // What was pushed before the answer reaches the page before it.
+      this.#flush();
       this.#eval(live, json, ctx);
     };
     if (ch === OPEN_CHANNEL) {

@@ -44,7 +44,7 @@ test('the router answers every wire name, and only those; with every module miss
   const w = await world();
   await w.main.started;
   const names = Object.values(ACTIONS);
-  assert.equal(names.length, 81);
+  assert.equal(names.length, 82);
   for (const [key, name] of Object.entries(ACTIONS)) {
     assert.match(name, /^[a-z][A-Za-z]*\.[a-z][A-Za-z]*$/);
     assert.equal(key, name.replace(/\.(\w)/, (_, c: string) => c.toUpperCase()), 'the key is the name in camel case');
@@ -126,6 +126,7 @@ const FORWARDERS: Row[] = [
   [ACTIONS.updateCheck, undefined, ['updater', 'check', []], { value: { state: 'latest', version: '1.0.0' } }, { state: 'latest', version: '1.0.0' }],
   [ACTIONS.updateDownload, undefined, ['updater', 'download', []], { value: { ok: false, error: 'Новой версии нет' } }, { ok: false, error: 'Новой версии нет' }],
   [ACTIONS.updateApply, undefined, ['updater', 'apply', []], { value: { ok: true } }, { ok: true }],
+  [ACTIONS.updateCancel, undefined, ['updater', 'cancel', []], { value: { ok: true } }, { ok: true }],
   [ACTIONS.supportSend, { type: 'bug', text: 'столы не встают', contact: ' @ann ', withLog: true },
     ['support', 'sendSupportMessage', [{ type: 'bug', text: 'столы не встают', contact: ' @ann ', withLog: true }]], { value: { ok: true, id: '17', bot: null } }, { ok: true, id: '17', bot: null }],
   [ACTIONS.supportSend, { type: 'idea', text: 'x', withLog: 'yes' },

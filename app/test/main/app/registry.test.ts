@@ -155,3 +155,22 @@ test('the real Twitch module speaks the language its context gives, not the proc
   assert.ok(twitch.some((text) => text.startsWith('Sign in to Twitch again')), twitch.join('\n'));
   assert.ok(twitch.every((text) => !/[а-яё]/i.test(text)), twitch.join('\n'));
 });
+
+test('one vendor client serves Kick, the bot, the updates and the support form, so what one learns of the routes holds for all', async () => {
+  const real = realFactories();
+  const seen = new Map<string, unknown>();
+  const factories: Partial<Record<Slot, () => unknown>> = {};
+  for (const slot of ['kick', 'bot', 'updater', 'support'] as const) {
+    factories[slot] = ((ctx: { vendor: unknown }) => {
+      seen.set(slot, ctx.vendor);
+      return (real[slot] as (c: unknown) => unknown)(ctx);
+    }) as () => unknown;
+  }
+  const w = await world({ factories });
+  await w.main.started;
+  const clients = new Set(seen.values());
+  assert.deepEqual([...seen.keys()].sort(), ['bot', 'kick', 'support', 'updater']);
+  assert.equal(clients.size, 1, 'one client');
+  assert.equal([...clients][0], w.core.ctx.vendor);
+  w.shell.quit();
+});

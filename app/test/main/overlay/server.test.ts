@@ -299,9 +299,9 @@ describe('start and restart', () => {
     const { server, end } = make();
     const ok = await freePort();
     assert.equal(await server.start(ok), true);
-    for (const bad of [70_000, 0, -1, 8899.5, Number.NaN]) {
+    for (const bad of [70_000, 0, -1, 80, 8899.5, Number.NaN]) {
       assert.equal(await server.start(bad), false, String(bad));
-      assert.equal(server.error, `Порт ${bad} не подходит: нужно целое число от 1 до 65535`);
+      assert.equal(server.error, `Порт ${bad} не подходит: нужно целое число от 1024 до 65535`);
       assert.equal(server.port, 0, 'no port is claimed');
       assert.equal(server.servers.length, 0, `${bad}: nothing listens, neither the old port nor a stand-in`);
       assert.ok(await refused(ok), `${bad}: the earlier port is closed`);

@@ -10,7 +10,7 @@ import { Runs, type Run } from '../../base/lifecycle.ts';
 import { ConnectorError, jsonRecord, openWebSocket, request, type FetchLike, type WsFactory, type WsLike } from '../../base/net.ts';
 import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
-import { FollowCounter, countOf, debugPrinter, listOf, recordOf, textOf, timeOf } from '../kit.ts';
+import { FollowCounter, FrameGuard, countOf, debugPrinter, listOf, recordOf, textOf, timeOf } from '../kit.ts';
 import { readChannel } from '../../../shared/channel.ts';
 import { pollEvery, pollOnce } from '../kit-poll.ts';
 import { PlatformReporter } from '../kit-status.ts';
@@ -122,6 +122,8 @@ export class Kick {
   readonly #hosts: Hosts;
   readonly #fetch: FetchLike;
   readonly #openSocket: WsFactory;
+  /** Where the realtime frames are handled; its count of dropped frames goes to the debug printer. */
+  readonly #guard: FrameGuard;
   readonly #i18n: I18n;
   readonly #status: PlatformReporter;
   readonly #runs: Runs;
@@ -170,9 +172,11 @@ export class Kick {
     this.#queue = new KickQueue({ ...common, ...tokens });
     this.#streamInfo = { ...common, ...tokens, log: (text: string) => this.log(text) };
     this.#web = new KickWeb({ hosts: () => this.#hosts.kick, site: this.site, fetch: this.#fetch, clock: this.#clock });
+    const debug = debugPrinter('kick', deps.env ?? process.env);
+    this.#guard = new FrameGuard(debug);
     this.#events = new KickEvents({
       hub: this.hub, clock: this.#clock, status: this.#status, followers: this.#followers,
-      emotes: () => this.#hosts.kick.emotes, debug: debugPrinter('kick', deps.env ?? process.env),
+      emotes: () => this.#hosts.kick.emotes, debug,
     });
   }
 
@@ -464,6 +468,7 @@ export class Kick {
         this.log(this.#i18n.L('Чат подключён', 'Chat connected') + ': ' + this.#channel);
         this.#status.set({ chat: 'ok' });
       },
+      guard: this.#guard,
       event: (event, data, channel) => this.#events.handle(event, data, channel, () => {
         run.after(LIVE_POLL_DELAY_MS, () => void this.pollViewers(run.gen));
       }),

@@ -17,7 +17,7 @@ import { pollEvery } from '../kit-poll.ts';
 import { onDomain, SignInWindow } from '../kit-signin.ts';
 import { PlatformReporter } from '../kit-status.ts';
 import {
-  FollowCounter, browserUserAgent, countOrNull, jsonOrNull, listOf, noAnswer, recordOf, siteHeaders,
+  FollowCounter, FrameGuard, browserUserAgent, debugPrinter, countOrNull, jsonOrNull, listOf, noAnswer, recordOf, siteHeaders,
   textOf,
 } from '../kit.ts';
 import { readPush, SeenIds, SOCKET_PATH, STREAM_POLL_DELAY_MS, VkChat } from './realtime.ts';
@@ -106,6 +106,8 @@ export class VkLive {
   // Outlives runs: the second copy of a message on the other chat channel, or a repeat after a reconnect.
   readonly #seen = new SeenIds();
   readonly #print: ((line: string) => void) | null;
+  /** Where the pubsub frames are handled; its count of dropped frames goes to the debug printer. */
+  readonly #guard: FrameGuard;
   readonly #login: SignInWindow<SiteAuth>;
   #chat: VkChat | null = null;
   // The channel of the current run, taken at its start: the setting may change before the restart
@@ -128,6 +130,7 @@ export class VkLive {
     this.#status = new PlatformReporter(this.hub, 'vk');
     this.#runs = new Runs(this.#clock);
     this.#print = (d.env ?? process.env).QUORV_DEBUG ? d.print ?? ((l) => process.stdout.write(l + '\n')) : null;
+    this.#guard = new FrameGuard(debugPrinter('vk', d.env ?? process.env, d.print));
     this.#login = new SignInWindow<SiteAuth>({
       shell: this.#shell, clock: this.#clock, session: SESSION, userAgent: () => this.userAgent,
       title: () => this.#i18n.L('Вход в VK Видео Live — Lumacast', 'Sign in to VK Video Live — Lumacast'),
@@ -338,6 +341,7 @@ export class VkLive {
       log: (text, level) => this.log(text, level),
       slug: () => this.#channel,
       push: (event) => this.#push(run, event),
+      guard: this.#guard,
     });
   }
 
