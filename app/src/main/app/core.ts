@@ -27,6 +27,7 @@ import { buildActions, type ActionHandler } from './actions.ts';
 import { ChatWindows } from './chat-window.ts';
 import { applySetting, windowMayWrite, type EffectDeps } from './settings-effects.ts';
 import { overlayPort } from '../overlay/module.ts';
+import { isPort } from '../../shared/settings.ts';
 import { buildSnapshot, loadMainPage, openMainWindow, sendPush, type InitSnapshot, type ModuleField } from './window.ts';
 import type {
   AppCore, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, WindowLayer,
@@ -205,7 +206,9 @@ export class Core {
 
   port = (): number => {
     const s = this.mods.server;
-    return s && s.port ? s.port : overlayPort(this.#d.store.settings.port);
+    if (s && s.port) return s.port;
+    const wanted = overlayPort(this.#d.store.settings.port);
+    return isPort(wanted) ? wanted : 0;
   };
 
   /** The five connectors by platform id, in platform order; null for a missing one. */

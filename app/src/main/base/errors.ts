@@ -71,6 +71,10 @@ export const ERR = {
   BRIDGE_REFUSED: 'ERR_BRIDGE_REFUSED',
   /** No Chromium to drive the windows with. */
   NO_CHROMIUM: 'ERR_NO_CHROMIUM',
+  /** A copy asked for without a text. */
+  COPY_NO_TEXT: 'ERR_COPY_NO_TEXT',
+  /** No clipboard took the text. */
+  COPY_FAILED: 'ERR_COPY_FAILED',
   /** The system's data protection cannot be used (no key, or its key file is damaged). */
   PROTECTION_UNAVAILABLE: 'ERR_PROTECTION_UNAVAILABLE',
   /** A value to unprotect that the data protection never made. */

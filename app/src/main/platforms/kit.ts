@@ -112,51 +112,6 @@ export class FollowCounter {
   }
 }
 
-export interface ChannelNameRule {
-  /**
-   * The site's domain, or several: "<domain>/<name>" anywhere in the input gives the name (any
-   * letter case). An entry may carry a path of its own ("video.example/live").
-   */
-  domain: string | readonly string[];
-  /** Characters of a name in a link, as a character class body. @default 'A-Za-z0-9_' */
-  linkChars?: string;
-  /** Leading characters dropped once. @default '@' */
-  prefixes?: string;
-  /** Drop everything from the first "/" on, after the prefix: "name/videos" is "name". @default false */
-  cutAtSlash?: boolean;
-  /** What a finished name must match, else the result is "". */
-  valid: RegExp;
-}
-
-const reEscape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const ruleCache = new WeakMap<ChannelNameRule, RegExp>();
-
-/**
- * The channel name from what the streamer typed or pasted: a name, a name behind "@" or "#",
- * or a link to the channel page. A result that is not a plain name gives "", so a typed text
- * can never carry blanks or line breaks into a protocol command.
- */
-export function parseChannel(input: unknown, rule: ChannelNameRule): string {
-  if (input === null || input === undefined || input === '') return '';
-  let s = String(input).trim();
-  let re = ruleCache.get(rule);
-  if (!re) {
-    const domains = typeof rule.domain === 'string' ? [rule.domain] : rule.domain;
-    re = new RegExp('(?:' + domains.map(reEscape).join('|') + ')/([' + (rule.linkChars ?? 'A-Za-z0-9_') + ']+)', 'i');
-    ruleCache.set(rule, re);
-  }
-  const m = re.exec(s);
-  if (m) s = m[1]!;
-  const prefixes = rule.prefixes ?? '@';
-  if (s !== '' && prefixes.includes(s[0]!)) s = s.slice(1);
-  if (rule.cutAtSlash) {
-    const slash = s.indexOf('/');
-    if (slash >= 0) s = s.slice(0, slash);
-  }
-  s = s.toLowerCase();
-  return rule.valid.test(s) ? s : '';
-}
-
 /**
  * The headers a site's own page sends to its API: the desktop browser's user agent, the site
  * as Origin and Referer, and JSON asked for. Sites that check them refuse anything else.

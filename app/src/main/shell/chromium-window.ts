@@ -75,6 +75,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   /** The X window of the current page; a fresh page is a fresh X window. */
   #xid: string | null = null;
   #pinging = false;
+  /** The last too small size the window was grown from, so that one size is answered once. */
+  #undersized = '';
   #hung = false;
   /** Prompts open over the page; its script waits on them, so it is not asked whether it answers. */
   #prompts = 0;
@@ -85,7 +87,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.options = options;
     this.#onGone = onGone;
     this.#title = options.title ?? '';
-    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#bounds = this.#atLeastMin({ x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
     this.#normal = { ...this.#bounds };
     this.#onTop = options.alwaysOnTop === true;
     this.#visible = options.show !== false;
@@ -201,7 +203,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
 
   setBounds(b: Partial<Bounds>): void {
     if (this.#destroyed) return;
-    this.#bounds = { ...this.#bounds, ...b };
+    this.#bounds = this.#atLeastMin({ ...this.#bounds, ...b });
     if (!this.#maximized) this.#normal = { ...this.#bounds };
     const live = this.#current;
     if (live) void this.#applyBounds(live);
@@ -500,6 +502,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     }, () => clock.clearTimeout(timer)).finally(() => { this.#pinging = false; });
   }
 
+  /** The bounds grown to the window's smallest size, which the browser itself does not keep. */
+  #atLeastMin(b: Bounds): Bounds {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    return { ...b, width: Math.max(b.width, minWidth), height: Math.max(b.height, minHeight) };
+  }
+
   async #applyBounds(live: Live): Promise<void> {
     const id = await this.#host.windowOf(live.targetId);
     if (id === null) return;
@@ -522,7 +530,16 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       if (this.#minimized) return;
       this.#maximized = state === 'maximized' || state === 'fullscreen';
       const before = this.#bounds;
-      const now = { x: got.left ?? before.x, y: got.top ?? before.y, width: got.width ?? before.width, height: got.height ?? before.height };
+      let now = { x: got.left ?? before.x, y: got.top ?? before.y, width: got.width ?? before.width, height: got.height ?? before.height };
+      // The window manager or the browser placed it smaller than the window may be: it is given
+      // its smallest size back, once for each size it came to (a screen too small for it would
+      // otherwise be fought every poll).
+      const fit = this.#atLeastMin(now);
+      if (!this.#maximized && (fit.width !== now.width || fit.height !== now.height) && this.#undersized !== `${now.width}x${now.height}`) {
+        this.#undersized = `${now.width}x${now.height}`;
+        await this.#host.setWindow(id!, { left: fit.x, top: fit.y, width: fit.width, height: fit.height });
+        now = fit;
+      }
       this.#bounds = now;
       if (!this.#maximized) this.#normal = { ...now };
       if (now.x !== before.x || now.y !== before.y) this.emit('move');

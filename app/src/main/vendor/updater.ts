@@ -13,7 +13,7 @@ import { Run } from '../base/lifecycle.ts';
 import { messageOf } from '../base/records.ts';
 import type { Shell } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
-import type { Crvnet } from './crvnet.ts';
+import { vendorFailureText, type Crvnet } from './crvnet.ts';
 import { retargetShortcuts, samePath, shortcutDirs, shortcutStoreFor, type ShortcutStore } from './shortcuts.ts';
 import { drawNonce, newer, readAnswer, updateKey, type UpdateManifest } from './update-check.ts';
 import { startDownload, type NetGet } from './update-download.ts';
@@ -203,7 +203,7 @@ export class Updater extends Emitter<UpdaterEvents> {
         outcome = { ok: false, code: ERR.UPDATE_INVALID, error: i18n.L('Сервер обновлений ответил неверно', 'The update server sent an invalid answer') };
       }
     } catch (e) {
-      outcome = { ok: false, code: ERR.UPDATE_UNREACHABLE, error: messageOf(e) };
+      outcome = { ok: false, code: ERR.UPDATE_UNREACHABLE, error: vendorFailureText(i18n.L, e) };
     }
     if (!this.#run.live) return this.info();
     const now = this.#d.clock.now();

@@ -346,10 +346,13 @@ test('the data folder, a copy, and the exported file: through the shell, the exp
   assert.ok(ctxOf);
   assert.deepEqual(await act(w, ACTIONS.appOpenDataDir), { ok: true });
   assert.deepEqual(w.shell.openedPaths, [w.dataDir]);
-  for (const [text, want] of [['1 234,50 $', '1 234,50 $'], [42, '42'], [null, 'null']] as const) {
-    assert.deepEqual(await act(w, ACTIONS.appCopy, { text }), { ok: true });
-    assert.equal(w.shell.clipboard.at(-1), want);
+  assert.deepEqual(await act(w, ACTIONS.appCopy, { text: '1 234,50 $' }), { ok: true });
+  assert.deepEqual(w.shell.clipboard, ['1 234,50 $']);
+  // A copy without a text puts nothing on the clipboard, neither "undefined" nor "null".
+  for (const payload of [{}, { text: undefined }, { text: null }, { text: 42 }, { text: '' }]) {
+    assert.deepEqual(await act(w, ACTIONS.appCopy, payload), { ok: false, code: ERR.COPY_NO_TEXT, error: 'Нечего копировать' }, JSON.stringify(payload));
   }
+  assert.deepEqual(w.shell.clipboard, ['1 234,50 $']);
   assert.deepEqual(await act(w, ACTIONS.rewardsOpenExport, { path: '/etc/passwd' }), { ok: false }, 'no file before an export, and no path from the window');
   assert.deepEqual(w.shell.openedPaths, [w.dataDir]);
   assert.deepEqual(await act(w, ACTIONS.rewardsExport, { platform: 'kick', rewardId: '7' }), {
@@ -357,6 +360,13 @@ test('the data folder, a copy, and the exported file: through the shell, the exp
   });
   assert.deepEqual(await act(w, ACTIONS.rewardsOpenExport, { path: '/etc/passwd' }), { ok: true });
   assert.deepEqual(w.shell.openedPaths, [w.dataDir, '/home/ann/Desktop/Spin — Kick — 2026-01-15.xlsx']);
+});
+
+test('a copy that no clipboard took answers so in the current language; nothing is recorded as copied', async () => {
+  const { w } = await started({ shell: { clipboard: false }, settings: { ui: { lang: 'en' } } });
+  assert.deepEqual(await act(w, ACTIONS.appCopy, { text: 'http://127.0.0.1:8899/overlay/chat' }),
+    { ok: false, code: ERR.COPY_FAILED, error: 'Not copied: the clipboard isn’t available' });
+  assert.deepEqual(w.shell.clipboard, []);
 });
 
 test('monitors: a bare list from the window layer; an empty one when it cannot load or fails', async (t) => {

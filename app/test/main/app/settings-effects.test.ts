@@ -40,12 +40,12 @@ test('the effect table: the first row matching the key or its root; other keys o
   }
 });
 
-test('the port rule: a whole number from 1 to 65535, else 8899', () => {
+test('the port as the server tries it: the number itself, a numeric text as its number, nothing put in its place', () => {
   const cases: Array<[unknown, number]> = [
-    ['abc', 8899], [0, 8899], [-1, 8899], [8899.5, 8899], [70000, 8899], ['9000', 9000], [9000, 9000], [65535, 65535],
-    [1, 1], ['', 8899], [null, 8899], [undefined, 8899], [true, 8899], [Number.NaN, 8899],
+    [0, 0], [-1, -1], [8899.5, 8899.5], [70000, 70000], ['9000', 9000], [9000, 9000], [65535, 65535], [1, 1],
   ];
   for (const [v, want] of cases) assert.equal(overlayPort(v), want, String(v));
+  for (const v of ['abc', '', null, undefined, true, Number.NaN]) assert.ok(Number.isNaN(overlayPort(v)), String(v));
 });
 
 test('a window may not write a sign-in nor the installation\'s identity: at, under or above it', () => {
@@ -99,6 +99,18 @@ test('a burst of writes restarts once after the last; the shared bot delay keeps
   await w.set('bot.enabled', false);
   await w.clock.advance(2000);
   assert.deepEqual(w.calls.sort(), ['bot.changed', 'twitch.start']);
+
+  // The PokerOK reader: one reconfigure 400 ms after the last edit, from the effects alone.
+  w.calls.length = 0;
+  await w.set('pokerok.title', 'Bankroll');
+  await w.clock.advance(200);
+  await w.set('pokerok.interval', 2);
+  await w.clock.advance(399);
+  assert.deepEqual(w.calls, []);
+  await w.clock.advance(1);
+  assert.deepEqual(w.calls, ['pokerok.reconfigure']);
+  await w.clock.advance(2000);
+  assert.deepEqual(w.calls, ['pokerok.reconfigure']);
 });
 
 test('Kick: a new channel empties the stored ids before the answer; another key keeps them', async () => {
@@ -148,7 +160,7 @@ test('overlay values reach the next state within 50 ms without a module; other k
   assert.deepEqual(w.calls, []);
 });
 
-test('the port: restarted on the rule\'s port after 600 ms, then the server\'s own status pushed', async () => {
+test('the port: restarted on the typed port after 600 ms, then the server\'s own status pushed', async () => {
   const calls: string[] = [];
   const server = Object.assign(mod(calls, 'server'), {
     port: 0, error: '',
@@ -224,13 +236,15 @@ test('a stored port of the wrong type is one start-up line naming it, and the pr
 
 test('a delayed effect that fails leaves one start-up log line and nothing more', async () => {
   const calls: string[] = [];
-  const w = await started({ factories: { twitch: undefined as never, tiler: () => Object.assign(mod(calls, 'tiler'), { reconfigure: async () => { throw new Error('сетка сломалась'); } }) } });
+  const w = await started({ factories: { twitch: undefined as never, pokerok: undefined as never, tiler: () => Object.assign(mod(calls, 'tiler'), { reconfigure: async () => { throw new Error('сетка сломалась'); } }) } });
   const errs = w.errors().length;
   await w.set('twitch.channel', 'x');
   await w.set('tables.cols', 3);
+  await w.set('pokerok.interval', 2);
   await w.clock.advance(1000);
   const lines = w.lines();
   assert.equal(lines.filter((l) => l.startsWith('ошибка: Twitch: модуль не создан')).length, 1, lines.join('\n'));
+  assert.equal(lines.filter((l) => l.startsWith('ошибка: Pokerok: модуль не создан')).length, 1, lines.join('\n'));
   assert.equal(lines.filter((l) => l.startsWith('ошибка (promise): Error: сетка сломалась')).length, 1, lines.join('\n'));
   assert.equal(w.errors().length, errs, 'no hub entry');
 });

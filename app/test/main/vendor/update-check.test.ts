@@ -114,6 +114,17 @@ test('one table of answers: only a signed answer for this very request, with a u
   }
 });
 
+test('a service out of reach is named in the window\'s language', async () => {
+  for (const [lang, want] of [['ru', 'нет связи с 127.0.0.1'], ['en', 'no connection to 127.0.0.1']] as const) {
+    const w = updaterWorld(vendor);
+    w.i18n.setLang(lang);
+    vendor.info = { mode: 'echo', raw: { body: 'not json' } };
+    const info = await w.updater.check();
+    assert.equal(w.updater.status().code, ERR.UPDATE_UNREACHABLE, lang);
+    assert.equal(info.error, want, lang);
+  }
+});
+
 test('the request carries the running version and a fresh 24-digit nonce each time', async () => {
   const w = updaterWorld(vendor);
   await w.updater.check();

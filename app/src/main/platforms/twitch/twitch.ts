@@ -4,7 +4,8 @@
 import { realClock, type Clock } from '../../base/clock.ts';
 import { ERR } from '../../base/errors.ts';
 import { ConnectorError, expBackoff, jsonRecord, openWebSocket, request, type FetchLike, type WsFactory, type WsLike } from '../../base/net.ts';
-import { FollowCounter, FrameGuard, countOf, countOrNull, debugPrinter, listOf, parseChannel, recordOf, textOf, timeOf, type ChannelNameRule } from '../kit.ts';
+import { FollowCounter, FrameGuard, countOf, countOrNull, debugPrinter, listOf, recordOf, textOf, timeOf } from '../kit.ts';
+import { readChannel } from '../../../shared/channel.ts';
 import { KeepOpen, type SocketStep } from '../kit-socket.ts';
 import { AppToken, TokenKeeper, sendAuthorized, type Renewed } from '../kit-token.ts';
 import { pollEvery, pollOnce, type Step } from '../kit-poll.ts';
@@ -46,25 +47,13 @@ export const CHAT_MAX_PAYLOAD = 1 << 20;
 const REWARDS_QUERY = 'query($l:String!){user(login:$l){channel{communityPointsSettings{isEnabled customRewards{id title cost isEnabled isPaused isUserInputRequired}}}}}';
 const VIEWERS_QUERY = 'query($l:String!){user(login:$l){id stream{viewersCount createdAt} followers{totalCount}}}';
 
-// One rule per hosts record, so the rule's compiled pattern is made once.
-const loginRules = new WeakMap<TwitchHosts, ChannelNameRule>();
-
-function loginRule(hosts: TwitchHosts): ChannelNameRule {
-  let rule = loginRules.get(hosts);
-  if (!rule) {
-    rule = { domain: hosts.site, prefixes: '@#', valid: /^[a-z0-9_]+$/ };
-    loginRules.set(hosts, rule);
-  }
-  return rule;
-}
-
 /**
  * The channel login from what the streamer typed: a name, @name, #name or a channel-page link.
  * Anything that is not a plain Twitch login after that gives "", since the login goes into the
  * chat's JOIN command as it is.
  */
 export function channelLogin(input: unknown, hosts: Hosts = HOSTS): string {
-  return parseChannel(input, loginRule(hosts.twitch));
+  return readChannel('twitch', input, { hosts: [hosts.twitch.site] }).name;
 }
 
 export interface TwitchSection {
