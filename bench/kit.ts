@@ -3,6 +3,7 @@
 // raw-socket readers spread over a few processes, so the readers are never what is measured.
 import { fork, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 /** CLOCK_MONOTONIC in ms: the same clock in every process of the machine, so a stamp taken in
@@ -23,6 +24,22 @@ export function spread(values: Float64Array): Spread {
 
 export const ms = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(2)} ms` : '—');
 export const mib = (n: number): string => `${(n / 2 ** 20).toFixed(1)} MiB`;
+
+/**
+ * The line every benchmark starts with: what it is, and how busy the machine already was. A
+ * figure taken while other work loads the cores is not the program's alone.
+ */
+export function machine(what: string): void {
+  const [l1, l5, l15] = loadavg().map((x) => x.toFixed(2));
+  console.log(`${what}; node ${process.version}; load average at start ${l1} / ${l5} / ${l15} (1 / 5 / 15 min) on ${cpus().length} cores`);
+}
+
+/** min / median / max of a figure over its repeats, each through `fmt`. */
+export function mmm(values: readonly number[], fmt: (n: number) => string = ms): string {
+  if (values.length === 0) return '—';
+  const s = [...values].sort((a, b) => a - b);
+  return `min ${fmt(s[0]!)}, median ${fmt(s[s.length >> 1]!)}, max ${fmt(s[s.length - 1]!)} over ${s.length}`;
+}
 
 /** One figure with its goal and whether it met it; `goal` null prints the figure as information. */
 export function report(label: string, figure: string, goal: string | null, met?: boolean): boolean {
