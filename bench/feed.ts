@@ -208,25 +208,25 @@ async function main(): Promise<number> {
       const b = burst[k]!;
       console.log(`\n${w.name} (${w.keep} lines), the page ${shown[k]}${shown[k] === 'visible' ? '' : ': its frames are throttled, so the frame interval is the browser\'s, not the page\'s work'}`);
       const lt = sorted(s.longtasks);
-      ok = report('steady long tasks', `${lt.length}, longest ${ms(lt.at(-1) ?? 0)}`, 'none over 50 ms', (lt.at(-1) ?? 0) <= 50) && ok;
+      ok = report(`${w.name}, steady long tasks`, `${lt.length}, longest ${ms(lt.at(-1) ?? 0)}`, 'none over 50 ms', (lt.at(-1) ?? 0) <= 50) && ok;
       const work = sorted(s.work);
-      ok = report(`steady frame work over ${work.length} frames`, `${mmm(work)}, p99 ${ms(pct(work, 99))}`, 'p99 under 16 ms', pct(work, 99) < 16) && ok;
+      ok = report(`${w.name}, steady frame work over ${work.length} frames`, `${mmm(work)}, p99 ${ms(pct(work, 99))}`, 'p99 under 16 ms', pct(work, 99) < 16) && ok;
       const iv = sorted(intervals(s.frames));
-      ok = report(`steady frame interval over ${iv.length}`, `${mmm(iv)}, p99 ${ms(pct(iv, 99))}`, 'p99 under 20 ms', pct(iv, 99) < 20) && ok;
+      ok = report(`${w.name}, steady frame interval over ${iv.length}`, `${mmm(iv)}, p99 ${ms(pct(iv, 99))}`, 'p99 under 20 ms', pct(iv, 99) < 20) && ok;
       const lat = sorted(steadyIds.filter((p) => s.stamps[p.id] !== undefined).map((p) => s.stamps[p.id]! - p.at));
-      report('steady latency push → line', `p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}`, null);
-      report('steady lines', `${(lat.length / STEADY_S).toFixed(1)} lines/s in the feed, ${lat.length} of ${steadyIds.length}`, null);
-      ok = report('steady line count', `${s.minLines}..${s.maxLines}`, `exactly ${w.keep} throughout`, s.minLines === w.keep && s.maxLines === w.keep) && ok;
+      report(`${w.name}, steady latency push → line`, `p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}`, null);
+      report(`${w.name}, steady lines`, `${(lat.length / STEADY_S).toFixed(1)} lines/s in the feed, ${lat.length} of ${steadyIds.length}`, null);
+      ok = report(`${w.name}, steady line count`, `${s.minLines}..${s.maxLines}`, `exactly ${w.keep} throughout`, s.minLines === w.keep && s.maxLines === w.keep) && ok;
       const f = full[k]!, e = end[k]!;
-      report('nodes and heap when full', `${f.nodes} nodes, ${mib(f.heap)}`, null);
-      ok = report('nodes and heap at the end', `${e.nodes} nodes, ${mib(e.heap)}`, 'within 10 % of full',
+      report(`${w.name}, nodes and heap when full`, `${f.nodes} nodes, ${mib(f.heap)}`, null);
+      ok = report(`${w.name}, nodes and heap at the end`, `${e.nodes} nodes, ${mib(e.heap)}`, 'within 10 % of full',
         Math.abs(e.nodes - f.nodes) <= f.nodes * 0.1 && Math.abs(e.heap - f.heap) <= f.heap * 0.1) && ok;
       const blt = sorted(b.longtasks);
-      ok = report('burst long tasks', `${blt.length}, longest ${ms(blt.at(-1) ?? 0)}`, 'none over 50 ms', (blt.at(-1) ?? 0) <= 50) && ok;
-      ok = report(`burst drained, its last line in the feed`, ms(drained[k]!), `within ${DRAIN_GOAL_MS / 1000} s`, drained[k]! <= DRAIN_GOAL_MS) && ok;
+      ok = report(`${w.name}, burst long tasks`, `${blt.length}, longest ${ms(blt.at(-1) ?? 0)}`, 'none over 50 ms', (blt.at(-1) ?? 0) <= 50) && ok;
+      ok = report(`${w.name}, burst drained, its last line in the feed`, ms(drained[k]!), `within ${DRAIN_GOAL_MS / 1000} s`, drained[k]! <= DRAIN_GOAL_MS) && ok;
       const ids = await lineIds(w);
       const want = pushed.slice(burstFrom).slice(-w.keep).map((p) => p.id);
-      ok = report('burst feed', `${ids.length} lines`, `the last ${w.keep} in order`, JSON.stringify(ids) === JSON.stringify(want)) && ok;
+      ok = report(`${w.name}, burst feed`, `${ids.length} lines`, `the last ${w.keep} in order`, JSON.stringify(ids) === JSON.stringify(want)) && ok;
     }
   } finally {
     await world?.close();

@@ -107,9 +107,9 @@ async function measure(n: number, root: string): Promise<boolean> {
   const worst = (xs: number[]): number => Math.max(...xs);
   const med = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
   console.log(`${n} sources, a file of ${size}:`);
-  let ok = report(`longest main-loop stall of a parsing check (${PARSE_RUNS} checks)`, mmm(stalls), `≤ ${STALL_MS} ms at ${n} sources`, worst(stalls) <= STALL_MS);
-  ok = report(`parsing check (${PARSE_RUNS} checks), median`, mmm(parse), `median ≤ ${PARSE_MS} ms`, med(parse) <= PARSE_MS) && ok;
-  ok = report(`check answered from the cache (${CACHED_RUNS} checks), median`, mmm(cached, (x) => `${x.toFixed(3)} ms`), `median ≤ ${CACHED_MS} ms`, med(cached) <= CACHED_MS) && ok;
+  let ok = report(`${n} sources, longest main-loop stall of a parsing check (${PARSE_RUNS} checks)`, mmm(stalls), `≤ ${STALL_MS} ms at ${n} sources`, worst(stalls) <= STALL_MS);
+  ok = report(`${n} sources, parsing check (${PARSE_RUNS} checks), median`, mmm(parse), `median ≤ ${PARSE_MS} ms`, med(parse) <= PARSE_MS) && ok;
+  ok = report(`${n} sources, check answered from the cache (${CACHED_RUNS} checks), median`, mmm(cached, (x) => `${x.toFixed(3)} ms`), `median ≤ ${CACHED_MS} ms`, med(cached) <= CACHED_MS) && ok;
   return ok;
 }
 

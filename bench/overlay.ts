@@ -146,7 +146,7 @@ async function main(): Promise<void> {
       missing += r.d.missing;
       return r.d.lat;
     });
-    ok = reportInterleaved(`  steady ${RATE} lines/s`, steady, 1, `; ${missing} deliveries missing`, missing === 0) && ok;
+    ok = reportInterleaved(`  ${n} page${n === 1 ? '' : 's'}, steady ${RATE} lines/s`, steady, 1, `; ${missing} deliveries missing`, missing === 0) && ok;
     pages.close();
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -125,7 +125,7 @@ async function realX(): Promise<void> {
     const p99 = pct(syncs, 99);
     console.log('X desktop, 12 boxes');
     const f2 = (x: number) => `${x.toFixed(2)} ms`;
-    report(`one sync over ${syncs.length}`, `${mmm(syncs, f2)}, p99 ${f2(p99)}`, 'p99 ≤ 6 ms', p99 <= 6);
+    report(`X desktop, one sync over ${syncs.length}`, `${mmm(syncs, f2)}, p99 ${f2(p99)}`, 'p99 ≤ 6 ms', p99 <= 6);
     r.stop();
   } finally {
     await client.stop();

@@ -425,10 +425,10 @@ async function main(): Promise<void> {
     const growth = stalled.map((r) => (r.rss30 && r.rss60 ? r.rss60 - r.rss30 : NaN));
     const lastOf = (xs: number[]) => span(xs.map((x) => x * 100), 2);
     const verdicts: Array<[string, boolean, string]> = [
-      ['the fast target unharmed by a slow one: 100 % delivered, byte for byte, in every round', isolation.every((r) => r.delivered === 1), `${lastOf(isolation.map((r) => r.delivered))} %`],
-      ['the fast target beside a slow one: its p99 within 0.5 ms of its round\'s run alone, either way, in the median', Math.abs(med(vsAlone(isolation))) <= 0.5, `${span(vsAlone(isolation))} ms`],
-      ['the fast target during a stall: 100 % delivered in every round', stalled.every((r) => r.delivered === 1), `${lastOf(stalled.map((r) => r.delivered))} %`],
-      ['the fast target during a stall: its p99 within 0.5 ms of its round\'s run alone, either way, in the median', Math.abs(med(vsAlone(stalled))) <= 0.5, `${span(vsAlone(stalled))} ms`],
+      ['the fast target unharmed by a slow one, 100 % delivered, byte for byte, in every round', isolation.every((r) => r.delivered === 1), `${lastOf(isolation.map((r) => r.delivered))} %`],
+      ['the fast target beside a slow one, its p99 within 0.5 ms of its round\'s run alone, either way, in the median', Math.abs(med(vsAlone(isolation))) <= 0.5, `${span(vsAlone(isolation))} ms`],
+      ['the fast target during a stall, 100 % delivered in every round', stalled.every((r) => r.delivered === 1), `${lastOf(stalled.map((r) => r.delivered))} %`],
+      ['the fast target during a stall, its p99 within 0.5 ms of its round\'s run alone, either way, in the median', Math.abs(med(vsAlone(stalled))) <= 0.5, `${span(vsAlone(stalled))} ms`],
       ['RSS with a stalled target ≤ 16 MiB above the run alone, in every round', stalled.every((r, i) => r.rssPeak - alone[i]!.rssPeak <= 16), `${span(stalled.map((r, i) => r.rssPeak - alone[i]!.rssPeak), 1)} MB`],
       ['RSS with a stalled target not growing once skipping (60 s against 30 s, within 2 MiB, in every round)', growth.every((g) => Number.isFinite(g) && Math.abs(g) <= 2), growth.every(Number.isFinite) ? `${span(growth, 1)} MB` : 'run shorter than 60 s'],
       ...SINK_COUNTS.map((n): [string, boolean, string] => {
