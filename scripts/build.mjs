@@ -1,10 +1,12 @@
 // Builds app/dist: the page scripts bundled by esbuild with the static page files beside them,
-// the Inter web fonts, and the main process as one bundle with its source map. Run before tests;
+// the Inter web fonts, the icon's pictures and the desktop shortcut (icons.mjs), and the main
+// process as one bundle with its source map. Run before tests;
 // `npm start` runs it only when the inputs changed (stamp.mjs).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIcons, desktopEntry } from './icons.mjs';
 import { DIST, MAIN_BUNDLE, sourceStamp, writeStamp } from './stamp.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -122,6 +124,8 @@ export async function buildAll(root = ROOT) {
     await buildPages(root, next);
     copyChart(root, next);
     copyFonts(root, next);
+    await buildIcons(root, next, existsSync(dist) ? dist : null);
+    desktopEntry(root, next);
     await buildMain(root, next);
     writeStamp(next, stamp);
     swapIn(next, dist, old);

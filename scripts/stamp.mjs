@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 /** What the build is made from, relative to the root: the sources, the locked packages, and the
  *  build's own recipe. */
-export const INPUTS = ['app/src', 'package-lock.json', 'scripts/build.mjs'];
+export const INPUTS = ['app/src', 'package-lock.json', 'scripts/build.mjs', 'scripts/icons.mjs'];
 /** The build's output folder, relative to the root. */
 export const DIST = 'app/dist';
 /** The main process's bundle, relative to the output folder. */

@@ -202,6 +202,7 @@ export class Main {
       this.store.init();
       this.bootlog.init(this.store.dir);
       this.bootlog.line(`готов к работе (${core.elapsed()} мс)`);
+      if (this.shell.windowForm) this.bootlog.line(`окна: ${this.shell.windowForm}`);
       // Read once, before any module is made with the record; the file's place is the data folder.
       if (this.#hostsFromFile) {
         const loaded = loadHostsFile(this.env, this.store.dir, core.ctx.hosts);

@@ -13,6 +13,7 @@ import { goneReason, type BrowserHost } from './browser-host.ts';
 import type { Bounds, Display, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 import { OPEN_CHANNEL } from './page-bridge.ts';
 import { findXWindow, keepAbove } from './screens.ts';
+import { iconScript, pictureUrl } from './window-icon.ts';
 
 export { PAGE_ORIGIN };
 export { ChromiumMissing, findChromium, hasDisplay } from './launch.ts';
@@ -65,6 +66,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #hung = false;
   /** Prompts open over the page; its script waits on them, so it is not asked whether it answers. */
   #prompts = 0;
+  /** The window's icon as the page's own (a data: address); the browser takes it for the window. */
+  #icon: string | null;
 
   constructor(host: BrowserHost, options: WindowOptions, onGone: (w: ChromiumWindow) => void) {
     super();
@@ -76,6 +79,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#normal = { ...this.#bounds };
     this.#onTop = options.alwaysOnTop === true;
     this.#visible = options.show !== false;
+    this.#icon = host.icon;
     host.adopt(this);
     this.#live = this.#open();
     this.#ping = host.clock.setInterval(() => this.#checkAlive(), host.pingMs);
@@ -204,7 +208,20 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#onTop = on;
     void this.#applyAbove();
   }
-  setIcon(): void { /* the browser's own icon stays */ }
+  /** Takes a PNG picture as the window's icon; another file leaves the icon as it was. */
+  setIcon(file: string): void {
+    const url = pictureUrl(file);
+    if (!url) return;
+    this.#icon = url;
+    const live = this.#current;
+    if (live && !live.crashed) void this.#applyIcon(live);
+  }
+
+  /** Whether this page is the window's current one, with a document that answers. */
+  answers(page: Page): boolean {
+    const live = this.#current;
+    return !!live && live.page === page && !live.crashed && !this.#hung;
+  }
 
   async load(name: string, query: Record<string, string> = {}): Promise<void> {
     if (this.#destroyed) return;
@@ -214,10 +231,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#expected = url;
     let live = await this.#live;
     if (!live || live.crashed) {
-      // A page whose process ended cannot be navigated again; the window gets a fresh one.
-      if (live) this.#drop(live);
+      // A page whose process ended cannot be navigated again; the window gets a fresh one, made
+      // before the old one goes: a browser whose last window closes ends.
+      const old = live;
       this.#live = this.#open();
       live = await this.#live;
+      if (old) this.#drop(old);
     }
     if (!live || this.#destroyed) return;
     try {
@@ -349,6 +368,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       if (this.#destroyed || this.#current !== live) return;
       // The title asked for wins over the document's own.
       if (this.#title) void this.#documentTitle(live, this.#title);
+      void this.#applyIcon(live);
       if (!this.#shown) {
         this.#shown = true;
         this.emit('ready-to-show');
@@ -383,6 +403,11 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   async #documentTitle(live: Live, title: string): Promise<boolean> {
     const r = await live.cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => null);
     return r !== null && !r.exceptionDetails;
+  }
+
+  async #applyIcon(live: Live): Promise<void> {
+    if (!this.#icon || live.crashed) return;
+    await live.cdp.send('Runtime.evaluate', { expression: iconScript(this.#icon) }).catch(() => {});
   }
 
   async #applyAbove(): Promise<void> {

@@ -48,9 +48,13 @@ after(async () => {
 });
 
 const run = (file: string, args: string[]) => desk!.run(file, args);
-/** The X window whose title begins with the text, from `wmctrl -l`; 0 when there is none. */
+/** The X window whose title is the text, or begins with it and a blank (a browser window's
+ *  " - Chromium"), from `wmctrl -l`; 0 when there is none. */
 const xidOf = (title: string): number => {
-  const line = run('wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
+  const line = run('wmctrl', ['-l']).split('\n').find((l) => {
+    const t = l.split(/\s+/).slice(3).join(' ');
+    return t === title || t.startsWith(`${title} `);
+  });
   return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
 };
 const transientFor = (id: number) => xTransientFor(run, id);
@@ -77,7 +81,7 @@ test('two tables through the real shell: a box window above each at its bounds, 
   r.follow(() => ({ available: true, tracked }));
   r.start();
   try {
-    const boxOf = (h: Hwnd) => xidOf(`rnd${h} `);
+    const boxOf = (h: Hwnd) => xidOf(`rnd${h}`);
     const expected = (h: Hwnd) => {
       const t = layer.frameRect(h)!;
       const w = Math.round(t.w * 0.054), hh = Math.round(t.h * 0.057);
@@ -98,7 +102,7 @@ test('two tables through the real shell: a box window above each at its bounds, 
     for (const [h, id] of boxes) {
       assert.equal(transientFor(id), h, 'owned by its table');
       await until(() => { const s = stacking(); return s.indexOf(id) === s.indexOf(h) + 1; }, 4000, 'directly above its table');
-      // The browser makes a popup no narrower than 142 px: the window is wider than the 91 asked.
+      // The browser makes a popup no smaller than it allows: never narrower than the 91 asked.
       assert.ok(clientArea(id).w >= 91);
     }
     assert.deepEqual(r.list().map((e) => e.hwnd).sort(), [a, b].sort());
@@ -133,10 +137,11 @@ test('two tables through the real shell: a box window above each at its bounds, 
 
     tracked.delete(a);
     await client!.close(a);
-    await until(() => xidOf(`rnd${a} `) === 0, 4000, 'the closed table’s box is destroyed');
+    await until(() => xidOf(`rnd${a}`) === 0, 4000, 'the closed table’s box is destroyed');
     assert.deepEqual(r.list().map((x) => x.hwnd), [b]);
   } finally {
     r.stop();
   }
-  await until(() => xidOf('rnd') === 0 && !shell!.windows().some((w) => w.options.childWindows), 4000, 'the host and its boxes gone after stop');
+  const anyBox = () => run('wmctrl', ['-l']).split('\n').some((l) => /^rnd\d/.test(l.split(/\s+/).slice(3).join(' ')));
+  await until(() => !anyBox() && !shell!.windows().some((w) => w.options.childWindows), 4000, 'the host and its boxes gone after stop');
 });
