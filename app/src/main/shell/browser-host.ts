@@ -67,9 +67,12 @@ export const APP_SWITCHES: readonly string[] = [`--app=${APP_START_URL}`, '--tes
 export function appProfile(parent = tmpdir()): string {
   const dir = mkdtempSync(join(parent, 'lumacast-windows-'));
   mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
-  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify({ browser: { custom_chrome_frame: false } }), { mode: 0o600 });
+  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify(SYSTEM_FRAME_PREFS), { mode: 0o600 });
   return dir;
 }
+
+/** The profile preference that leaves the windows' frame to the window manager. */
+export const SYSTEM_FRAME_PREFS = { browser: { custom_chrome_frame: false } } as const;
 
 /** How often a window is asked whether it still answers, and how long it has to, in ms. */
 export const PING_MS = 5000;

@@ -168,6 +168,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly #chromiumArgs: string[];
   readonly #loopbackOnly: boolean;
   readonly #loopbackNames: Readonly<Record<string, string>>;
+  readonly #appWindows: boolean;
   #noOpener = false;
   readonly #dialogs: FileDialogs;
   #menu: MenuItem[] | null = null;
@@ -202,6 +203,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       ...(opts.runChooser ? { run: opts.runChooser } : {}),
     });
     this.#chromiumPath = opts.chromiumPath;
+    this.#appWindows = opts.appWindows ?? this.#env.LUMACAST_APP_WINDOWS !== '0';
     this.#host = new BrowserHost({
       env: this.#env,
       clock,
@@ -214,7 +216,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       report,
       ...(opts.pingMs ? { pingMs: opts.pingMs } : {}),
       ...(opts.answerMs ? { answerMs: opts.answerMs } : {}),
-      appWindows: opts.appWindows ?? this.#env.LUMACAST_APP_WINDOWS !== '0',
+      appWindows: this.#appWindows,
       icon: opts.icon ?? WINDOW_ICON,
     });
   }
@@ -312,6 +314,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
         // The sessions' browser takes the windows' switches, the test mode's resolver rule included.
         args: (headless) => this.#switches(headless),
         headless: this.#host.headless,
+        appWindows: this.#appWindows,
       });
       this.#sessions.set(name, s);
       this.emit('session-created', s);

@@ -7,6 +7,8 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,11 +142,33 @@ test('every window of the program is an app window: the title bar right above th
   const hostPage = await pageOf(host);
   await mainPage.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 }).catch(() => {});
   const boxPage = await findPage(mainPage.context(), 'rnd7');
-  const windows: Array<{ what: string; title: string; page: Page }> = [
-    { what: 'main window', title: 'Lumacast', page: mainPage },
-    { what: 'chat window', title: 'Чат — Lumacast', page: chatPage },
-    { what: 'randomizer host', title: 'randomizer-host', page: hostPage },
-    { what: 'randomizer box', title: 'rnd7', page: boxPage },
+
+  // A sign-in window of a session of its own, on a site of the test's on loopback.
+  const site = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.setHeader('set-cookie', 'signed=yes; Path=/');
+    res.end('<title>Sign in here</title><p>sign in');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const signIn = appShell.createWindow({ session: 'persist:signin-test', width: 520, height: 600, title: 'ignored' });
+  await signIn.loadURL(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+  const inPage = async (w: ShellWindow, script: string) => w.run(script, 5000);
+  const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  assert.equal(await inPage(signIn, 'document.cookie'), 'signed=yes', 'the sign-in session keeps its cookie');
+  assert.deepEqual(await mainPage.context().cookies(siteUrl), [], 'the windows share no cookie with a sign-in session');
+  assert.equal(await mainPage.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((r) => r.state)), 'denied',
+    'the app windows\' profile refuses what the sessions refuse');
+
+  type Seen = { w: number; h: number; top: number };
+  const ofPage = (page: Page) => ({ area: () => pageArea(page), title: () => page.title() });
+  const windows: Array<{ what: string; title: string; icon: boolean; area: () => Promise<Seen>; title$: () => Promise<string> }> = [
+    ...([['main window', 'Lumacast', mainPage], ['chat window', 'Чат — Lumacast', chatPage], ['randomizer host', 'randomizer-host', hostPage],
+      ['randomizer box', 'rnd7', boxPage]] as const).map(([what, title, page]) => ({ what, title, icon: true, area: ofPage(page).area, title$: ofPage(page).title })),
+    {
+      what: 'sign-in window', title: 'Sign in here', icon: false,
+      area: async () => JSON.parse(String(await inPage(signIn, 'JSON.stringify({ w: innerWidth, h: innerHeight, top: screenY + (outerHeight - innerHeight) })'))) as Seen,
+      title$: async () => String(await inPage(signIn, 'document.title')),
+    },
   ];
   const ids = new Map<string, string>();
   await until(() => windows.every((w) => !!xidOf(w.title)), 15_000, 'every window listed by its title').catch((e) => {
@@ -157,16 +181,18 @@ test('every window of the program is an app window: the title bar right above th
     const xid = ids.get(w.what)!;
     const f = frameOf(xid);
     assert.ok(f.extents && f.extents.top >= 10, `${w.what}: the window manager draws a title bar (${JSON.stringify(f.extents)})`);
-    const seen = await pageArea(w.page);
+    const seen = await w.area();
     assert.equal(seen.h, f.client.h, `${w.what}: the page fills the client area from its top edge: nothing of the browser above it`);
     assert.equal(seen.w, f.client.w, `${w.what}: and its width`);
     if (w.what !== 'randomizer host') {
       // A minimised window's place is the window manager's business; the others are on the screen.
       assert.equal(seen.top, f.client.y, `${w.what}: the page begins right under the title bar`);
     }
-    assert.equal(run('xprop', ['-id', xid, '_NET_WM_NAME']).split('"')[1], await w.page.title(), `${w.what}: titled with the page's title`);
-    assert.equal(await w.page.title(), w.title);
-    // Chromium reads the page's icon a moment after the document has it.
+    assert.equal(run('xprop', ['-id', xid, '_NET_WM_NAME']).split('"')[1], await w.title$(), `${w.what}: titled with the page's title`);
+    assert.equal(await w.title$(), w.title);
+    // A site's window shows the site's icon; ours show the program's, read by Chromium a moment
+    // after the document has it.
+    if (!w.icon) continue;
     let icon: ReturnType<typeof iconOf> = null;
     await until(() => { icon = iconOf(xid); return !!icon && violetShare(icon) > 0.25; }, 10_000, `${w.what}: the program's icon`).catch((e) => {
       throw new Error(`${(e as Error).message}: ${icon ? `${icon.w}x${icon.h}, ${violetShare(icon).toFixed(2)} violet` : 'no icon'}`);
@@ -175,7 +201,7 @@ test('every window of the program is an app window: the title bar right above th
 
   // The browser's shortcuts: Ctrl+T (a tab), Ctrl+N (a window), Ctrl+L (the address bar). The
   // letter after them still reaches the page, so no address bar took the keys.
-  for (const w of windows.slice(0, 2)) {
+  for (const w of [{ what: 'main window', page: mainPage }, { what: 'chat window', page: chatPage }]) {
     const xid = ids.get(w.what)!;
     const before = listed().map((l) => l.id).sort();
     const pages = w.page.context().pages().length;
@@ -187,12 +213,13 @@ test('every window of the program is an app window: the title bar right above th
     run('xdotool', ['windowactivate', '--sync', String(Number.parseInt(xid, 16))]);
     run('xdotool', ['key', '--clearmodifiers', 'ctrl+t', 'ctrl+n', 'ctrl+l', 'q']);
     await w.page.waitForFunction(() => (window as unknown as { seenKeys: string[] }).seenKeys.includes('q'), undefined, { timeout: 10_000 });
-    if (process.env.DEBUG_W58) { console.log(run('wmctrl', ['-l'])); await new Promise((r) => setTimeout(r, 3000)); console.log(run('wmctrl', ['-l'])); console.log(w.page.context().pages().map((p) => p.url())); }
     assert.deepEqual(listed().map((l) => l.id).sort(), before, `${w.what}: no new window`);
     assert.equal(w.page.context().pages().length, pages, `${w.what}: no new tab`);
     assert.match(w.page.url(), /^https:\/\/lumacast\.invalid\//, `${w.what}: still its page`);
   }
   host.destroy();
+  signIn.destroy();
+  site.close();
 });
 
 test('where the browser makes no app window, the windows are its own windows with a tab strip, and the start-up line says why', { skip }, async () => {
