@@ -324,13 +324,13 @@ async function desktopForms(chromium: string): Promise<void> {
         console.log(`run ${i}/${RUNS} ${form.name.padEnd(36)} ${s.marks.slice(1).map((m) => `${m} ms`).join(' / ')}, ${s.totalMb.toFixed(0)} MB in all`);
       }
     }
+    console.log(`\nThe two forms of the windows on Xvfb + openbox, ${RUNS} runs each: median (min-max); memory is the`);
+    console.log(`proportional set size of the main process and every browser process, ${SETTLE_MS / 1000} s after "окно готово".`);
     const heads = ['окно создано, ms', 'окно готово, ms', 'memory in all, MB'];
     table(heads, forms.map((f) => {
       const ss = samples.get(f)!;
       return [f.name, cell(ss.map((s) => s.marks[1]!), 0), cell(ss.map((s) => s.marks[2]!), 0), cell(ss.map((s) => s.totalMb), 0)];
     }));
-    console.log(`\nThe two forms of the windows on Xvfb + openbox, ${RUNS} runs each: median (min-max); memory is the`);
-    console.log(`proportional set size of the main process and every browser process, ${SETTLE_MS / 1000} s after "окно готово".`);
     const [app, tabs] = forms.map((f) => samples.get(f)!) as [Sample[], Sample[]];
     const med = (ss: Sample[], f: (s: Sample) => number) => median(ss.map(f));
     const extra = (j: number) => med(app, (s) => s.marks[j]!) - med(tabs, (s) => s.marks[j]!);

@@ -24,7 +24,7 @@ import { onPath } from '../../../src/main/shell/screens.ts';
 import { MAIN_BRIDGE } from '../../../src/shared/wire.ts';
 import '../../kit/net-guard.ts';
 import { findChromium, testShell } from '../../kit/peers/browser.ts';
-import { startXDesktop, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { frameOf, startXDesktop, type XDesktop } from '../../kit/peers/xdesktop.ts';
 import { until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
@@ -58,16 +58,7 @@ const listed = (): Array<{ id: string; title: string }> => run('wmctrl', ['-l'])
   .map((l) => ({ id: l.split(/\s+/, 1)[0]!, title: l.split(/\s+/).slice(3).join(' ') }));
 const xidOf = (title: string) => listed().find((w) => w.title === title)?.id ?? null;
 
-/** Where the window manager put a window: its frame's edges and the client area inside it. */
-function frameOf(xid: string) {
-  const ext = /= (\d+), (\d+), (\d+), (\d+)/.exec(run('xprop', ['-id', xid, '_NET_FRAME_EXTENTS']));
-  const info = run('xwininfo', ['-id', xid]);
-  const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-  return {
-    extents: ext ? { left: Number(ext[1]), right: Number(ext[2]), top: Number(ext[3]), bottom: Number(ext[4]) } : null,
-    client: { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), w: n('Width'), h: n('Height') },
-  };
-}
+const frame = (xid: string) => frameOf(run, xid);
 
 /** What the page itself sees of its place: its viewport's size and where the window begins. */
 const pageArea = (page: Page) => page.evaluate(() => ({ w: innerWidth, h: innerHeight, top: screenY + (outerHeight - innerHeight), left: screenX }));
@@ -179,7 +170,7 @@ test('every window of the program is an app window: the title bar right above th
 
   for (const w of windows) {
     const xid = ids.get(w.what)!;
-    const f = frameOf(xid);
+    const f = frame(xid);
     assert.ok(f.extents && f.extents.top >= 10, `${w.what}: the window manager draws a title bar (${JSON.stringify(f.extents)})`);
     const seen = await w.area();
     assert.equal(seen.h, f.client.h, `${w.what}: the page fills the client area from its top edge: nothing of the browser above it`);
@@ -239,7 +230,7 @@ test('where the browser makes no app window, the windows are its own windows wit
   await until(() => !!xidOf('Tabbed - Chromium'), 10_000, 'the tabbed window').catch((e) => {
     throw new Error(`${(e as Error).message}: ${run('wmctrl', ['-l'])}`);
   });
-  const f = frameOf(xidOf('Tabbed - Chromium')!);
+  const f = frame(xidOf('Tabbed - Chromium')!);
   const seen = await pageArea(page);
   assert.ok(f.client.h - seen.h >= 60, `the browser's strip is above the page (${f.client.h} - ${seen.h})`);
   w.destroy();
