@@ -11,7 +11,8 @@
 // popup opened from a live one. Where that cannot be had, the windows are the browser's own
 // windows with their tab strip, made through the protocol, as before.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
@@ -565,10 +566,11 @@ export class BrowserHost {
     // The app windows' browser is its profile's: it ends with its context.
     if (this.#profile && context) await context.close().catch(() => {});
     if (b) await b.close().catch(() => {});
-    if (this.#profile) {
-      rmSync(this.#profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-      this.#profile = null;
-    }
+    const profile = this.#profile;
+    this.#profile = null;
+    // The browser's last writes may still land while it ends; the removal tries again, and a
+    // folder left behind is only a temporary one.
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch((e) => this.#o.report('the windows\' profile folder stays', e));
   }
 
   async #route(route: Route): Promise<void> {

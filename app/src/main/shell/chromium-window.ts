@@ -48,6 +48,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #current: Live | null = null;
   #expected: URL | null = null;
   #bounds: Bounds;
+  /** Whether the place is ours to set: asked for, or read from the screen. Until then the
+   *  window manager places the window, so its title bar is on the screen. */
+  #placed: boolean;
   #title: string;
   #visible: boolean;
   #minimized = false;
@@ -77,6 +80,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#title = options.title ?? '';
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.#normal = { ...this.#bounds };
+    this.#placed = options.x !== undefined && options.y !== undefined;
     this.#onTop = options.alwaysOnTop === true;
     this.#visible = options.show !== false;
     this.#icon = host.icon;
@@ -193,6 +197,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   setBounds(b: Partial<Bounds>): void {
     if (this.#destroyed) return;
     this.#bounds = { ...this.#bounds, ...b };
+    if (b.x !== undefined || b.y !== undefined) this.#placed = true;
     if (!this.#maximized) this.#normal = { ...this.#bounds };
     const live = this.#current;
     if (live) void this.#applyBounds(live);
@@ -488,9 +493,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   async #applyBounds(live: Live): Promise<void> {
     const id = await this.#host.windowOf(live.targetId);
     if (id === null) return;
-    const { x, y, width, height } = this.#bounds;
     await this.#host.setWindow(id, { windowState: 'normal' });
-    await this.#host.setWindow(id, { left: x, top: y, width, height });
+    await this.#host.setWindow(id, this.#windowBounds());
   }
 
   /** Takes the browser window's place, size and state as they are, with an event for each change. */
@@ -509,12 +513,19 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       const before = this.#bounds;
       const now = { x: got.left ?? before.x, y: got.top ?? before.y, width: got.width ?? before.width, height: got.height ?? before.height };
       this.#bounds = now;
+      this.#placed = true;
       if (!this.#maximized) this.#normal = { ...now };
       if (now.x !== before.x || now.y !== before.y) this.emit('move');
       if (now.width !== before.width || now.height !== before.height) this.emit('resize');
     } finally {
       this.#watching = false;
     }
+  }
+
+  /** The bounds to give the browser window: its size, and its place once that is ours. */
+  #windowBounds(): { left?: number; top?: number; width: number; height: number } {
+    const { x, y, width, height } = this.#bounds;
+    return this.#placed ? { left: x, top: y, width, height } : { width, height };
   }
 
   #state(windowState: 'normal' | 'minimized' | 'maximized', front = true): void {
@@ -527,7 +538,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       if (id === null) return;
       await this.#host.setWindow(id, { windowState });
       if (windowState === 'normal') {
-        await this.#host.setWindow(id, { left: this.#bounds.x, top: this.#bounds.y, width: this.#bounds.width, height: this.#bounds.height });
+        await this.#host.setWindow(id, this.#windowBounds());
         if (front) await live.cdp.send('Page.bringToFront').catch(() => {});
       }
     })().catch(() => {});

@@ -178,6 +178,7 @@ test('every window of the program is an app window: the title bar right above th
     if (w.what !== 'randomizer host') {
       // A minimised window's place is the window manager's business; the others are on the screen.
       assert.equal(seen.top, f.client.y, `${w.what}: the page begins right under the title bar`);
+      assert.ok(f.client.y - f.extents!.top >= 0, `${w.what}: the title bar is on the screen (${f.client.y} - ${f.extents!.top})`);
     }
     assert.equal(run('xprop', ['-id', xid, '_NET_WM_NAME']).split('"')[1], await w.title$(), `${w.what}: titled with the page's title`);
     assert.equal(await w.title$(), w.title);
