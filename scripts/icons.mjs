@@ -42,7 +42,7 @@ export const iconFile = (size) => `lumacast-${size}.png`;
  * Answers false, with the reason on standard error, when no browser can draw them: the
  * windows then keep the browser's icon.
  */
-export async function buildIcons(root, dist, previous) {
+export async function buildIcons(root, dist, previous, env = process.env) {
   const svg = readFileSync(join(root, ICON_SOURCE), 'utf8');
   const digest = createHash('sha256').update(svg).digest('hex');
   const out = join(dist, 'icons');
@@ -51,7 +51,7 @@ export async function buildIcons(root, dist, previous) {
   if (before && existsSync(join(before, DIGEST_FILE)) && readFileSync(join(before, DIGEST_FILE), 'utf8') === digest
     && ICON_SIZES.every((s) => existsSync(join(before, iconFile(s))))) {
     cpSync(before, out, { recursive: true });
-  } else if (!(await draw(svg, out))) {
+  } else if (!(await draw(svg, out, env))) {
     return false;
   }
   writeFileSync(join(out, DIGEST_FILE), digest);
@@ -60,8 +60,8 @@ export async function buildIcons(root, dist, previous) {
   return true;
 }
 
-async function draw(svg, out) {
-  const executablePath = chromiumPath();
+async function draw(svg, out, env) {
+  const executablePath = chromiumPath(env);
   if (!executablePath) {
     process.stderr.write('icons: no Chromium to draw the icon with (install "chromium" or set LUMACAST_CHROMIUM); the windows keep the browser\'s icon\n');
     return false;

@@ -61,19 +61,23 @@ export const APP_START_URL = 'data:text/html,';
 export const APP_SWITCHES: readonly string[] = [`--app=${APP_START_URL}`, '--test-type', '--class=Lumacast'];
 
 /**
- * A fresh profile folder for an app-window browser, in a 0700 folder of its own. Its one
- * preference has the window manager draw the windows' title bars: Chromium otherwise draws its
- * own frame under most window managers, with no title bar of the desktop's.
+ * A fresh profile folder for an app-window browser, in a 0700 folder of its own, with the
+ * preferences of `APP_PROFILE_PREFS`.
  */
 export function appProfile(parent = tmpdir()): string {
   const dir = mkdtempSync(join(parent, 'lumacast-windows-'));
   mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
-  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify(SYSTEM_FRAME_PREFS), { mode: 0o600 });
+  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify(APP_PROFILE_PREFS), { mode: 0o600 });
   return dir;
 }
 
-/** The profile preference that leaves the windows' frame to the window manager. */
-export const SYSTEM_FRAME_PREFS = { browser: { custom_chrome_frame: false } } as const;
+/**
+ * The preferences of a profile whose windows are app windows. The window manager draws the
+ * title bars (Chromium otherwise draws its own frame under most window managers, with no title
+ * bar of the desktop's), and the browser offers no translation of a page in another language
+ * than its own, which would cover a corner of the page with its bubble.
+ */
+export const APP_PROFILE_PREFS = { browser: { custom_chrome_frame: false }, translate: { enabled: false } } as const;
 
 /** How often a window is asked whether it still answers, and how long it has to, in ms. */
 export const PING_MS = 5000;

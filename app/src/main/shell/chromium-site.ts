@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright.ts';
 import { userDataDirs } from '../base/datadirs.ts';
-import { APP_START_URL, APP_SWITCHES, SYSTEM_FRAME_PREFS } from './browser-host.ts';
+import { APP_PROFILE_PREFS, APP_START_URL, APP_SWITCHES } from './browser-host.ts';
 import { findChromium } from './chromium-window.ts';
 import { browserArgs } from './launch.ts';
 import type { SessionReply, SessionRequest, SiteWindow, SiteWindowOptions } from './index.ts';
@@ -55,10 +55,10 @@ export interface ChromiumSessionOptions {
 }
 
 /**
- * Has the window manager draw the title bars of a profile's windows: the one preference put
- * into the profile's own, which the browser keeps with the rest.
+ * Puts the app windows' preferences (the window manager's title bars, no translation bubble)
+ * into a profile's own, which the browser keeps with the rest.
  */
-export function keepSystemFrame(dir: string): void {
+export function appWindowPrefs(dir: string): void {
   const file = join(dir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -67,8 +67,10 @@ export function keepSystemFrame(dir: string): void {
       if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
     }
   } catch { /* a damaged file: the browser starts it afresh in any case */ }
-  const browser = prefs.browser && typeof prefs.browser === 'object' ? prefs.browser as Record<string, unknown> : {};
-  prefs.browser = { ...browser, ...SYSTEM_FRAME_PREFS.browser };
+  for (const [section, values] of Object.entries(APP_PROFILE_PREFS)) {
+    const had = prefs[section];
+    prefs[section] = { ...(had && typeof had === 'object' && !Array.isArray(had) ? had : {}), ...values };
+  }
   mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
@@ -135,7 +137,7 @@ export class ChromiumSession extends MemorySession {
     const permissions = GRANTABLE.filter((permission) => this.checkPermission({ permission }));
     // On a screen a sign-in window is an app window, as the program's own are.
     const app = !headless && this.#o.appWindows !== false;
-    if (app) keepSystemFrame(dir);
+    if (app) appWindowPrefs(dir);
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: this.#o.executablePath ?? findChromium(this.#o.env),
       headless,
