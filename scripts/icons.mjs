@@ -86,8 +86,9 @@ async function draw(svg, out, env) {
   return true;
 }
 
-/** A path as a .desktop file's argument or value: quoted, its specials escaped. */
-const quoted = (p) => `"${p.replace(/["`$\\]/g, '\\$&').replace(/%/g, '%%')}"`;
+/** A path as an argument of Exec=: quoted, its specials escaped, then the value's own escape
+ *  of the backslash on top, as the desktop entry rules have it. */
+const quoted = (p) => `"${p.replace(/["`$\\]/g, '\\$&').replace(/%/g, '%%')}"`.replace(/\\/g, '\\\\');
 
 /**
  * The desktop shortcut of this copy (`<dist>/lumacast.desktop`): it starts the program as

@@ -11,7 +11,7 @@
 // popup opened from a live one. Where that cannot be had, the windows are the browser's own
 // windows with their tab strip, made through the protocol, as before.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
@@ -162,12 +162,14 @@ export class BrowserHost {
   #contextId: string | null = null;
   #making: Promise<void> = Promise.resolve();
   #form: WindowForm;
-  /** Why the windows are not app windows on a screen; '' when they are, or when there is none. */
+  /** Why the app windows could not be made; '' when they were, or were not asked for. */
   #formWhy = '';
   /** The app window the browser opened at its start, until the first window takes it. */
   #startPage: Page | null = null;
   /** The app-window browser's profile folder, removed when the browser has ended. */
   #profile: string | null = null;
+  /** Removes the profile folder when the process ends without closing the browser first. */
+  #dropProfile: (() => void) | null = null;
   /** Windows being opened from another one, by their frame name. */
   readonly #opening = new Map<string, (p: Page) => void>();
   /** Takers of the next pages of the windows' context, made through the protocol, in order. */
@@ -184,7 +186,6 @@ export class BrowserHost {
     this.#o = o;
     this.headless = o.headless ?? !hasDisplay(o.env);
     this.#form = this.headless ? 'headless' : o.appWindows === false ? 'tabs' : 'app';
-    if (o.appWindows === false && !this.headless) this.#formWhy = 'switched off';
     this.tools = toolRunner(o.env);
     this.icon = o.icon ? pictureUrl(o.icon) : null;
     this.canKeepAbove = !this.headless && onPath('wmctrl', o.env);
@@ -199,7 +200,7 @@ export class BrowserHost {
 
   /** How the windows look; settled once `start` has resolved. */
   get form(): WindowForm { return this.#form; }
-  /** Why the windows are not app windows on a screen; '' when they are or there is no screen. */
+  /** Why the app windows could not be made; '' when they were, or were not asked for. */
   get formWhy(): string { return this.#formWhy; }
 
   async start(): Promise<void> {
@@ -245,6 +246,9 @@ export class BrowserHost {
   async #startApp(executablePath: string, args: string[]): Promise<void> {
     const profile = appProfile();
     this.#profile = profile;
+    // A quit ends the process at once; the driver ends the browser at the process's exit, first.
+    this.#dropProfile = () => { try { rmSync(profile, { recursive: true, force: true }); } catch { /* a temporary folder */ } };
+    process.once('exit', this.#dropProfile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath, headless: false, args: [...args, ...APP_SWITCHES],
       // The driver's own start page would open a window with a tab strip beside the app window.
@@ -572,6 +576,8 @@ export class BrowserHost {
     if (b) await b.close().catch(() => {});
     const profile = this.#profile;
     this.#profile = null;
+    if (this.#dropProfile) process.off('exit', this.#dropProfile);
+    this.#dropProfile = null;
     // The browser's last writes may still land while it ends; the removal tries again, and a
     // folder left behind is only a temporary one.
     if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch((e) => this.#o.report('the windows\' profile folder stays', e));

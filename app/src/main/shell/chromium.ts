@@ -236,7 +236,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     const form = this.#host.form;
     if (form === 'headless') return 'без экрана (headless)';
     if (form === 'app') return 'окна приложения Chromium, без вкладок и адресной строки';
-    return `окна браузера Chromium с вкладками и адресной строкой (окна приложения не вышли: ${this.#host.formWhy})`;
+    const why = this.#host.formWhy ? `окна приложения не вышли: ${this.#host.formWhy}` : 'окна приложения выключены: LUMACAST_APP_WINDOWS=0';
+    return `окна браузера Chromium с вкладками и адресной строкой (${why})`;
   }
 
   /** True when the windows are never on a screen (no display on this machine). */

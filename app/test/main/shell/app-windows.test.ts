@@ -235,5 +235,10 @@ test('where the browser makes no app window, the windows are its own windows wit
   const seen = await pageArea(page);
   assert.ok(f.client.h - seen.h >= 60, `the browser's strip is above the page (${f.client.h} - ${seen.h})`);
   w.destroy();
+  await plainShell.shutdown();
+  // The same form asked for by the environment: no app window is tried.
+  plainShell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', DISPLAY: d.display, LUMACAST_APP_WINDOWS: '0' }, headless: false });
+  await plainShell.whenReady();
+  assert.equal(plainShell.windowForm, 'окна браузера Chromium с вкладками и адресной строкой (окна приложения выключены: LUMACAST_APP_WINDOWS=0)');
 });
 
