@@ -63,7 +63,7 @@ export async function buildIcons(root, dist, previous, env = process.env) {
 async function draw(svg, out, env) {
   const executablePath = chromiumPath(env);
   if (!executablePath) {
-    process.stderr.write('icons: no Chromium to draw the icon with (install "chromium" or set LUMACAST_CHROMIUM); the windows keep the browser\'s icon\n');
+    process.stdout.write('icons: no Chromium to draw the icon with (install "chromium" or set LUMACAST_CHROMIUM); the windows keep the browser\'s icon\n');
     return false;
   }
   const { chromium } = createRequire(import.meta.url)('playwright-core');

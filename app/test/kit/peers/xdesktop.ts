@@ -171,3 +171,16 @@ export function windowPicture(d: XDesktop, xid: string, file: string): void {
   const w = (c.w + l + r) & ~1, h = (c.h + t + b) & ~1;
   d.run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${w}x${h}`, '-i', `${d.display}+${x},${y}`, '-frames:v', '1', file]);
 }
+
+/**
+ * The X window titled so, from `wmctrl -l`, as a number; 0 when there is none. A browser window
+ * with a tab strip adds its own name after a blank (" - Chromium"), an app window does not:
+ * both count.
+ */
+export function windowTitled(run: XDesktop['run'], title: string): number {
+  const line = run('wmctrl', ['-l']).split('\n').find((l) => {
+    const t = l.split(/\s+/).slice(3).join(' ');
+    return t === title || t.startsWith(`${title} - `);
+  });
+  return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
+}

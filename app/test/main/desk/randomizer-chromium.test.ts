@@ -16,7 +16,7 @@ import { RND_BRIDGE } from '../../../src/shared/wire.ts';
 import type { Hwnd } from '../../../src/shared/types.ts';
 import '../../kit/net-guard.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { stackingOrder, startXDesktop, transientFor as xTransientFor, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { stackingOrder, startXDesktop, transientFor as xTransientFor, windowTitled, type XDesktop } from '../../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../../kit/x-client.ts';
 import { until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
@@ -48,13 +48,9 @@ after(async () => {
 });
 
 const run = (file: string, args: string[]) => desk!.run(file, args);
-/** The X window whose title is the text, or begins with it and a blank (a browser window's
- *  " - Chromium"), from `wmctrl -l`; 0 when there is none. */
+/** The X window whose title begins with the text, from `wmctrl -l`; 0 when there is none. */
 const xidOf = (title: string): number => {
-  const line = run('wmctrl', ['-l']).split('\n').find((l) => {
-    const t = l.split(/\s+/).slice(3).join(' ');
-    return t === title || t.startsWith(`${title} `);
-  });
+  const line = run('wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
   return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
 };
 const transientFor = (id: number) => xTransientFor(run, id);
@@ -81,7 +77,7 @@ test('two tables through the real shell: a box window above each at its bounds, 
   r.follow(() => ({ available: true, tracked }));
   r.start();
   try {
-    const boxOf = (h: Hwnd) => xidOf(`rnd${h}`);
+    const boxOf = (h: Hwnd) => windowTitled(run, `rnd${h}`);
     const expected = (h: Hwnd) => {
       const t = layer.frameRect(h)!;
       const w = Math.round(t.w * 0.054), hh = Math.round(t.h * 0.057);
@@ -137,7 +133,7 @@ test('two tables through the real shell: a box window above each at its bounds, 
 
     tracked.delete(a);
     await client!.close(a);
-    await until(() => xidOf(`rnd${a}`) === 0, 4000, 'the closed table’s box is destroyed');
+    await until(() => windowTitled(run, `rnd${a}`) === 0, 4000, 'the closed table’s box is destroyed');
     assert.deepEqual(r.list().map((x) => x.hwnd), [b]);
   } finally {
     r.stop();

@@ -212,6 +212,11 @@ test('every window of the program is an app window: the title bar right above th
   host.destroy();
   signIn.destroy();
   site.close();
+  // The sessions' browsers end before the test's home goes.
+  app.beforeQuit();
+  await appShell.shutdown();
+  app = null;
+  appShell = null;
 });
 
 test('where the browser makes no app window, the windows are its own windows with a tab strip, and the start-up line says why', { skip }, async () => {
