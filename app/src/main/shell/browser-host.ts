@@ -8,8 +8,11 @@
 // window manager's frame. Chromium gives that form to the one window it opens at its own start
 // with --app, and to every popup that an app window opens, so the browser starts on a profile
 // of its own with a blank app window, which the first window takes; every later window is a
-// popup opened from a live one. Where that cannot be had, the windows are the browser's own
-// windows with their tab strip, made through the protocol, as before.
+// popup opened from a live one; when none is left that answers (the only window's page ended),
+// the browser is asked for one more app window through its own command line, as a desktop
+// shortcut would. Where app windows cannot be had, the windows are the browser's own windows
+// with their tab strip, made through the protocol, as before.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -39,6 +42,8 @@ export const CHILD_WINDOW_NAME = /^rnd\d{1,20}$/;
 
 /** The frame name under which the shell opens one of its own app windows from another. */
 export const OWN_WINDOW_NAME = /^lcw[0-9a-f]{16}$/;
+/** The start page of an app window asked of the running browser, with its name. */
+const OWN_WINDOW_URL = /^data:text\/html,(lcw[0-9a-f]{16})$/;
 
 /** How long a window opened from another may take to appear, in ms. */
 export const OPEN_WINDOW_MS = 10_000;
@@ -170,6 +175,8 @@ export class BrowserHost {
   #profile: string | null = null;
   /** Removes the profile folder when the process ends without closing the browser first. */
   #dropProfile: (() => void) | null = null;
+  /** The browser program, for asking the running one for another app window. */
+  #executablePath = '';
   /** Windows being opened from another one, by their frame name. */
   readonly #opening = new Map<string, (p: Page) => void>();
   /** Takers of the next pages of the windows' context, made through the protocol, in order. */
@@ -244,6 +251,7 @@ export class BrowserHost {
    * the browser does not start that way; the caller then starts the other form.
    */
   async #startApp(executablePath: string, args: string[]): Promise<void> {
+    this.#executablePath = executablePath;
     const profile = appProfile();
     this.#profile = profile;
     // A quit ends the process at once; the driver ends the browser at the process's exit, first.
@@ -273,6 +281,14 @@ export class BrowserHost {
    * the browser's own shortcuts for a new tab or a new window — which closes at once.
    */
   #pageAppeared(p: Page): void {
+    const asked = OWN_WINDOW_URL.exec(p.url());
+    if (asked) {
+      const mine = this.#opening.get(asked[1]!);
+      this.#opening.delete(asked[1]!);
+      if (mine) mine(p);
+      else p.close().catch(() => {});
+      return;
+    }
     const take = this.#expected.shift();
     if (take) {
       take(p);
@@ -370,13 +386,52 @@ export class BrowserHost {
       if (start && !start.isClosed()) return start;
       const opener = this.#opener();
       if (opener) return this.#openFrom(context, opener, win);
-      // No live app window to open it from (the only one's page ended): a browser window it is.
-      this.#o.report('no app window to open a window from; this one has a tab strip');
+      try {
+        return await this.#askBrowser();
+      } catch (e) {
+        this.#o.report('no app window could be opened; this one has a tab strip', e);
+      }
     }
     const id = this.#contextId;
     const cdp = this.#cdp;
     if (!id || !cdp) return this.#expectPage(context, () => context.newPage());
     return this.#expectPage(context, () => cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: id, newWindow: true }));
+  }
+
+  /**
+   * One more blank app window, asked of the running browser by a second start of it on the same
+   * profile, which hands its command line over and ends. Its start page carries a name of its
+   * own, so the page is known when it appears.
+   */
+  async #askBrowser(): Promise<Page> {
+    const profile = this.#profile;
+    if (!profile || !this.#executablePath) throw new Error('no app windows\' profile');
+    const name = `lcw${randomBytes(8).toString('hex')}`;
+    const next = this.#waitOpened(name);
+    try {
+      // The same switches as the first start where they shape the window: no sandbox for a
+      // browser run as root, and no bar warning of it.
+      const child = spawn(this.#executablePath, [`--user-data-dir=${profile}`, '--no-sandbox', '--test-type', `--app=${APP_START_URL}${name}`], {
+        env: this.#o.env, stdio: 'ignore',
+      });
+      child.on('error', () => {});
+      return await next.page;
+    } finally {
+      next.done();
+    }
+  }
+
+  /** The page that appears under a name of ours, within `OPEN_WINDOW_MS`. */
+  #waitOpened(name: string): { page: Promise<Page>; done: () => void } {
+    let timer: TimerHandle | null = null;
+    const page = new Promise<Page>((resolve, reject) => {
+      this.#opening.set(name, resolve);
+      timer = this.#o.clock.setTimeout(() => {
+        this.#opening.delete(name);
+        reject(new Error(`the window asked for did not appear within ${OPEN_WINDOW_MS} ms`));
+      }, OPEN_WINDOW_MS);
+    });
+    return { page, done: () => { this.#opening.delete(name); this.#o.clock.clearTimeout(timer); } };
   }
 
   /** A window's page whose document still answers, to open another app window from. */
@@ -397,14 +452,7 @@ export class BrowserHost {
     const size = (v: number | undefined, min: number) => Math.max(min, Math.round(v ?? 0));
     const features = ['popup', 'noopener', `width=${size(o.width ?? 800, 100)}`, `height=${size(o.height ?? 600, 100)}`,
       ...(o.x !== undefined ? [`left=${Math.round(o.x)}`] : []), ...(o.y !== undefined ? [`top=${Math.round(o.y)}`] : [])].join(',');
-    let timer: TimerHandle | null = null;
-    const next = new Promise<Page>((resolve, reject) => {
-      this.#opening.set(name, resolve);
-      timer = this.#o.clock.setTimeout(() => {
-        this.#opening.delete(name);
-        reject(new Error(`the window opened from another did not appear within ${OPEN_WINDOW_MS} ms`));
-      }, OPEN_WINDOW_MS);
-    });
+    const next = this.#waitOpened(name);
     try {
       const cdp = await context.newCDPSession(opener);
       try {
@@ -418,15 +466,12 @@ export class BrowserHost {
       } finally {
         await cdp.detach().catch(() => {});
       }
-      const page = await next;
+      const page = await next.page;
       // The name was only the way to know it; the window's own page starts without one.
       await page.evaluate('window.name = ""').catch(() => {});
       return page;
-    } catch (e) {
-      this.#opening.delete(name);
-      throw e;
     } finally {
-      this.#o.clock.clearTimeout(timer);
+      next.done();
     }
   }
 

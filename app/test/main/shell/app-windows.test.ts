@@ -37,6 +37,7 @@ let desk: XDesktop | null = null;
 let app: Main | null = null;
 let appShell: ChromiumShell | null = null;
 let plainShell: ChromiumShell | null = null;
+let loneShell: ChromiumShell | null = null;
 let wrapperDir: string | null = null;
 
 before(async () => {
@@ -48,6 +49,7 @@ after(async () => {
   app?.beforeQuit();
   await appShell?.shutdown();
   await plainShell?.shutdown();
+  await loneShell?.shutdown();
   await desk?.stop();
   if (wrapperDir) rmSync(wrapperDir, { recursive: true, force: true });
 });
@@ -247,3 +249,31 @@ test('where the browser makes no app window, the windows are its own windows wit
   assert.equal(plainShell.windowForm, 'окна браузера Chromium с вкладками и адресной строкой (окна приложения выключены: LUMACAST_APP_WINDOWS=0)');
 });
 
+test('the only window whose page ended comes back as an app window: the browser is asked for one more', { skip }, async () => {
+  const d = desk!;
+  const h = tempHome();
+  const reports: string[] = [];
+  loneShell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', DISPLAY: d.display }, headless: false, report: (...a) => reports.push(a.map(String).join(' ')) });
+  await loneShell.whenReady();
+  const w = loneShell.createWindow({ title: 'Alone', width: 640, height: 480, bridge: MAIN_BRIDGE }) as ChromiumWindow;
+  await w.load('chat', { lang: 'en' });
+  const first = await pageOf(w);
+  let before: string | null = null;
+  await until(() => !!(before = xidOf('Alone')), 10_000, 'the window under its title');
+  const gone = once(w, 'page-gone');
+  const cdp = await first.context().newCDPSession(first);
+  cdp.send('Page.crash').catch(() => { /* the answer dies with the page */ });
+  await gone;
+  await w.load('chat', { lang: 'en' });
+  const again = await pageOf(w);
+  assert.notEqual(again, first, 'a fresh page');
+  let xid: string | null = null;
+  const titled = () => listed().filter((l) => l.title === 'Alone').map((l) => l.id);
+  await until(() => { const ids = titled(); xid = ids[0] ?? null; return ids.length === 1 && xid !== before; }, 10_000, 'a new window under the title, the old one gone').catch((e) => {
+    throw new Error(`${(e as Error).message}: ${run('wmctrl', ['-l'])} ${reports.join('; ')}`);
+  });
+  const f = frame(xid!);
+  const seen = await pageArea(again);
+  assert.equal(seen.h, f.client.h, 'no strip above the page');
+  assert.deepEqual(reports, []);
+});
