@@ -6,7 +6,7 @@ import type {
 } from '../shared/types.ts';
 import type { PageSettings } from '../shared/snapshot.ts';
 import type { PushKind } from '../shared/wire.ts';
-import { readEl, refreshBindings, type Field } from './bind.ts';
+import { heldValue, refreshBindings, type Field } from './bind.ts';
 import { $, debounce, L } from './dom.ts';
 import { int } from './format.ts';
 import { toast } from './notices.ts';
@@ -55,7 +55,7 @@ export function onSettings(tree: PageSettings): void {
   const path = focused?.dataset?.bind;
   // The field being typed into keeps its text: its own save is still waiting for the pause.
   if (path) {
-    const v = readEl(focused);
+    const v = heldValue(focused);
     if (v !== undefined) setPath(incoming, path, v);
   }
   if (S.rndDragging && S.settings) {
@@ -65,7 +65,7 @@ export function onSettings(tree: PageSettings): void {
   S.settings = incoming as unknown as PageSettings;
   refreshBindings();
   runAll('renderTablesForm', 'renderSettings', 'renderStreamInfo', 'renderHomePlatforms', 'renderPlatformCards', 'renderRandomizerList',
-    'renderTournaments', 'renderMultistream', 'renderGiveaway', 'renderBot', 'renderBotLists');
+    'renderTournaments', 'renderMultistream', 'renderGiveaway', 'renderBot', 'renderBotLists', 'renderOverlaySizes');
 }
 
 export function onHistory(h: HistoryTree): void {
