@@ -4,6 +4,12 @@
 // port and no display, and its browser resolves no outside name. Times come from the start-up
 // log's own stamps against the moment of the launch; idle figures are the main process's.
 //
+// Then, on an X desktop of its own (Xvfb + openbox, when installed), the two forms of the
+// windows side by side, runs taken in turn: app windows, and the browser's windows with a tab
+// strip (LUMACAST_APP_WINDOWS=0); the times to "окно создано" and "окно готово" and the
+// program's memory, the main process and every browser process together, with goals on what
+// the app windows may cost over the other form.
+//
 //   npm run bench:startup
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../app/src/main/shell/chromium-window.ts';
 import { isFresh } from '../scripts/stamp.mjs';
+import { startXDesktop, xDesktopMissing, type XDesktop } from '../app/test/kit/peers/xdesktop.ts';
 import { freePort } from '../app/test/kit/world/overlay.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -27,7 +34,7 @@ const STRAY_GRACE_MS = 3000;
 /** The start-up log's lines that mark the steps, as the program writes them. */
 const MARKS = ['готов к работе (', 'окно создано (', 'окно готово ('] as const;
 
-interface Mode { name: string; cmd: string; args: string[] }
+interface Mode { name: string; cmd: string; args: string[]; env?: Record<string, string> }
 
 /** `npm start`'s own command, read from package.json so the bench cannot drift from it. */
 function startScript(): string[] {
@@ -43,7 +50,7 @@ const MODES: Mode[] = [
   { name: 'loader (node --import tsx)', cmd: process.execPath, args: ['--import', 'tsx', 'app/src/main/main.ts'] },
 ];
 
-interface Sample { marks: number[]; rssMb: number; cpuPct: number; exit: number | null; strays: number }
+interface Sample { marks: number[]; rssMb: number; cpuPct: number; totalMb: number; exit: number | null; strays: number }
 
 // ------------------------------------------------------------------ one private world per run
 
@@ -117,6 +124,17 @@ function taskTicks(dir: string): number {
   return Number(f[11]) + Number(f[12]);
 }
 
+/** A process's proportional share of the memory it uses, in MB: shared pages count once over
+ *  all the processes that share them, so the browser's helpers add up without counting twice. */
+function pssMb(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0; // it ended while we looked
+  }
+}
+
 function rssMb(pid: number): number {
   const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
@@ -171,8 +189,9 @@ function stampOf(line: string): number {
   return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 }
 
-async function runOnce(mode: Mode, chromium: string): Promise<Sample> {
+async function runOnce(mode: Mode, chromium: string, idle = true): Promise<Sample> {
   const w = world(chromium, await freePort());
+  Object.assign(w.env, mode.env);
   let child: ChildProcess | null = null;
   const ours = new Map<number, number>();
   try {
@@ -196,12 +215,14 @@ async function runOnce(mode: Mode, chromium: string): Promise<Sample> {
     await sleep(SETTLE_MS);
     const a = threadTimes(pid);
     const aAt = process.hrtime.bigint();
-    await sleep(IDLE_MS);
+    if (idle) await sleep(IDLE_MS);
     const b = threadTimes(pid);
     const wallNs = Number(process.hrtime.bigint() - aAt);
     let busyNs = 0;
     for (const [tid, ns] of b) busyNs += ns - (a.get(tid) ?? 0);
     const rss = rssMb(pid);
+    let totalMb = pssMb(pid);
+    for (const p of descendants(pid).keys()) totalMb += pssMb(p);
 
     // Everything this run started: the launcher's chain down to the program, and the browser.
     for (let p = pid; p !== child.pid && p > 1; p = stat(p)?.ppid ?? 0) ours.set(p, stat(p)?.start ?? 0);
@@ -214,7 +235,7 @@ async function runOnce(mode: Mode, chromium: string): Promise<Sample> {
     for (const until = Date.now() + STRAY_GRACE_MS; alive().length && Date.now() < until;) await sleep(50);
     const strays = alive();
     for (const p of strays) kill(p);
-    return { marks, rssMb: rss, cpuPct: (busyNs / wallNs) * 100, exit: exit ?? null, strays: strays.length };
+    return { marks, rssMb: rss, cpuPct: (busyNs / wallNs) * 100, totalMb, exit: exit ?? null, strays: strays.length };
   } finally {
     // A run that failed half-way: whatever it left of ours, the launcher last.
     if (child?.pid && child.exitCode === null && child.signalCode === null) {
@@ -262,12 +283,70 @@ async function main(): Promise<void> {
     const ss = samples.get(m)!;
     return [m.name, ...MARKS.map((_, j) => cell(ss.map((s) => s.marks[j]!), 0)), cell(ss.map((s) => s.rssMb), 0), cell(ss.map((s) => s.cpuPct), 2)];
   });
-  const widths = heads.map((h, j) => Math.max(h.length, ...rows.map((r) => r[j + 1]!.length)));
-  const nameW = Math.max(...rows.map((r) => r[0]!.length));
   console.log(`\nStart-up, ${RUNS} runs each: median (min-max); times from the launch to the start-up log's line;`);
   console.log(`idle figures of the main process over ${IDLE_MS / 1000} s, ${SETTLE_MS / 1000} s after "окно готово".`);
+  table(heads, rows);
+  await desktopForms(chromium);
+}
+
+function table(heads: string[], rows: string[][]): void {
+  const widths = heads.map((h, j) => Math.max(h.length, ...rows.map((r) => r[j + 1]!.length)));
+  const nameW = Math.max(...rows.map((r) => r[0]!.length));
   console.log(`${''.padEnd(nameW)}  ${heads.map((h, j) => h.padStart(widths[j]!)).join('  ')}`);
   for (const r of rows) console.log(`${r[0]!.padEnd(nameW)}  ${r.slice(1).map((c, j) => c.padStart(widths[j]!)).join('  ')}`);
+}
+
+// ------------------------------------------------------------------ the two forms on a desktop
+
+/** What the app windows may cost over the browser's windows, median against median. */
+const GOAL_EXTRA_MS = 300;
+const GOAL_MEMORY_RATIO = 1.15;
+
+async function desktopForms(chromium: string): Promise<void> {
+  const missing = xDesktopMissing();
+  if (missing.length) {
+    console.log(`\nThe two forms of the windows: skipped, no ${missing.join(', ')} on PATH`);
+    return;
+  }
+  let desk: XDesktop | null = null;
+  try {
+    desk = await startXDesktop({ size: '1920x1080' });
+    const script = startScript();
+    const forms: Mode[] = [
+      { name: 'app windows', cmd: process.execPath, args: script, env: { DISPLAY: desk.display } },
+      { name: 'tab windows (LUMACAST_APP_WINDOWS=0)', cmd: process.execPath, args: script, env: { DISPLAY: desk.display, LUMACAST_APP_WINDOWS: '0' } },
+    ];
+    const samples = new Map<Mode, Sample[]>(forms.map((m) => [m, []]));
+    for (let i = 1; i <= RUNS; i++) {
+      for (const form of forms) {
+        const s = await runOnce(form, chromium, false);
+        samples.get(form)!.push(s);
+        console.log(`run ${i}/${RUNS} ${form.name.padEnd(36)} ${s.marks.slice(1).map((m) => `${m} ms`).join(' / ')}, ${s.totalMb.toFixed(0)} MB in all`);
+      }
+    }
+    console.log(`\nThe two forms of the windows on Xvfb + openbox, ${RUNS} runs each: median (min-max); memory is the`);
+    console.log(`proportional set size of the main process and every browser process, ${SETTLE_MS / 1000} s after "окно готово".`);
+    const heads = ['окно создано, ms', 'окно готово, ms', 'memory in all, MB'];
+    table(heads, forms.map((f) => {
+      const ss = samples.get(f)!;
+      return [f.name, cell(ss.map((s) => s.marks[1]!), 0), cell(ss.map((s) => s.marks[2]!), 0), cell(ss.map((s) => s.totalMb), 0)];
+    }));
+    const [app, tabs] = forms.map((f) => samples.get(f)!) as [Sample[], Sample[]];
+    const med = (ss: Sample[], f: (s: Sample) => number) => median(ss.map(f));
+    const extra = (j: number) => med(app, (s) => s.marks[j]!) - med(tabs, (s) => s.marks[j]!);
+    const ratio = med(app, (s) => s.totalMb) / med(tabs, (s) => s.totalMb);
+    const sign = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(0)} ms`;
+    const verdicts: Array<[string, string, string, boolean]> = [
+      ['app windows over tab windows, окно создано', sign(extra(1)), `≤ +${GOAL_EXTRA_MS} ms`, extra(1) <= GOAL_EXTRA_MS],
+      ['app windows over tab windows, окно готово', sign(extra(2)), `≤ +${GOAL_EXTRA_MS} ms`, extra(2) <= GOAL_EXTRA_MS],
+      ['app windows over tab windows, memory in all', `${ratio.toFixed(2)}×`, `≤ ${GOAL_MEMORY_RATIO.toFixed(2)}×`, ratio <= GOAL_MEMORY_RATIO],
+    ];
+    const w = Math.max(...verdicts.map((v) => v[0].length));
+    for (const [label, figure, goal, met] of verdicts) console.log(`${label.padEnd(w)}  ${figure.padStart(8)}  goal ${goal} ${met ? 'met' : 'MISSED'}`);
+    if (verdicts.some((v) => !v[3])) process.exitCode = 1;
+  } finally {
+    await desk?.stop();
+  }
 }
 
 await main();

@@ -1,11 +1,12 @@
 // Builds app/dist: the page scripts bundled by esbuild with the static page files beside them,
-// the Inter web fonts, and the main process as one bundle with its source map and the update key
-// compiled in (update-key.mjs). Run before tests; `npm start` runs it only when the inputs
-// changed (stamp.mjs).
+// the Inter web fonts, the icon's pictures and the desktop shortcut (icons.mjs), and the main
+// process as one bundle with its source map and the update key compiled in (update-key.mjs). Run
+// before tests; `npm start` runs it only when the inputs changed (stamp.mjs).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIcons, desktopEntry } from './icons.mjs';
 import { DIST, MAIN_BUNDLE, sourceStamp, writeStamp } from './stamp.mjs';
 import { deploymentKeyText, updateKeyPem } from './update-key.mjs';
 
@@ -134,11 +135,14 @@ function packagesOf(metafile, text) {
  * the fonts and the main process with `key` compiled in. Answers the packages the main process
  * loads from node_modules.
  */
-export async function buildInto(root, out, { key = '' } = {}) {
+export async function buildInto(root, out, { key = '', previous = null } = {}) {
   mkdirSync(out, { recursive: true });
   await buildPages(root, out);
   copyChart(root, out);
   copyFonts(root, out);
+  // The icon's pictures of the previous build serve again when the drawing did not change.
+  await buildIcons(root, out, previous);
+  desktopEntry(root, out);
   return buildMain(root, out, updateKeyPem(key));
 }
 
@@ -156,7 +160,7 @@ export async function buildAll(root = ROOT, env = process.env) {
   const old = `${dist}.${process.pid}.old`;
   rmSync(next, { recursive: true, force: true });
   try {
-    await buildInto(root, next, { key });
+    await buildInto(root, next, { key, previous: existsSync(dist) ? dist : null });
     writeStamp(next, stamp);
     swapIn(next, dist, old);
   } finally {

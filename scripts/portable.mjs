@@ -10,7 +10,7 @@
 //
 // writes "<folder>/Lumacast <version>.exe" (the updater's versioned name) with the update key of
 // the deployment compiled in (update-key.mjs).
-import { chmodSync, cpSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,7 +115,7 @@ export async function buildPortable({ out, version, key, root = ROOT, env = proc
   if (!/^\d+(?:\.\d+){0,3}$/.test(v)) throw new Error(`buildPortable: version ${JSON.stringify(v)} is not dotted numbers`);
   const stage = mkdtempSync(join(tmpdir(), 'lumacast-portable-'));
   try {
-    const packages = await buildInto(root, join(stage, 'app', 'dist'), { key: key ?? deploymentKeyText(root, env) });
+    const packages = await buildInto(root, join(stage, 'app', 'dist'), { key: key ?? deploymentKeyText(root, env), previous: existsSync(join(root, 'app', 'dist')) ? join(root, 'app', 'dist') : null });
     writeFileSync(join(stage, 'package.json'), `${JSON.stringify({ name: pkg.name, version: v, private: true, type: 'module' }, null, 2)}\n`);
     const seen = new Set();
     for (const name of packages) copyPackage(root, name, stage, seen);

@@ -10,7 +10,7 @@ import { keyStamp, KEY_FILE } from './update-key.mjs';
 
 /** What the build is made from, relative to the root: the sources, the locked packages, the
  *  build's own recipe and the update key file. */
-export const INPUTS = ['app/src', 'package-lock.json', 'scripts/build.mjs', 'scripts/update-key.mjs', KEY_FILE];
+export const INPUTS = ['app/src', 'package-lock.json', 'scripts/build.mjs', 'scripts/icons.mjs', 'scripts/update-key.mjs', KEY_FILE];
 /** The build's output folder, relative to the root. */
 export const DIST = 'app/dist';
 /** The main process's bundle, relative to the output folder. */

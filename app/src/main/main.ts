@@ -204,6 +204,7 @@ export class Main {
       this.store.init();
       this.bootlog.init(this.store.dir);
       this.bootlog.line(`готов к работе (${core.elapsed()} мс)`);
+      if (this.shell.windowForm) this.bootlog.line(`окна: ${this.shell.windowForm}`);
       for (const l of this.store.loadLines) this.bootlog.line(l);
       // Read once, before any module is made with the record; the file's place is the data folder.
       if (this.#hostsFromFile) {

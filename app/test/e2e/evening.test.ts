@@ -34,7 +34,7 @@ import { renderChallenges } from '../kit/fixtures.ts';
 import { startXClient } from '../kit/x-client.ts';
 import { until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
-import { CHANNELS, goTo, pushedUntil, scene, SE_JWT, shot, startFakes, startMain, startObs, textUntil, type Obs, type Program } from './program.ts';
+import { CHANNELS, goTo, pushedUntil, scene, SE_JWT, shot, startFakes, startMain, startObs, textUntil, windowShot, type Obs, type Program } from './program.ts';
 
 const skip = xDesktopSkip(['wmctrl', 'xprop']);
 const rtmpSkip = !HAVE_FFMPEG || !HAVE_NGINX ? 'needs ffmpeg and nginx with the RTMP module' : false;
@@ -187,6 +187,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length === n, left.length, { timeout: 10_000 });
         assert.deepEqual(await overlayLines(), left, 'the overlay lost both');
         await shot(chatPage, 'chat-window');
+        windowShot(x, 'Чат — Lumacast', 'chat-window-desktop');
         await shot(p.page, 'home-chat-ru');
         // A page loaded now starts from the server's list: the removed lines are not in it.
         const kept = (p.main.core.mods.server as OverlayServer).snapshot().chat.map((m) => m.id);
@@ -240,6 +241,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         assert.equal(await overlay.locator('#n').getAttribute('class'), result > 0 ? 'num green' : 'num red');
       }
       await shot(p.page, 'home-live-ru');
+      windowShot(x, 'Lumacast', 'home-live-ru-desktop');
     });
 
     await t.test('tournament buy-ins and a cash from the preset buttons move the tournaments page and overlay', async () => {

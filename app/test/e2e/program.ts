@@ -26,7 +26,7 @@ import { FakeVk } from '../kit/fakes/vk.ts';
 import { FakeWTv, lineFrame } from '../kit/fakes/wtv.ts';
 import { FakeYouTube, message } from '../kit/fakes/youtube.ts';
 import { launchChromium, testShell } from '../kit/peers/browser.ts';
-import type { XDesktop } from '../kit/peers/xdesktop.ts';
+import { windowPicture, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
@@ -222,6 +222,17 @@ export const SHOTS = join(fileURLToPath(new URL('../../../', import.meta.url)), 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/**
+ * Saves a window as the desktop shows it, the window manager's frame included, as
+ * SHOTS/name.png; the window is the one listed under the title.
+ */
+export function windowShot(x: XDesktop, title: string, name: string): void {
+  mkdirSync(SHOTS, { recursive: true });
+  const line = x.run('wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ') === title);
+  if (!line) throw new Error(`no window titled ${title}: ${x.run('wmctrl', ['-l'])}`);
+  windowPicture(x, line.split(/\s+/, 1)[0]!, join(SHOTS, `${name}.png`));
 }
 
 /** A sample scene as OBS composes it: a table picture with the overlays as browser sources over it. */

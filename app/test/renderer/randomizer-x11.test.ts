@@ -13,7 +13,7 @@ import { openX11 } from '../../src/main/desk/x11.ts';
 import type { Main } from '../../src/main/main.ts';
 import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
-import { stackingOrder, startXDesktop, transientFor as xTransientFor, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { stackingOrder, startXDesktop, transientFor as xTransientFor, windowTitled, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../kit/x-client.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { endDeskProgram, startDeskProgram, type DeskProgram } from './desk-program.ts';
@@ -57,7 +57,7 @@ const xidOf = (title: string): number => {
   const line = run('wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
   return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
 };
-const boxOf = (table: number) => xidOf(`rnd${table} `);
+const boxOf = (table: number) => windowTitled(run, `rnd${table}`);
 const transientFor = (id: number) => xTransientFor(run, id);
 const stacking = () => stackingOrder(run);
 const clientArea = (id: number) => {

@@ -3,13 +3,25 @@
 // app/dist by request interception under an origin no network can reach, makes each window's
 // page with its bridge installed before any document runs, and routes every request the pages
 // make. The windows themselves are in chromium-window.ts.
+//
+// On a screen the windows are app windows: no tab strip, no address bar, no buttons, only the
+// window manager's frame. Chromium gives that form to the one window it opens at its own start
+// with --app, and to every popup that an app window opens, so the browser starts on a profile
+// of its own with a blank app window, which the first window takes; every later window is a
+// popup opened from a live one; when none is left that answers (the only window's page ended),
+// the browser is asked for one more app window through its own command line, as a desktop
+// shortcut would. Where app windows cannot be had, the windows are the browser's own windows
+// with their tab strip, made through the protocol, as before.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { chromium } from './playwright.ts';
 import { DIST_FONTS, DIST_RENDERER, mimeOf } from '../base/assets.ts';
-import type { Clock } from '../base/clock.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
 import { PAGE_ORIGIN } from './bridge.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 import { ChromiumPopup } from './chromium-popup.ts';
@@ -18,6 +30,7 @@ import { pageBridgeScript } from './page-bridge.ts';
 import { findChromium, hasDisplay } from './launch.ts';
 import { onPath, toolRunner, type ToolRunner } from './screens.ts';
 import { lockContext, type BrowserCommand } from './permissions.ts';
+import { pictureUrl } from './window-icon.ts';
 
 /** The window options that these windows take; the rest are accepted and ignored. */
 export const HONOURED: ReadonlySet<keyof WindowOptions> = new Set<keyof WindowOptions>([
@@ -26,6 +39,50 @@ export const HONOURED: ReadonlySet<keyof WindowOptions> = new Set<keyof WindowOp
 
 /** The frame name of a window a page may open: "rnd" and a table's handle. */
 export const CHILD_WINDOW_NAME = /^rnd\d{1,20}$/;
+
+/** The frame name under which the shell opens one of its own app windows from another. */
+export const OWN_WINDOW_NAME = /^lcw[0-9a-f]{16}$/;
+/** The start page of an app window asked of the running browser, with its name. */
+const OWN_WINDOW_URL = /^data:text\/html,(lcw[0-9a-f]{16})$/;
+
+/** How long a window opened from another may take to appear, in ms. */
+export const OPEN_WINDOW_MS = 10_000;
+
+/**
+ * How the windows look on a screen: "app" windows with the window manager's frame only, "tabs"
+ * (browser windows with the tab strip and address bar, where app windows could not be made),
+ * or "headless" without a display.
+ */
+export type WindowForm = 'app' | 'tabs' | 'headless';
+
+/** The blank page of the app window the browser opens at its start. */
+export const APP_START_URL = 'data:text/html,';
+
+/**
+ * The switches of an app-window browser. The start page makes the first window an app window.
+ * Without "test-type" that window would carry a bar warning of the switches the driver needs
+ * (no sandbox for a browser run as root, the resolver rule of the tests).
+ */
+export const APP_SWITCHES: readonly string[] = [`--app=${APP_START_URL}`, '--test-type', '--class=Lumacast'];
+
+/**
+ * A fresh profile folder for an app-window browser, in a 0700 folder of its own, with the
+ * preferences of `APP_PROFILE_PREFS`.
+ */
+export function appProfile(parent = tmpdir()): string {
+  const dir = mkdtempSync(join(parent, 'lumacast-windows-'));
+  mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify(APP_PROFILE_PREFS), { mode: 0o600 });
+  return dir;
+}
+
+/**
+ * The preferences of a profile whose windows are app windows. The window manager draws the
+ * title bars (Chromium otherwise draws its own frame under most window managers, with no title
+ * bar of the desktop's), and the browser offers no translation of a page in another language
+ * than its own, which would cover a corner of the page with its bubble.
+ */
+export const APP_PROFILE_PREFS = { browser: { custom_chrome_frame: false }, translate: { enabled: false } } as const;
 
 /** How often a window is asked whether it still answers, and how long it has to, in ms. */
 export const PING_MS = 5000;
@@ -82,6 +139,10 @@ export interface BrowserHostOptions {
   pingMs?: number;
   /** @default ANSWER_MS */
   answerMs?: number;
+  /** On a screen, make app windows (false: the browser's own windows, with the tab strip). @default true */
+  appWindows?: boolean;
+  /** The windows' icon until one is set, a PNG file; a missing or other file gives none. */
+  icon?: string;
 }
 
 /** The one browser behind every window, and the routing of every request its pages make. */
@@ -105,16 +166,35 @@ export class BrowserHost {
   /** The windows' browser context, once its first page told it. */
   #contextId: string | null = null;
   #making: Promise<void> = Promise.resolve();
+  #form: WindowForm;
+  /** Why the app windows could not be made; '' when they were, or were not asked for. */
+  #formWhy = '';
+  /** The app window the browser opened at its start, until the first window takes it. */
+  #startPage: Page | null = null;
+  /** The app-window browser's profile folder, removed when the browser has ended. */
+  #profile: string | null = null;
+  /** Removes the profile folder when the process ends without closing the browser first. */
+  #dropProfile: (() => void) | null = null;
+  /** The browser program, for asking the running one for another app window. */
+  #executablePath = '';
+  /** Windows being opened from another one, by their frame name. */
+  readonly #opening = new Map<string, (p: Page) => void>();
+  /** Takers of the next pages of the windows' context, made through the protocol, in order. */
+  #expected: Array<(p: Page) => void> = [];
 
   /** The X desktop's tools, run with the browser's environment. */
   readonly tools: ToolRunner;
+  /** The windows' icon until one is set, as a data: address; null for none. */
+  readonly icon: string | null;
   /** Whether a window can be kept above the others: on a screen with wmctrl at hand. */
   readonly canKeepAbove: boolean;
 
   constructor(o: BrowserHostOptions) {
     this.#o = o;
     this.headless = o.headless ?? !hasDisplay(o.env);
+    this.#form = this.headless ? 'headless' : o.appWindows === false ? 'tabs' : 'app';
     this.tools = toolRunner(o.env);
+    this.icon = o.icon ? pictureUrl(o.icon) : null;
     this.canKeepAbove = !this.headless && onPath('wmctrl', o.env);
   }
 
@@ -125,25 +205,127 @@ export class BrowserHost {
   get answerMs(): number { return this.#o.answerMs ?? ANSWER_MS; }
   get report(): (...args: unknown[]) => void { return this.#o.report; }
 
+  /** How the windows look; settled once `start` has resolved. */
+  get form(): WindowForm { return this.#form; }
+  /** Why the app windows could not be made; '' when they were, or were not asked for. */
+  get formWhy(): string { return this.#formWhy; }
+
   async start(): Promise<void> {
     const executablePath = this.#o.executablePath ?? findChromium(this.#o.env);
     const args = this.#o.args(this.headless);
-    // The program quits on its own signals; the browser ends with the process.
-    const browser = await chromium.launch({
-      executablePath, headless: this.headless, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-      env: this.#o.env as Record<string, string>,
-    });
-    this.#browser = browser;
+    if (this.#form === 'app') {
+      try {
+        await this.#startApp(executablePath, args);
+      } catch (e) {
+        this.#form = 'tabs';
+        this.#formWhy = e instanceof Error ? e.message : String(e);
+        this.#o.report('app windows could not be made; the windows are browser windows with a tab strip', e);
+        await this.close();
+      }
+    }
+    if (!this.#context) {
+      // The program quits on its own signals; the browser ends with the process.
+      const browser = await chromium.launch({
+        executablePath, headless: this.headless, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+        env: this.#o.env as Record<string, string>,
+      });
+      this.#browser = browser;
+      this.#context = await browser.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false });
+    }
+    const browser = this.#browser!;
+    // On a screen the user's keys reach the browser itself, which would open its own tabs here.
+    if (!this.headless) this.#context.on('page', (p) => this.#pageAppeared(p));
     browser.on('disconnected', () => {
       this.#browser = null;
       // Without the browser every window is gone; closing the main one quits the program.
       for (const w of [...this.#windows]) w.gone();
     });
-    this.#context = await browser.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false });
     await this.#context.route('**/*', (route) => this.#route(route));
     this.#cdp = await browser.newBrowserCDPSession();
     this.#cdp.on('Target.targetCrashed', (e) => this.#targets.get(e.targetId)?.pageGone(e.status, e.errorCode));
     await this.#cdp.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /**
+   * The app-window browser: its own fresh profile, its start window an app window. Fails when
+   * the browser does not start that way; the caller then starts the other form.
+   */
+  async #startApp(executablePath: string, args: string[]): Promise<void> {
+    this.#executablePath = executablePath;
+    const profile = appProfile();
+    this.#profile = profile;
+    // A quit ends the process at once; the driver ends the browser at the process's exit, first.
+    this.#dropProfile = () => { try { rmSync(profile, { recursive: true, force: true }); } catch { /* a temporary folder */ } };
+    process.once('exit', this.#dropProfile);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath, headless: false, args: [...args, ...APP_SWITCHES],
+      // The driver's own start page would open a window with a tab strip beside the app window.
+      ignoreDefaultArgs: ['about:blank'],
+      viewport: null, serviceWorkers: 'block', acceptDownloads: false,
+      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+      env: this.#o.env as Record<string, string>,
+    });
+    this.#context = context;
+    this.#browser = context.browser();
+    if (!this.#browser) throw new Error('the driver gives no browser for the app windows\' profile');
+    const start = context.pages().find((p) => p.url() === APP_START_URL);
+    if (!start) throw new Error(`the browser opened no app window (${context.pages().map((p) => p.url()).join(', ') || 'no window'})`);
+    this.#startPage = start;
+    // Until the first window takes it, closing it is no window's business.
+    start.once('close', () => { if (this.#startPage === start) this.#startPage = null; });
+  }
+
+  /**
+   * Every page that appears in the windows' context on a screen: the one a window is being made
+   * with, a page one of our windows opened (its window decides), or one that nobody asked for —
+   * the browser's own shortcuts for a new tab or a new window — which closes at once.
+   */
+  #pageAppeared(p: Page): void {
+    const asked = OWN_WINDOW_URL.exec(p.url());
+    if (asked) {
+      const mine = this.#opening.get(asked[1]!);
+      this.#opening.delete(asked[1]!);
+      if (mine) mine(p);
+      else p.close().catch(() => {});
+      return;
+    }
+    const take = this.#expected.shift();
+    if (take) {
+      take(p);
+      return;
+    }
+    void p.opener().then((opener) => {
+      if (opener && this.#pages.has(opener)) {
+        if (this.#form === 'app') this.#ownWindow(p);
+        return;
+      }
+      p.close().catch(() => {});
+    }, () => { p.close().catch(() => {}); });
+  }
+
+  /** The page that `make` brings into the windows' context. */
+  #expectPage(context: BrowserContext, make: () => Promise<unknown>): Promise<Page> {
+    if (this.headless) return context.newPage();
+    let take: ((p: Page) => void) | null = null;
+    const next = new Promise<Page>((resolve) => { take = resolve; });
+    this.#expected.push(take!);
+    return make().then(() => next, (e: unknown) => {
+      this.#expected = this.#expected.filter((t) => t !== take);
+      throw e;
+    });
+  }
+
+  /** A page that may be one of our windows opened from another: handed to whoever waits for it. */
+  #ownWindow(p: Page): void {
+    if (p.url() !== 'about:blank') return;
+    void p.evaluate('window.name').then((name: unknown) => {
+      if (typeof name !== 'string' || !OWN_WINDOW_NAME.test(name)) return;
+      const take = this.#opening.get(name);
+      this.#opening.delete(name);
+      // One that nobody waits for any more came too late: it goes.
+      if (take) take(p);
+      else p.close().catch(() => {});
+    }, () => {});
   }
 
   /** A fresh page for a window, with its bridge installed before any document runs. */
@@ -159,7 +341,7 @@ export class BrowserHost {
   async #newPage(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
     const context = this.#context;
     if (!context) throw new Error('the browser is not running');
-    const page = await this.#windowPage(context);
+    const page = await this.#windowPage(context, win);
     this.#pages.set(page, win);
     page.on('popup', (p) => this.#popup(win, p));
     const cdp = await context.newCDPSession(page);
@@ -196,19 +378,101 @@ export class BrowserHost {
    * A page in a browser window of its own. On a screen the context's pages would otherwise be
    * tabs of one window, sharing its place and size.
    */
-  async #windowPage(context: BrowserContext): Promise<Page> {
+  async #windowPage(context: BrowserContext, win: ChromiumWindow): Promise<Page> {
+    if (this.headless) return context.newPage();
+    if (this.#form === 'app') {
+      const start = this.#startPage;
+      this.#startPage = null;
+      if (start && !start.isClosed()) return start;
+      const opener = this.#opener();
+      if (opener) return this.#openFrom(context, opener, win);
+      try {
+        return await this.#askBrowser();
+      } catch (e) {
+        this.#o.report('no app window could be opened; this one has a tab strip', e);
+      }
+    }
     const id = this.#contextId;
     const cdp = this.#cdp;
-    if (this.headless || !id || !cdp) return context.newPage();
-    let took: ((p: Page) => void) | null = null;
-    const next = new Promise<Page>((resolve) => { took = resolve; context.once('page', resolve); });
+    if (!id || !cdp) return this.#expectPage(context, () => context.newPage());
+    return this.#expectPage(context, () => cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: id, newWindow: true }));
+  }
+
+  /**
+   * One more blank app window, asked of the running browser by a second start of it on the same
+   * profile, which hands its command line over and ends. Its start page carries a name of its
+   * own, so the page is known when it appears.
+   */
+  async #askBrowser(): Promise<Page> {
+    const profile = this.#profile;
+    if (!profile || !this.#executablePath) throw new Error('no app windows\' profile');
+    const name = `lcw${randomBytes(8).toString('hex')}`;
+    const next = this.#waitOpened(name);
     try {
-      await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId: id, newWindow: true });
-    } catch (e) {
-      context.off('page', took!);
-      throw e;
+      // The same switches as the first start where they shape the window: no sandbox for a
+      // browser run as root, and no bar warning of it.
+      const child = spawn(this.#executablePath, [`--user-data-dir=${profile}`, '--no-sandbox', '--test-type', `--app=${APP_START_URL}${name}`], {
+        env: this.#o.env, stdio: 'ignore',
+      });
+      child.on('error', () => {});
+      return await next.page;
+    } finally {
+      next.done();
     }
-    return next;
+  }
+
+  /** The page that appears under a name of ours, within `OPEN_WINDOW_MS`. */
+  #waitOpened(name: string): { page: Promise<Page>; done: () => void } {
+    let timer: TimerHandle | null = null;
+    const page = new Promise<Page>((resolve, reject) => {
+      this.#opening.set(name, resolve);
+      timer = this.#o.clock.setTimeout(() => {
+        this.#opening.delete(name);
+        reject(new Error(`the window asked for did not appear within ${OPEN_WINDOW_MS} ms`));
+      }, OPEN_WINDOW_MS);
+    });
+    return { page, done: () => { this.#opening.delete(name); this.#o.clock.clearTimeout(timer); } };
+  }
+
+  /** A window's page whose document still answers, to open another app window from. */
+  #opener(): Page | null {
+    for (const [page, w] of this.#pages) {
+      if (!w.isDestroyed() && !page.isClosed() && w.answers(page)) return page;
+    }
+    return null;
+  }
+
+  /**
+   * A blank app window opened by another one, with no way back to it (no opener): the script
+   * runs in a world of its own, so the opener's page neither sees nor answers it.
+   */
+  async #openFrom(context: BrowserContext, opener: Page, win: ChromiumWindow): Promise<Page> {
+    const name = `lcw${randomBytes(8).toString('hex')}`;
+    const o = win.options;
+    const size = (v: number | undefined, min: number) => Math.max(min, Math.round(v ?? 0));
+    const features = ['popup', 'noopener', `width=${size(o.width ?? 800, 100)}`, `height=${size(o.height ?? 600, 100)}`,
+      ...(o.x !== undefined ? [`left=${Math.round(o.x)}`] : []), ...(o.y !== undefined ? [`top=${Math.round(o.y)}`] : [])].join(',');
+    const next = this.#waitOpened(name);
+    try {
+      const cdp = await context.newCDPSession(opener);
+      try {
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: targetInfo.targetId, worldName: 'lumacast-open' });
+        const r = await cdp.send('Runtime.evaluate', {
+          expression: `void window.open('', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+          contextId: executionContextId, userGesture: true,
+        });
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+      const page = await next.page;
+      // The name was only the way to know it; the window's own page starts without one.
+      await page.evaluate('window.name = ""').catch(() => {});
+      return page;
+    } finally {
+      next.done();
+    }
   }
 
   /** The session's handlers changed: every context takes the new answers. */
@@ -250,13 +514,15 @@ export class BrowserHost {
    */
   #popup(win: ChromiumWindow, p: Page): void {
     const opts = win.options.childWindows;
-    if (!opts || win.isDestroyed()) {
+    if (this.#form !== 'app' && (!opts || win.isDestroyed())) {
       p.close().catch(() => {});
       return;
     }
     void (async () => {
       const name: unknown = p.url() === 'about:blank' ? await p.evaluate('window.name') : '';
-      if (typeof name !== 'string' || !CHILD_WINDOW_NAME.test(name) || p.url() !== 'about:blank' || win.isDestroyed()) {
+      // Another window of ours, opened from this one: it is the shell's, not this page's.
+      if (this.#form === 'app' && typeof name === 'string' && OWN_WINDOW_NAME.test(name)) return;
+      if (!opts || typeof name !== 'string' || !CHILD_WINDOW_NAME.test(name) || p.url() !== 'about:blank' || win.isDestroyed()) {
         throw new Error('refused');
       }
       const popup = await ChromiumPopup.take(this, p, name, opts);
@@ -345,9 +611,21 @@ export class BrowserHost {
 
   async close(): Promise<void> {
     const b = this.#browser;
+    const context = this.#context;
     this.#browser = null;
+    this.#context = null;
+    this.#startPage = null;
     this.#plain.clear();
+    // The app windows' browser is its profile's: it ends with its context.
+    if (this.#profile && context) await context.close().catch(() => {});
     if (b) await b.close().catch(() => {});
+    const profile = this.#profile;
+    this.#profile = null;
+    if (this.#dropProfile) process.off('exit', this.#dropProfile);
+    this.#dropProfile = null;
+    // The browser's last writes may still land while it ends; the removal tries again, and a
+    // folder left behind is only a temporary one.
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch((e) => this.#o.report('the windows\' profile folder stays', e));
   }
 
   async #route(route: Route): Promise<void> {

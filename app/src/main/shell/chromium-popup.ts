@@ -1,13 +1,14 @@
 // A window that one of our pages opened by frame name (`childWindows`): a blank browser popup
 // whose document its opener writes and whose handlers run in the opener's context. It gets no
 // bridge, no script of ours and no address: any navigation of its own closes it. It is a browser
-// window of its own on the screen, so it moves, shows and hides as one; Chromium makes it no
-// narrower than 142 px, whatever is asked, and keeps it opaque and decorated.
+// window of its own on the screen, so it moves, shows and hides as one; Chromium keeps it
+// opaque and decorated, and no smaller than it allows (100 × 100 for an app window's popup).
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BrowserHost } from './browser-host.ts';
 import type { Bounds, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 import { findXWindow } from './screens.ts';
+import { iconScript, pictureUrl } from './window-icon.ts';
 
 let nextId = 2_000_000;
 
@@ -55,6 +56,7 @@ export class ChromiumPopup extends EventEmitter<WindowEvents> implements ShellWi
       await popup.#documentTitle(frameName);
       popup.#xid = xid ? Number.parseInt(xid, 16) : 0;
     }
+    if (host.icon) await popup.#applyIcon(host.icon);
     if (!popup.#visible) await popup.#apply({ windowState: 'minimized' });
     return popup;
   }
@@ -100,7 +102,10 @@ export class ChromiumPopup extends EventEmitter<WindowEvents> implements ShellWi
 
   setTitle(title: string): void { void this.#documentTitle(title); }
   setAlwaysOnTop(): void { /* a box is kept above its table by its owner, not above everything */ }
-  setIcon(): void { /* the browser's own icon stays */ }
+  setIcon(file: string): void {
+    const url = pictureUrl(file);
+    if (url) void this.#applyIcon(url);
+  }
   setClickThrough(): void { /* a browser window here always takes the mouse */ }
 
   async load(): Promise<void> { throw new Error('a window opened by a page has no page of its own'); }
@@ -139,6 +144,10 @@ export class ChromiumPopup extends EventEmitter<WindowEvents> implements ShellWi
     if (this.#host.headless || this.#destroyed) return;
     const id = await this.#host.windowOf(this.#targetId);
     if (id !== null && !this.#destroyed) await this.#host.setWindow(id, bounds);
+  }
+
+  async #applyIcon(url: string): Promise<void> {
+    await this.#cdp.send('Runtime.evaluate', { expression: iconScript(url) }).catch(() => {});
   }
 
   async #documentTitle(title: string): Promise<boolean> {

@@ -44,7 +44,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
     // A page still opening in a browser that a clearing ended is not the window's any more.
     const epoch = ++this.#epoch;
     return this.#session.context(shown).then(async (ctx) => {
-      const page = await ctx.newPage();
+      const page = (shown ? this.#session.takeStartPage() : null) ?? await ctx.newPage();
       if (this.#destroyed || epoch !== this.#epoch) {
         await page.close().catch(() => {});
         return null;
@@ -56,7 +56,7 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
       });
       // Only the window's current page ends it: the one a reset of the session closes does not.
       page.on('close', () => { if (this.#now === page) this.#gone(); });
-      await page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height }).catch(() => {});
+      await this.#size(page);
       this.#now = page;
       if (shown) {
         this.#focused = true;
@@ -108,7 +108,25 @@ export class ChromiumSessionWindow extends EventEmitter<WindowEvents> implements
   getNormalBounds(): Bounds { return this.getBounds(); }
   setBounds(b: Partial<Bounds>): void {
     this.#bounds = { ...this.#bounds, ...b };
-    void this.#page.then((p) => p?.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height })).catch(() => {});
+    void this.#page.then((p) => (p ? this.#size(p) : undefined)).catch(() => {});
+  }
+
+  // An app window is sized as a window, its page filling it; a headless page or a tab as a page.
+  async #size(page: Page): Promise<void> {
+    const { width, height } = this.#bounds;
+    if (!this.#session.windowed) {
+      await page.setViewportSize({ width, height }).catch(() => {});
+      return;
+    }
+    const cdp = await page.context().newCDPSession(page).catch(() => null);
+    if (!cdp) return;
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch { /* the window went meanwhile */ } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   // The title and icon are the site's own.

@@ -3,12 +3,13 @@
 // outlive the program's run. Its requests are made by the browser from a blank page of the
 // context, with the same cookies as its windows and a cap on what a reply may hold; its site windows are pages of that context, headless, with
 // background throttling off, no bridge and no popups.
-import { mkdirSync, chmodSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright.ts';
 import { userDataDirs } from '../base/datadirs.ts';
+import { APP_PROFILE_PREFS, APP_START_URL, APP_SWITCHES } from './browser-host.ts';
 import { findChromium } from './chromium-window.ts';
 import { browserArgs } from './launch.ts';
 import type { SessionReply, SessionRequest, SiteWindow, SiteWindowOptions } from './index.ts';
@@ -51,6 +52,29 @@ export interface ChromiumSessionOptions {
   args?: (headless: boolean) => string[];
   /** Whether no window can be on a screen here (no display). @default true */
   headless?: boolean;
+  /** On a screen, the session's windows are app windows (no tab strip, no address bar). @default true */
+  appWindows?: boolean;
+}
+
+/**
+ * Puts the app windows' preferences (the window manager's title bars, no translation bubble)
+ * into a profile's own, which the browser keeps with the rest.
+ */
+export function appWindowPrefs(dir: string): void {
+  const file = join(dir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    if (existsSync(file)) {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+    }
+  } catch { /* a damaged file: the browser starts it afresh in any case */ }
+  for (const [section, values] of Object.entries(APP_PROFILE_PREFS)) {
+    const had = prefs[section];
+    prefs[section] = { ...(had && typeof had === 'object' && !Array.isArray(had) ? had : {}), ...values };
+  }
+  mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** What a window of a session hears of a clearing. */
@@ -63,6 +87,9 @@ export class ChromiumSession extends MemorySession {
   #clearing: Promise<void> | null = null;
   readonly #resets = new Set<SessionResetHooks>();
   #closed = false;
+  /** The app window the session's browser opened at its start, until a window takes it. */
+  #startPage: Page | null = null;
+  #windowed = false;
   readonly #fetcher = new PageFetcher(() => this.context());
 
   constructor(name: string, o: ChromiumSessionOptions) {
@@ -94,6 +121,16 @@ export class ChromiumSession extends MemorySession {
   /** Whether the context runs (or is starting). */
   get opened(): boolean { return this.#context !== null; }
 
+  /** Whether the running browser's windows are app windows, sized as windows rather than pages. */
+  get windowed(): boolean { return this.#windowed; }
+
+  /** The app window the browser opened at its start, once: the first window shown takes it. */
+  takeStartPage(): Page | null {
+    const p = this.#startPage;
+    this.#startPage = null;
+    return p && !p.isClosed() ? p : null;
+  }
+
   async #launch(headless: boolean): Promise<BrowserContext> {
     if (this.#closed) throw new Error(`session ${this.name} is closed`);
     const dir = sessionDir(this.name, this.#o.env);
@@ -101,20 +138,27 @@ export class ChromiumSession extends MemorySession {
     // The folder may have been made earlier with looser rights; the cookies are the user's alone.
     chmodSync(dir, 0o700);
     const permissions = GRANTABLE.filter((permission) => this.checkPermission({ permission }));
+    // On a screen a sign-in window is an app window, as the program's own are.
+    const app = !headless && this.#o.appWindows !== false;
+    if (app) appWindowPrefs(dir);
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: this.#o.executablePath ?? findChromium(this.#o.env),
       headless,
-      args: browserArgs({ headless, extra: [...UNTHROTTLED_ARGS, ...(this.#o.args?.(headless) ?? browserArgs({ headless }))] }),
+      args: browserArgs({ headless, extra: [...UNTHROTTLED_ARGS, ...(this.#o.args?.(headless) ?? browserArgs({ headless })), ...(app ? APP_SWITCHES : [])] }),
       ...(this.userAgent ? { userAgent: this.userAgent } : {}),
-      viewport: { width: 800, height: 600 },
+      ...(app ? { ignoreDefaultArgs: ['about:blank'], viewport: null } : { viewport: { width: 800, height: 600 } }),
       acceptDownloads: false,
       serviceWorkers: 'block',
       permissions,
       handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       env: this.#o.env as Record<string, string>,
     });
-    // The profile's own first page, and any a site opens by itself, are not ours.
-    for (const p of context.pages()) p.close().catch(() => {});
+    // The profile's own first page, and any a site opens by itself, are not ours; the app window
+    // of its start is, for the first window shown.
+    const start = app ? context.pages().find((p) => p.url() === APP_START_URL) ?? null : null;
+    for (const p of context.pages()) if (p !== start) p.close().catch(() => {});
+    this.#startPage = start;
+    this.#windowed = start !== null;
     return context;
   }
 

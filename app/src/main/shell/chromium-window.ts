@@ -13,6 +13,7 @@ import { goneReason, type BrowserHost } from './browser-host.ts';
 import type { Bounds, Display, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
 import { OPEN_CHANNEL } from './page-bridge.ts';
 import { findXWindow, keepAbove } from './screens.ts';
+import { iconScript, pictureUrl } from './window-icon.ts';
 
 export { PAGE_ORIGIN };
 export { ChromiumMissing, findChromium, hasDisplay } from './launch.ts';
@@ -56,6 +57,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #current: Live | null = null;
   #expected: URL | null = null;
   #bounds: Bounds;
+  /** Whether the place is ours to set: asked for, or read from the screen. Until then the
+   *  window manager places the window, so its title bar is on the screen. */
+  #placed: boolean;
   #title: string;
   #visible: boolean;
   #minimized = false;
@@ -80,6 +84,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #hung = false;
   /** Prompts open over the page; its script waits on them, so it is not asked whether it answers. */
   #prompts = 0;
+  /** The window's icon as the page's own (a data: address); the browser takes it for the window. */
+  #icon: string | null;
 
   constructor(host: BrowserHost, options: WindowOptions, onGone: (w: ChromiumWindow) => void) {
     super();
@@ -89,8 +95,10 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#title = options.title ?? '';
     this.#bounds = this.#atLeastMin({ x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
     this.#normal = { ...this.#bounds };
+    this.#placed = options.x !== undefined && options.y !== undefined;
     this.#onTop = options.alwaysOnTop === true;
     this.#visible = options.show !== false;
+    this.#icon = host.icon;
     host.adopt(this);
     this.#live = this.#open();
     this.#ping = host.clock.setInterval(() => this.#checkAlive(), host.pingMs);
@@ -204,6 +212,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   setBounds(b: Partial<Bounds>): void {
     if (this.#destroyed) return;
     this.#bounds = this.#atLeastMin({ ...this.#bounds, ...b });
+    if (b.x !== undefined || b.y !== undefined) this.#placed = true;
     if (!this.#maximized) this.#normal = { ...this.#bounds };
     const live = this.#current;
     if (live) void this.#applyBounds(live);
@@ -219,7 +228,20 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#onTop = on;
     void this.#applyAbove();
   }
-  setIcon(): void { /* the browser's own icon stays */ }
+  /** Takes a PNG picture as the window's icon; another file leaves the icon as it was. */
+  setIcon(file: string): void {
+    const url = pictureUrl(file);
+    if (!url) return;
+    this.#icon = url;
+    const live = this.#current;
+    if (live && !live.crashed) void this.#applyIcon(live);
+  }
+
+  /** Whether this page is the window's current one, with a document that answers. */
+  answers(page: Page): boolean {
+    const live = this.#current;
+    return !!live && live.page === page && !live.crashed && !this.#hung;
+  }
 
   async load(name: string, query: Record<string, string> = {}): Promise<void> {
     if (this.#destroyed) return;
@@ -229,10 +251,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#expected = url;
     let live = await this.#live;
     if (!live || live.crashed) {
-      // A page whose process ended cannot be navigated again; the window gets a fresh one.
-      if (live) this.#drop(live);
+      // A page whose process ended cannot be navigated again; the window gets a fresh one, made
+      // before the old one goes: a browser whose last window closes ends.
+      const old = live;
       this.#live = this.#open();
       live = await this.#live;
+      if (old) this.#drop(old);
     }
     if (!live || this.#destroyed) return;
     try {
@@ -389,6 +413,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       if (this.#destroyed || this.#current !== live) return;
       // The title asked for wins over the document's own.
       if (this.#title) void this.#documentTitle(live, this.#title);
+      void this.#applyIcon(live);
       if (!this.#shown) {
         this.#shown = true;
         this.emit('ready-to-show');
@@ -423,6 +448,11 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   async #documentTitle(live: Live, title: string): Promise<boolean> {
     const r = await live.cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => null);
     return r !== null && !r.exceptionDetails;
+  }
+
+  async #applyIcon(live: Live): Promise<void> {
+    if (!this.#icon || live.crashed) return;
+    await live.cdp.send('Runtime.evaluate', { expression: iconScript(this.#icon) }).catch(() => {});
   }
 
   async #applyAbove(): Promise<void> {
@@ -511,9 +541,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   async #applyBounds(live: Live): Promise<void> {
     const id = await this.#host.windowOf(live.targetId);
     if (id === null) return;
-    const { x, y, width, height } = this.#bounds;
     await this.#host.setWindow(id, { windowState: 'normal' });
-    await this.#host.setWindow(id, { left: x, top: y, width, height });
+    await this.#host.setWindow(id, this.#windowBounds());
   }
 
   /** Takes the browser window's place, size and state as they are, with an event for each change. */
@@ -541,12 +570,19 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
         now = fit;
       }
       this.#bounds = now;
+      this.#placed = true;
       if (!this.#maximized) this.#normal = { ...now };
       if (now.x !== before.x || now.y !== before.y) this.emit('move');
       if (now.width !== before.width || now.height !== before.height) this.emit('resize');
     } finally {
       this.#watching = false;
     }
+  }
+
+  /** The bounds to give the browser window: its size, and its place once that is ours. */
+  #windowBounds(): { left?: number; top?: number; width: number; height: number } {
+    const { x, y, width, height } = this.#bounds;
+    return this.#placed ? { left: x, top: y, width, height } : { width, height };
   }
 
   #state(windowState: 'normal' | 'minimized' | 'maximized', front = true): void {
@@ -559,7 +595,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       if (id === null) return;
       await this.#host.setWindow(id, { windowState });
       if (windowState === 'normal') {
-        await this.#host.setWindow(id, { left: this.#bounds.x, top: this.#bounds.y, width: this.#bounds.width, height: this.#bounds.height });
+        await this.#host.setWindow(id, this.#windowBounds());
         if (front) await live.cdp.send('Page.bringToFront').catch(() => {});
       }
     })().catch(() => {});

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { PACKAGE_JSON } from '../base/assets.ts';
+import { PACKAGE_JSON, WINDOW_ICON } from '../base/assets.ts';
 import type { Rect } from '../../shared/types.ts';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { externalUrl, RequestHandlers } from './bridge.ts';
@@ -127,6 +127,11 @@ export interface ChromiumShellOptions {
   writeClipboard?: (text: string) => boolean;
   /** Runs the desktop's file chooser for the open and save dialogs. @default spawns it, collecting its output */
   runChooser?: ChooserRunner;
+  /** On a screen, the windows are app windows of the browser; false: browser windows with a tab
+   *  strip and an address bar. @default true, unless LUMACAST_APP_WINDOWS is "0" */
+  appWindows?: boolean;
+  /** The windows' icon until one is set, a PNG file. @default the program's icon */
+  icon?: string;
   /** Where a failure inside the window layer goes. @default console.error */
   report?: (...args: unknown[]) => void;
   /** How often a window is asked whether it answers, and how long it has to, in ms. @default 5000 and 5000 */
@@ -165,6 +170,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   readonly #chromiumArgs: string[];
   readonly #loopbackOnly: boolean;
   readonly #loopbackNames: Readonly<Record<string, string>>;
+  readonly #appWindows: boolean;
   #noOpener = false;
   readonly #dialogs: FileDialogs;
   #menu: MenuItem[] | null = null;
@@ -199,6 +205,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       ...(opts.runChooser ? { run: opts.runChooser } : {}),
     });
     this.#chromiumPath = opts.chromiumPath;
+    this.#appWindows = opts.appWindows ?? this.#env.LUMACAST_APP_WINDOWS !== '0';
     this.#host = new BrowserHost({
       env: this.#env,
       clock,
@@ -211,6 +218,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       report,
       ...(opts.pingMs ? { pingMs: opts.pingMs } : {}),
       ...(opts.answerMs ? { answerMs: opts.answerMs } : {}),
+      appWindows: this.#appWindows,
+      icon: opts.icon ?? WINDOW_ICON,
     });
   }
 
@@ -223,6 +232,15 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   /** The system Chromium's version, once the browser runs. */
   get engineVersion(): string { return this.#host.version; }
+
+  /** How the windows look, once the shell is ready, in the start-up log's words. */
+  get windowForm(): string {
+    const form = this.#host.form;
+    if (form === 'headless') return 'без экрана (headless)';
+    if (form === 'app') return 'окна приложения Chromium, без вкладок и адресной строки';
+    const why = this.#host.formWhy ? `окна приложения не вышли: ${this.#host.formWhy}` : 'окна приложения выключены: LUMACAST_APP_WINDOWS=0';
+    return `окна браузера Chromium с вкладками и адресной строкой (${why})`;
+  }
 
   /** True when the windows are never on a screen (no display on this machine). */
   get headless(): boolean { return this.#host.headless; }
@@ -300,6 +318,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
         // The sessions' browser takes the windows' switches, the test mode's resolver rule included.
         args: (headless) => this.#switches(headless),
         headless: this.#host.headless,
+        appWindows: this.#appWindows,
       });
       this.#sessions.set(name, s);
       this.emit('session-created', s);

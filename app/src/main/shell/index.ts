@@ -313,6 +313,8 @@ export interface Shell extends EventEmitter<ShellEvents> {
   readonly version: string;
   /** The version of the browser engine the shell is built on; '' until the shell is ready. */
   readonly engineVersion: string;
+  /** How the windows look on this machine, once the shell is ready: a line of the start-up log. */
+  readonly windowForm?: string;
   /** True in an installed build; false when run from the sources. */
   readonly isPackaged: boolean;
   /** The data protection the store seals its secrets with. */

@@ -113,6 +113,15 @@ export function pageBridgeScript(c: PageBridgeConfig): string {
     const menu = C.menu === 'edit' ? editable(e.target) || selected : C.menu === 'copy' ? selected : false;
     if (!menu) e.preventDefault();
   }, true);
+  // The browser's own shortcuts for a tab, a window or a page of its own (a file, the history,
+  // the downloads, the bookmarks, clearing data): an app window lets its page keep them, so none
+  // opens anything of the browser's beside ours. Matched by the key's place, as the browser does,
+  // whatever the keyboard's language.
+  const BROWSER_KEYS = new Set(['KeyT', 'KeyN', 'KeyO', 'KeyH', 'KeyJ']);
+  window.addEventListener('keydown', (e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+    if (BROWSER_KEYS.has(e.code) || (e.shiftKey && (e.code === 'KeyB' || e.code === 'Delete'))) e.preventDefault();
+  }, true);
   if (!C.spellcheck) {
     document.addEventListener('DOMContentLoaded', () => { document.documentElement.spellcheck = false; }, { once: true });
   }

@@ -147,3 +147,40 @@ export function transientFor(run: XDesktop['run'], id: number): number {
 export function stackingOrder(run: XDesktop['run']): number[] {
   return [...run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]));
 }
+
+/** Where the window manager put a window: the edges of its frame (null without one) and the client area inside it. */
+export function frameOf(run: XDesktop['run'], xid: string): {
+  extents: { left: number; right: number; top: number; bottom: number } | null;
+  client: { x: number; y: number; w: number; h: number };
+} {
+  const ext = /= (\d+), (\d+), (\d+), (\d+)/.exec(run('xprop', ['-id', xid, '_NET_FRAME_EXTENTS']));
+  const info = run('xwininfo', ['-id', xid]);
+  const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return {
+    extents: ext ? { left: Number(ext[1]), right: Number(ext[2]), top: Number(ext[3]), bottom: Number(ext[4]) } : null,
+    client: { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), w: n('Width'), h: n('Height') },
+  };
+}
+
+/** A picture of a window as the screen shows it, its frame included, taken with ffmpeg's X grabber. */
+export function windowPicture(d: XDesktop, xid: string, file: string): void {
+  const { extents: e, client: c } = frameOf(d.run, xid);
+  const [l, r, t, b] = e ? [e.left, e.right, e.top, e.bottom] : [0, 0, 0, 0];
+  const x = Math.max(0, c.x - l), y = Math.max(0, c.y - t);
+  // The grabber takes even sizes only.
+  const w = (c.w + l + r) & ~1, h = (c.h + t + b) & ~1;
+  d.run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${w}x${h}`, '-i', `${d.display}+${x},${y}`, '-frames:v', '1', file]);
+}
+
+/**
+ * The X window titled so, from `wmctrl -l`, as a number; 0 when there is none. A browser window
+ * with a tab strip adds its own name after a blank (" - Chromium"), an app window does not:
+ * both count.
+ */
+export function windowTitled(run: XDesktop['run'], title: string): number {
+  const line = run('wmctrl', ['-l']).split('\n').find((l) => {
+    const t = l.split(/\s+/).slice(3).join(' ');
+    return t === title || t.startsWith(`${title} - `);
+  });
+  return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
+}

@@ -16,7 +16,7 @@ import { RND_BRIDGE } from '../../../src/shared/wire.ts';
 import type { Hwnd } from '../../../src/shared/types.ts';
 import '../../kit/net-guard.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { stackingOrder, startXDesktop, transientFor as xTransientFor, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { stackingOrder, startXDesktop, transientFor as xTransientFor, windowTitled, type XDesktop } from '../../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../../kit/x-client.ts';
 import { until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
@@ -77,7 +77,7 @@ test('two tables through the real shell: a box window above each at its bounds, 
   r.follow(() => ({ available: true, tracked }));
   r.start();
   try {
-    const boxOf = (h: Hwnd) => xidOf(`rnd${h} `);
+    const boxOf = (h: Hwnd) => windowTitled(run, `rnd${h}`);
     const expected = (h: Hwnd) => {
       const t = layer.frameRect(h)!;
       const w = Math.round(t.w * 0.054), hh = Math.round(t.h * 0.057);
@@ -98,7 +98,7 @@ test('two tables through the real shell: a box window above each at its bounds, 
     for (const [h, id] of boxes) {
       assert.equal(transientFor(id), h, 'owned by its table');
       await until(() => { const s = stacking(); return s.indexOf(id) === s.indexOf(h) + 1; }, 4000, 'directly above its table');
-      // The browser makes a popup no narrower than 142 px: the window is wider than the 91 asked.
+      // The browser makes a popup no smaller than it allows: never narrower than the 91 asked.
       assert.ok(clientArea(id).w >= 91);
     }
     assert.deepEqual(r.list().map((e) => e.hwnd).sort(), [a, b].sort());
@@ -133,10 +133,11 @@ test('two tables through the real shell: a box window above each at its bounds, 
 
     tracked.delete(a);
     await client!.close(a);
-    await until(() => xidOf(`rnd${a} `) === 0, 4000, 'the closed table’s box is destroyed');
+    await until(() => windowTitled(run, `rnd${a}`) === 0, 4000, 'the closed table’s box is destroyed');
     assert.deepEqual(r.list().map((x) => x.hwnd), [b]);
   } finally {
     r.stop();
   }
-  await until(() => xidOf('rnd') === 0 && !shell!.windows().some((w) => w.options.childWindows), 4000, 'the host and its boxes gone after stop');
+  const anyBox = () => run('wmctrl', ['-l']).split('\n').some((l) => /^rnd\d/.test(l.split(/\s+/).slice(3).join(' ')));
+  await until(() => !anyBox() && !shell!.windows().some((w) => w.options.childWindows), 4000, 'the host and its boxes gone after stop');
 });

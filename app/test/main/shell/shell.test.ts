@@ -9,7 +9,12 @@ import { codeOf, CodedError, ERR } from '../../../src/main/base/errors.ts';
 import { DENIED_PERMISSIONS } from '../../../src/main/main.ts';
 import { externalUrl, PAGE_ORIGIN } from '../../../src/main/shell/bridge.ts';
 import { OPENER_RUNS_MS, xdgOpen } from '../../../src/main/shell/chromium.ts';
-import { findChromium } from '../../../src/main/shell/chromium-window.ts';
+import { findChromium, type ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
+import { pictureUrl } from '../../../src/main/shell/window-icon.ts';
+import { APP_PROFILE_PREFS, appProfile } from '../../../src/main/shell/browser-host.ts';
+import { appWindowPrefs } from '../../../src/main/shell/chromium-site.ts';
+import { WINDOW_ICON } from '../../../src/main/base/assets.ts';
+import { MAIN_BRIDGE } from '../../../src/shared/wire.ts';
 import { browserArgs, LOOPBACK_ONLY_SWITCH } from '../../../src/main/shell/launch.ts';
 import { BROWSER_PERMISSIONS, grantedTypes, lockContext, type BrowserCommand } from '../../../src/main/shell/permissions.ts';
 import { SocketLock, lockDir } from '../../../src/main/shell/lock.ts';
@@ -177,6 +182,57 @@ test('a window\'s request fails with the message and the code the page would get
   }
   win.destroy();
   await assert.rejects(win.request('probe:coded'), { code: ERR.BRIDGE_REFUSED });
+});
+
+test('a window\'s icon is its page\'s: the program\'s until setIcon gives another PNG; another file changes nothing, a reload keeps it', async (t) => {
+  const h = tempHome();
+  const shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, headless: true });
+  t.after(() => shell.shutdown());
+  await shell.whenReady();
+  const win = shell.createWindow({ title: 'icon', bridge: MAIN_BRIDGE }) as ChromiumWindow;
+  await win.load('chat', { lang: 'en' });
+  const page = (await win.currentPage())!;
+  const icon = () => page.evaluate(() => [...document.querySelectorAll('link[rel~="icon"]')].map((l) => (l as HTMLLinkElement).href));
+  const iconIs = (href: string | null) => page.waitForFunction((want) => [...document.querySelectorAll('link[rel~="icon"]')]
+    .some((l) => (l as HTMLLinkElement).href === want), href, { timeout: 5000 });
+  await iconIs(pictureUrl(WINDOW_ICON));
+  assert.deepEqual(await icon(), [pictureUrl(WINDOW_ICON)]);
+  assert.ok(pictureUrl(WINDOW_ICON), 'the build drew the program\'s icon');
+  const other = join(h.root, 'other.png');
+  // The smallest PNG with a size: the signature, then an IHDR of 1 × 1.
+  writeFileSync(other, Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0])]));
+  win.setIcon(other);
+  await iconIs(pictureUrl(other));
+  win.setIcon(join(ROOT, 'package.json'));
+  await win.load('chat', { lang: 'en' });
+  await iconIs(pictureUrl(other));
+  assert.deepEqual(await icon(), [pictureUrl(other)], 'after a reload, one icon link: the last PNG given');
+  for (const bad of [join(ROOT, 'package.json'), join(h.root, 'missing.png')]) assert.equal(pictureUrl(bad), null, bad);
+});
+
+test('a sign-in profile takes the app windows\' preferences beside its own; a damaged file starts afresh', () => {
+  const h = tempHome();
+  const cases: Array<[string, string | null, Record<string, unknown>]> = [
+    ['no file yet', null, {}],
+    ['the profile\'s own kept', JSON.stringify({ browser: { window_placement: { top: 5 }, custom_chrome_frame: true }, profile: { name: 'vk' } }),
+      { profile: { name: 'vk' } }],
+    ['a damaged file', '{"browser": ', {}],
+    ['a section that is no record', JSON.stringify({ translate: [1], browser: 'x' }), {}],
+  ];
+  for (const [what, before, kept] of cases) {
+    const dir = join(h.root, what);
+    if (before !== null) {
+      mkdirSync(join(dir, 'Default'), { recursive: true });
+      writeFileSync(join(dir, 'Default', 'Preferences'), before);
+    }
+    appWindowPrefs(dir);
+    const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')) as Record<string, Record<string, unknown>>;
+    assert.equal(prefs.browser!.custom_chrome_frame, false, what);
+    assert.equal(prefs.translate!.enabled, false, what);
+    for (const [k, v] of Object.entries(kept)) assert.deepEqual(prefs[k], v, what);
+    if (what === 'the profile\'s own kept') assert.deepEqual(prefs.browser!.window_placement, { top: 5 });
+  }
+  assert.deepEqual(JSON.parse(readFileSync(join(appProfile(h.root), 'Default', 'Preferences'), 'utf8')), APP_PROFILE_PREFS);
 });
 
 test('addresses for the default browser: http(s) only, and never the pages\' own host', async () => {
