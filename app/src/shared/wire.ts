@@ -10,7 +10,7 @@ export const PUSH_KINDS = [
   'follow', // FollowRecord
   'log', // LogEntry
   'tables', // TablesInfo
-  'history', // the whole HistoryTree
+  'history', // HistoryPatch: what changed since the push before
   'settings', // the whole settings tree, sign-in tokens redacted
   'sample', // ViewerSample
   'toast', // ToastMessage
@@ -184,6 +184,8 @@ export const ACTIONS = Object.freeze({
   bankrollExport: 'bankroll.export',
   historyEditStream: 'history.editStream',
   historyDeleteStream: 'history.deleteStream',
+  /** The whole history, for a window whose copy no longer matches; answers {ok, history, rev}. */
+  historyWhole: 'history.whole',
 
   // ---- the tournament counter
   tournamentsAdd: 'tournaments.add',

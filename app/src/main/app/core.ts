@@ -19,6 +19,7 @@ import { BridgeRefused } from '../shell/bridge.ts';
 import { lockDir, privateDir, type Shell, type ShellWindow } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import { Streams } from '../state/streams.ts';
+import { HistoryFeed } from '../state/history-feed.ts';
 import { applyReading, PokerokCounter } from '../state/pokerok-count.ts';
 import { tourTotals } from '../state/tournaments.ts';
 import { loadWindowLayer } from '../desk/layer.ts';
@@ -34,8 +35,9 @@ import {
   BUILD_STEP_NAMES, LATE_START_ORDER, LINES, START_ORDER, STOP_ORDER, linesOf, signInRoutes, type AnyLine,
 } from './registry.ts';
 import type { I18n, Lang } from '../../shared/i18n.ts';
-import { PLATFORMS, type LogEntry, type Platform, type ToastMessage } from '../../shared/types.ts';
-import { MAIN_REQUESTS, type PushKind } from '../../shared/wire.ts';
+import type { WholeHistory } from '../../shared/history-patch.ts';
+import { PLATFORMS, type HistoryTree, type LogEntry, type Platform, type ToastMessage } from '../../shared/types.ts';
+import { ACTIONS, MAIN_REQUESTS, type PushKind } from '../../shared/wire.ts';
 
 export type * from './modules.ts';
 
@@ -123,6 +125,7 @@ export class Core {
   readonly #run: Run;
   readonly #debounced = new Map<string, TimerHandle>();
   readonly #side: AppCore;
+  readonly #feed = new HistoryFeed();
   readonly #peers = new Map<AnyLine, object>();
   /** The file the reward export wrote last in this run; the only one the open-export action opens. */
   #lastExport = '';
@@ -240,7 +243,19 @@ export class Core {
 
   /** One push to the main window; chat and deletions also to the chat window. Never throws. */
   send(kind: PushKind, payload: unknown): void {
-    sendPush(kind, payload, this.win, this.chatWin, this.#report);
+    const w = this.win;
+    if (w && !w.isDestroyed()) {
+      // The window keeps its own copy of the history: it is told what changed, and what these
+      // two pushes add to its copy it adds itself.
+      if (kind === 'history') payload = this.#feed.patch(payload as HistoryTree);
+      else if (kind === 'sample' || kind === 'follow') this.#feed.noted(kind, payload);
+    }
+    sendPush(kind, payload, w, this.chatWin, this.#report);
+  }
+
+  /** The whole history for the main window, which from now on holds it. */
+  wholeHistory(): WholeHistory {
+    return this.#feed.whole(this.#d.store.history);
   }
 
   /** The start snapshot the main window asks for once its page has loaded. */
@@ -253,7 +268,9 @@ export class Core {
       const slot = line.slot;
       fields.push({ field: snap.field, empty: snap.empty, read: () => { const m = this.mods[slot]; return m ? snap.read(m) : undefined; } });
     }
-    return buildSnapshot({ store, hub, fields, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
+    const snap = buildSnapshot({ store, hub, fields, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
+    snap.historyRev = this.wholeHistory().rev;
+    return snap;
   }
 
   /** Action handlers by name, filled by `setupIpc`; a name without one answers "unknown action". */
@@ -270,6 +287,7 @@ export class Core {
       ...(this.#d.random ? { random: this.#d.random } : {}),
     });
     for (const [name, fn] of table) this.actions.set(name, fn);
+    this.actions.set(ACTIONS.historyWhole, () => ({ ok: true, ...this.wholeHistory() }));
     this.chat.install();
     const fromMain = (w: ShellWindow, channel: string) => {
       if (w !== this.win) throw new BridgeRefused(channel);

@@ -47,6 +47,19 @@ export function pruneDepth(v: unknown, max = MAX_DEPTH): unknown {
   return out;
 }
 
+/** A JSON file's record. Valid JSON that is not a record (null, a number, a list) counts as
+ *  nothing loaded; `existed` tells a damaged file from a missing one. */
+export function readRecord(p: string): { ok: true; data: Record<string, unknown> } | { ok: false; existed: boolean } {
+  if (!existsSync(p)) return { ok: false, existed: false };
+  try {
+    // Editors on Windows start a UTF-8 file with a byte-order mark, which JSON does not allow.
+    const v: unknown = JSON.parse(readFileSync(p, 'utf8').replace(/^\uFEFF/, ''));
+    return isRecord(v) ? { ok: true, data: pruneDepth(v) as Record<string, unknown> } : { ok: false, existed: true };
+  } catch {
+    return { ok: false, existed: true };
+  }
+}
+
 /**
  * One JSON file written atomically: the next version goes to ".tmp", the previous one is
  * kept as ".bak", and a rename puts the new one in place.
@@ -87,17 +100,7 @@ export class JsonFile {
     return bak.ok ? bak.data : null;
   }
 
-  // Valid JSON that is not a record (null, a number, a list) counts as nothing loaded.
-  static #read(p: string): { ok: true; data: Record<string, unknown> } | { ok: false; existed: boolean } {
-    if (!existsSync(p)) return { ok: false, existed: false };
-    try {
-      // Editors on Windows start a UTF-8 file with a byte-order mark, which JSON does not allow.
-      const v: unknown = JSON.parse(readFileSync(p, 'utf8').replace(/^\uFEFF/, ''));
-      return isRecord(v) ? { ok: true, data: pruneDepth(v) as Record<string, unknown> } : { ok: false, existed: true };
-    } catch {
-      return { ok: false, existed: true };
-    }
-  }
+  static #read = readRecord;
 
   /** Writes at once with now, else 400 ms after the last request, and never later than 2 s
    *  after the first request that is still unwritten. */

@@ -4,6 +4,7 @@ import { realClock, type Clock } from '../base/clock.ts';
 import { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME, userDataDirs } from '../base/datadirs.ts';
 import { DEFAULTS, defaultsCopy, type SettingsTree } from './defaults.ts';
 import { JsonFile } from './jsonfile.ts';
+import { HistoryFile } from './history-file.ts';
 import type { DataProtection } from '../base/protection.ts';
 import { isRecord } from '../base/records.ts';
 import { walkSecrets, type SecretPaths } from '../base/secrets.ts';
@@ -148,6 +149,20 @@ export function normalizeHistory(raw: Rec | null): HistoryTree {
   return out;
 }
 
+/** Whether the history as normalised differs from the record it was read from in what the file
+ *  would keep: a key outside the sections, or a section that was not what it must be. */
+export function normalizedAway(raw: Rec | null, h: HistoryTree): boolean {
+  if (!raw) return false;
+  const known = new Set([...Object.keys(h), 'lastEnded']);
+  if (Object.keys(raw).some((k) => !known.has(k))) return true;
+  const keptList = (v: unknown, kept: unknown) => v === undefined || v === kept;
+  const t = isRecord(raw.tournaments) ? raw.tournaments : {};
+  const pk = isRecord(raw.pokerok) ? raw.pokerok : {};
+  return !(['sessions', 'follows', 'giveaways', 'wheel', 'support'] as const).every((k) => keptList(raw[k], h[k]))
+    || !keptList(t.entries, h.tournaments.entries) || !keptList(t.sessions, h.tournaments.sessions)
+    || !keptList(pk.sessions, h.pokerok.sessions);
+}
+
 /** The settings and history files of the data folder, and both trees for the whole run. */
 export class Store {
   dir = '';
@@ -159,7 +174,7 @@ export class Store {
    *  root logs it where the user and support will see it. */
   onSaveFailed: ((file: string, err: unknown) => void) | null = null;
   settingsFile: JsonFile | null = null;
-  historyFile: JsonFile | null = null;
+  historyFile: HistoryFile | null = null;
   readonly #env: NodeJS.ProcessEnv;
   readonly #protection: DataProtection;
   readonly #secrets: SecretPaths;
@@ -211,9 +226,11 @@ export class Store {
     sf.serialize = () => this.#sealed();
     this.settingsFile = sf;
 
-    const hf = new JsonFile(join(this.dir, 'history.json'), opts('history.json'));
+    const hf = new HistoryFile(join(this.dir, 'history.json'), opts('history.json'));
     this.history = normalizeHistory(hf.data);
-    hf.serialize = () => this.history;
+    hf.tree = () => this.history;
+    // What the file holds beyond the sections goes at the next write, the one at quit included.
+    if (normalizedAway(hf.data, this.history)) hf.changed();
     this.historyFile = hf;
   }
 
