@@ -36,7 +36,7 @@ import {
 } from './registry.ts';
 import type { I18n, Lang } from '../../shared/i18n.ts';
 import type { WholeHistory } from '../../shared/history-patch.ts';
-import { PLATFORMS, type HistoryTree, type LogEntry, type Platform, type ToastMessage } from '../../shared/types.ts';
+import { PLATFORMS, type LogEntry, type Platform, type ToastMessage } from '../../shared/types.ts';
 import { ACTIONS, MAIN_REQUESTS, type PushKind } from '../../shared/wire.ts';
 
 export type * from './modules.ts';
@@ -244,12 +244,8 @@ export class Core {
   /** One push to the main window; chat and deletions also to the chat window. Never throws. */
   send(kind: PushKind, payload: unknown): void {
     const w = this.win;
-    if (w && !w.isDestroyed()) {
-      // The window keeps its own copy of the history: it is told what changed, and what these
-      // two pushes add to its copy it adds itself.
-      if (kind === 'history') payload = this.#feed.patch(payload as HistoryTree);
-      else if (kind === 'sample' || kind === 'follow') this.#feed.noted(kind, payload);
-    }
+    // The window keeps its own copy of the history and is told what changed in it.
+    if (w && !w.isDestroyed()) payload = this.#feed.outgoing(kind, payload);
     sendPush(kind, payload, w, this.chatWin, this.#report);
   }
 

@@ -79,6 +79,14 @@ export class HistoryFeed {
     return p;
   }
 
+  /** What a push to the main window carries: a history push becomes what changed since the
+   *  one before; the others go as they are. */
+  outgoing(kind: string, payload: unknown): unknown {
+    if (kind === 'history') return this.patch(payload as HistoryTree);
+    if (kind === 'sample' || kind === 'follow') this.noted(kind, payload);
+    return payload;
+  }
+
   /** A push the window folds into its copy itself (a minute's sample into the running stream,
    *  a follow into the follows): its copy then holds that record too. */
   noted(kind: 'sample' | 'follow', record: unknown): void {

@@ -4,7 +4,7 @@
 // work of the event loop, and put in place the way every data file is: the next version goes to
 // ".tmp", the previous one stays as ".bak", and a rename puts the new one in place, so a process
 // killed at any moment leaves the old file or the new one, never half of one.
-import { chmodSync, closeSync, copyFileSync, existsSync, linkSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, linkSync, openSync, renameSync, rmSync, unlink, write, writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { isRecord } from '../base/records.ts';
@@ -15,21 +15,24 @@ import { readRecord, WRITE_DELAY_MS, WRITE_MAX_WAIT_MS } from './jsonfile.ts';
 
 /** Work one slice of a write may do before the event loop gets its turn, in ms. */
 export const SLICE_MS = 2;
-/** Bytes one slice collects before it writes them. */
+/** The most bytes one slice collects before it writes them. */
 export const SLICE_BYTES = 1 << 20;
+/** A history this small is written at once, inside the call, as it always was. */
+export const AT_ONCE_BYTES = 256 << 10;
 
 const LISTS: ReadonlySet<string> = new Set(HISTORY_LISTS);
 /** The records on the way from the root to a list, laid out here key by key. */
 const HOLDERS: ReadonlySet<string> = new Set(['', ...HISTORY_LISTS.map((p) => p.split('.').slice(0, -1).join('.')).filter(Boolean)]);
 
-/** One element of a list, serialised when its slice comes. */
-interface Element { el: unknown; indent: string }
-type Step = string | Element;
+/** A list's elements as they were when the write began, each serialised when its slice comes. */
+interface Items { items: readonly unknown[]; indent: string }
+type Step = string | Items;
 
 interface Piece { ver: number; indent: string; bytes: Buffer }
 
-/** One write under way: the layout of the tree when it began, and the ".tmp" file it fills. */
-interface Job { steps: Step[]; next: number; fd: number }
+/** One write under way: the layout of the tree when it began, and the ".tmp" file it fills.
+ *  A dropped job's file is left to the write of the threads still on its way into it. */
+interface Job { steps: Step[]; next: number; item: number; fd: number; sync: boolean; threaded: boolean; dropped: boolean }
 
 export interface HistoryFileOptions {
   clock?: Clock;
@@ -42,6 +45,10 @@ export interface HistoryFileOptions {
 }
 
 const pad = (depth: number): string => '  '.repeat(depth);
+
+function writeAll(fd: number, chunk: Buffer): void {
+  for (let off = 0; off < chunk.length;) off += writeSync(fd, chunk, off);
+}
 
 /**
  * The history file. Its text is what `JSON.stringify(tree, null, 2)` gives, so older versions
@@ -59,15 +66,16 @@ export class HistoryFile {
   readonly #failed: ((err: unknown) => void) | undefined;
   readonly #versions = new Versions();
   readonly #pieces = new WeakMap<object, Piece>();
+  readonly #buffer = Buffer.allocUnsafe(SLICE_BYTES);
   #timer: TimerHandle | null = null;
   #firstAsked: number | null = null;
   #job: Job | null = null;
-  #slice: NodeJS.Immediate | null = null;
   /** A change not yet in any write that has begun. */
   #dirty: boolean;
   #failing = false;
   #damaged = false;
   #idle: Array<() => void> = [];
+  readonly #discarded: string;
 
   constructor(file: string, opts: HistoryFileOptions = {}) {
     this.file = file;
@@ -85,6 +93,9 @@ export class HistoryFile {
     // A history that came whole from its own file is on disk already; any other is written at
     // the first save, the one at quit included.
     this.#dirty = !main.ok;
+    this.#discarded = file + '.old';
+    // A backup on its way out when a run died.
+    if (existsSync(this.#discarded)) unlink(this.#discarded, () => {});
   }
 
   /** A change to write 400 ms after the last request, and never later than 2 s after the first
@@ -123,79 +134,123 @@ export class HistoryFile {
 
   #finish(): void {
     if (this.#timer) { this.#clock.clearTimeout(this.#timer); this.#timer = null; }
-    if (this.#job) this.#run(Infinity);
-    if (this.#dirty) {
-      this.#begin(false);
-      if (this.#job) this.#run(Infinity);
+    const job = this.#job;
+    if (job) {
+      // A slice of it may be on its way into the file through the threads: that file is left to
+      // it, and the whole tree is written afresh.
+      job.dropped = true;
+      this.#job = null;
+      this.#dirty = true;
     }
+    if (this.#dirty) this.#begin(true);
     this.#settle();
   }
 
   // A write begins: the layout is taken now, each record's text when its slice comes (from
   // what it was given at its last change, unless it changed since).
-  #begin(sliced = true): void {
+  #begin(sync = false): void {
     if (this.#job) return; // the write under way starts the next one when it ends
     this.#firstAsked = null;
     this.#dirty = false;
-    const steps: Step[] = [];
+    let job: Job;
     try {
+      const steps: Step[] = [];
       this.#layout(this.tree(), '', 0, steps);
       const tmp = this.file + '.tmp';
       // A file left over by a run that died keeps its own mode when written over: start afresh.
       rmSync(tmp, { force: true });
-      this.#job = { steps, next: 0, fd: openSync(tmp, 'w', this.#mode) };
+      job = { steps, next: 0, item: 0, fd: openSync(tmp, 'w', this.#mode), sync, threaded: false, dropped: false };
     } catch (err) {
       this.#fail(err);
       return;
     }
-    if (sliced) this.#run(SLICE_MS);
+    this.#job = job;
+    this.#step(job);
   }
 
-  /** Writes the steps of the job for at most ms, then gives the loop its turn or ends the job. */
-  #run(ms: number): void {
-    const job = this.#job;
-    if (!job) return;
-    if (this.#slice) { clearImmediate(this.#slice); this.#slice = null; }
-    const until = performance.now() + ms;
+  /** The next slice: serialised here, for at most a slice's time, and written by the threads;
+   *  in a write at once, or when the whole file fits one small slice, everything here. */
+  #step(job: Job): void {
     try {
-      while (job.next < job.steps.length) {
-        const parts: Buffer[] = [];
-        let size = 0;
-        let text = '';
-        while (job.next < job.steps.length && size < SLICE_BYTES) {
-          const step = job.steps[job.next++]!;
-          if (typeof step === 'string') { text += step; size += step.length; continue; }
-          if (text) { parts.push(Buffer.from(text, 'utf8')); text = ''; }
-          const b = this.#piece(step);
-          parts.push(b);
-          size += b.length;
-          if (performance.now() >= until) break;
-        }
-        if (text) parts.push(Buffer.from(text, 'utf8'));
-        const chunk = parts.length === 1 ? parts[0]! : Buffer.concat(parts, parts.reduce((n, p) => n + p.length, 0));
-        for (let off = 0; off < chunk.length;) off += writeSync(job.fd, chunk, off);
-        if (job.next < job.steps.length && performance.now() >= until) {
-          this.#slice = setImmediate(() => { this.#slice = null; this.#run(SLICE_MS); });
+      if (!job.sync) {
+        const chunk = this.#chunk(job, performance.now() + SLICE_MS);
+        if (job.threaded || job.next < job.steps.length || chunk.length > AT_ONCE_BYTES) {
+          this.#write(job, chunk, 0);
           return;
         }
+        writeAll(job.fd, chunk);
       }
-      this.#job = null;
-      closeSync(job.fd);
-      this.#replace();
+      while (job.next < job.steps.length) writeAll(job.fd, this.#chunk(job, Infinity));
+      this.#end(job);
     } catch (err) {
-      this.#job = null;
-      try { closeSync(job.fd); } catch { /* already closed */ }
-      this.#fail(err);
-      this.#settle();
-      return;
+      this.#abort(job, err);
     }
+  }
+
+  #write(job: Job, chunk: Buffer, from: number): void {
+    job.threaded = true;
+    write(job.fd, chunk, from, chunk.length - from, null, (err, n) => {
+      if (job.dropped) {
+        try { closeSync(job.fd); } catch { /* closed already */ }
+        return;
+      }
+      if (err) { this.#abort(job, err); return; }
+      if (from + n < chunk.length) { this.#write(job, chunk, from + n); return; }
+      if (job.next < job.steps.length) { this.#step(job); return; }
+      try { this.#end(job); } catch (e) { this.#abort(job, e); }
+    });
+  }
+
+  /** What the next steps give, up to a slice's bytes or until the time is up: gathered in the
+   *  file's one buffer (free again once the write before has ended), so that writing a large
+   *  history allocates nothing for the garbage collector to sweep. A record larger than the
+   *  buffer goes as its own text. */
+  #chunk(job: Job, until: number): Buffer {
+    const buf = this.#buffer;
+    let size = 0;
+    while (job.next < job.steps.length) {
+      const step = job.steps[job.next]!;
+      if (typeof step === 'string') {
+        if (size + Buffer.byteLength(step) > buf.length) break;
+        size += buf.write(step, size);
+        job.next++;
+        continue;
+      }
+      if (job.item >= step.items.length) { job.next++; job.item = 0; continue; }
+      const b = this.#piece(step.items[job.item], step.indent);
+      const sep = job.item === 0 ? 0 : 2;
+      if (size + sep + b.length > buf.length) {
+        if (size !== 0) break;
+        // Larger than the buffer: its separator now, itself as its own write next.
+        if (sep) { size += buf.write(',\n', size); return buf.subarray(0, size); }
+        job.item++;
+        return b;
+      }
+      if (sep) size += buf.write(',\n', size);
+      size += b.copy(buf, size);
+      job.item++;
+      if (performance.now() >= until) break;
+    }
+    return buf.subarray(0, size);
+  }
+
+  #end(job: Job): void {
+    this.#job = null;
+    closeSync(job.fd);
+    this.#replace();
     // A change made while this write was under way, whose delay has passed already.
-    if (this.#dirty && !this.#timer && ms !== Infinity) this.#begin();
+    if (this.#dirty && !this.#timer && !job.sync) this.#begin();
     this.#settle();
   }
 
-  #piece(step: Element): Buffer {
-    const { el, indent } = step;
+  #abort(job: Job, err: unknown): void {
+    if (this.#job === job) this.#job = null;
+    try { closeSync(job.fd); } catch { /* closed already */ }
+    this.#fail(err);
+    this.#settle();
+  }
+
+  #piece(el: unknown, indent: string): Buffer {
     if (typeof el !== 'object' || el === null) return Buffer.from(indent + JSON.stringify(el ?? null), 'utf8');
     const ver = this.#versions.of(el);
     const known = this.#pieces.get(el);
@@ -210,13 +265,7 @@ export class HistoryFile {
   #layout(v: unknown, path: string, depth: number, out: Step[]): void {
     if (LISTS.has(path) && Array.isArray(v)) {
       if (v.length === 0) { out.push('[]'); return; }
-      const indent = pad(depth + 1);
-      out.push('[\n');
-      for (let i = 0; i < v.length; i++) {
-        if (i) out.push(',\n');
-        out.push({ el: v[i], indent });
-      }
-      out.push('\n' + pad(depth) + ']');
+      out.push('[\n', { items: v.slice(), indent: pad(depth + 1) }, '\n' + pad(depth) + ']');
       return;
     }
     if (HOLDERS.has(path) && isRecord(v)) {
@@ -240,7 +289,12 @@ export class HistoryFile {
     const bak = this.file + '.bak';
     const present = existsSync(this.file);
     if (present && !this.#damaged) {
-      rmSync(bak, { force: true });
+      // Freeing the blocks of the backup it replaces takes as long as the file is large: that is
+      // left to the threads, under a name of its own that nothing else uses.
+      if (existsSync(bak)) {
+        renameSync(bak, this.#discarded);
+        unlink(this.#discarded, () => {});
+      }
       try { linkSync(this.file, bak); } catch { copyFileSync(this.file, bak); }
       chmodSync(bak, this.#mode);
     } else if (present) {

@@ -49,7 +49,7 @@ test('the file is the tree as JSON with two-space indentation after every kind o
   assert.equal(statSync(file + '.bak').mode & 0o777, 0o600);
 });
 
-test('a large history is written in slices that leave the loop its turns; quit completes the write under way and then the change that came after it', async () => {
+test('a large history is written in slices that leave the loop its turns; quit writes it at once, with the change that came while a write was under way', async () => {
   const h = tempHome();
   const file = join(h.root, 'history.json');
   const tree = yearOf(300);
@@ -71,7 +71,7 @@ test('a large history is written in slices that leave the loop its turns; quit c
   assert.ok(!hf.pending);
   assert.equal(readFileSync(file, 'utf8'), text(tree), 'what quit writes holds both changes');
   const bak = JSON.parse(readFileSync(file + '.bak', 'utf8')) as HistoryTree;
-  assert.deepEqual([bak.sessions[0]!.start, bak.sessions[1]!.start], [1, yearOf(300).sessions[1]!.start], 'the backup is the version before');
+  assert.deepEqual(bak, yearOf(300), 'the backup is the last version written whole before');
   const before = statSync(file).mtimeMs;
   hf.save(true);
   hf.flush();
