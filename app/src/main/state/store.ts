@@ -7,7 +7,7 @@ import { JsonFile } from './jsonfile.ts';
 import { HistoryFile } from './history-file.ts';
 import type { DataProtection } from '../base/protection.ts';
 import { isRecord } from '../base/records.ts';
-import { walkSecrets, type SecretPaths } from '../base/secrets.ts';
+import { recordAt, walkSecrets, type SecretPaths } from '../base/secrets.ts';
 import type { HistoryTree } from '../../shared/types.ts';
 
 export { DEFAULTS, JsonFile };
@@ -181,6 +181,12 @@ export class Store {
   readonly #clock: Clock;
   readonly #exe: ExecutableInfo;
   readonly #report: (...args: unknown[]) => void;
+  /** Sealed values this run's key could not open, by path, as the file held them: they go back
+   *  to the file unchanged until the user enters a new one, since the key that opens them may
+   *  be back in another run. */
+  readonly #unopened = new Map<string, unknown>();
+  /** The same for sign-ins, by the path of their section. */
+  readonly #unopenedAuth = new Map<string, Rec>();
 
   constructor(deps: StoreDeps) {
     this.#env = deps.env ?? process.env;
@@ -207,17 +213,25 @@ export class Store {
     });
     const settings = deepMerge(defaultsCopy(), sf.data ?? {}) as SettingsTree;
     let lost = false;
-    const dec = (v: unknown): unknown => {
+    const dec = (v: unknown): { value: unknown; lost: boolean } => {
       const r = this.decrypt(v);
       if (r.lost) lost = true;
-      return r.value;
+      return r;
     };
     walkSecrets(settings, this.#secrets, {
-      value: (holder, key) => { holder[key] = dec(holder[key]); },
-      auth: (section, auth) => {
+      value: (holder, key, path) => {
+        const r = dec(holder[key]);
+        if (r.lost) this.#unopened.set(path, holder[key]);
+        holder[key] = r.value;
+      },
+      auth: (section, auth, path) => {
         if (!auth.access) return;
-        auth.access = dec(auth.access);
-        auth.refresh = dec(auth.refresh);
+        const stored = { ...auth };
+        const a = dec(auth.access);
+        const r = dec(auth.refresh);
+        auth.access = a.value;
+        auth.refresh = r.value;
+        if (a.lost || r.lost) this.#unopenedAuth.set(path, stored);
         if (!auth.access) section.auth = null;
       },
     });
@@ -263,6 +277,8 @@ export class Store {
       cur = cur[s] as Rec;
     }
     cur[segs[segs.length - 1]!] = value;
+    // A value the user entered replaces one this run could not open.
+    this.#unopened.delete(path);
     this.saveSettings();
     return true;
   }
@@ -297,15 +313,27 @@ export class Store {
   #sealTree(tree: unknown, stored: boolean): Rec {
     const copy = structuredClone(tree) as Rec;
     const seal = (v: unknown) => (stored && typeof v === 'string' && v.startsWith(ENC) ? { value: v, failed: false } : this.encrypt(v));
+    const empty = (v: unknown) => v === '' || v === null || v === undefined;
     walkSecrets(copy, this.#secrets, {
-      value: (holder, key) => { holder[key] = seal(holder[key]).value; },
-      auth: (section, auth) => {
+      value: (holder, key, path) => {
+        const kept = stored ? undefined : this.#unopened.get(path);
+        holder[key] = kept !== undefined && empty(holder[key]) ? kept : seal(holder[key]).value;
+      },
+      auth: (section, auth, path) => {
+        // A sign-in made in this run replaces the one it could not open.
+        if (!stored) this.#unopenedAuth.delete(path);
         const a = seal(auth.access);
         const r = seal(auth.refresh);
         if (a.failed || r.failed) section.auth = null;
         else { auth.access = a.value; auth.refresh = r.value; }
       },
     });
+    if (!stored) {
+      for (const [path, auth] of this.#unopenedAuth) {
+        const section = recordAt(copy, path.split('.'));
+        if (section && (section.auth === null || section.auth === undefined)) section.auth = structuredClone(auth);
+      }
+    }
     return copy;
   }
 }
