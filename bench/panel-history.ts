@@ -203,9 +203,9 @@ async function windowSide(n: number): Promise<void> {
   const tree: HistoryTree = yearOf(n, { samples: false });
   const feed = new HistoryFeed();
   const whole = feed.whole(tree);
-  const panel = await openPanel({ snap: () => snapshot({ history: structuredClone(whole.history), historyRev: whole.rev }) });
+  const panel = await openPanel({ snap: () => snapshot({ history: structuredClone(whole.history), historyRev: whole.rev }), loadLimitMs: 120_000 });
   try {
-    await panel.page.click('#nav-bankroll');
+    await panel.page.click('#nav-bankroll', { timeout: 120_000 });
     await listen(panel);
     // A PokerOK reading changes the running count and no record, taken in turns with a push
     // the page does nothing with on this page.

@@ -186,6 +186,8 @@ export const ACTIONS = Object.freeze({
   historyDeleteStream: 'history.deleteStream',
   /** The whole history, for a window whose copy no longer matches; answers {ok, history, rev}. */
   historyWhole: 'history.whole',
+  /** A finished stream's minute samples {id}, which the whole history leaves out; answers {ok, samples}. */
+  historySamples: 'history.samples',
 
   // ---- the tournament counter
   tournamentsAdd: 'tournaments.add',

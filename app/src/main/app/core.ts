@@ -265,7 +265,9 @@ export class Core {
       fields.push({ field: snap.field, empty: snap.empty, read: () => { const m = this.mods[slot]; return m ? snap.read(m) : undefined; } });
     }
     const snap = buildSnapshot({ store, hub, fields, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
-    snap.historyRev = this.wholeHistory().rev;
+    const whole = this.wholeHistory();
+    snap.history = whole.history;
+    snap.historyRev = whole.rev;
     return snap;
   }
 
@@ -284,6 +286,10 @@ export class Core {
     });
     for (const [name, fn] of table) this.actions.set(name, fn);
     this.actions.set(ACTIONS.historyWhole, () => ({ ok: true, ...this.wholeHistory() }));
+    this.actions.set(ACTIONS.historySamples, (p) => {
+      const s = store.history.sessions.find((x) => x?.id === p.id);
+      return s ? { ok: true, samples: Array.isArray(s.samples) ? s.samples : [] } : { ok: false, error: 'Стрим не найден' };
+    });
     this.chat.install();
     const fromMain = (w: ShellWindow, channel: string) => {
       if (w !== this.win) throw new BridgeRefused(channel);

@@ -5,7 +5,7 @@
 import {
   HISTORY_LISTS, HISTORY_VALUES, type HistoryList, type HistoryPatch, type HistoryValue, type ListPatch, type WholeHistory,
 } from '../../shared/history-patch.ts';
-import type { HistoryTree } from '../../shared/types.ts';
+import type { HistoryTree, StreamSession } from '../../shared/types.ts';
 import { listAt, Versions } from './history-marks.ts';
 
 interface Marks {
@@ -47,10 +47,17 @@ export class HistoryFeed {
   /** What the window holds; null until it took a whole tree. */
   #held: Marks | null = null;
 
-  /** The whole tree for the window, which from now on holds it. */
+  /** The whole tree for the window, which from now on holds it: every record, the finished
+   *  streams without their minute samples, which the window asks for when it shows them (a
+   *  year of them would make every start of the window wait for megabytes it rarely reads). */
   whole(tree: HistoryTree): WholeHistory {
     this.#held = this.#marks(tree);
-    return { history: tree, rev: ++this.#rev };
+    const sessions = tree.sessions.map((s) => {
+      if (typeof s !== 'object' || s === null) return s;
+      const { samples: _samples, ...rest } = s;
+      return rest as StreamSession;
+    });
+    return { history: { ...tree, sessions }, rev: ++this.#rev };
   }
 
   /** The next push: what changed since the last one. Before the window holds a tree it carries

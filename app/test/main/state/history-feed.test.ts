@@ -7,6 +7,16 @@ import { yearOf } from '../../kit/world/year.ts';
 
 const sample = (t: number): ViewerSample => ({ t, twitch: 3, kick: 1, vk: 0, wtv: 0, youtube: 2 });
 const bytes = (p: HistoryPatch) => JSON.stringify(p).length;
+/** The tree as the window holds it: the streams it took with the whole tree lack their samples
+ *  (asked for when shown); those that came by a push have them. */
+function withoutOldSamples(tree: HistoryTree, copy: HistoryTree): HistoryTree {
+  const bare = new Set(copy.sessions.filter((s) => !Array.isArray((s as Partial<StreamSession>).samples)).map((s) => s.id));
+  return { ...tree, sessions: tree.sessions.map((s) => {
+    if (!bare.has(s.id)) return s;
+    const { samples: _samples, ...rest } = s;
+    return rest as StreamSession;
+  }) };
+}
 // The window's copy as the bridge hands it over: a copy of the plain data, never the same objects.
 const wire = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
@@ -34,7 +44,7 @@ test('the window\'s copy follows every kind of change and equals the tree after 
     assert.equal(p.base, held, 'each push builds on the one before');
     applyHistoryPatch(copy, p);
     held = p.rev;
-    assert.deepEqual(copy, wire(tree));
+    assert.deepEqual(copy, withoutOldSamples(wire(tree), copy));
     return p;
   };
   const steps: Array<[string, () => void, number]> = [
@@ -69,6 +79,8 @@ test('the window\'s copy follows every kind of change and equals the tree after 
   tree.current!.samples.push(s);
   feed.noted('sample', s);
   copy.current!.samples.push(wire(s));
+  assert.equal(copy.sessions.at(-1)!.samples.length, 90, 'the stream that ended came with its samples');
+  assert.ok(!('samples' in copy.sessions[0]!), 'the whole tree left the others\' out');
   const f = { platform: 'twitch' as const, user: 'late', t: 9 };
   tree.follows.push(f);
   tree.follows.splice(0, 1);
