@@ -54,10 +54,23 @@ export function readRecord(p: string): { ok: true; data: Record<string, unknown>
   try {
     // Editors on Windows start a UTF-8 file with a byte-order mark, which JSON does not allow.
     const v: unknown = JSON.parse(readFileSync(p, 'utf8').replace(/^\uFEFF/, ''));
-    return isRecord(v) ? { ok: true, data: pruneDepth(v) as Record<string, unknown> } : { ok: false, existed: true };
+    // Most files are nowhere near the limit: they are taken as parsed rather than copied.
+    return isRecord(v) ? { ok: true, data: (deeperThan(v, MAX_DEPTH) ? pruneDepth(v) : v) as Record<string, unknown> } : { ok: false, existed: true };
   } catch {
     return { ok: false, existed: true };
   }
+}
+
+/** Whether v nests more than max levels, as pruneDepth counts them. */
+export function deeperThan(v: unknown, max: number): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  if (max <= 0) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (deeperThan(v[i], max - 1)) return true;
+    return false;
+  }
+  for (const k in v) if (deeperThan((v as Record<string, unknown>)[k], max - 1)) return true;
+  return false;
 }
 
 /**
