@@ -164,6 +164,8 @@ let listed: PokerokSession[] = [];
 let listedLang = '';
 
 export function renderPokerok(): void {
+  // Hidden, it is rendered when it shows (the page's entry): a reading costs nothing meanwhile.
+  if (S.page !== 'bankroll' || S.sub.bankroll !== 'pokerok') return;
   const h = pkHist();
   if (!h || !$('#pk-rows')) return;
   const c = count();
