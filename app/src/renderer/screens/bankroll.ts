@@ -245,28 +245,44 @@ export function renderBankChart(): void {
   }
   const l = `${kind}|${look()}`;
   const existed = !!CH.bank && CH.bank.canvas === canvas && l === chartLook;
-  const c = existed ? changedRange(drawn, recs) : { at: 0, oldEnd: drawn.length, newEnd: recs.length };
+  // The line of a long history draws one point per few streams: the chart's cost stays that of
+  // a few hundred points however many streams there are.
+  const pts = bars ? recs : thinned(recs);
+  const c = existed ? changedRange(drawn, pts) : { at: 0, oldEnd: drawn.length, newEnd: pts.length };
   if (!c) return;
   const chart = chartFor('bank', canvas, (bars ? barConfig : lineConfig) as () => ChartConfiguration);
   if (!chart) return;
   chartLook = l;
-  drawn = recs;
+  const before = drawn.length;
+  drawn = pts;
   const ds = chart.data.datasets[0]!;
   const point = (r: BankRecord) => (bars ? resultOf(r) : r.end);
-  if (existed && c.oldEnd === c.at && c.at === (chart.data.labels?.length ?? -1) && Array.isArray(ds.backgroundColor) === bars) {
-    // Records added after the last: their points are appended to the chart's own lists.
-    for (const r of recs.slice(c.at, c.newEnd)) {
-      chart.data.labels!.push(dayMonth(r.endedAt));
-      (ds.data as number[]).push(point(r));
-      if (bars) (ds.backgroundColor as string[]).push(barColor(resultOf(r)));
-    }
+  const fresh = pts.slice(c.at, c.newEnd);
+  if (existed && chart.data.labels?.length === before && Array.isArray(ds.backgroundColor) === bars) {
+    // Only the points of the records that changed are replaced in the chart's own lists.
+    chart.data.labels!.splice(c.at, c.oldEnd - c.at, ...fresh.map((r) => dayMonth(r.endedAt)));
+    (ds.data as number[]).splice(c.at, c.oldEnd - c.at, ...fresh.map(point));
+    if (bars) (ds.backgroundColor as string[]).splice(c.at, c.oldEnd - c.at, ...fresh.map((r) => barColor(resultOf(r))));
   } else {
-    chart.data.labels = recs.map((r) => dayMonth(r.endedAt));
-    const values = recs.map(point);
+    chart.data.labels = pts.map((r) => dayMonth(r.endedAt));
+    const values = pts.map(point);
     ds.data = values;
     if (bars) ds.backgroundColor = values.map(barColor);
   }
   chart.update('none');
+}
+
+/** The most points the bankroll line draws. */
+export const MAX_LINE_POINTS = 400;
+
+/** Every k-th record and the last, k the least that keeps to MAX_LINE_POINTS. */
+export function thinned<T>(recs: readonly T[]): T[] {
+  const k = Math.ceil(recs.length / MAX_LINE_POINTS);
+  if (k <= 1) return [...recs];
+  const out: T[] = [];
+  for (let i = k - 1; i < recs.length; i += k) out.push(recs[i]!);
+  if ((recs.length - 1) % k !== k - 1) out.push(recs[recs.length - 1]!);
+  return out;
 }
 
 const bankText = (n: number | null | undefined): string => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');
