@@ -37,6 +37,13 @@ export function verdictsOf(bench: string, text: string): Verdict[] {
   return out;
 }
 
+/** The goals of one benchmark's output; a benchmark that prints none gets one missed row, so a
+ *  goal that was lost from its output cannot pass unseen. */
+export function goalsOf(bench: string, text: string): Verdict[] {
+  const v = verdictsOf(bench, text);
+  return v.length ? v : [{ bench, label: 'goals', figure: 'none printed', goal: 'prints a verdict per goal', met: false }];
+}
+
 /** A benchmark that ends with 1 after printing a missed goal did finish: the table says which goal. */
 export function finished(code: number, verdicts: readonly Verdict[]): boolean {
   return code === 0 || verdicts.some((v) => !v.met);
@@ -61,7 +68,7 @@ async function main(): Promise<void> {
   for (const b of benches) {
     process.stdout.write(`\n=== ${b}\n`);
     const { code, text } = await run(b);
-    const verdicts = verdictsOf(b, text);
+    const verdicts = goalsOf(b, text);
     all.push(...verdicts);
     if (!finished(code, verdicts)) failed.push(`${b} (exit ${code})`);
   }

@@ -4,7 +4,11 @@
 // chat server (with a TLS terminator in front, as the real chat is reached) and the pages run
 // in processes of their own, and every stamp is read on the machine's one monotonic clock.
 //
-//   npm run bench:chat [-- --steady-s 600]
+// The steady phase comes in legs taken in turn with legs of the machine's own loopback floor,
+// so both see the same load; the main process's RSS over it is printed, not judged: a minute's
+// GC saw-tooth says nothing of a leak, and flatness is judged by bench:soak.
+//
+//   npm run bench:chat [-- --steady-s 120]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer as createHttp } from 'node:http';
@@ -14,7 +18,7 @@ import { join } from 'node:path';
 import { createServer as createTls } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { deliveries, mib, ms, noiseFloor, nowMs, paced, Pages, report, slopeMibPerMin, spread } from './kit.ts';
+import { deliveries, floorSamples, interleaved, machine, mib, mmm, ms, nowMs, paced, Pages, report, reportInterleaved, slopeMibPerMin, spread } from './kit.ts';
 
 const CLIENTS = 10;
 const PAGE_PROCS = 2;
@@ -25,8 +29,9 @@ const arg = (name: string, dflt: number): number => {
 };
 const STEADY_S = arg('--steady-s', 60);
 const PLAIN_STEADY_S = 10;
+const ROUNDS = 4;
 const BURST = 10_000;
-const FLOOR_S = 10;
+const BURSTS = 3;
 const PHASE_LIMIT_MS = 60_000;
 /** Unsent bytes the chat server lets pile up before it waits for the socket to drain: a line is
  *  stamped when it leaves, not when a loop queued it behind thousands of others. */
@@ -189,9 +194,7 @@ async function main(): Promise<void> {
     return twitch;
   };
 
-  console.log(`chat bench: ${CLIENTS} overlay pages in ${PAGE_PROCS} processes and the main window; lines with 3 emotes and Cyrillic text; node ${process.version}`);
-  const floor = await noiseFloor(RATE, FLOOR_S);
-  report('noise floor', `loopback round trip between idle processes at ${RATE}/s: p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`, null);
+  machine(`chat bench: ${CLIENTS} overlay pages in ${PAGE_PROCS} processes and the main window; lines with 3 emotes and Cyrillic text`);
 
   const pages = new Pages(CLIENTS, PAGE_PROCS);
   await pages.connect(port);
@@ -215,7 +218,7 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     const cpu = process.cpuUsage(cpu0);
     const d = deliveries(got, stamps);
-    const lat = spread(d.lat);
+    const lat = { ...spread(d.lat), all: d.lat };
     take();
     return { name, lines, lat, missing: d.missing, disorder: got.disorder, closed: got.closed, pushed, rss,
       linesPerS: lines / ((d.last - stamps[0]!) / 1000), cpuUsPerLine: (cpu.user + cpu.system) / lines };
@@ -224,35 +227,48 @@ async function main(): Promise<void> {
   const losses = (r: Awaited<ReturnType<typeof phase>>): string =>
     `${r.missing} deliveries missing, ${r.disorder} out of order, ${r.closed} pages dropped, window ${r.pushed}/${r.lines}`;
 
+  type Phase = Awaited<ReturnType<typeof phase>>;
+  const count = (x: number): string => x.toFixed(0);
+  const perLine = (x: number): string => `${x.toFixed(1)} µs`;
   for (const leg of ['tls', 'plain'] as const) {
     const twitch = await connectTwitch(leg);
-    console.log(leg === 'tls' ? 'chat over TLS, as the program reaches it:' : 'chat over plain WebSocket, for comparison:');
-    if (leg === 'tls') {
+    const tls = leg === 'tls';
+    console.log(tls ? 'chat over TLS, as the program reaches it:' : 'chat over plain WebSocket, for comparison:');
+    if (tls) {
       // Warm-up, so the JIT and the sockets' buffers settle before anything is timed.
       await phase('warm-up', 'steady', RATE);
-      const steady = await phase('steady', 'steady', RATE * STEADY_S);
-      const limit = floor.p99 + 1;
-      ok = report(`steady ${RATE} lines/s for ${STEADY_S} s, p99`, `${ms(steady.lat.p99)} (p50 ${ms(steady.lat.p50)}, max ${ms(steady.lat.max)})`,
-        `< floor + 1 ms = ${ms(limit)}`, steady.lat.p99 < limit) && ok;
-      ok = report('steady, every line to every page and the window', losses(steady), 'nothing lost', whole(steady)) && ok;
-      const slope = slopeMibPerMin(steady.rss.slice(5));
-      const at = steady.rss.length ? mib(steady.rss[steady.rss.length - 1]![1]) : '—';
-      ok = report(`main process RSS over the steady ${STEADY_S} s`, `${slope.toFixed(2)} MiB/min, ${at} at the end`,
-        STEADY_S >= 600 ? 'flat: |slope| ≤ 0.5 MiB/min' : 'flat over 10 min (run --steady-s 600)', Math.abs(slope) <= 0.5) && ok;
-    }
-    if (leg === 'plain') {
+      const legS = Math.max(1, Math.round(STEADY_S / ROUNDS));
+      const legs: Phase[] = [];
+      const steady = await interleaved(ROUNDS, () => floorSamples(RATE, legS), async () => {
+        const r = await phase('steady', 'steady', RATE * legS);
+        legs.push(r);
+        return r.lat.all;
+      });
+      const lost = legs.filter((r) => !whole(r));
+      ok = reportInterleaved(`steady ${RATE} lines/s, ${ROUNDS} legs of ${legS} s`, steady, 1) && ok;
+      ok = report('steady, every line to every page and the window', lost.length ? lost.map(losses).join('; ') : losses(legs[0]!), 'nothing lost', lost.length === 0) && ok;
+      report('steady, main process CPU over each leg, per line', mmm(legs.map((r) => r.cpuUsPerLine), perLine), null);
+      const rss = legs.flatMap((r) => r.rss);
+      const at = rss.length ? mib(rss[rss.length - 1]![1]) : '—';
+      report(`main process RSS over the steady legs`, `${slopeMibPerMin(rss).toFixed(2)} MiB/min, ${at} at the end (not judged here: flatness is judged by bench:soak)`, null);
+    } else {
       const steady = await phase('steady', 'steady', RATE * PLAIN_STEADY_S);
       report(`steady ${RATE} lines/s for ${PLAIN_STEADY_S} s (plain), p99`, `${ms(steady.lat.p99)} (p50 ${ms(steady.lat.p50)}, max ${ms(steady.lat.max)})`, null);
+      report('steady (plain), main process CPU per line', perLine(steady.cpuUsPerLine), null);
     }
-    const burst = await phase('burst', 'burst', BURST);
-    const bursts = `burst of ${BURST}${leg === 'tls' ? '' : ' (plain)'}`;
-    const goalMet = burst.linesPerS >= 30_000;
-    const line = `${burst.linesPerS.toFixed(0)} lines/s to ${CLIENTS} pages (p50 ${ms(burst.lat.p50)}, p99 ${ms(burst.lat.p99)}, max ${ms(burst.lat.max)})`;
-    if (leg === 'tls') ok = report(bursts, line, '≥ 30 000 lines/s', goalMet) && ok;
-    else report(bursts, line, null);
-    const w = report(`${bursts}, every line to every page and the window`, losses(burst), leg === 'tls' ? 'nothing lost' : null, whole(burst));
-    if (leg === 'tls') ok = w && ok;
-    report(`${bursts}, main process CPU`, `${burst.cpuUsPerLine.toFixed(1)} µs per line`, null);
+    const bursts: Phase[] = [];
+    for (let k = 0; k < BURSTS; k++) bursts.push(await phase('burst', 'burst', BURST));
+    const name = `${BURSTS} bursts of ${BURST}${tls ? '' : ' (plain)'}`;
+    const rates = bursts.map((b) => b.linesPerS);
+    const median = [...rates].sort((a, b) => a - b)[rates.length >> 1]!;
+    report(`${name}, wait p99`, mmm(bursts.map((b) => b.lat.p99)), null);
+    const figure = `${mmm(rates, count)} to ${CLIENTS} pages`;
+    if (tls) ok = report(`${name}, lines/s`, figure, 'median ≥ 30 000 lines/s', median >= 30_000) && ok;
+    else report(`${name}, lines/s`, figure, null);
+    const lost = bursts.filter((b) => !whole(b));
+    const w = report(`${name}, every line to every page and the window`, lost.length ? lost.map(losses).join('; ') : losses(bursts[0]!), tls ? 'nothing lost' : null, lost.length === 0);
+    if (tls) ok = w && ok;
+    report(`${name}, main process CPU per line`, mmm(bursts.map((b) => b.cpuUsPerLine), perLine), null);
     twitch.stop();
   }
 

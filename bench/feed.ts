@@ -4,7 +4,10 @@
 // measured by a script evaluated over the browser's protocol (the pages' policy does not govern
 // it): long tasks, frame intervals, each frame's work from its animation callback to a message
 // posted there (delivered once style, layout and paint are done), and the time from the push to
-// the line in the page. Three phases: fill, steady, and a burst in one loop.
+// the line in the page. Three phases: fill, steady, and a burst in one loop. The windows stand
+// on an Xvfb display of their own when Xvfb is installed, so the pages are visible and drawn at
+// the display's rate; headless otherwise, where Chromium may throttle a page it counts as hidden,
+// and the output says which it was.
 //
 //   npm run bench:feed [-- --steady-s 30]
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
@@ -15,7 +18,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { ChatMessage, ChatPart, ChatRole } from '../app/src/shared/types.ts';
 import { EMOTE_HOST } from '../app/test/renderer/chat-cases.ts';
 import { chatWorld, type ChatWorld } from '../app/test/renderer/chat-world.ts';
-import { mib, ms, pct, report } from './kit.ts';
+import { startXDesktop, xDesktopMissing, type XDesktop } from '../app/test/kit/peers/xdesktop.ts';
+import { machine, mib, mmm, ms, pct, report } from './kit.ts';
 
 const arg = (name: string, dflt: number): number => {
   const i = process.argv.indexOf(name);
@@ -28,6 +32,8 @@ const BAN_MS = 2000;
 const AUTHORS = 50;
 const FILL = 500;
 const DRAIN_LIMIT_MS = 60_000;
+/** The burst must show its last line this soon: 2000 lines at 1000 lines/s at the least. */
+const DRAIN_GOAL_MS = 2000;
 
 /** The page's figures, as the measuring script keeps them. */
 interface PageFigures {
@@ -126,9 +132,17 @@ async function main(): Promise<number> {
     XDG_RUNTIME_DIR: join(root, 'run'), TMPDIR: join(root, 'tmp'), LANG: 'ru_RU.UTF-8', APPDATA: appData };
   for (const d of [home, appData, env.XDG_CONFIG_HOME!, env.XDG_DATA_HOME!, env.XDG_RUNTIME_DIR!, env.TMPDIR!]) mkdirSync(d, { recursive: true });
   let world: ChatWorld | null = null;
+  let desk: XDesktop | null = null;
   let ok = true;
   try {
-    world = await chatWorld({ env, appData, cleanup: () => rmSync(root, { recursive: true, force: true }) });
+    const onX = xDesktopMissing().length === 0;
+    machine(`chat feeds: ${RATE} lines/s for ${STEADY_S} s, a ban every ${BAN_MS / 1000} s, then a burst of ${BURST}; `
+      + (onX ? 'Chromium\'s windows on an Xvfb display' : 'headless Chromium (no Xvfb here)'));
+    if (onX) {
+      desk = await startXDesktop();
+      env.DISPLAY = desk.display;
+    }
+    world = await chatWorld({ env, appData, cleanup: () => rmSync(root, { recursive: true, force: true }) }, { headless: !onX });
     const { hub } = world.main;
     const wins: Window1[] = [];
     for (const [name, page, feed, keep] of [['main window', world.page, '#chat-feed', 250], ['chat window', world.chat, '#feed', 500]] as const) {
@@ -187,35 +201,36 @@ async function main(): Promise<number> {
     await sleep(300);
     const burst = await Promise.all(wins.map(figures));
 
-    console.log(`chat feeds: ${RATE} lines/s for ${STEADY_S} s, a ban every ${BAN_MS / 1000} s, then a burst of ${BURST}`);
+    const shown = await Promise.all(wins.map((w) => w.page.evaluate(() => document.visibilityState)));
     for (let k = 0; k < wins.length; k++) {
       const w = wins[k]!;
       const s = steady[k]!;
       const b = burst[k]!;
-      console.log(`\n${w.name} (${w.keep} lines)`);
+      console.log(`\n${w.name} (${w.keep} lines), the page ${shown[k]}${shown[k] === 'visible' ? '' : ': its frames are throttled, so the frame interval is the browser\'s, not the page\'s work'}`);
       const lt = sorted(s.longtasks);
-      ok = report('steady long tasks', `${lt.length}, longest ${ms(lt.at(-1) ?? 0)}`, 'none over 50 ms', (lt.at(-1) ?? 0) <= 50) && ok;
+      ok = report(`${w.name}, steady long tasks`, `${lt.length}, longest ${ms(lt.at(-1) ?? 0)}`, 'none over 50 ms', (lt.at(-1) ?? 0) <= 50) && ok;
       const work = sorted(s.work);
-      ok = report('steady frame work', `p50 ${ms(pct(work, 50))}, p99 ${ms(pct(work, 99))}, max ${ms(work.at(-1) ?? NaN)}`, 'p99 under 16 ms', pct(work, 99) < 16) && ok;
+      ok = report(`${w.name}, steady frame work over ${work.length} frames`, `${mmm(work)}, p99 ${ms(pct(work, 99))}`, 'p99 under 16 ms', pct(work, 99) < 16) && ok;
       const iv = sorted(intervals(s.frames));
-      ok = report('steady frame interval', `p99 ${ms(pct(iv, 99))} over ${s.frames.length} frames`, 'p99 under 20 ms', pct(iv, 99) < 20) && ok;
+      ok = report(`${w.name}, steady frame interval over ${iv.length}`, `${mmm(iv)}, p99 ${ms(pct(iv, 99))}`, 'p99 under 20 ms', pct(iv, 99) < 20) && ok;
       const lat = sorted(steadyIds.filter((p) => s.stamps[p.id] !== undefined).map((p) => s.stamps[p.id]! - p.at));
-      report('steady latency push → line', `p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}`, null);
-      report('steady lines', `${(lat.length / STEADY_S).toFixed(1)} lines/s in the feed, ${lat.length} of ${steadyIds.length}`, null);
-      ok = report('steady line count', `${s.minLines}..${s.maxLines}`, `exactly ${w.keep} throughout`, s.minLines === w.keep && s.maxLines === w.keep) && ok;
+      report(`${w.name}, steady latency push → line`, `p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}`, null);
+      report(`${w.name}, steady lines`, `${(lat.length / STEADY_S).toFixed(1)} lines/s in the feed, ${lat.length} of ${steadyIds.length}`, null);
+      ok = report(`${w.name}, steady line count`, `${s.minLines}..${s.maxLines}`, `exactly ${w.keep} throughout`, s.minLines === w.keep && s.maxLines === w.keep) && ok;
       const f = full[k]!, e = end[k]!;
-      report('nodes and heap when full', `${f.nodes} nodes, ${mib(f.heap)}`, null);
-      ok = report('nodes and heap at the end', `${e.nodes} nodes, ${mib(e.heap)}`, 'within 10 % of full',
+      report(`${w.name}, nodes and heap when full`, `${f.nodes} nodes, ${mib(f.heap)}`, null);
+      ok = report(`${w.name}, nodes and heap at the end`, `${e.nodes} nodes, ${mib(e.heap)}`, 'within 10 % of full',
         Math.abs(e.nodes - f.nodes) <= f.nodes * 0.1 && Math.abs(e.heap - f.heap) <= f.heap * 0.1) && ok;
       const blt = sorted(b.longtasks);
-      ok = report('burst long tasks', `${blt.length}, longest ${ms(blt.at(-1) ?? 0)}`, 'none over 50 ms', (blt.at(-1) ?? 0) <= 50) && ok;
-      ok = report('burst drained', ms(drained[k]!), `within ${DRAIN_LIMIT_MS / 1000} s`, Number.isFinite(drained[k]!)) && ok;
+      ok = report(`${w.name}, burst long tasks`, `${blt.length}, longest ${ms(blt.at(-1) ?? 0)}`, 'none over 50 ms', (blt.at(-1) ?? 0) <= 50) && ok;
+      ok = report(`${w.name}, burst drained, its last line in the feed`, ms(drained[k]!), `within ${DRAIN_GOAL_MS / 1000} s`, drained[k]! <= DRAIN_GOAL_MS) && ok;
       const ids = await lineIds(w);
       const want = pushed.slice(burstFrom).slice(-w.keep).map((p) => p.id);
-      ok = report('burst feed', `${ids.length} lines`, `the last ${w.keep} in order`, JSON.stringify(ids) === JSON.stringify(want)) && ok;
+      ok = report(`${w.name}, burst feed`, `${ids.length} lines`, `the last ${w.keep} in order`, JSON.stringify(ids) === JSON.stringify(want)) && ok;
     }
   } finally {
     await world?.close();
+    await desk?.stop();
   }
   return ok ? 0 : 1;
 }

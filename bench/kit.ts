@@ -3,6 +3,7 @@
 // raw-socket readers spread over a few processes, so the readers are never what is measured.
 import { fork, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 /** CLOCK_MONOTONIC in ms: the same clock in every process of the machine, so a stamp taken in
@@ -23,6 +24,22 @@ export function spread(values: Float64Array): Spread {
 
 export const ms = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(2)} ms` : '—');
 export const mib = (n: number): string => `${(n / 2 ** 20).toFixed(1)} MiB`;
+
+/**
+ * The line every benchmark starts with: what it is, and how busy the machine already was. A
+ * figure taken while other work loads the cores is not the program's alone.
+ */
+export function machine(what: string): void {
+  const [l1, l5, l15] = loadavg().map((x) => x.toFixed(2));
+  console.log(`${what}; node ${process.version}; load average at start ${l1} / ${l5} / ${l15} (1 / 5 / 15 min) on ${cpus().length} cores`);
+}
+
+/** min / median / max of a figure over its repeats, each through `fmt`. */
+export function mmm(values: readonly number[], fmt: (n: number) => string = ms): string {
+  if (values.length === 0) return '—';
+  const s = [...values].sort((a, b) => a - b);
+  return `min ${fmt(s[0]!)}, median ${fmt(s[s.length >> 1]!)}, max ${fmt(s[s.length - 1]!)} over ${s.length}`;
+}
 
 /** One figure with its goal and whether it met it; `goal` null prints the figure as information. */
 export function report(label: string, figure: string, goal: string | null, met?: boolean): boolean {
@@ -89,6 +106,11 @@ const PROBE = 64;
  * for `seconds`: what the machine itself costs before the program adds anything.
  */
 export async function noiseFloor(rate: number, seconds: number): Promise<Spread> {
+  return spread(await floorSamples(rate, seconds));
+}
+
+/** The round trips of `noiseFloor`, each as it was. */
+export async function floorSamples(rate: number, seconds: number): Promise<Float64Array> {
   const echo = forkRole('echo');
   const { port } = await once<{ port: number }>(echo, 'port');
   const sock = connect({ port, host: '127.0.0.1' });
@@ -112,7 +134,48 @@ export async function noiseFloor(rate: number, seconds: number): Promise<Spread>
   await all;
   sock.destroy();
   echo.kill();
-  return spread(rtt);
+  return rtt;
+}
+
+/** The percentile a sample of `n` can tell: p99 from 20 000 samples on (200 beyond it), p95 below. */
+export const tellable = (n: number): 99 | 95 => (n >= 20_000 ? 99 : 95);
+
+/** Legs of the program and of the machine's floor taken in turn (ABAB…), each leg's percentile. */
+export interface Interleaved {
+  /** The percentile judged, the one the smaller leg can tell. */
+  p: 99 | 95;
+  floor: number[];
+  program: number[];
+  /** program − floor, round by round. */
+  diff: number[];
+  /** The samples of the smaller leg. */
+  n: number;
+}
+
+/**
+ * `rounds` rounds of a floor leg then a program leg, so that what loads the machine in the
+ * meantime weighs on both alike; each round is judged on its own difference.
+ */
+export async function interleaved(rounds: number, floorLeg: () => Promise<Float64Array>, programLeg: () => Promise<Float64Array>): Promise<Interleaved> {
+  const legs: Array<[Float64Array, Float64Array]> = [];
+  for (let r = 0; r < rounds; r++) legs.push([await floorLeg(), await programLeg()]);
+  const n = Math.min(...legs.flatMap(([f, g]) => [f.length, g.length]));
+  const p = tellable(n);
+  const at = (x: Float64Array): number => pct(x.slice().sort(), p);
+  const floor = legs.map(([f]) => at(f));
+  const program = legs.map(([, g]) => at(g));
+  return { p, floor, program, diff: program.map((v, i) => v - floor[i]!), n };
+}
+
+/** Prints the floor, the program and their difference over the rounds, and judges the median
+ *  difference against `limitMs`. */
+export function reportInterleaved(label: string, r: Interleaved, limitMs: number, also = '', alsoMet = true): boolean {
+  const rounds = `${r.diff.length} rounds of floor then program, ${r.n} samples in the smallest leg`;
+  report(`${label}, machine floor p${r.p} (${rounds})`, mmm(r.floor), null);
+  report(`${label}, program p${r.p}`, mmm(r.program), null);
+  const med = [...r.diff].sort((a, b) => a - b)[r.diff.length >> 1]!;
+  return report(`${label}, p${r.p} above the floor of its round`, `${mmm(r.diff)}${also}`,
+    `median ≤ ${ms(limitMs)} above the floor${also ? ', nothing lost' : ''}`, med <= limitMs && alsoMet);
 }
 
 function echoRole(): void {

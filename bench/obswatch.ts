@@ -1,14 +1,15 @@
 // The OBS watch's check on large scene collections: 100, 1 000 and 10 000 browser sources of
 // our overlays, placed in scenes of 50, pretty-printed as OBS writes them. For each size: the
 // file's size, the time of a check that parses the collection and of one that answers from the
-// cache, and the longest event-loop delay while the parsing check ran — chat and the overlay
-// sockets share that loop.
+// cache, and the longest event-loop stall while the parsing check ran — chat and the overlay
+// sockets share that loop — each judged against its goal.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { realClock } from '../app/src/main/base/clock.ts';
 import { ObsWatch } from '../app/src/main/overlay/obswatch.ts';
+import { machine, mmm, report } from './kit.ts';
 import { Hub } from '../app/src/main/state/hub.ts';
 import { createI18n } from '../app/src/shared/i18n.ts';
 
@@ -56,10 +57,15 @@ function collection(n: number): unknown {
   };
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
+const took = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
 
-async function measure(n: number, root: string): Promise<string> {
+/** The goals: chat and the overlay sockets share the loop, so a check may hold it only briefly;
+ *  the check itself runs every 10 s, so a parsing one may take a while off the loop. */
+const STALL_MS = 50;
+const PARSE_MS = 1000;
+const CACHED_MS = 2;
+
+async function measure(n: number, root: string): Promise<boolean> {
   const dir = join(root, `obs-${n}`, 'obs-studio');
   const scenes = join(dir, 'basic', 'scenes');
   mkdirSync(scenes, { recursive: true });
@@ -74,42 +80,45 @@ async function measure(n: number, root: string): Promise<string> {
   });
 
   const parse: number[] = [];
-  let delay = 0;
+  const stalls: number[] = [];
   let watch = make();
   for (let r = 0; r < PARSE_RUNS; r++) {
+    // A new watch has no cache: each of these checks reads and parses the whole file, as after a change.
     watch = make();
     const h = monitorEventLoopDelay({ resolution: 1 });
     h.enable();
     const t0 = process.hrtime.bigint();
     const st = await watch.check();
-    parse.push(ms(t0));
+    parse.push(took(t0));
     // A stall is recorded when the monitor's own timer finally runs: let it run once more.
     await new Promise((r) => setTimeout(r, 5));
     h.disable();
-    delay = Math.max(delay, h.max / 1e6);
+    stalls.push(h.max / 1e6);
     if (st.expected !== n) throw new Error(`expected ${n} overlays, the check found ${st.expected}`);
   }
   const cached: number[] = [];
   for (let r = 0; r < CACHED_RUNS; r++) {
     const t0 = process.hrtime.bigint();
     await watch.check();
-    cached.push(ms(t0));
+    cached.push(took(t0));
   }
   const kib = statSync(file).size / 1024;
-  return [
-    String(n).padStart(6),
-    `${kib >= 1024 ? `${(kib / 1024).toFixed(1)} MiB` : `${kib.toFixed(0)} KiB`}`.padStart(10),
-    `${median(parse).toFixed(2)} ms`.padStart(12),
-    `${median(cached).toFixed(3)} ms`.padStart(12),
-    `${delay.toFixed(1)} ms`.padStart(12),
-  ].join('  ');
+  const size = kib >= 1024 ? `${(kib / 1024).toFixed(1)} MiB` : `${kib.toFixed(0)} KiB`;
+  const worst = (xs: number[]): number => Math.max(...xs);
+  const med = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  console.log(`${n} sources, a file of ${size}:`);
+  let ok = report(`${n} sources, longest main-loop stall of a parsing check (${PARSE_RUNS} checks)`, mmm(stalls), `≤ ${STALL_MS} ms at ${n} sources`, worst(stalls) <= STALL_MS);
+  ok = report(`${n} sources, parsing check (${PARSE_RUNS} checks), median`, mmm(parse), `median ≤ ${PARSE_MS} ms`, med(parse) <= PARSE_MS) && ok;
+  ok = report(`${n} sources, check answered from the cache (${CACHED_RUNS} checks), median`, mmm(cached, (x) => `${x.toFixed(3)} ms`), `median ≤ ${CACHED_MS} ms`, med(cached) <= CACHED_MS) && ok;
+  return ok;
 }
 
 const root = mkdtempSync(join(tmpdir(), 'lumacast-bench-obs-'));
 try {
-  console.log(`OBS watch check, median of ${PARSE_RUNS} parsing and ${CACHED_RUNS} cached checks; loop delay is the longest of the parsing ones`);
-  console.log(`${'sources'.padStart(6)}  ${'file'.padStart(10)}  ${'parsing'.padStart(12)}  ${'cached'.padStart(12)}  ${'loop delay'.padStart(12)}`);
-  for (const n of SIZES) console.log(await measure(n, root));
+  machine(`OBS watch check on collections of ${SIZES.join(', ')} sources`);
+  let ok = true;
+  for (const n of SIZES) ok = (await measure(n, root)) && ok;
+  console.log(ok ? 'every goal met' : 'some goals missed');
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

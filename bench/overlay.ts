@@ -3,9 +3,10 @@
 // The overlay server runs in a process of its own (so its CPU and RSS are its own); the pages
 // are lean raw-socket readers spread over processes of ten sockets each. For 1, 10 and 50
 // pages: a burst of 10 000 chat lines that all arrive at once, so each line's latency counts
-// from the burst's start and includes its wait behind the lines before it; then exactly
-// 100 lines/s for 5 s, each stamped when it is pushed. Every stamp is read on the machine's
-// one monotonic clock.
+// from the burst's start and includes its wait behind the lines before it, three times; then
+// exactly 100 lines/s, each stamped when it is pushed, in legs of 5 s taken in turn with legs of
+// the machine's own loopback floor, so that both see the same load. Every stamp is read on the
+// machine's one monotonic clock.
 //
 //   npm run bench:overlay
 import { fork, type ChildProcess } from 'node:child_process';
@@ -14,12 +15,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deliveries, mib, ms, noiseFloor, nowMs, paced, Pages, report, spread } from './kit.ts';
+import { deliveries, floorSamples, interleaved, machine, mib, mmm, ms, nowMs, paced, Pages, report, reportInterleaved, spread } from './kit.ts';
 
 const BURST = 10_000;
 const RATE = 100;
 const STEADY_S = 5;
-const FLOOR_S = 10;
+const ROUNDS = 4;
+const BURSTS = 3;
 const SIZES = [1, 10, 50];
 const PER_PROC = 10;
 const PHASE_LIMIT_MS = 60_000;
@@ -103,9 +105,7 @@ async function main(): Promise<void> {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  console.log(`overlay WebSocket over loopback; node ${process.version}; burst ${BURST} lines due at once, then ${RATE} lines/s for ${STEADY_S} s`);
-  const floor = await noiseFloor(RATE, FLOOR_S);
-  report('noise floor', `loopback round trip between idle processes at ${RATE}/s: p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`, null);
+  machine(`overlay WebSocket over loopback; ${BURSTS} bursts of ${BURST} lines due at once, then ${ROUNDS} rounds of ${STEADY_S} s of loopback floor and ${STEADY_S} s of ${RATE} lines/s`);
   const idle = await ask<'rss'>(child, { cmd: 'rss' });
   report('server RSS, idle', mib(idle.rss), null);
 
@@ -125,20 +125,28 @@ async function main(): Promise<void> {
       return { ...r, got, d, lat: spread(d.lat), linesPerS: lines / ((d.last - r.stamps[0]!) / 1000) };
     };
 
-    const b = await run('burst', BURST);
-    const burstFigure = `${b.linesPerS.toFixed(0)} lines/s, ${(b.linesPerS * n).toFixed(0)} frames/s; `
-      + `wait from the burst's start p50 ${ms(b.lat.p50)}, p99 ${ms(b.lat.p99)}, max ${ms(b.lat.max)}; `
-      + `server CPU ${(b.cpuUs / BURST).toFixed(1)} µs per line, peak RSS ${mib(b.maxRss)}`;
-    report('  burst', burstFigure, null);
-    const whole = b.d.missing === 0 && b.got.closed === 0 && b.got.disorder === 0;
-    const losses = `${b.d.missing} deliveries missing, ${b.got.disorder} out of order, ${b.got.closed} pages dropped`;
+    const bursts: Array<Awaited<ReturnType<typeof run>>> = [];
+    for (let k = 0; k < BURSTS; k++) bursts.push(await run('burst', BURST));
+    const of = (f: (b: (typeof bursts)[number]) => number, fmt: (x: number) => string) => mmm(bursts.map(f), fmt);
+    const count = (x: number): string => x.toFixed(0);
+    report('  burst, lines/s', of((b) => b.linesPerS, count), null);
+    report('  burst, frames/s', of((b) => b.linesPerS * n, count), null);
+    report('  burst, wait from the burst\'s start p99', of((b) => b.lat.p99, ms), null);
+    report('  burst, server CPU per line', of((b) => b.cpuUs / BURST, (x) => `${x.toFixed(1)} µs`), null);
+    report('  burst, server peak RSS', of((b) => b.maxRss, mib), null);
+    const whole = bursts.every((b) => b.d.missing === 0 && b.got.closed === 0 && b.got.disorder === 0);
+    const sum = (f: (b: (typeof bursts)[number]) => number): number => bursts.reduce((t, b) => t + f(b), 0);
+    const losses = `${sum((b) => b.d.missing)} deliveries missing, ${sum((b) => b.got.disorder)} out of order, ${sum((b) => b.got.closed)} pages dropped in ${BURSTS} bursts`;
     if (n === 50) ok = report(`  burst, every line to all ${n} pages`, losses, `${n} sockets × ${BURST} lines, no healthy page dropped`, whole) && ok;
     else report('  burst, every line to every page', losses, null);
 
-    const s = await run('steady', RATE * STEADY_S);
-    const limit = floor.p99 + 1;
-    ok = report(`  steady ${RATE} lines/s, p99`, `${ms(s.lat.p99)} (p50 ${ms(s.lat.p50)}, max ${ms(s.lat.max)}), ${s.d.missing} missing`,
-      `< floor + 1 ms = ${ms(limit)}, nothing lost`, s.lat.p99 < limit && s.d.missing === 0) && ok;
+    let missing = 0;
+    const steady = await interleaved(ROUNDS, () => floorSamples(RATE, STEADY_S), async () => {
+      const r = await run('steady', RATE * STEADY_S);
+      missing += r.d.missing;
+      return r.d.lat;
+    });
+    ok = reportInterleaved(`  ${n} page${n === 1 ? '' : 's'}, steady ${RATE} lines/s`, steady, 1, `; ${missing} deliveries missing`, missing === 0) && ok;
     pages.close();
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -1,7 +1,8 @@
 // The randomizer's costs with 12 boxes: ms per sync on the simulated desktop and on a real X
 // desktop (Xvfb + openbox with the test client's tables, when installed), the cost of one hover
 // check, and over one idle minute of the virtual clock the counts of window bounds applied,
-// update pushes and host-page calls. The box windows are a shell of the bench's own that counts.
+// update pushes and host-page calls: counts of what the timers do, not times, as no real minute
+// passes. The box windows are a shell of the bench's own that counts.
 import { performance } from 'node:perf_hooks';
 import type { Clock } from '../app/src/main/base/clock.ts';
 import { realClock } from '../app/src/main/base/clock.ts';
@@ -13,7 +14,9 @@ import { SimDesktop } from '../app/test/kit/sim-desktop.ts';
 import { startXDesktop, xDesktopMissing } from '../app/test/kit/peers/xdesktop.ts';
 import { startXClient } from '../app/test/kit/x-client.ts';
 import { VirtualClock } from '../app/test/kit/world/clock.ts';
-import { report } from './kit.ts';
+import { machine, mmm, report } from './kit.ts';
+
+const X_SYNCS = 2000;
 
 const pct = (xs: number[], p: number) => {
   const s = xs.slice().sort((a, b) => a - b);
@@ -76,21 +79,23 @@ async function simulated(): Promise<void> {
   await clock.advance(1000);
   const before = { ...counts };
   await clock.advance(60_000);
-  report('window bounds applied in an idle minute', String(counts.bounds - before.bounds), '0', counts.bounds === before.bounds);
-  report('update pushes in an idle minute at interval 5', String(counts.updates - before.updates), '12', counts.updates - before.updates === 12);
-  report('host-page calls in an idle minute', String(counts.pageCalls - before.pageCalls), null);
+  const minute = 'in one idle minute of the virtual clock, a count';
+  report(`window bounds applied ${minute}`, String(counts.bounds - before.bounds), 'count 0', counts.bounds === before.bounds);
+  report(`update pushes at interval 5 ${minute}`, String(counts.updates - before.updates), 'count 12', counts.updates - before.updates === 12);
+  report(`host-page calls ${minute}`, String(counts.pageCalls - before.pageCalls), null);
   r.stop();
   r.start();
   await clock.advance(1000);
   const syncs = timeSyncs(r, 2000);
-  report('one sync', `p50 ${pct(syncs, 50).toFixed(3)} ms, p99 ${pct(syncs, 99).toFixed(3)} ms`, null);
+  const f3 = (x: number) => `${x.toFixed(3)} ms`;
+  report(`one sync over ${syncs.length}`, `${mmm(syncs, f3)}, p99 ${f3(pct(syncs, 99))}`, null);
   const hovers: number[] = [];
   for (let i = 0; i < 2000; i++) {
     const a = performance.now();
     r.hoverCheck();
     hovers.push(performance.now() - a);
   }
-  report('one hover check', `p50 ${(pct(hovers, 50) * 1000).toFixed(1)} µs`, null);
+  report(`one hover check over ${hovers.length}`, mmm(hovers, (x) => `${(x * 1000).toFixed(1)} µs`), null);
   r.stop();
 }
 
@@ -113,13 +118,14 @@ async function realX(): Promise<void> {
     await new Promise((res) => setTimeout(res, 50));
     // Spaced as the sync timer spaces them, so the server is not flooded back to back.
     const syncs: number[] = [];
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < X_SYNCS; i++) {
       syncs.push(...timeSyncs(r, 1));
       await new Promise((res) => setTimeout(res, 20));
     }
     const p99 = pct(syncs, 99);
     console.log('X desktop, 12 boxes');
-    report('one sync', `p50 ${pct(syncs, 50).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`, 'p99 ≤ 6 ms', p99 <= 6);
+    const f2 = (x: number) => `${x.toFixed(2)} ms`;
+    report(`X desktop, one sync over ${syncs.length}`, `${mmm(syncs, f2)}, p99 ${f2(p99)}`, 'p99 ≤ 6 ms', p99 <= 6);
     r.stop();
   } finally {
     await client.stop();
@@ -127,5 +133,6 @@ async function realX(): Promise<void> {
   }
 }
 
+machine('randomizer bench, 12 boxes');
 await simulated();
 await realX();

@@ -1,12 +1,17 @@
 // Relay benchmark: a paced 6 Mbit/s generated stream published into a relay that forwards it to
 // 1, 2 and 5 sinks. The relay is ours (the real Multistream with a temporary data folder, in a
 // process of its own), nginx-rtmp with `push`, or `ffmpeg -c copy -f tee`, measured in the same
-// run on the same stream. Prints CPU seconds per target, publisher-to-sink latency per message
-// and the relay's peak RSS, with ours once as a receiver only (what no target adds to); then ours
-// with one of two targets behind a 3 Mbit/s proxy (isolation) and with one that stops reading
-// (stalled), and the goals met or missed.
+// run on the same stream. Every setting runs in legs of 30 s, the settings taken in turn leg after
+// leg (five rounds), so a load on the machine weighs on all alike. Prints CPU (the relay's
+// user+system time from /proc over the timed part of each leg), publisher-to-sink latency per
+// message and the relay's peak RSS, min/median/max over the legs; the receiver alone (ours and
+// nginx with no target), and beside the CPU per target the cost of each target added to it.
+// Then ours with one of two targets behind a 3 Mbit/s proxy (isolation) and with one that stops
+// reading (stalled), in rounds with ours and one target alone over the same stream, judging the
+// fast target's delivery and latency against its round's run alone, and the stalled one's RSS.
+// About half an hour with the defaults.
 //
-//   npm run bench:rtmp [-- --seconds 10] [--long 60] [--loader tsx] [--cpu-prof DIR]
+//   npm run bench:rtmp [-- --seconds 30] [--legs 5] [--long 60] [--fault-legs 2] [--loader tsx] [--cpu-prof DIR]
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -18,12 +23,13 @@ import { RtmpIngest, RtmpPush, T } from '../app/src/main/relay/rtmp.ts';
 import {
   HAVE_FFMPEG, HAVE_NGINX, child, freePort, makeSource, readFlv, startNginx, tempDir, throttleProxy, type Child, type FlvTag, type Proxy,
 } from '../app/test/kit/peers/rtmp.ts';
+import { machine } from './kit.ts';
 
 const KEY = 'bench';
 /** Messages sent in the first WARMUP_MS (ffmpeg probes its input, JIT warms up) and the last COOLDOWN_MS (a muxer may hold its last packets until the input ends) are not timed. */
 const WARMUP_MS = 2000;
 const COOLDOWN_MS = 1000;
-const SINK_COUNTS = [1, 2, 5];
+const SINK_COUNTS = [1, 5];
 /** A sent copy older than this when a message arrives is one the relay did not forward, ms; below any loop's length. */
 const STALE_MS = 2000;
 
@@ -147,7 +153,7 @@ function publish(push: RtmpPush, tags: FlvTag[], sinks: Sinks, steady: () => voi
 
 // ---- one scenario ----
 
-interface Row { relay: string; sinks: number; cpu: number; window: number; p50: number; p99: number; rss: number; delivered: number }
+interface Row { relay: string; sinks: number; /** CPU seconds of the relay over the window, all targets together. */ cpu: number; window: number; p50: number; p99: number; rss: number; delivered: number }
 
 type Relay = { pid: number; url: string; retry: boolean; stop(): Promise<void> };
 
@@ -231,12 +237,12 @@ async function scenario(name: string, n: number, tags: FlvTag[], start: ((ports:
   await sinks.close();
   const lat = sinks.latencies.sort((a, b) => a - b);
   const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))]! : NaN);
-  return { relay: name, sinks: n, cpu: cpu / Math.max(1, n), window, p50: pct(0.5), p99: pct(0.99), rss: peak, delivered: target ? sinks.matched / target : 0 };
+  return { relay: name, sinks: n, cpu, window, p50: pct(0.5), p99: pct(0.99), rss: peak, delivered: target ? sinks.matched / target : 0 };
 }
 
 // ---- ours with a slow or a stalled platform ----
 
-interface FaultRow { mode: 'isolation' | 'stalled'; delivered: number; p50: number; p99: number; rssBefore: number; rssPeak: number; rss30: number; rss60: number; seconds: number }
+interface FaultRow { mode: 'alone' | 'isolation' | 'stalled'; delivered: number; p50: number; p99: number; rssBefore: number; rssPeak: number; rss30: number; rss60: number; seconds: number }
 
 /**
  * Ours with two platforms, the second behind a proxy: paced at 3 Mbit/s (isolation), or
@@ -248,7 +254,8 @@ async function faultScenario(mode: FaultRow['mode'], tags: FlvTag[]): Promise<Fa
   sinks.measured = new Set([0]);
   const proxy: Proxy = await throttleProxy(sinks.ports[1]!);
   if (mode === 'isolation') proxy.rate(3_000_000 / 8);
-  const relay = await startOurs([sinks.ports[0]!, proxy.port]);
+  // Alone: the fast target without the second, the run its figures are compared with.
+  const relay = await startOurs(mode === 'alone' ? [sinks.ports[0]!] : [sinks.ports[0]!, proxy.port]);
   const pub = await connectPush(relay.url, false);
   let peak = 0;
   let rssBefore = 0;
@@ -309,8 +316,10 @@ async function main(): Promise<void> {
     const at = process.argv.indexOf(name);
     return at > 0 ? process.argv[at + 1] : undefined;
   };
-  const seconds = arg('--seconds', 12);
+  const seconds = arg('--seconds', 30);
+  const legs = arg('--legs', 5);
   const long = arg('--long', 60);
+  const faultLegs = arg('--fault-legs', 2);
   // --loader tsx: our relay from the sources under the TypeScript loader, as the tests run it.
   const loader = text('--loader') === 'tsx' ? 'tsx' : 'bundle';
   // --cpu-prof DIR: a V8 CPU profile of every run of our relay into DIR.
@@ -332,68 +341,103 @@ async function main(): Promise<void> {
     const kbps = (bytes * 8) / seconds / 1000;
     const byType = (type: number) => tags.filter((t) => t.type === type).length;
     process.stdout.write(`source: ${(kbps / 1000).toFixed(2)} Mbit/s, ${byType(T.VIDEO)} video and ${byType(T.AUDIO)} audio messages\n`);
-    process.stdout.write(`machine: ${cpus().length} × ${cpus()[0]?.model ?? '?'}; node ${process.version}; ${version('nginx', ['-v'])}; ${version('ffmpeg', ['-version'])}\n\n`);
+    machine(`relay bench: ${cpus()[0]?.model ?? '?'}; ${version('nginx', ['-v'])}; ${version('ffmpeg', ['-version'])}`);
+    process.stdout.write('\n');
 
-    const rows: Row[] = [];
-    const direct = await scenario('direct (no relay)', 1, tags, null);
-    rows.push(direct);
-    // Ours with no platform: what receiving the stream costs alone, the part no target adds to.
-    const receiver = await scenario('lumacast, receiver only', 0, tags, startOurs);
-    rows.push(receiver);
+    const configs: Array<[string, number, ((ports: number[]) => Promise<Relay>) | null]> = [
+      ['direct (no relay)', 1, null],
+      // Each relay with no platform: what receiving the stream costs alone, the part no target adds to.
+      ['lumacast, receiver only', 0, startOurs],
+      ['nginx-rtmp, receiver only', 0, startNginxPush],
+    ];
     const relays: Array<[string, (ports: number[]) => Promise<Relay>]> = [
       ['lumacast', startOurs],
       ['nginx-rtmp push', startNginxPush],
       ['ffmpeg -c copy -f tee', startFfmpegTee],
     ];
-    for (const n of SINK_COUNTS) {
-      for (const [name, start] of relays) {
-        const row = await scenario(name, n, tags, start);
-        rows.push(row);
-        process.stdout.write(`  done: ${name}, ${n} sink(s)\n`);
-      }
+    for (const n of SINK_COUNTS) for (const [name, start] of relays) configs.push([name, n, start]);
+    const legsOf: Row[][] = configs.map(() => []);
+    for (let leg = 0; leg < legs; leg++) {
+      for (const [i, [name, n, start]] of configs.entries()) legsOf[i]!.push(await scenario(name, n, tags, start));
+      process.stdout.write(`  done: round ${leg + 1} of ${legs}\n`);
     }
+    const legsFor = (name: string, n: number): Row[] => legsOf[configs.findIndex(([c, k]) => c === name && k === n)]!;
+    const direct = legsFor('direct (no relay)', 1);
+    const receiverOf = (name: string): Row[] | null => (name === 'lumacast' ? legsFor('lumacast, receiver only', 0)
+      : name === 'nginx-rtmp push' ? legsFor('nginx-rtmp, receiver only', 0) : null);
 
     const f = (x: number, d = 2) => (Number.isFinite(x) ? x.toFixed(d) : '—');
-    process.stdout.write('\n| relay | sinks | CPU s per target | CPU % of a core | latency p50 ms | latency p99 ms | added p50 ms | added p99 ms | relay peak RSS MB | delivered |\n');
-    process.stdout.write('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|\n');
-    for (const r of rows) {
-      const d = r === direct;
-      const none = r.sinks === 0;
+    const med = (xs: number[]): number => (xs.length ? [...xs].sort((a, b) => a - b)[xs.length >> 1]! : NaN);
+    const span = (xs: number[], d = 2): string => {
+      if (!xs.length || xs.some((x) => !Number.isFinite(x))) return '—';
+      const o = [...xs].sort((a, b) => a - b);
+      return `${f(o[0]!, d)} / ${f(o[o.length >> 1]!, d)} / ${f(o[o.length - 1]!, d)}`;
+    };
+    /** Per leg: CPU per target, and the CPU each target adds to the receiver of the same round. */
+    const perTarget = (rows: Row[]): number[] => rows.map((r) => r.cpu / Math.max(1, r.sinks));
+    const perAdded = (rows: Row[], recv: Row[] | null): number[] => (recv ? rows.map((r, i) => (r.cpu - recv[i]!.cpu) / r.sinks) : []);
+    const addedP99 = (rows: Row[]): number[] => rows.map((r, i) => r.p99 - direct[i]!.p99);
+    process.stdout.write('\nmin / median / max over the legs\n');
+    process.stdout.write('| relay | sinks | CPU % of a core | CPU s per target | CPU s per added target | latency p99 ms | added p99 ms | relay peak RSS MB | delivered, worst leg |\n');
+    process.stdout.write('|---|---:|---:|---:|---:|---:|---:|---:|---:|\n');
+    for (const [i, [name, n, start]] of configs.entries()) {
+      const rows = legsOf[i]!;
+      const relayed = start !== null;
+      const none = n === 0;
       const cells = [
-        r.relay, String(r.sinks), d || none ? '—' : f(r.cpu, 3), d ? '—' : f((r.cpu * Math.max(1, r.sinks) * 100) / r.window, 1),
-        f(r.p50), f(r.p99), d || none ? '—' : f(r.p50 - direct.p50), d || none ? '—' : f(r.p99 - direct.p99),
-        d ? '—' : f(r.rss, 1), none ? '—' : `${(r.delivered * 100).toFixed(1)}%`,
+        name, String(n), relayed ? span(rows.map((r) => (r.cpu * 100) / r.window), 1) : '—',
+        relayed && !none ? span(perTarget(rows), 3) : relayed ? `${span(rows.map((r) => r.cpu), 3)} (all receiving)` : '—',
+        relayed && !none && receiverOf(name) ? span(perAdded(rows, receiverOf(name)), 3) : '—',
+        span(rows.map((r) => r.p99)), relayed && !none ? span(addedP99(rows)) : '—',
+        relayed ? span(rows.map((r) => r.rss), 1) : '—', none ? '—' : `${f(Math.min(...rows.map((r) => r.delivered)) * 100, 1)}%`,
       ];
       process.stdout.write(`| ${cells.join(' | ')} |\n`);
     }
-    const window = rows.filter((r) => r !== direct).map((r) => r.window);
-    process.stdout.write(`\n${seconds} s per run. CPU: the relay process's user+system time from ${WARMUP_MS / 1000} s into the stream until the sinks had everything (${f(Math.min(...window), 1)}–${f(Math.max(...window), 1)} s). `
-      + `Latency: from the publisher's send to a sink's complete message, over messages sent from ${WARMUP_MS / 1000} s to ${COOLDOWN_MS / 1000} s before the end; added = minus the direct path's figure. `
+    const window = legsOf.flat().filter((r) => r.relay !== 'direct (no relay)').map((r) => r.window);
+    process.stdout.write(`\n${seconds} s per leg, ${legs} rounds of every setting in turn. CPU: the relay process's user+system time from /proc, from ${WARMUP_MS / 1000} s into the stream until the sinks had everything (${f(Math.min(...window), 1)}–${f(Math.max(...window), 1)} s); `
+      + `per added target = (the leg's CPU − its round's receiver-only CPU) / targets. `
+      + `Latency: from the publisher's send to a sink's complete message, over messages sent from ${WARMUP_MS / 1000} s to ${COOLDOWN_MS / 1000} s before the end; added = minus the direct path's figure of the same round. `
       + `RSS: sampled every 100 ms while the stream flows. Ours runs ${loader === 'tsx' ? 'its sources under the TypeScript loader' : 'as an esbuild bundle, as the program does'}.\n`);
 
     // Long enough after the warm-up for a 3 Mbit/s upload to fall behind, and for a stalled one's readings at 30 and 60 s.
     const longTags = looped(tags, long + WARMUP_MS / 1000 + COOLDOWN_MS / 1000);
-    const faults: FaultRow[] = [];
-    for (const mode of ['isolation', 'stalled'] as const) {
-      faults.push(await faultScenario(mode, longTags));
-      process.stdout.write(`  done: lumacast, ${mode}\n`);
+    const modes = ['alone', 'isolation', 'stalled'] as const;
+    const faults: Record<(typeof modes)[number], FaultRow[]> = { alone: [], isolation: [], stalled: [] };
+    for (let leg = 0; leg < faultLegs; leg++) {
+      for (const mode of modes) faults[mode].push(await faultScenario(mode, longTags));
+      process.stdout.write(`  done: fault round ${leg + 1} of ${faultLegs}\n`);
     }
-    process.stdout.write('\n| lumacast, 2 targets | seconds | fast target delivered | its p50 ms | its p99 ms | RSS before MB | peak MB | at 30 s MB | at 60 s MB |\n');
+    process.stdout.write('\nmin / median / max over the rounds\n| lumacast | seconds | fast target delivered, worst | its p50 ms | its p99 ms | RSS before MB | peak MB | at 30 s MB | at 60 s MB |\n');
     process.stdout.write('|---|---:|---:|---:|---:|---:|---:|---:|---:|\n');
-    for (const r of faults) {
-      process.stdout.write(`| ${r.mode === 'isolation' ? 'one behind 3 Mbit/s' : 'one stops reading'} | ${f(r.seconds, 0)} | ${(r.delivered * 100).toFixed(1)}% | ${f(r.p50)} | ${f(r.p99)} | ${f(r.rssBefore, 1)} | ${f(r.rssPeak, 1)} | ${r.rss30 ? f(r.rss30, 1) : '—'} | ${r.rss60 ? f(r.rss60, 1) : '—'} |\n`);
+    const title = { alone: 'one target alone', isolation: '2 targets, one behind 3 Mbit/s', stalled: '2 targets, one stops reading' };
+    for (const mode of modes) {
+      const rs = faults[mode];
+      const mb = (xs: number[]) => (xs.every((x) => x > 0) ? span(xs, 1) : '—');
+      process.stdout.write(`| ${title[mode]} | ${f(med(rs.map((r) => r.seconds)), 0)} | ${f(Math.min(...rs.map((r) => r.delivered)) * 100, 1)}% | ${span(rs.map((r) => r.p50))} | ${span(rs.map((r) => r.p99))} | ${span(rs.map((r) => r.rssBefore), 1)} | ${span(rs.map((r) => r.rssPeak), 1)} | ${mb(rs.map((r) => r.rss30))} | ${mb(rs.map((r) => r.rss60))} |\n`);
     }
 
-    const ours = (n: number) => rows.find((r) => r.relay === 'lumacast' && r.sinks === n)!;
-    const nginxRow = (n: number) => rows.find((r) => r.relay === 'nginx-rtmp push' && r.sinks === n)!;
-    const [iso, stalled] = faults as [FaultRow, FaultRow];
+    const nginxFor = (n: number) => legsFor('nginx-rtmp push', n);
+    const oursFor = (n: number) => legsFor('lumacast', n);
+    const oursRecv = receiverOf('lumacast')!;
+    const nginxRecv = receiverOf('nginx-rtmp push')!;
+    const { alone, isolation, stalled } = faults;
+    const vsAlone = (rs: FaultRow[]): number[] => rs.map((r, i) => r.p99 - alone[i]!.p99);
+    const growth = stalled.map((r) => (r.rss30 && r.rss60 ? r.rss60 - r.rss30 : NaN));
+    const lastOf = (xs: number[]) => span(xs.map((x) => x * 100), 2);
     const verdicts: Array<[string, boolean, string]> = [
-      ['the fast target unharmed by the slow one: 100 % delivered, byte for byte', iso.delivered === 1, `${(iso.delivered * 100).toFixed(2)}%`],
-      ['… and its p99 within 0.5 ms of its run alone', iso.p99 - ours(1).p99 <= 0.5, `${f(iso.p99 - ours(1).p99)} ms`],
-      ['RSS with a stalled target ≤ 16 MiB above the run without it', stalled.rssPeak - ours(1).rss <= 16, `${f(stalled.rssPeak - ours(1).rss, 1)} MB`],
-      ['… and flat once skipping (60 s against 30 s, within 2 MiB)', !!stalled.rss30 && !!stalled.rss60 && Math.abs(stalled.rss60 - stalled.rss30) <= 2, stalled.rss60 ? `${f(stalled.rss60 - stalled.rss30, 1)} MB` : 'run shorter than 60 s'],
-      ...SINK_COUNTS.map((n): [string, boolean, string] => [`CPU per target ≤ 2× nginx-rtmp push at ${n}`, ours(n).cpu <= 2 * nginxRow(n).cpu, `${f(ours(n).cpu, 3)} s against ${f(nginxRow(n).cpu, 3)} s (${f(ours(n).cpu / nginxRow(n).cpu, 1)}×)`]),
-      ...SINK_COUNTS.map((n): [string, boolean, string] => [`added p99 ≤ nginx-rtmp push's at ${n}`, ours(n).p99 <= nginxRow(n).p99, `${f(ours(n).p99 - direct.p99)} ms against ${f(nginxRow(n).p99 - direct.p99)} ms`]),
+      ['the fast target unharmed by a slow one, 100 % delivered, byte for byte, in every round', isolation.every((r) => r.delivered === 1), `${lastOf(isolation.map((r) => r.delivered))} %`],
+      ['the fast target beside a slow one, its p99 within 0.5 ms of its round\'s run alone, either way, in the median', Math.abs(med(vsAlone(isolation))) <= 0.5, `${span(vsAlone(isolation))} ms`],
+      ['the fast target during a stall, 100 % delivered in every round', stalled.every((r) => r.delivered === 1), `${lastOf(stalled.map((r) => r.delivered))} %`],
+      ['the fast target during a stall, its p99 within 0.5 ms of its round\'s run alone, either way, in the median', Math.abs(med(vsAlone(stalled))) <= 0.5, `${span(vsAlone(stalled))} ms`],
+      ['RSS with a stalled target ≤ 16 MiB above the run alone, in every round', stalled.every((r, i) => r.rssPeak - alone[i]!.rssPeak <= 16), `${span(stalled.map((r, i) => r.rssPeak - alone[i]!.rssPeak), 1)} MB`],
+      ['RSS with a stalled target not growing once skipping (60 s against 30 s, within 2 MiB, in every round)', growth.every((g) => Number.isFinite(g) && Math.abs(g) <= 2), growth.every(Number.isFinite) ? `${span(growth, 1)} MB` : 'run shorter than 60 s'],
+      ...SINK_COUNTS.map((n): [string, boolean, string] => {
+        const o = perAdded(oursFor(n), oursRecv), g = perAdded(nginxFor(n), nginxRecv);
+        return [`CPU per added target ≤ 2× nginx-rtmp push's at ${n}, in the median`, med(o) <= 2 * med(g), `${span(o, 3)} s against ${span(g, 3)} s (${f(med(o) / med(g), 1)}×)`];
+      }),
+      ...SINK_COUNTS.map((n): [string, boolean, string] => [`CPU per target ≤ 2× nginx-rtmp push's at ${n}, in the median`, med(perTarget(oursFor(n))) <= 2 * med(perTarget(nginxFor(n))), `${span(perTarget(oursFor(n)), 3)} s against ${span(perTarget(nginxFor(n)), 3)} s`]),
+      ...SINK_COUNTS.map((n): [string, boolean, string] => [`added p99 ≤ nginx-rtmp push's at ${n}, in the median`, med(addedP99(oursFor(n))) <= med(addedP99(nginxFor(n))), `${span(addedP99(oursFor(n)))} ms against ${span(addedP99(nginxFor(n)))} ms`]),
+      ...SINK_COUNTS.map((n): [string, boolean, string] => [`every message to every target at ${n}, in every leg`, oursFor(n).every((r) => r.delivered === 1), `worst leg ${f(Math.min(...oursFor(n).map((r) => r.delivered)) * 100, 2)} %`]),
     ];
     process.stdout.write('\n');
     for (const [goal, met, figure] of verdicts) process.stdout.write(`${met ? 'met   ' : 'MISSED'}  ${goal}: ${figure}\n`);

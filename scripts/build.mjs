@@ -1,11 +1,13 @@
 // Builds app/dist: the page scripts bundled by esbuild with the static page files beside them,
-// the Inter web fonts, and the main process as one bundle with its source map. Run before tests;
-// `npm start` runs it only when the inputs changed (stamp.mjs).
+// the Inter web fonts, and the main process as one bundle with its source map and the update key
+// compiled in (update-key.mjs). Run before tests; `npm start` runs it only when the inputs
+// changed (stamp.mjs).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIST, MAIN_BUNDLE, sourceStamp, writeStamp } from './stamp.mjs';
+import { deploymentKeyText, updateKeyPem } from './update-key.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -71,10 +73,11 @@ function copyFonts(root, dist) {
 }
 
 // Packages stay outside the bundle: playwright-core finds its own files from where it lies, and
-// bundling ws saved nothing measurable at start. The map names our .ts files, so stacks under
-// --enable-source-maps point at the sources; it leaves their text out, which the stacks never need.
-async function buildMain(root, dist) {
-  await build({
+// bundling ws saved nothing measurable at start. The map names our .ts files, so the stacks the
+// start-up log writes point at the sources (base/stack-map.ts); it leaves their text out, which
+// the stacks never need.
+async function buildMain(root, dist, key) {
+  const main = await build({
     entryPoints: [join(root, 'app/src/main/main.ts')],
     outfile: join(dist, MAIN_BUNDLE),
     bundle: true,
@@ -87,6 +90,8 @@ async function buildMain(root, dist) {
     charset: 'utf8',
     legalComments: 'none',
     logLevel: 'warning',
+    define: { __LUMACAST_UPDATE_KEY__: JSON.stringify(key) },
+    metafile: true,
   });
   // The text-recognition helpers run beside the bundle, where the main process looks for them.
   const desk = join(root, 'app/src/main/desk');
@@ -103,6 +108,38 @@ async function buildMain(root, dist) {
     logLevel: 'warning',
   });
   cpSync(join(desk, 'ocr-helper.ps1'), join(beside, 'ocr-helper.ps1'));
+  return packagesOf(main.metafile, readFileSync(join(dist, MAIN_BUNDLE), 'utf8'));
+}
+
+/**
+ * The packages the main bundle loads from outside itself, by name: its imports, and the packages
+ * it requires by name at run time (the browser driver and the foreign-function library are
+ * loaded that way, only when they are needed).
+ */
+function packagesOf(metafile, text) {
+  const names = new Set();
+  for (const m of text.matchAll(/createRequire\d*\(import\.meta\.url\)\("([^"]+)"\)/g)) names.add(m[1]);
+  for (const out of Object.values(metafile.outputs)) {
+    for (const imp of out.imports ?? []) {
+      if (!imp.external || imp.path.startsWith('node:') || imp.path.startsWith('.') || imp.path.startsWith('/')) continue;
+      const parts = imp.path.split('/');
+      names.add(imp.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    }
+  }
+  return [...names].sort();
+}
+
+/**
+ * Builds the program's files into `out` (an app/dist of its own): the pages, the chart library,
+ * the fonts and the main process with `key` compiled in. Answers the packages the main process
+ * loads from node_modules.
+ */
+export async function buildInto(root, out, { key = '' } = {}) {
+  mkdirSync(out, { recursive: true });
+  await buildPages(root, out);
+  copyChart(root, out);
+  copyFonts(root, out);
+  return buildMain(root, out, updateKeyPem(key));
 }
 
 /**
@@ -110,19 +147,16 @@ async function buildMain(root, dist) {
  * copy never serves a half-written page and a failed build leaves the old output (still stale
  * by its stamp) instead of a broken one.
  */
-export async function buildAll(root = ROOT) {
+export async function buildAll(root = ROOT, env = process.env) {
   // Read before building: an edit made during the build leaves the output stale.
-  const stamp = sourceStamp(root);
+  const stamp = sourceStamp(root, undefined, env);
+  const key = deploymentKeyText(root, env);
   const dist = join(root, DIST);
   const next = `${dist}.${process.pid}.next`;
   const old = `${dist}.${process.pid}.old`;
   rmSync(next, { recursive: true, force: true });
   try {
-    mkdirSync(next, { recursive: true });
-    await buildPages(root, next);
-    copyChart(root, next);
-    copyFonts(root, next);
-    await buildMain(root, next);
+    await buildInto(root, next, { key });
     writeStamp(next, stamp);
     swapIn(next, dist, old);
   } finally {

@@ -6,10 +6,11 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { keyStamp, KEY_FILE } from './update-key.mjs';
 
-/** What the build is made from, relative to the root: the sources, the locked packages, and the
- *  build's own recipe. */
-export const INPUTS = ['app/src', 'package-lock.json', 'scripts/build.mjs'];
+/** What the build is made from, relative to the root: the sources, the locked packages, the
+ *  build's own recipe and the update key file. */
+export const INPUTS = ['app/src', 'package-lock.json', 'scripts/build.mjs', 'scripts/update-key.mjs', KEY_FILE];
 /** The build's output folder, relative to the root. */
 export const DIST = 'app/dist';
 /** The main process's bundle, relative to the output folder. */
@@ -55,9 +56,10 @@ function fileLine(root, rel) {
   }
 }
 
-/** The stamp of the inputs under a root: a digest of their file list. */
-export function sourceStamp(root, inputs = INPUTS) {
-  return createHash('sha256').update(inputFiles(root, inputs).join('\n')).digest('hex');
+/** The stamp of the inputs under a root: a digest of their file list and of the update key the
+ *  deployment gives, which may come from the environment. */
+export function sourceStamp(root, inputs = INPUTS, env = process.env) {
+  return createHash('sha256').update(inputFiles(root, inputs).join('\n')).update(`\nkey\t${keyStamp(root, env)}`).digest('hex');
 }
 
 /** The stamp a build left in an output folder, or null when there is none or it is unreadable. */

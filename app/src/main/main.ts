@@ -13,7 +13,6 @@ import { Core, type ModuleFactories, type WindowLayer } from './app/core.ts';
 import { realFactories, SECRETS } from './app/registry.ts';
 import type { Hosts } from './base/hosts.ts';
 import { loadHostsFile } from './base/hosts-file.ts';
-import { secretTexts } from './base/secrets.ts';
 import { Hub, hub as theHub } from './state/hub.ts';
 import { lockDir, privateDir, type BrowserSession, type MenuItem, type Shell } from './shell/index.ts';
 import { PAGE_ORIGIN } from './shell/bridge.ts';
@@ -24,11 +23,14 @@ export const APP_USER_MODEL_ID = 'com.lumacast.app';
 /** A second start this long after the first one began, with still no window, relaunches it. */
 export const RELAUNCH_AFTER_MS = 15_000;
 
-/** Permissions that no page may use, whoever asks. */
+/** Permissions that no page may use, whoever asks. A frame's storage access is among them: the
+ *  browser shows a refused one to the page as "prompt" (a page may not learn that it was refused),
+ *  so the refusal is seen in its request failing, never in a query. */
 export const DENIED_PERMISSIONS: ReadonlySet<string> = new Set([
   'media', 'display-capture', 'geolocation', 'notifications', 'midi', 'midiSysex', 'clipboard-read',
   'openExternal', 'pointerLock', 'keyboardLock', 'idle-detection', 'window-management',
   'window-placement', 'speaker-selection', 'hid', 'serial', 'usb', 'bluetooth', 'mediaKeySystem',
+  'storage-access',
 ]);
 
 // Our own pages need no permission at all, and the sites of the sign-in and hidden windows are
@@ -107,9 +109,9 @@ export function portableExecutable(env: NodeJS.ProcessEnv): string | null {
   }
 }
 
-/** The current values of every secret the settings hold, as the start-up log must not show them. */
+/** Every secret the settings hold or held this run, as the start-up log must not show them. */
 export function secretValues(store: Store): string[] {
-  return store.ready ? secretTexts(store.settings, store.secrets) : [];
+  return store.knownSecrets();
 }
 
 export class Main {
@@ -202,6 +204,7 @@ export class Main {
       this.store.init();
       this.bootlog.init(this.store.dir);
       this.bootlog.line(`готов к работе (${core.elapsed()} мс)`);
+      for (const l of this.store.loadLines) this.bootlog.line(l);
       // Read once, before any module is made with the record; the file's place is the data folder.
       if (this.#hostsFromFile) {
         const loaded = loadHostsFile(this.env, this.store.dir, core.ctx.hosts);

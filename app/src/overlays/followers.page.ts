@@ -1,7 +1,7 @@
 // Followers: one alert per follow, queued so that quick follows show one after another. The nick
 // is outside text and goes in as a text node only.
 import type { FollowRecord } from '../shared/types.ts';
-import { alertSeconds, followPlural, isOff, nickColor } from './format.ts';
+import { alertSeconds, FOLLOW_QUEUE_MAX, followPlural, isOff, moreFollowedText, nickColor, NICK_DEFAULT } from './format.ts';
 
 const OV = window.OV;
 const stage = document.getElementById('stage')!;
@@ -10,8 +10,24 @@ const stage = document.getElementById('stage')!;
 const OUT_MS = 450;
 
 const queue: FollowRecord[] = [];
+/** Follows that arrived while the queue was full; shown as one alert once the queue is through. */
+let more = 0;
 /** A real alert is on screen (the preview's sample does not count). */
 let running = false;
+
+/** How many followers one record stands for: an anonymous record may carry a count. */
+const followersIn = (f: FollowRecord): number => (!f.user && Number(f.count) > 1 ? Math.trunc(Number(f.count)) : 1);
+
+function renderMore(count: number): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'alert';
+  const text = document.createElement('span');
+  text.className = 'nick';
+  text.style.color = NICK_DEFAULT;
+  text.textContent = moreFollowedText(count, OV.lang);
+  el.appendChild(text);
+  return el;
+}
 
 function render(f: FollowRecord): HTMLElement {
   const el = document.createElement('div');
@@ -35,8 +51,8 @@ function render(f: FollowRecord): HTMLElement {
 }
 
 /** Replaces what the page shows and fades the alert in from the second frame on. */
-function show(f: FollowRecord): HTMLElement {
-  const el = render(f);
+function show(f: FollowRecord | number): HTMLElement {
+  const el = typeof f === 'number' ? renderMore(f) : render(f);
   // Not replaceChildren: older OBS browser sources lack it.
   stage.textContent = '';
   stage.appendChild(el);
@@ -45,7 +61,11 @@ function show(f: FollowRecord): HTMLElement {
 }
 
 function next(): void {
-  const f = queue.shift();
+  let f: FollowRecord | number | undefined = queue.shift();
+  if (!f && more > 0) {
+    f = more;
+    more = 0;
+  }
   if (!f) {
     running = false;
     return;
@@ -65,7 +85,8 @@ function next(): void {
 OV.on('follow', (f) => {
   if (!f || typeof f !== 'object') return;
   if (!f.user && isOff(OV.cfg.anonymous)) return;
-  queue.push(f);
+  if (queue.length < FOLLOW_QUEUE_MAX) queue.push(f);
+  else more += followersIn(f);
   if (!running) next();
 });
 

@@ -117,6 +117,20 @@ export function followPlural(count: number, platform: string, lang: string): str
   return yt ? 'новых подписчиков' : 'новых фолловеров';
 }
 
+/**
+ * Alerts waiting, at most this many: about a minute at the default duration. A raid brings
+ * hundreds of follows at once; shown one by one they would run for half an hour behind the
+ * stream, so the follows beyond this fold into one alert that says how many more followed.
+ */
+export const FOLLOW_QUEUE_MAX = 10;
+
+/** The alert that stands for the follows beyond the queue: "И ещё 290 подписались" / "And 290 more followed". */
+export function moreFollowedText(count: number, lang: string): string {
+  const n = Math.max(1, Math.trunc(count));
+  if (lang === 'en') return `And ${n} more followed`;
+  return `И ещё ${n} ${n % 10 === 1 && n % 100 !== 11 ? 'подписался' : 'подписались'}`;
+}
+
 const NICK_COLORS: Record<string, string> = {
   twitch: '#b28cff', kick: '#53fc18', vk: '#4f9dff', wtv: '#ff8a5c', youtube: '#ff5a5a',
 };

@@ -1,5 +1,6 @@
 // Form fields bound to settings by dotted path, and what re-renders when the window changes one.
-import { $$, api, debounce } from './dom.ts';
+import { $$, api, debounce, L } from './dom.ts';
+import { isPort, portRefusal } from '../shared/settings.ts';
 import { run } from './screens.ts';
 import { getPath, S, setPath, settingsRec } from './state.ts';
 
@@ -59,6 +60,27 @@ function send(path: string, value: unknown): void {
 const committed = (el: Field): boolean =>
   isCheckbox(el) || el instanceof HTMLSelectElement || (el instanceof HTMLInputElement && el.type === 'range');
 
+// The port becomes every overlay address and both redirect addresses, so a text the server could
+// not listen on is refused here with the reason on the server line rather than stored.
+const portText = (el: Field): boolean => isPort(readEl(el)) && /^\s*\d+\s*$/.test(el.value);
+
+function portField(el: Field): boolean {
+  const ok = portText(el);
+  showPortRefusal(ok ? '' : portRefusal(L, el.value));
+  return ok;
+}
+
+function showPortRefusal(why: string): void {
+  if (why === (S.portRefused ?? '')) return;
+  S.portRefused = why;
+  run('renderSettings');
+}
+
+/** What a field holds as a setting, as `readEl`, but undefined for a port the field refuses. */
+export function heldValue(el: Field): unknown {
+  return el.dataset.bind === 'port' && !portText(el) ? undefined : readEl(el);
+}
+
 /** Wires every `data-bind` element inside root, once per element. */
 export function bind(root: ParentNode = document): void {
   for (const el of $$<Field>('[data-bind]', root)) {
@@ -68,6 +90,7 @@ export function bind(root: ParentNode = document): void {
     writeEl(el, getPath(S.settings, path));
     const handle = (): void => {
       const v = readEl(el);
+      if (path === 'port' && !portField(el)) return;
       if (v === undefined) return;
       setPath(settingsRec(), path, v);
       for (const other of $$<Field>('[data-bind]')) {
@@ -94,6 +117,8 @@ export function refreshBindings(): void {
   for (const el of $$<Field>('[data-bind]')) {
     if (el === focused) continue;
     writeEl(el, getPath(S.settings, el.dataset.bind!));
+    // The field shows the stored port again, so the refusal of what it held is over.
+    if (el.dataset.bind === 'port') showPortRefusal('');
   }
 }
 
@@ -114,6 +139,7 @@ export function onSetting(key: string): void {
     run('renderHome');
   }
   if (key.startsWith('tournaments.')) run('renderTournaments');
+  if (key.startsWith('overlays.') && key.endsWith('.layout')) run('renderOverlaySizes');
   if (key.endsWith('.channel')) run('renderPlatformCards');
   if (key.startsWith('multistream.')) run('renderMultistream');
   if (key.startsWith('giveaway.')) run('renderGiveaway');

@@ -96,6 +96,36 @@ export function appendLine(feed: HTMLElement, m: unknown): Element | null {
   return feed.lastElementChild;
 }
 
+/** Lines appended to a feed in the current task, with whether the feed followed its end before the first. */
+const batches = new WeakMap<HTMLElement, { follow: boolean; lines: number }>();
+
+/**
+ * Appends a line, as part of the task's batch: the pushes of one call into the page arrive in
+ * one task, so the feed is measured once before its first line and trimmed and scrolled once
+ * after its last, and a batch of lines costs one layout instead of one each.
+ */
+export function appendBatched(
+  feed: HTMLElement, m: unknown, keep: number,
+  follows: (feed: HTMLElement) => boolean,
+  settled: (feed: HTMLElement, follow: boolean, lines: number) => void,
+): void {
+  let batch = batches.get(feed);
+  if (!batch) {
+    const b = { follow: follows(feed), lines: 0 };
+    batches.set(feed, b);
+    batch = b;
+    queueMicrotask(() => {
+      batches.delete(feed);
+      trimLines(feed, keep);
+      settled(feed, b.follow, b.lines);
+    });
+  }
+  // The empty text is only ever the feed's one child.
+  if (feed.firstElementChild?.classList.contains('chat-empty')) feed.firstElementChild.remove();
+  appendLine(feed, m);
+  batch.lines++;
+}
+
 /** Removes the oldest lines while the feed holds more than keep. */
 export function trimLines(feed: HTMLElement, keep: number): void {
   let extra = feed.childElementCount - keep;

@@ -3,7 +3,7 @@
 // font size and always-on-top. It reaches the program only through its own narrow bridge.
 import type { ChatWindowPrefs } from '../shared/settings.ts';
 import type { ChatDeletion, ChatMessage } from '../shared/types.ts';
-import { appendLine, fromBottom, hits, msgHtml, msgKey, shown, strikeLines, trimLines } from './chat-line.ts';
+import { appendBatched, fromBottom, hits, msgHtml, msgKey, shown, strikeLines } from './chat-line.ts';
 import { hydrateIcons, L } from './dom.ts';
 import { html, setHtml } from './html.ts';
 
@@ -60,17 +60,14 @@ function add(m: ChatMessage): void {
   list.push(m);
   if (list.length > KEEP) list.splice(0, list.length - KEEP);
   if (!shown(prefs.filter, m)) return;
-  const was = atBottom();
-  // The empty text is only ever the feed's one child.
-  if (feed.firstElementChild?.classList.contains('chat-empty')) feed.firstElementChild.remove();
-  appendLine(feed, m);
-  trimLines(feed, KEEP);
-  if (was) toBottom();
-  else {
-    unread++;
-    unreadBtn.textContent = L(`↓ Новые сообщения: ${unread}`, `↓ New messages: ${unread}`);
-    unreadBtn.hidden = false;
-  }
+  appendBatched(feed, m, KEEP, atBottom, (_f, was, lines) => {
+    if (was) toBottom();
+    else {
+      unread += lines;
+      unreadBtn.textContent = L(`↓ Новые сообщения: ${unread}`, `↓ New messages: ${unread}`);
+      unreadBtn.hidden = false;
+    }
+  });
 }
 
 function del(d: ChatDeletion): void {

@@ -18,7 +18,7 @@ export function onDocumentClick(e: MouseEvent): void {
   const el = target?.closest<HTMLElement>(MARKS);
   if (!el) return;
   const d = el.dataset;
-  if (d.copy) return copy(d.copy, 'Адрес скопирован — вставьте его в OBS');
+  if (d.copy) return void copy(d.copy, 'Адрес скопирован — вставьте его в OBS');
   // The address goes as it is: the main process opens only http and https addresses.
   if (d.openurl) {
     void request(ACTIONS.appOpenUrl, { url: d.openurl });
@@ -40,7 +40,7 @@ export function onDocumentClick(e: MouseEvent): void {
     if (name) void act(name, {}, 'Переподключаемся…');
     return;
   }
-  if (el.classList.contains('copyable')) return copy(el.textContent ?? '', 'Скопировано');
+  if (el.classList.contains('copyable')) return void copy(el.textContent ?? '', 'Скопировано');
   if (el.classList.contains('eye')) {
     const input = el.parentElement?.querySelector('input');
     if (!input) return;

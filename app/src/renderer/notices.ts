@@ -1,7 +1,8 @@
 // Notices, dialogs and the request helpers that report through them.
 import { ACTIONS } from '../shared/wire.ts';
 import type { ActionResult } from '../shared/types.ts';
-import { $, $$, hydrateIcons, request, tr } from './dom.ts';
+import { $, $$, hydrateIcons, L, lang, request, tr } from './dom.ts';
+import { readTyped } from '../shared/typed-number.ts';
 import { html, setHtml, type Safe } from './html.ts';
 
 export type ToastKind = '' | 'info' | 'ok' | 'err';
@@ -34,17 +35,23 @@ export async function act(name: string, payload?: unknown, okText?: string): Pro
   return r;
 }
 
-/** Puts a text on the clipboard through the main process, without waiting for its answer. */
-export function copy(text: string, what = 'Скопировано'): void {
-  void request(ACTIONS.appCopy, { text });
+/**
+ * Puts a text on the clipboard through the main process; the notice follows its answer: `what`
+ * when the text was copied, the refusal when it was not. Answers whether it was copied.
+ */
+export async function copy(text: string, what = 'Скопировано'): Promise<boolean> {
+  const r = await request(ACTIONS.appCopy, { text });
+  if (r.ok === false) {
+    toast(typeof r.error === 'string' && r.error ? r.error : L('Не скопировано', 'Not copied'), 'err');
+    return false;
+  }
   toast(what, 'ok');
+  return true;
 }
 
-/** A field's number: blanks removed, the first comma a decimal point; empty gives null. */
+/** A field's number read by the rules of the window's language; empty gives null, a non-number NaN. */
 export function numVal(field: { value: string }): number | null {
-  const t = String(field.value ?? '').replace(/\s+/g, '').replace(',', '.');
-  if (t === '') return null;
-  return Number(t);
+  return readTyped(field.value, lang());
 }
 
 export interface ModalOptions {

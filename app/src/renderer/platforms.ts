@@ -2,7 +2,8 @@
 // chat, follows and log labels, and the stream predicates of the Live and bankroll screens.
 import { PLATFORMS, type FollowsState, type LinkState, type Platform, type StreamSession } from '../shared/types.ts';
 import type { CurrentStream, LogEntry } from '../shared/types.ts';
-import { SITE_HOSTS, SITE_ROOTS } from '../shared/sites.ts';
+import { SITE_HOSTS } from '../shared/sites.ts';
+import { readChannel, type ChannelRead } from '../shared/channel.ts';
 import { ACTIONS } from '../shared/wire.ts';
 import { html, type Safe } from './html.ts';
 import { tm } from './format.ts';
@@ -18,24 +19,18 @@ export const PF: Readonly<Record<Platform | 'streamelements', string>> = {
 export interface PlatformMeta {
   color: string;
   fill: string;
-  /** The channel page is this base and the channel name. */
-  base: string;
-  /** Strips everything up to the site host and its slash from a pasted channel address. */
-  strip: RegExp;
   /** The channel field's placeholder: the site host, a slash and a sample name. */
   ph: string;
   noLogin?: true;
 }
 
-const host = (h: string): string => h.replace(/[.]/g, '\\.');
-const stripOf = (...hosts: string[]): RegExp => new RegExp(`^.*?(?:${hosts.map(host).join('|')})/`, 'i');
 
 export const PF_META: Readonly<Record<Platform, PlatformMeta>> = {
-  twitch: { color: '#9d6bff', fill: 'rgba(157,107,255,.30)', base: SITE_ROOTS.twitch, strip: stripOf(SITE_HOSTS.twitch), ph: `${SITE_HOSTS.twitch}/nickname` },
-  kick: { color: '#2fae12', fill: 'rgba(47,174,18,.30)', base: SITE_ROOTS.kick, strip: stripOf(SITE_HOSTS.kick), ph: `${SITE_HOSTS.kick}/nickname` },
-  vk: { color: '#3987e5', fill: 'rgba(57,135,229,.30)', base: SITE_ROOTS.vk, strip: stripOf(SITE_HOSTS.vk, SITE_HOSTS.vkFormer), ph: `${SITE_HOSTS.vk}/nickname` },
-  wtv: { color: '#d95926', fill: 'rgba(217,89,38,.30)', base: SITE_ROOTS.wtv, strip: stripOf(SITE_HOSTS.wtv), ph: `${SITE_HOSTS.wtv}/nickname` },
-  youtube: { color: '#e5484d', fill: 'rgba(229,72,77,.28)', base: SITE_ROOTS.youtube, strip: stripOf(SITE_HOSTS.youtube), ph: `${SITE_HOSTS.youtube}/@канал`, noLogin: true },
+  twitch: { color: '#9d6bff', fill: 'rgba(157,107,255,.30)', ph: `${SITE_HOSTS.twitch}/nickname` },
+  kick: { color: '#2fae12', fill: 'rgba(47,174,18,.30)', ph: `${SITE_HOSTS.kick}/nickname` },
+  vk: { color: '#3987e5', fill: 'rgba(57,135,229,.30)', ph: `${SITE_HOSTS.vk}/nickname` },
+  wtv: { color: '#d95926', fill: 'rgba(217,89,38,.30)', ph: `${SITE_HOSTS.wtv}/nickname` },
+  youtube: { color: '#e5484d', fill: 'rgba(229,72,77,.28)', ph: `${SITE_HOSTS.youtube}/@канал`, noLogin: true },
 };
 
 export const CHAT_LBL: Readonly<Record<LinkState, string>> = {
@@ -92,8 +87,8 @@ export function startNow(): ReturnType<typeof request> {
   return request(ACTIONS.streamStart, startedAt === null ? {} : { startedAt });
 }
 
-/** A channel name from what the user pasted: the site address in front of it taken off. */
-export function channelOf(p: Platform, text: string): string {
-  return text.trim().replace(PF_META[p].strip, '').replace(/[/?#].*$/, '');
+/** What the platform's channel setting names, read as the connectors read it. */
+export function channelRead(p: Platform): ChannelRead {
+  return readChannel(p, getPath(S.settings, `${p}.channel`));
 }
 

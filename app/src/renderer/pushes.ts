@@ -7,7 +7,7 @@ import type {
 import { applyHistoryPatch, isHistoryPatch, type HistoryPatch, type WholeHistory } from '../shared/history-patch.ts';
 import type { PageSettings } from '../shared/snapshot.ts';
 import { ACTIONS, type PushKind } from '../shared/wire.ts';
-import { readEl, refreshBindings, type Field } from './bind.ts';
+import { heldValue, readEl, refreshBindings, type Field } from './bind.ts';
 import { $, debounce, L, request } from './dom.ts';
 import { int } from './format.ts';
 import { toast } from './notices.ts';
@@ -56,7 +56,7 @@ export function onSettings(tree: PageSettings): void {
   const path = focused?.dataset?.bind;
   // The field being typed into keeps its text: its own save is still waiting for the pause.
   if (path) {
-    const v = readEl(focused);
+    const v = heldValue(focused);
     if (v !== undefined) setPath(incoming, path, v);
   }
   if (S.rndDragging && S.settings) {
@@ -66,7 +66,7 @@ export function onSettings(tree: PageSettings): void {
   S.settings = incoming as unknown as PageSettings;
   refreshBindings();
   runAll('renderTablesForm', 'renderSettings', 'renderStreamInfo', 'renderHomePlatforms', 'renderPlatformCards', 'renderRandomizerList',
-    'renderTournaments', 'renderMultistream', 'renderGiveaway', 'renderBot', 'renderBotLists');
+    'renderTournaments', 'renderMultistream', 'renderGiveaway', 'renderBot', 'renderBotLists', 'renderOverlaySizes');
 }
 
 type View = Parameters<typeof runAll>[number];

@@ -25,6 +25,7 @@ export interface Screens {
   setupStreamInfo(): void;
   // renders
   renderOverlayPages(): void;
+  renderOverlaySizes(): void;
   renderPlatformCards(): void;
   updatePlatformCards(): void;
   renderStreamInfo(): void;

@@ -48,6 +48,8 @@ export interface WindowState {
   tables: TablesInfo | null;
   port: number;
   serverError?: string;
+  /** Why the port field's text was not stored; empty while it holds a port. */
+  portRefused?: string;
   version?: string;
   dataDir?: string;
   randomizer?: RandomizerEntry[];

@@ -172,6 +172,7 @@ export const DICT: Readonly<Record<string, string>> = Object.freeze({
   'Площадка отклонила ключ': 'The platform rejected the key',
   'Площадка закрыла соединение — проверьте адрес сервера и ключ': 'The platform closed the connection — check the server URL and the key',
   'Площадка разорвала соединение': 'The platform dropped the connection',
+  'Площадка перестала принимать данные': 'The platform stopped taking the stream',
 
   // Giveaway and prize wheel
   'Розыгрыш': 'Giveaway',

@@ -65,3 +65,20 @@ export interface SettingsTree {
     wheel: OverlayBase & { bg: number };
   };
 }
+
+/** The overlay server's ports: what the window accepts, and what the settings keep. Below 1024 a
+ *  port needs rights the program does not have. */
+export const PORT_MIN = 1024;
+export const PORT_MAX = 65535;
+
+/** A TCP port the overlay server may be given: a whole number from 1024 to 65535. */
+export function isPort(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= PORT_MIN && v <= PORT_MAX;
+}
+
+/** Why a port is refused, in the caller's language pair. */
+export function portRefusal(L: (ru: string, en: string) => string, typed: string): string {
+  const shown = typed.trim() || '—';
+  return L(`Порт ${shown} не подходит: нужно целое число от ${PORT_MIN} до ${PORT_MAX}`,
+    `Port ${shown} can’t be used: it must be a whole number from ${PORT_MIN} to ${PORT_MAX}`);
+}

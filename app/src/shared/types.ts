@@ -485,6 +485,8 @@ export interface UpdateInfo {
   canApply: boolean;
   /** The file name the new version will get, or '' while it is not known. */
   fileName: string;
+  /** False when the build carries no update key: no check is made and the dialog says so. */
+  configured: boolean;
 }
 
 /** What an installed update left to clean up at the new version's first start. */

@@ -166,6 +166,7 @@ export const ACTIONS = Object.freeze({
   updateCheck: 'update.check',
   updateDownload: 'update.download',
   updateApply: 'update.apply',
+  updateCancel: 'update.cancel',
   supportSend: 'support.send',
 
   // ---- the running stream

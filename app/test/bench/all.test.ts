@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { finished, verdictsOf } from '../../../bench/all.ts';
+import { finished, goalsOf, verdictsOf } from '../../../bench/all.ts';
 
 test('the one-run table reads the goals of both output forms and nothing else', () => {
   const out = [
@@ -36,4 +36,9 @@ test('a benchmark that ends with 1 finished when it printed a missed goal, and n
     [1, [], false],
   ];
   for (const [code, mets, want] of cases) assert.equal(finished(code, mets.map(v)), want, `${code} ${mets}`);
+});
+
+test('a benchmark that prints no goal is a missed row of the table', () => {
+  assert.deepEqual(goalsOf('bench:x', '  figure: 3 ms\nsome goals missed\n').map((v) => [v.bench, v.met]), [['bench:x', false]]);
+  assert.deepEqual(goalsOf('bench:x', 'met     a: 1\n').map((v) => [v.label, v.met]), [['a', true]]);
 });

@@ -598,6 +598,43 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await goTo(again, page, sub);
         await shot(again.page, `${page}${sub ? `-${sub}` : ''}-en`);
       }
+
+      // The English evening ends with an amount written as English writes it, and nothing the
+      // window says of its own (log, notices, dialogs) is Russian: what users and platforms wrote
+      // stands in translate="no" and is left out.
+      await goTo(again, 'home', 'live');
+      await again.page.locator('#log-clear').click();
+      // Plain script text: the test's compiler would wrap a named helper in a function of its own,
+      // which the page does not have.
+      await again.page.evaluate(`(() => {
+        const said = [];
+        window.__said = said;
+        window.__own = (el) => {
+          const copy = el.cloneNode(true);
+          for (const n of copy.querySelectorAll('[translate="no"]')) n.remove();
+          return (copy.textContent || '').replace(/\\s+/g, ' ').trim();
+        };
+        // Read a little after the node came, once the page's own translation has run over it.
+        new MutationObserver((list) => {
+          for (const m of list) for (const n of m.addedNodes) {
+            if (n instanceof Element && (n.matches('.toast') || n.matches('.modal-back'))) setTimeout(() => said.push(window.__own(n)), 200);
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      })()`);
+      if (!again.main.store.history.current) {
+        await again.page.locator('[data-live="start"]').click();
+        await until(() => again.main.store.history.current !== null, 10_000, 'the English stream started');
+      }
+      await again.page.locator('[data-live="end"]').click();
+      await again.page.locator('#end-bank').fill('1,450');
+      await textUntil(again.page, '#end-result', '+150');
+      await again.page.locator('[data-modal="ok"]').click();
+      await until(() => again.main.store.history.sessions.length === 2, 10_000, 'the English stream saved');
+      assert.deepEqual([again.main.store.history.sessions[1]!.end, again.main.store.history.sessions[1]!.result], [1450, 150], 'the English "1,450" is fourteen hundred fifty');
+      await again.page.locator('#home-log .log-row').filter({ hasText: 'Stream ended: +150' }).waitFor({ timeout: 10_000 });
+      await again.page.waitForFunction(() => (window as unknown as { __said: string[] }).__said.some((t) => t.includes('+150')), undefined, { timeout: 10_000 });
+      const said = await again.page.evaluate(`[...[...document.querySelectorAll('#home-log .log-row')].map(window.__own), ...window.__said]`) as string[];
+      assert.deepEqual(said.filter((t) => /[а-яё]/i.test(t)), [], 'no Russian of the program\'s own in the English window');
     });
   } finally {
     await obs?.close();

@@ -215,6 +215,28 @@ test('followers: quick follows queue one after another, each at least 2 s, fadin
   await page.context().close();
 });
 
+test('followers: a raid waits at most ten alerts; the follows beyond fold into one that says how many more followed', async () => {
+  for (const [lang, more] of [['ru', 'И ещё 294 подписались'], ['en', 'And 294 more followed']] as const) {
+    await w.setState((s) => { s.lang = lang; });
+    const page = await connected('followers', 'duration=1', true);
+    await waitIn(page, (l) => window.OV.lang === l, lang, lang);
+    await page.evaluate(() => window.OV.on('follow', () => { document.body.dataset.follows = String(Number(document.body.dataset.follows ?? 0) + 1); }));
+    // 300 named follows at once, then an anonymous record of 5 more.
+    for (let i = 1; i <= 300; i++) w.hub.follow({ platform: 'twitch', user: `raider${i}`, t: 0 });
+    w.hub.follow({ platform: 'kick', user: '', t: 0, anonymous: true, count: 5 });
+    await waitIn(page, () => document.body?.dataset.follows === '301', undefined, 'the raid in');
+    const shown: string[] = [];
+    for (let i = 0; i < 13; i++) {
+      shown.push((await page.evaluate(alert))?.text ?? '');
+      await page.clock.runFor(2450);
+    }
+    const said = lang === 'ru' ? 'подписался' : 'just followed';
+    assert.deepEqual(shown, [...Array.from({ length: 11 }, (_, i) => `raider${i + 1} ${said}`), more, ''], lang);
+    await page.context().close();
+  }
+  await w.setState((s) => { s.lang = 'ru'; });
+});
+
 test('followers: anonymous texts and plurals, platform colours, the anonymous option', async () => {
   const page = await connected('followers', 'duration=2', true);
   // [platform, user, count, Russian, English, colour]

@@ -113,6 +113,17 @@ test('the font: A+ and A− held to 24 and 11, shown and stored; quick presses c
   assert.equal((await view()).font, '18px');
 });
 
+test('the type face is Inter, as in the main window, loaded from the program\'s own font files in both alphabets', async () => {
+  const face = await w.chat.evaluate(async () => {
+    await document.fonts.ready;
+    const feed = getComputedStyle(document.querySelector('#feed')!).fontFamily;
+    const loaded = await Promise.all(['400 14px Inter', '700 14px Inter'].map((f) => document.fonts.load(f, 'Aa Жж')));
+    return { feed, loaded: loaded.map((l) => l.length > 0), check: document.fonts.check('700 14px Inter', 'Жж') };
+  });
+  assert.match(face.feed, /^Inter\b/);
+  assert.deepEqual([face.loaded, face.check], [[true, true], true]);
+});
+
 test('scrolled up: a hidden platform raises nothing, three lines count 3, the button goes to the bottom', async () => {
   await setFilter('twitch');
   await push(many(80));

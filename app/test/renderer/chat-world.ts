@@ -42,6 +42,8 @@ export interface ChatWorldOptions {
   hosts?: Hosts;
   factories?: Partial<ModuleFactories>;
   settings?: Record<string, unknown>;
+  /** Windows on the X display named by the env's DISPLAY instead of headless. @default true */
+  headless?: boolean;
 }
 
 async function alive(w: ChromiumWindow, query: string): Promise<Page> {
@@ -63,7 +65,7 @@ export async function chatWorld(h: Pick<TempHome, 'env' | 'appData' | 'cleanup'>
   writeFileSync(join(h.appData, 'Lumacast', 'settings.json'),
     JSON.stringify({ port: await freePort(), ui: { lang }, ...o.settings }));
   const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
-  const shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: true, chromiumArgs: ['--disable-gpu'] });
+  const shell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '' }, lock, protection: noProtection, headless: o.headless ?? true, chromiumArgs: ['--disable-gpu'] });
   let hook: (() => void) | null = null;
   // The start data's handler, wrapped so a test can act in the very next turn after it answers.
   const handle = shell.handle.bind(shell);

@@ -7,7 +7,7 @@ import { getPath, S, setPath } from '../../src/renderer/state.ts';
 import {
   compactNum, dt, hm, hms, int, money, num, ovUrl, pad, setFormatLang, signCls, signed, tm,
 } from '../../src/renderer/format.ts';
-import { channelOf, dotCls, hasBank, bankUsed, logRow } from '../../src/renderer/platforms.ts';
+import { channelRead, dotCls, hasBank, bankUsed, logRow } from '../../src/renderer/platforms.ts';
 import { platformSig, rewardSig } from '../../src/renderer/pushes.ts';
 import { writablePath } from '../../src/renderer/bind.ts';
 import type { ChatMessage, HubState, PlatformStatus } from '../../src/shared/types.ts';
@@ -92,14 +92,13 @@ test('formatters in Russian and English', () => {
   assert.equal(money(5), '5', 'no currency set');
 });
 
-test('platform tables: dots, channel strip patterns, predicates and log rows', () => {
+test('platform tables: dots, the channel setting, predicates and log rows', () => {
   assert.deepEqual(['ok', 'count', 'connecting', 'nologin', 'error', 'off', undefined].map(dotCls),
     ['on', 'on', 'wait', 'wait', 'live', 'off', 'off']);
-  assert.equal(channelOf('twitch', 'https://www.TWITCH.tv/Ann_1?x=1'), 'Ann_1');
-  assert.equal(channelOf('vk', 'https://vkplay.live/bob'), 'bob');
-  assert.equal(channelOf('vk', 'live.vkvideo.ru/bob/'), 'bob');
-  assert.equal(channelOf('youtube', 'https://www.youtube.com/@chan'), '@chan');
-  assert.equal(channelOf('kick', 'plain'), 'plain');
+  // The window reads the channel setting as the connectors do.
+  S.settings = { twitch: { channel: 'https://www.TWITCH.tv/Ann_1?x=1' }, vk: { channel: 'live.vkvideo.ru/bob/' }, youtube: { channel: 'https://www.youtube.com/@chan' }, kick: { channel: 'plain' } } as never;
+  assert.deepEqual((['twitch', 'vk', 'youtube', 'kick', 'wtv'] as const).map((p) => channelRead(p).label), ['ann_1', 'bob', '@chan', 'plain', '']);
+  S.settings = null;
   assert.deepEqual([hasBank({ start: 0, end: 5 }), hasBank({ start: 1, end: null }), hasBank(null)], [true, false, false]);
   assert.deepEqual([bankUsed({ start: null, current: 0 }), bankUsed({ start: null, current: null })], [true, false]);
   const row = String(logRow({ t: 0, source: 'bot', text: EVIL, level: 'error' }));

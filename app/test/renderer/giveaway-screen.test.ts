@@ -224,10 +224,12 @@ test('reward export: Twitch warns and asks nothing; a code login offers the sign
   await page.selectOption('#rx-platform', 'kick');
   await page.waitForFunction(() => document.querySelectorAll('#rx-reward option').length === 2);
   assert.deepEqual((await page.$$eval('#rx-reward option', (o) => o.map((x) => x.textContent!))).map(spaces), ['Чай (1 234)', 'Кофе (2)']);
-  // A Kick sign-in, as the auth handling reports it.
+  // A Kick sign-in pushed by the main process: the export list is read again, once.
   answers['rewards.queue'] = () => ({ ok: true, rewards: [{ id: '9', title: 'Новая', count: 1 }] });
-  await page.evaluate(() => window.LC.run('rxKickSignedIn'));
+  const before = acts('rewards.queue').length;
+  p.push('auth', { platform: 'kick', state: 'done', user: 'ann' });
   await page.waitForFunction(() => document.querySelector('#rx-reward option')?.textContent === 'Новая (1)');
+  assert.equal(acts('rewards.queue').length, before + 1);
 });
 
 test('reward export: success shows the file and opens it; a cancel shows nothing; "no pending" keeps the list', async () => {

@@ -129,6 +129,40 @@ test('the bankroll fields: what is typed, what goes out, what is refused', async
   }
 });
 
+test('typed amounts read by the window\'s language: the Live card and the end dialog in English and Russian', async () => {
+  const cases: Array<['ru' | 'en', string, number | undefined]> = [
+    ['en', '1,500', 1500], ['en', '2,250.75', 2250.75], ['en', '\u22121,000.5', -1000.5], ['en', '1,5', undefined], ['en', '1,50,000', undefined],
+    ['ru', '1\u00a0500,5', 1500.5], ['ru', '1\u202f500', 1500], ['ru', '1 250.75', 1250.75], ['ru', '1,500', 1.5],
+  ];
+  for (const lang of ['en', 'ru'] as const) {
+    await load({ history: tree({ current: stream({ start: 1000, current: 1000 }) }) }, lang);
+    for (const [l, typed, sent] of cases.filter(([l]) => l === lang)) {
+      ru.acts.length = 0;
+      const before = (await toasts()).length;
+      await page.fill('[data-field="start"]', typed);
+      await page.press('[data-field="start"]', 'Enter');
+      if (sent === undefined) {
+        await until(async () => (await toasts()).length > before, `notice for ${l} ${typed}`);
+        assert.deepEqual(acts(ACTIONS.streamSetStart), [], `${l} ${typed} sends nothing`);
+      } else {
+        await until(() => acts(ACTIONS.streamSetStart).length > 0, `send ${l} ${typed}`);
+        assert.deepEqual(acts(ACTIONS.streamSetStart), [{ value: sent }], `${l} ${typed}`);
+      }
+    }
+  }
+  // The end dialog of an English window: the result follows the grouped amount and the same number goes out.
+  await load({ history: tree({ current: stream({ start: 1000, current: 1000 }) }) }, 'en');
+  await page.click('[data-live="end"]');
+  await page.waitForSelector('#end-bank');
+  await page.fill('#end-bank', '1,250');
+  assert.equal(await text('#end-result'), '+250');
+  answers = { [ACTIONS.streamEnd]: () => ({ ok: true, session: session({ result: 250 }) }) };
+  await page.click('[data-modal="ok"]');
+  await until(() => acts(ACTIONS.streamEnd).length > 0, 'end sent');
+  assert.deepEqual(acts(ACTIONS.streamEnd), [{ end: 1250 }]);
+  answers = {};
+});
+
 test('a history push while typing keeps the field, its text and caret; the other takes the stored value', async () => {
   await load({ history: tree({ current: stream({ start: 1500, current: 1500 }) }) });
   await page.fill('[data-field="current"]', '');

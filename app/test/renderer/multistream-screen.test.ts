@@ -195,6 +195,20 @@ test('reset: a failure keeps the dialog with its error; success copies the new k
   assert.equal(await page.isVisible('.modal'), true);
   assert.equal(await page.$('.ms-reset-live'), null);
   await page.click('[data-modal="cancel"]');
+
+  // A reset whose copy no clipboard took: the key is new and shown, the notice says it was not copied.
+  const NOT_COPIED = 'Не скопировано: буфер обмена недоступен';
+  answers[ACTIONS.appCopy] = () => ({ ok: false, error: NOT_COPIED });
+  answers[ACTIONS.multistreamResetKey] = () => ({ ok: true, key: '00112233445566ff', live: false });
+  await page.evaluate(() => { for (const t of document.querySelectorAll('.toast')) t.remove(); });
+  await page.click('[data-ms="reset"]');
+  await page.click('[data-modal="ok"]');
+  await page.waitForFunction((t) => [...document.querySelectorAll('.toast.err')].some((e) => e.textContent === t), NOT_COPIED);
+  assert.equal(await page.inputValue('#ms-key'), '00112233445566ff');
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('.toast.ok')].map((e) => e.textContent)), [], 'no "copied" of a copy that did not happen');
+  await page.click('[data-ms="copy-key"]');
+  await page.waitForFunction((t) => [...document.querySelectorAll('.toast.err')].filter((e) => e.textContent === t).length === 2, NOT_COPIED);
+  delete answers[ACTIONS.appCopy];
   delete answers[ACTIONS.multistreamResetKey];
 });
 

@@ -69,7 +69,7 @@ const card = (pf: string) => page.evaluate((id) => {
 test('channel state per card, read from the page', async () => {
   const rows: Array<[string, Record<string, unknown>]> = [
     ['twitch', { pill: 'live в эфире', viewers: '4 000', followers: '236 тыс.', tip: '236 000', status: 'чат подключён фолловеры онлайн',
-      error: null, auth: 'вход: ann Выйти', login: false, logout: true, open: 'https://twitch.tv/Ann_Plays', reconnect: true }],
+      error: null, auth: 'вход: ann Выйти', login: false, logout: true, open: 'https://twitch.tv/ann_plays', reconnect: true }],
     ['kick', { pill: 'офлайн', viewers: '—', followers: '16 млн', tip: '15 800 000', status: 'чат недоступен ники фолловеров: нужен вход',
       error: 'Канал не найден', auth: 'вход: аккаунт Выйти', logout: true, open: 'https://kick.com/annkick' }],
     ['vk', { pill: null, followers: '1,3 млн', status: null, error: null, auth: 'Войти', login: true, logout: false, open: null, reconnect: false }],
@@ -88,18 +88,26 @@ test('channel state per card, read from the page', async () => {
 });
 
 test('the channel page opened from what was typed or pasted', async () => {
-  const rows: Array<[string, string, string | null]> = [
-    ['twitch', 'https://www.Twitch.tv/Ann', 'https://twitch.tv/Ann'],
-    ['wtv', 'w.tv/@Ann b', 'https://w.tv/Ann%20b'],
-    ['kick', '@Ann', 'https://kick.com/Ann'],
+  const UC = 'UC' + 'x'.repeat(22);
+  const OTHER = 'Это ссылка не на kick.com: evil.example — вставьте ссылку на свой канал kick.com или ник';
+  const rows: Array<[string, string, string | null, string?]> = [
+    ['twitch', 'https://www.Twitch.tv/Ann', 'https://twitch.tv/ann'],
+    ['twitch', 'twitch.tv/ann/videos', 'https://twitch.tv/ann'],
+    ['twitch', 'twitch.tv/ann?sr=a', 'https://twitch.tv/ann'],
+    ['wtv', 'w.tv/@Ann', 'https://w.tv/ann'],
+    ['wtv', 'Ann b', 'https://w.tv/ann%20b'],
+    ['kick', 'https://kick.com/ann/', 'https://kick.com/ann'],
+    ['kick', '@Ann', 'https://kick.com/ann'],
     ['kick', '   ', null],
+    ['kick', 'https://evil.example/ann', null, OTHER],
     ['vk', 'https://vkplay.live/annvk', 'https://live.vkvideo.ru/annvk'],
     ['youtube', 'Name', 'https://www.youtube.com/@Name'],
     ['youtube', '@Name', 'https://www.youtube.com/@Name'],
-    ['youtube', 'channel/UC1', 'https://www.youtube.com/channel/UC1'],
+    ['youtube', `channel/${UC}`, `https://www.youtube.com/channel/${UC}`],
+    ['youtube', `youtube.com/channel/${UC}`, `https://www.youtube.com/channel/${UC}`],
     ['youtube', 'https://youtube.com/c/x', 'https://www.youtube.com/c/x'],
   ];
-  for (const [pf, channel, want] of rows) {
+  for (const [pf, channel, want, refusal] of rows) {
     p.push('settings', settings((s) => { s[pf as 'kick'].channel = channel; }));
     await page.waitForFunction(([id, c]) => {
       const f = document.querySelector<HTMLInputElement>(`[data-bind="${id}.channel"]`)!;
@@ -108,6 +116,7 @@ test('the channel page opened from what was typed or pasted', async () => {
     const btn = page.locator(`.pf-card[data-platform="${pf}"] .pf-info [data-openurl]`);
     if (want === null) {
       assert.equal(await btn.count(), 0, channel);
+      if (refusal) assert.equal(await page.textContent(`.pf-card[data-platform="${pf}"] .pf-chan-err`), refusal, channel);
       continue;
     }
     const before = acts('app.openUrl').length;

@@ -50,12 +50,24 @@ test('the ITM foot names the buy-ins and the share only when there are buy-ins',
   assert.equal(itmFoot(1, 0), 'призовых: 1');
 });
 
-test('a typed amount: the first comma is the decimal sign, a real minus counts, no digits give null', () => {
-  const cases: Array<[string, number | null]> = [
-    ['$21,60', 21.6], ['1 500', 1500], [`${M}5`, -5], ['abc', null], ['', null], ['1,500', 1.5], ['-2.5', -2.5],
+test('a typed amount by the window\'s language: currency dropped, a real minus counts, no digits give null', () => {
+  const cases: Array<['ru' | 'en', string, number | null]> = [
+    ['ru', '$21,60', 21.6], ['ru', '1 500', 1500], ['ru', `${M}5`, -5], ['ru', 'abc', null], ['ru', '', null], ['ru', '1,500', 1.5],
+    ['ru', '-2.5', -2.5], ['en', '$1,500', 1500], ['en', '1,500$', 1500], ['en', '2,250.75 USD', 2250.75], ['en', `${M}$21.60`, -21.6],
   ];
-  for (const [text, want] of cases) assert.equal(parseAmount(text), want, text);
-  for (const text of [',', '1.2.3', '--5']) assert.ok(Number.isNaN(parseAmount(text)), text);
+  const realWindow = (globalThis as { window?: unknown }).window;
+  try {
+    for (const [lang, text, want] of cases) {
+      (globalThis as { window?: unknown }).window = lang === 'en' ? { I18N: { lang: 'en' } } : undefined;
+      assert.equal(parseAmount(text), want, `${lang} ${text}`);
+    }
+    for (const [lang, text] of [['ru', ','], ['ru', '1.2.3'], ['ru', '--5'], ['en', '$21,60'], ['en', '1,5']] as const) {
+      (globalThis as { window?: unknown }).window = lang === 'en' ? { I18N: { lang: 'en' } } : undefined;
+      assert.ok(Number.isNaN(parseAmount(text)), `${lang} ${text}`);
+    }
+  } finally {
+    (globalThis as { window?: unknown }).window = realWindow;
+  }
 });
 
 test('the presets text: split, cleaned, rounded, without duplicates and ascending, or refused by name', () => {

@@ -86,6 +86,24 @@ test('the accounts table: stripped channels, error and live pills, the sign-in s
   ]);
 });
 
+test('the accounts table reads pasted links as the connectors do: a YouTube channel id, a link to another site refused', async () => {
+  const UC = 'UC' + 'b'.repeat(22);
+  const next = structuredClone(fixtureSettings()) as unknown as Record<string, Record<string, unknown>>;
+  next.youtube!.channel = `youtube.com/channel/${UC}?view=0`;
+  next.wtv!.channel = 'https://other.example/wt';
+  next.kick!.channel = 'https://kick.com/ann/';
+  for (const panel of [ru, en]) panel.push('settings', next);
+  const channels = async (p: Page) => (await rows(p)).map((r) => r[1]);
+  await eventually(async () => (await channels(page))[4] === UC);
+  assert.deepEqual(await channels(page), ['ann', 'ann', 'ivan',
+    'Это ссылка не на w.tv: other.example — вставьте ссылку на свой канал w.tv или ник', UC]);
+  await eventually(async () => (await channels(en.page))[4] === UC);
+  assert.equal((await channels(en.page))[3], 'That link is not on w.tv: other.example — paste a link to your w.tv channel or your nickname');
+  assert.equal(await page.locator('#acc-list [data-acc="wtv"] .acc-channel.red').count(), 1);
+  for (const panel of [ru, en]) panel.push('settings', fixtureSettings());
+  await eventually(async () => (await channels(page))[4] === '@yt');
+});
+
 test('signing out of Kick: the request and the notice at once, the button after the settings push', async () => {
   ru.acts.length = 0;
   await page.click('#acc-list [data-logout="kick"]');
@@ -101,30 +119,38 @@ test('signing out of Kick: the request and the notice at once, the button after 
   await page.waitForSelector('#acc-list [data-acc="kick"] [data-logout="kick"]');
 });
 
-test('the port: addresses follow 1200 ms after typing, a click copies one, an empty field stores nothing', async () => {
-  const addrs = () => page.evaluate(() => ['#twitch-redirect', '#kick-redirect', '#server-info code'].map((s) => document.querySelector(s)!.textContent));
-  assert.deepEqual(await addrs(), ['http://localhost:8899/auth/twitch/callback', 'http://localhost:8899/auth/kick/callback', 'http://127.0.0.1:8899/overlay/…']);
+test('the port: addresses follow 1200 ms after typing, a click copies one; no port is refused by name', async () => {
+  const addrs = () => page.evaluate(() => ['#twitch-redirect', '#kick-redirect', '#server-info code'].map((s) => document.querySelector(s)?.textContent ?? null));
+  const at = (p: number) => [`http://localhost:${p}/auth/twitch/callback`, `http://localhost:${p}/auth/kick/callback`, `http://127.0.0.1:${p}/overlay/…`];
+  assert.deepEqual(await addrs(), at(8899));
   await page.click('#own-keys summary');
   ru.sets.length = 0;
   await page.fill('[data-bind="port"]', '8900');
   await page.clock.runFor(1199);
-  assert.deepEqual(await addrs(), ['http://localhost:8899/auth/twitch/callback', 'http://localhost:8899/auth/kick/callback', 'http://127.0.0.1:8899/overlay/…']);
+  assert.deepEqual(await addrs(), at(8899));
   await page.clock.runFor(1);
-  assert.deepEqual(await addrs(), ['http://localhost:8900/auth/twitch/callback', 'http://localhost:8900/auth/kick/callback', 'http://127.0.0.1:8900/overlay/…']);
+  assert.deepEqual(await addrs(), at(8900));
   await eventually(() => ru.sets.length === 1);
   assert.deepEqual(ru.sets, [['port', 8900]]);
   ru.acts.length = 0;
   await page.click('#kick-redirect');
   await eventually(() => ru.acts.length === 1);
   assert.deepEqual(ru.acts, [[ACTIONS.appCopy, { text: 'http://localhost:8900/auth/kick/callback' }]]);
-  ru.sets.length = 0;
-  await page.fill('[data-bind="port"]', '');
-  await page.keyboard.type('abc');
-  await page.clock.runFor(2000);
-  assert.deepEqual(ru.sets, [], 'no number, nothing stored');
-  assert.equal(await page.evaluate(() => window.LC.S.port), 8900);
+
+  // Out of range, zero, a fraction, an exponent or nothing at all: refused at the field, with the reason in red.
+  for (const typed of ['70000', '0', '80', '12.5', '1e3', '']) {
+    ru.sets.length = 0;
+    await page.fill('[data-bind="port"]', typed);
+    await page.clock.runFor(2000);
+    assert.deepEqual(ru.sets, [], `${typed}: nothing stored`);
+    assert.equal(await page.textContent('#server-info .red'), `Порт ${typed || '—'} не подходит: нужно целое число от 1024 до 65535`, typed);
+    assert.deepEqual(await addrs(), [...at(8900).slice(0, 2), null], `${typed}: the addresses stay where the server is`);
+    assert.equal(await page.evaluate(() => window.LC.S.port), 8900);
+  }
   await page.fill('[data-bind="port"]', '8899');
   await page.clock.runFor(1200);
+  assert.equal(await page.locator('#server-info .red').count(), 0, 'a port again: the refusal is gone');
+  assert.deepEqual(await addrs(), at(8899));
   await page.click('#own-keys summary');
 });
 

@@ -15,7 +15,7 @@ declare global {
 
 function info(o: Partial<UpdateInfo> = {}): UpdateInfo {
   return { current: '1.9.0', latest: '', available: false, notes: {}, size: 0, date: '', state: 'idle', progress: 0, error: '',
-    checkedAt: 0, canApply: true, fileName: '', ...o };
+    checkedAt: 0, canApply: true, fileName: '', configured: true, ...o };
 }
 const NEW = (latest: string, o: Partial<UpdateInfo> = {}): UpdateInfo =>
   info({ latest, available: true, size: 52_428_800, notes: { ru: ['Быстрее сетка', 'Исправлен чат'], en: ['Faster grid', 'Chat fixed'] }, ...o });
@@ -134,6 +134,28 @@ test('a refused button comes back with the notice; the automatic check box survi
   await closeDialog();
 });
 
+test('a build without the update key: the dialog says updates are not configured, offers the site and asks nothing', async () => {
+  await pushUpdate(info({ configured: false }));
+  const before = acts('update.check').length;
+  await openDialog();
+  assert.match(await text('.upd-body'), /^Обновления не настроены Версия 1\.9\.0\. В эту сборку не встроен ключ сервера обновлений/);
+  assert.equal(await page.getAttribute('.upd-body [data-openurl]', 'data-openurl'), 'https://lumacast.app/');
+  assert.equal(await page.$('[data-upd]'), null, 'no check, download or install button');
+  assert.equal(acts('update.check').length, before, 'opening asks for no check');
+  await closeDialog();
+});
+
+test('a download under way can be cancelled from the dialog', async () => {
+  await pushUpdate(NEW('1.9.7', { state: 'downloading', progress: 12 }));
+  await openDialog();
+  await page.click('[data-upd="cancel"]');
+  await page.waitForFunction(() => (document.querySelector('[data-upd="cancel"]') as HTMLButtonElement | null)?.disabled === true);
+  assert.equal(acts('update.cancel').length, 1);
+  await pushUpdate(NEW('1.9.7'));
+  assert.ok(await page.$('[data-upd="download"]'), 'the version is offered again');
+  await closeDialog();
+});
+
 const sent = (n: number): SupportMessage[] => Array.from({ length: n }, (_, i) => ({
   id: String(500 + i), t: Date.UTC(2026, 1, 10 + i, 12), type: i % 2 ? 'idea' : 'bug', text: `Сообщение ${i} `.repeat(i + 1).trim(),
 }));
@@ -218,5 +240,9 @@ test('English: the dialog and the support page, Russian-only notes shown in Russ
   await page.waitForFunction(() => document.querySelector('#sp-count')?.textContent === '2');
   assert.equal(await text('#sp-title'), 'Report a bug');
   await page.screenshot({ path: join(SHOTS, 'support-en.png') });
+  await pushUpdate(info({ configured: false }));
+  await openDialog();
+  assert.match(await text('.upd-body'), /^Updates aren’t configured Version 1\.9\.0\. This build carries no update-server key/);
+  await closeDialog();
   assert.deepEqual(await page.evaluate(() => window.__csp), []);
 });

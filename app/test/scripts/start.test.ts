@@ -13,6 +13,7 @@ import { until } from '../kit/world/clock.ts';
 import { freePort, request } from '../kit/world/overlay.ts';
 import { programEnv, withoutChromium } from '../kit/peers/browser.ts';
 import { tempHome, type TempHome } from '../kit/world/home.ts';
+import { mappedStack } from '../../src/main/base/stack-map.ts';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const LIMIT_MS = 30_000;
@@ -105,7 +106,7 @@ test('npm start builds once, then runs the bundle from its own root until a sour
   assert.equal(readFileSync(join(dataDir, 'startup.log'), 'utf8').match(/=== запуск /g)!.length, 1, 'no program started');
 });
 
-test('the bundle\'s stacks name the sources', async () => {
+test('the bundle\'s stacks name the sources once written down, and cost nothing until then', async () => {
   const h = tempHome();
   const root = copyApp(h);
   const first = start(root, withoutChromium({ ...h.env, PATH: '' }));
@@ -116,5 +117,8 @@ test('the bundle\'s stacks name the sources', async () => {
   let out = '';
   p.stdout.on('data', (d) => { out += d; });
   assert.equal(await new Promise((r) => p.on('exit', r)), 0);
-  assert.match(out, new RegExp(`at new Main \\(${join(root, 'app/src/main/main.ts').replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}:\\d+:\\d+\\)`));
+  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  // The runtime maps no stack itself: the browser driver captures one per call.
+  assert.match(out, new RegExp(`at new Main \\((?:file://)?${esc(join(root, DIST, MAIN_BUNDLE))}:\\d+:\\d+\\)`));
+  assert.match(mappedStack(out), new RegExp(`at new Main \\((?:file://)?${esc(join(root, 'app/src/main/main.ts'))}:\\d+:\\d+\\)`));
 });

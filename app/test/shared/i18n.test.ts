@@ -140,9 +140,9 @@ test('plural: Russian forms by the count, English from its table', () => {
   assert.deepEqual(Object.keys(PLURAL_EN).sort(), ['новый фолловер', 'стол']);
 });
 
-test('DICT: 493 keys, each a Russian text without edge blanks; English without Cyrillic, stable under tr', () => {
+test('DICT: 494 keys, each a Russian text without edge blanks; English without Cyrillic, stable under tr', () => {
   const { tr } = english();
-  assert.equal(KEYS.length, 493);
+  assert.equal(KEYS.length, 494);
   assert.ok(Object.isFrozen(DICT));
   for (const k of KEYS) {
     const v = DICT[k]!;

@@ -162,8 +162,14 @@ function coreActions(d: RouterDeps): Record<string, ActionHandler> {
       shell.openPath(store.dir);
       return { ok: true };
     },
+    // The window's notice says "copied" only on this answer, so it is the clipboard's own.
     [ACTIONS.appCopy]: (p) => {
-      shell.writeClipboard(String(p.text));
+      if (typeof p.text !== 'string' || p.text === '') {
+        return { ok: false, code: ERR.COPY_NO_TEXT, error: i18n.L('Нечего копировать', 'Nothing to copy') };
+      }
+      if (!shell.writeClipboard(p.text)) {
+        return { ok: false, code: ERR.COPY_FAILED, error: i18n.L('Не скопировано: буфер обмена недоступен', 'Not copied: the clipboard isn’t available') };
+      }
       return { ok: true };
     },
     [ACTIONS.testFollow]: (p) => {

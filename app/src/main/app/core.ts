@@ -23,10 +23,12 @@ import { HistoryFeed } from '../state/history-feed.ts';
 import { applyReading, PokerokCounter } from '../state/pokerok-count.ts';
 import { tourTotals } from '../state/tournaments.ts';
 import { loadWindowLayer } from '../desk/layer.ts';
+import { makeCrvnet, type Crvnet, type NetFetch } from '../vendor/crvnet.ts';
 import { buildActions, type ActionHandler } from './actions.ts';
 import { ChatWindows } from './chat-window.ts';
 import { applySetting, windowMayWrite, type EffectDeps } from './settings-effects.ts';
 import { overlayPort } from '../overlay/module.ts';
+import { isPort } from '../../shared/settings.ts';
 import { buildSnapshot, loadMainPage, openMainWindow, sendPush, type InitSnapshot, type ModuleField } from './window.ts';
 import type {
   AppCore, Connector, ModuleContext, ModuleFactories, Modules, ObsWatchOptions, WindowLayer,
@@ -53,12 +55,23 @@ export interface CoreDeps {
   hosts?: Hosts;
   /** Loads the layer of other programs' windows. @default this machine's, which has none */
   windowLayer?: () => WindowLayer;
+  /** The vendor service's client that every module shares. @default one on the hosts, the clock and the shell's browser route */
+  vendor?: Crvnet;
   /** Picks the test chat message's platform. @default Math.random */
   random?: () => number;
   /** The time the process began. */
   T0: number;
   /** Where a failure inside a guard goes. @default console.error */
   report?: (...args: unknown[]) => void;
+}
+
+/** The vendor client's browser route: the shell's own network stack, where it has one. */
+export function browserRoute(shell: Shell): NetFetch | null {
+  if (!shell.netFetch) return null;
+  return async (url, init) => {
+    const r = await shell.netFetch!(url, init);
+    return { status: r.status, text: async () => r.text };
+  };
 }
 
 /** A step that neither completes nor fails within this time is logged and left behind. */
@@ -165,9 +178,17 @@ export class Core {
     });
     const env = deps.env;
     const packaged = deps.shell.isPackaged;
-    this.ctx = {
+    let vendor: Crvnet | null = deps.vendor ?? null;
+    const ctx: ModuleContext = {
       hub: deps.hub, store: deps.store, clock: deps.clock, shell: deps.shell, i18n: deps.i18n,
       hosts: deps.hosts ?? HOSTS, env, version: deps.shell.version, packaged,
+      // One client, so what one call learns of the routes (only the address route gets through)
+      // spares every other module its time-outs. Made at its first use: the hosts file is read
+      // after the core is made and before any module is.
+      get vendor(): Crvnet {
+        vendor ??= makeCrvnet({ hosts: ctx.hosts, clock: deps.clock, netFetch: browserRoute(deps.shell) });
+        return vendor;
+      },
       port: this.port, handlers: this.handlers, signInRoutes: signInRoutes(), onHistory: this.onHistory,
       logs: () => this.logs,
       // The shared temporary folder is writable by every user: the captures, and the script the
@@ -178,6 +199,7 @@ export class Core {
       owner: () => this.win,
       obsOptions: packaged ? undefined : obsOptions(env),
     };
+    this.ctx = ctx;
   }
 
   /** Milliseconds since the process began. */
@@ -187,7 +209,9 @@ export class Core {
 
   port = (): number => {
     const s = this.mods.server;
-    return s && s.port ? s.port : overlayPort(this.#d.store.settings.port);
+    if (s && s.port) return s.port;
+    const wanted = overlayPort(this.#d.store.settings.port);
+    return isPort(wanted) ? wanted : 0;
   };
 
   /** The five connectors by platform id, in platform order; null for a missing one. */
@@ -300,7 +324,14 @@ export class Core {
     });
     shell.handle(MAIN_REQUESTS.set, (w, key, value) => {
       fromMain(w, MAIN_REQUESTS.set);
-      if (typeof key !== 'string' || !windowMayWrite(key) || !store.set(key, value)) return false;
+      if (typeof key !== 'string' || !windowMayWrite(key)) return false;
+      const refused = store.refusal(key, value);
+      if (refused) {
+        const { L } = this.#d.i18n;
+        this.#d.hub.log('server', L(`Настройка ${refused.key} не сохранена: ${refused.why.ru}`, `The setting ${refused.key} was not saved: ${refused.why.en}`), 'error');
+        return false;
+      }
+      if (!store.set(key, value)) return false;
       applySetting(this.#effects(), key, value);
       for (const line of LINES) {
         const react = line.setting;

@@ -5,6 +5,7 @@
 import type { Clock } from '../base/clock.ts';
 import type { Emits } from '../base/emitter.ts';
 import type { Hosts } from '../base/hosts.ts';
+import type { Crvnet } from '../vendor/crvnet.ts';
 import type { CoreSide } from '../base/module.ts';
 import type { Hub } from '../state/hub.ts';
 import type { SignInHandlers, SignInRoute } from '../overlay/server.ts';
@@ -236,6 +237,8 @@ export interface UpdaterModule extends Emits<UpdaterEvents> {
   download(): Maybe<ActionResult>;
   /** Puts the downloaded file in place, relaunches and quits. */
   apply(): Maybe<ActionResult>;
+  /** Ends a download under way; its part file goes with it. */
+  cancel(): Maybe<ActionResult>;
   info(): UpdateInfo;
 }
 
@@ -312,6 +315,8 @@ export interface ModuleContext {
   shell: Shell;
   i18n: I18n;
   hosts: Hosts;
+  /** The vendor service's one client. */
+  vendor: Crvnet;
   env: NodeJS.ProcessEnv;
   version: string;
   packaged: boolean;

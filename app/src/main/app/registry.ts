@@ -9,7 +9,6 @@ import { OBS_WATCH_MODULE, OVERLAY_SERVER_MODULE } from '../overlay/module.ts';
 import type { SignInRoute } from '../overlay/server.ts';
 import { TWITCH_MODULE } from '../platforms/twitch/module.ts';
 import { channelLogin } from '../platforms/twitch/twitch.ts';
-import { makeCrvnet } from '../vendor/crvnet.ts';
 import { botModule } from '../automation/bot/module.ts';
 import { ATTEMPT_MS } from '../automation/bot/own-kick.ts';
 import { MULTISTREAM_MODULE } from '../relay/module.ts';
@@ -59,7 +58,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   server: OVERLAY_SERVER_MODULE,
   twitch: TWITCH_MODULE,
   kick: {
-    slot: 'kick', name: 'Kick', step: 'platforms', build: (ctx) => buildKick({ ...ctx, postJson: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }).postJson }),
+    slot: 'kick', name: 'Kick', step: 'platforms', build: (ctx) => buildKick({ ...ctx, postJson: ctx.vendor.postJson }),
     peers: (mods) => ({ get bot() { return mods.bot; } }),
     start: { name: 'kick', call: (k) => k.start() },
     stop: (k) => k.stop(),
@@ -118,7 +117,7 @@ export const REGISTRY: { readonly [K in Slot]: Line<K> } = {
   multistream: MULTISTREAM_MODULE,
   giveaway: GIVEAWAY_MODULE,
   bot: botModule<KickSite>((ctx) => ({
-    vendor: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }),
+    vendor: ctx.vendor,
     channelLogin: (input) => channelLogin(input, ctx.hosts),
     channelSlug: (input) => channelSlug(input, ctx.hosts),
     accounts: {

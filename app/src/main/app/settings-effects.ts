@@ -79,15 +79,13 @@ export function effectFor(key: string): Effect | null {
 }
 
 /**
- * Whether a window may write the key. A sign-in is the main process's alone: a page that could
- * write at, under or above a section's `auth` could wipe or replace a sign-in it never sees.
+ * Whether a window may write the key. A sign-in and a value the program made for itself (an
+ * installation's identity) are the main process's alone: a page that could write at, under or
+ * above one could wipe or replace a value it never sees.
  */
 export function windowMayWrite(key: string, paths: SecretPaths = SECRETS): boolean {
-  for (const section of paths.auth) {
-    const auth = `${section}.auth`;
-    if (key === auth || key.startsWith(`${auth}.`) || auth.startsWith(`${key}.`)) return false;
-  }
-  return true;
+  const own = [...paths.auth.map((section) => `${section}.auth`), ...(paths.hidden ?? [])];
+  return !own.some((p) => key === p || key.startsWith(`${p}.`) || p.startsWith(`${key}.`));
 }
 
 /** What the effects reach: the core's store, hub and modules, its timers and its windows. */

@@ -1,11 +1,14 @@
 // The start-up log: a plain text file in the data folder that support can read when the
 // program hung or died before its window showed. Lines written before the data folder is
 // known wait in memory with the time they were written.
-import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, fstatSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeScrubber, type Scrubber } from './scrub.ts';
+import { mappedStack } from './stack-map.ts';
 
 export const LOG_NAME = 'startup.log';
+/** The log names the user's streams, errors and folders: for their eyes only. */
+const LOG_MODE = 0o600;
 /** Lines of earlier runs kept at start. */
 export const KEEP_LINES = 400;
 /** The most of an earlier log read back at start, in bytes. 400 lines take far less; a log that
@@ -26,7 +29,7 @@ export function stamp(ms: number): string {
 export function described(err: unknown): string {
   try {
     const stack = (err as { stack?: unknown } | null)?.stack;
-    if (typeof stack === 'string' && stack) return stack;
+    if (typeof stack === 'string' && stack) return mappedStack(stack);
     if (err instanceof Error) return String(err);
     if (typeof err === 'object' && err !== null) {
       try {
@@ -119,8 +122,10 @@ export class BootLog {
     this.#file = file;
     try {
       const kept = readTail(file).slice(-KEEP_LINES);
-      writeFileSync(file, kept.length ? kept.join('\n') + '\n' : '');
+      writeFileSync(file, kept.length ? kept.join('\n') + '\n' : '', { mode: LOG_MODE });
     } catch { /* a log we cannot trim still takes appends where it can */ }
+    // The mode of a new file only; one an older run made more open is tightened.
+    try { chmodSync(file, LOG_MODE); } catch { /* not ours, or not there */ }
     const lines = this.#pending;
     this.#pending = [];
     let ok = true;
@@ -146,7 +151,7 @@ export class BootLog {
 
   #append(line: string): boolean {
     try {
-      appendFileSync(this.#file!, this.#clean(line), 'utf8');
+      appendFileSync(this.#file!, this.#clean(line), { encoding: 'utf8', mode: LOG_MODE });
       return true;
     } catch {
       return false;

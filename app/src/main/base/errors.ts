@@ -16,6 +16,8 @@ export const ERR = {
   FILE_UNREADABLE: 'ERR_FILE_UNREADABLE',
   /** A file the user chose cannot be written. */
   FILE_UNWRITABLE: 'ERR_FILE_UNWRITABLE',
+  /** A file the user chose is larger than the action reads. */
+  FILE_TOO_LARGE: 'ERR_FILE_TOO_LARGE',
 
   // ---- network requests
   /** A request got no answer within its time-out. */
@@ -69,6 +71,10 @@ export const ERR = {
   BRIDGE_REFUSED: 'ERR_BRIDGE_REFUSED',
   /** No Chromium to drive the windows with. */
   NO_CHROMIUM: 'ERR_NO_CHROMIUM',
+  /** A copy asked for without a text. */
+  COPY_NO_TEXT: 'ERR_COPY_NO_TEXT',
+  /** No clipboard took the text. */
+  COPY_FAILED: 'ERR_COPY_FAILED',
   /** The system's data protection cannot be used (no key, or its key file is damaged). */
   PROTECTION_UNAVAILABLE: 'ERR_PROTECTION_UNAVAILABLE',
   /** A value to unprotect that the data protection never made. */
@@ -101,6 +107,8 @@ export const ERR = {
   RTMP_TOO_LARGE: 'ERR_RTMP_TOO_LARGE',
   /** A platform closed a stream it had accepted. */
   RTMP_DROPPED: 'ERR_RTMP_DROPPED',
+  /** A platform kept a stream's connection open but stopped taking its bytes. */
+  RTMP_STALLED: 'ERR_RTMP_STALLED',
   /** A relay target that is not one of the platforms. */
   MULTISTREAM_NO_TARGET: 'ERR_MULTISTREAM_NO_TARGET',
 
@@ -135,6 +143,10 @@ export const ERR = {
   BOT_SEND_FAILED: 'ERR_BOT_SEND_FAILED',
 
   // ---- self-update
+  /** The build carries no update key: updates are not configured, and nothing is asked. */
+  UPDATE_NOT_CONFIGURED: 'ERR_UPDATE_NOT_CONFIGURED',
+  /** The streamer cancelled the download. */
+  UPDATE_CANCELLED: 'ERR_UPDATE_CANCELLED',
   /** No newer version is known, so there is nothing to download. */
   UPDATE_NONE: 'ERR_UPDATE_NONE',
   /** The program was not started from the portable executable, which it would replace. */

@@ -8,7 +8,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { HOSTS, type Hosts } from './hosts.ts';
-import { isRecord, messageOf } from './records.ts';
+import { isRecord, messageOf, truncate } from './records.ts';
 
 /** The variable that names a hosts file; without it, `hosts.json` in the data folder is read. */
 export const HOSTS_ENV = 'LUMACAST_HOSTS';
@@ -83,6 +83,15 @@ const ID = /^[\x21-\x7e]{1,128}$/;
 
 const id: Check = (v) => (typeof v === 'string' && ID.test(v) ? { ok: true, value: v, shown: 'свой' } : bad('не идентификатор'));
 
+/** A refused list item as the log line names it: short, and read without walking into it, since
+ *  a file can nest a list thousands deep. */
+function itemShown(x: unknown): string {
+  if (typeof x === 'string') return JSON.stringify(truncate(x, 60)) + (x.length > 60 ? '…' : '');
+  if (Array.isArray(x)) return 'список';
+  if (isRecord(x)) return 'запись';
+  return String(x);
+}
+
 function listOf(item: Check, what: string, max: number): Check {
   return (v) => {
     if (!Array.isArray(v) || v.length > max) return bad(`нужен список ${what} (не больше ${max})`);
@@ -90,7 +99,7 @@ function listOf(item: Check, what: string, max: number): Check {
     const shown: string[] = [];
     for (const x of v) {
       const r = item(x);
-      if (!r.ok) return bad(`${JSON.stringify(x)}: ${r.why}`);
+      if (!r.ok) return bad(`${itemShown(x)}: ${r.why}`);
       out.push(r.value);
       shown.push(r.shown);
     }
@@ -296,6 +305,12 @@ export function loadHostsFile(env: NodeJS.ProcessEnv, dataDir: string, base: Hos
   } catch (e) {
     return { hosts: base, file, lines: [`адреса: ${file} не JSON (${messageOf(e)}), остаются встроенные`] };
   }
-  const merged = mergeHosts(input, base);
+  let merged: { hosts: Hosts; lines: string[] };
+  try {
+    merged = mergeHosts(input, base);
+  } catch (e) {
+    // The rules never walk into a value, so this is a shape nobody foresaw: still one line.
+    return { hosts: base, file, lines: [`адреса: ${file} не разобран (${messageOf(e)}), остаются встроенные`] };
+  }
   return { hosts: merged.hosts, file, lines: [`адреса: файл ${file}`, ...merged.lines] };
 }

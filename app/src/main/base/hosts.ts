@@ -2,6 +2,7 @@
 // hosts from here; tests build a record that points at loopback fakes, and the running program
 // takes a user's hosts file over it (hosts-file.ts).
 import { INGEST, SITE_HOSTS, SITE_NAMES } from '../../shared/sites.ts';
+import { BUILT_UPDATE_KEY } from './build-info.ts';
 
 export interface Hosts {
   /** The vendor service: its base addresses and the address route's target. */
@@ -34,8 +35,9 @@ export interface Hosts {
 export interface UpdateHosts {
   /**
    * The vendor service's Ed25519 public key, a PEM block of its SubjectPublicKeyInfo. It is a
-   * deployment value, kept here and not in the settings, whose editor could otherwise sign
-   * updates; while it is empty every answer is refused.
+   * deployment value compiled in by the build, kept out of the settings and the hosts file,
+   * whose editor could otherwise sign updates; while it is empty updates are not configured
+   * and no update request is made.
    */
   key: string;
   /** The update-information endpoint's path on the service. */
@@ -195,7 +197,7 @@ export const HOSTS: Hosts = {
     globalEmotePack: '01K34F5GERPBEYNJVQ6R780YVB',
   },
   names: SITE_NAMES,
-  updates: { key: '', infoPath: '/api/update', base: '' },
+  updates: { key: BUILT_UPDATE_KEY, infoPath: '/api/update', base: '' },
 };
 
 /** A copy of the record with some sections replaced; tests point sections at loopback. */

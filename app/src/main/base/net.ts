@@ -16,8 +16,13 @@ export interface WsLike {
   on(event: 'message', fn: (data: WsData, isBinary: boolean) => void): this;
   on(event: 'close', fn: (code: number, reason: Buffer) => void): this;
   on(event: 'error', fn: (err: Error) => void): this;
+  on(event: 'pong', fn: () => void): this;
   once(event: 'close', fn: () => void): this;
   removeAllListeners(event?: string): this;
+  /** Sends a WebSocket ping frame, which every peer answers with a pong; throws before the socket is open. */
+  ping?(): void;
+  /** Ends the connection at once, without the closing handshake that a silent peer never answers. */
+  terminate?(): void;
 }
 
 export interface WsOptions {

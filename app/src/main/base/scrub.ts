@@ -38,6 +38,24 @@ function homePattern(home: string, windows: boolean): RegExp | null {
   return new RegExp(`(?:${alts})(?![\\p{L}\\p{N}_.%-])`, windows ? 'giu' : 'gu');
 }
 
+/** \u escapes of every character beyond ASCII, as some JSON writers give them. */
+const asciiJson = (json: string): string => json.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+/**
+ * The forms a secret takes in a text that quotes it: itself, inside a JSON string (once or twice
+ * escaped, with "/" escaped or characters beyond ASCII written as \u escapes), and in an address
+ * or a form body (percent escapes in either case of hex, "+" for a blank).
+ */
+export function secretForms(v: string): string[] {
+  const json = JSON.stringify(v).slice(1, -1);
+  const forms = new Set([v, json, json.replace(/\//g, '\\/'), asciiJson(json), JSON.stringify(JSON.stringify(v)).slice(3, -3)]);
+  try {
+    const url = encodeURIComponent(v);
+    for (const f of [url, url.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()), encodeURI(v), new URLSearchParams({ v }).toString().slice(2)]) forms.add(f);
+  } catch { /* a lone surrogate has no address form */ }
+  return [...forms].filter((f) => f.length >= MIN_SECRET);
+}
+
 export function makeScrubber(opts: ScrubOptions = {}): Scrubber {
   const windows = opts.windows ?? process.platform === 'win32';
   const homeAs = windows ? '%USERPROFILE%' : '~';
@@ -47,11 +65,10 @@ export function makeScrubber(opts: ScrubOptions = {}): Scrubber {
     let out = text;
     let values: Iterable<unknown> = [];
     try { values = secrets(); } catch { /* no secrets known */ }
-    const hidden: string[] = [];
-    for (const v of values) if (typeof v === 'string' && v.length >= MIN_SECRET) hidden.push(v);
+    const hidden = new Set<string>();
+    for (const v of values) if (typeof v === 'string' && v.length >= MIN_SECRET) for (const f of secretForms(v)) hidden.add(f);
     // Longest first: a key that contains a shorter one must not leave its rest behind.
-    hidden.sort((a, b) => b.length - a.length);
-    for (const v of hidden) out = out.split(v).join('***');
+    for (const v of [...hidden].sort((a, b) => b.length - a.length)) out = out.split(v).join('***');
     if (homeRe) out = out.replace(homeRe, homeAs);
     return out;
   };

@@ -83,9 +83,6 @@ export interface RandomizerPeers { readonly tiler: TilerPeer | undefined }
 /** A line that is handed other modules, looked up when asked. */
 type WithPeers<P> = { readonly peers: (mods: never) => P };
 
-/** The PokerOK reader starts again this long after the last change of its settings, in ms. */
-const RECONFIGURE_DELAY_MS = 400;
-
 /** A window handle from a page's payload. */
 const hwndOf = (p: Record<string, unknown>): Hwnd => Number(p.hwnd);
 
@@ -193,10 +190,8 @@ export const POKEROK_MODULE = {
   start: { name: 'ПОКЕРОК', call: (p) => p.start() },
   stop: (p) => p.shutdown(),
   snapshot: { field: 'pokerok', read: (p) => p.status ?? null, empty: () => null },
+  // A changed title or interval is the settings effects' reconfigure, like the tiler's and the
+  // randomizer's: one scheduler, which also says when the reader was never made.
   settings: { section: 'pokerok' },
-  // A changed title or interval takes effect at once, once the typing has settled.
-  setting: (core, mod, key) => {
-    if (key.split('.', 1)[0] === 'pokerok') core.debounce('pokerok', () => { mod()?.reconfigure(); }, RECONFIGURE_DELAY_MS);
-  },
   actions: {},
 } as const satisfies ModuleDescriptor<PokerokView, DeskContext, PokerokEvents, DeskCore>;

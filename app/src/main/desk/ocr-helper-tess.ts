@@ -9,6 +9,11 @@ type Word = [x: number, y: number, w: number, h: number, text: string];
 interface Line { t: string; w: Word[] }
 
 const TESSERACT = process.env.LUMACAST_TESSERACT || 'tesseract';
+/**
+ * Tesseract's page segmentation: one column of text of varying sizes, as the challenge window
+ * is. Sparse text (11) loses the large result line of some fonts altogether, each time alike.
+ */
+const PAGE_MODE = '4';
 
 // Tesseract names its languages in three letters; the reader's screen tests the BCP-47 tag.
 const TAGS: Record<string, string> = {
@@ -146,7 +151,7 @@ function tesseract(ppm: Buffer, lang: string): Promise<string> {
     // One small picture gains nothing from many threads; on a busy machine they wait on each
     // other and a read that takes a second takes many.
     const env = { ...process.env, OMP_THREAD_LIMIT: process.env.OMP_THREAD_LIMIT || '1' };
-    const p = spawn(TESSERACT, ['stdin', 'stdout', '-l', lang, '--psm', '11', 'tsv'], { stdio: ['pipe', 'pipe', 'pipe'], env });
+    const p = spawn(TESSERACT, ['stdin', 'stdout', '-l', lang, '--psm', PAGE_MODE, 'tsv'], { stdio: ['pipe', 'pipe', 'pipe'], env });
     child = p;
     const out: Buffer[] = [];
     let err = '';

@@ -19,6 +19,11 @@ export interface OcrReady { lang: string; langs: string[] }
 
 /** Enlargement the helper applies before recognition: small text is read reliably only enlarged. */
 export const SCALE = 3;
+/**
+ * Enlargement for tesseract on this machine: on the challenge windows (three fonts, 100 and
+ * 125 %) it reads the amounts, the dates and the host as right at 2 as at 3, a third faster.
+ */
+export const TESS_SCALE = 2;
 /** Share of the window height, from the top, that is recognised; the lower part holds a chart. */
 export const CROP = 0.6;
 /** Longest wait for one recognition answer, in ms. */
@@ -393,7 +398,7 @@ export function tesseractCommand(_dir: string, img: string): OcrCommand {
   const src = here('ocr-helper-tess.ts');
   const script = existsSync(src) ? src : here('ocr-helper-tess.mjs');
   const loader = process.execArgv.filter((a) => !OWN_FLAG.test(a));
-  return { program: process.execPath, args: [...loader, script, '-img', img, '-scale', String(SCALE)] };
+  return { program: process.execPath, args: [...loader, script, '-img', img, '-scale', String(TESS_SCALE)] };
 }
 
 function defaultCommand(dir: string, img: string): OcrCommand {

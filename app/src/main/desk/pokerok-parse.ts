@@ -32,6 +32,18 @@ const MINUS = /[\u2212\u2013\u2014]/g;
 const MONEY = /^\(?[-\u2212\u2013]?\s*[$S]?\s*[0-9Oo][0-9Oo.,]*\)?$/;
 const MONEY_PREFIX = /^\(?-?\s*[$S]?\s*/;
 const CENTS = /[.,](\d{1,2})$/;
+/** The slash of the result line standing alone; the recognizer reads a thin one as a bar. */
+const SLASH = /^[/|]$/;
+// The recognizer cuts a large amount in two where its thousands separator is: "-$2," "441.31",
+// or drops the separator as well: "-$2" "441.31". The head is a money word that ends in a
+// separator, or a short signed amount of one to three digits; the tail a bare group of three
+// digits (with cents where the head kept no separator, so that two whole amounts stay apart).
+const HEAD_SEP = /^\(?[-\u2212\u2013]?\s*[$S]?\s*[0-9Oo][0-9Oo.,]*[.,]$/;
+const HEAD_SHORT = /^\(?(?:[-\u2212\u2013]\s*[$S]?|[$S])\s*[0-9Oo]{1,3}$/;
+const TAIL_GROUP = /^[0-9Oo]{3}(?:[.,][0-9Oo]{2})?\)?$/;
+const TAIL_CENTS = /^[0-9Oo]{3}[.,][0-9Oo]{2}\)?$/;
+/** Widest gap between the two pieces, in word heights; a word space of the client is wider. */
+const JOIN_GAP = 0.4;
 const TIME_LEFT = /\(\s*(\d+)\s*([dhm])[a-z]*\s+left/i;
 const UNIT_MS: Record<string, number> = { d: 86_400_000, h: 3_600_000, m: 60_000 };
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -115,11 +127,34 @@ function resultIn(row: Word[]): Array<{ word: Word; left: string; right: string 
     let pair: [string, string] | null = null;
     const parts = word.text.split('/');
     if (parts.length === 2 && parts[0] && parts[1]) pair = [parts[0], parts[1]];
-    else if (next?.text === '/' && row[i + 2]) pair = [word.text, row[i + 2]!.text];
+    else if (next && SLASH.test(next.text) && row[i + 2]) pair = [word.text, row[i + 2]!.text];
     else if (next && next.text.startsWith('/') && next.text.length > 1) pair = [word.text, next.text.slice(1)];
     if (pair && isMoneyWord(pair[0]) && isMoneyWord(pair[1])) found.push({ word, left: pair[0], right: pair[1] });
   }
   return found;
+}
+
+/** The two pieces of one amount that the recognizer cut at its thousands separator, as one word. */
+function joined(a: Word, b: Word): Word | null {
+  const gap = b.x - (a.x + a.w);
+  if (gap > JOIN_GAP * Math.max(a.h, b.h)) return null;
+  const sep = HEAD_SEP.test(a.text) && TAIL_GROUP.test(b.text);
+  const short = HEAD_SHORT.test(a.text) && TAIL_CENTS.test(b.text);
+  if (!sep && !short) return null;
+  const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
+  const w = Math.max(a.x + a.w, b.x + b.w) - x, h = Math.max(a.y + a.h, b.y + b.h) - y;
+  return { x, y, w, h, text: sep ? a.text + b.text : `${a.text},${b.text}` };
+}
+
+/** A row, left to right, with every amount cut in two made whole again. */
+function mended(row: Word[]): Word[] {
+  const out: Word[] = [];
+  for (const w of row) {
+    const j = out.length > 0 ? joined(out[out.length - 1]!, w) : null;
+    if (j) out[out.length - 1] = j;
+    else out.push(w);
+  }
+  return out;
 }
 
 /** Rows of words by height: the recognizer sometimes splits one printed line where a gap is wide. */
@@ -132,16 +167,18 @@ function rowsOf(words: Word[]): Word[][] {
     if (row) row.words.push(w);
     else rows.push({ c, h: w.h, words: [w] });
   }
-  return rows.map((r) => r.words.sort((a, b) => a.x - b.x));
+  return rows.map((r) => mended(r.words.sort((a, b) => a.x - b.x)));
 }
 
 /** The challenge's numbers from the recognised lines (boxes in capture pixels); null when there is no result line. */
 export function parseWindow(lines: readonly OcrLine[], cap: WindowCapture | null, now: number): PokerokParse | null {
-  const words: Word[] = [];
-  for (const line of lines) for (const [x, y, w, h, text] of line.w) words.push({ x, y, w, h, text });
+  const read: Word[] = [];
+  for (const line of lines) for (const [x, y, w, h, text] of line.w) read.push({ x, y, w, h, text });
+  const rows = rowsOf(read);
+  const words = rows.flat();
 
   let best: { word: Word; left: string; right: string } | null = null;
-  for (const row of rowsOf(words)) {
+  for (const row of rows) {
     for (const c of resultIn(row)) if (!best || c.word.h > best.word.h) best = c;
   }
   if (!best) return null;
@@ -204,10 +241,25 @@ export interface Accepted {
   changed: boolean;
 }
 
+/** The amount's digits with its cents, without leading zeros: 2441.31 gives "244131", 0.42 "42". */
+const digitsOf = (n: number): string => Math.abs(n).toFixed(2).replace('.', '').replace(/^0+/, '');
+
+/**
+ * Whether the value looks like a piece of the sum of its parts, as when the recognizer cut
+ * "-$2,441.31" after its separator and the tail came back as the result at every check: the
+ * same misread twice is no confirmation then.
+ */
+export function fragmentOfParts(parse: Pick<PokerokParse, 'value' | 'parts'>): boolean {
+  if (parse.parts.length < 2) return false;
+  const sum = digitsOf(round2(parse.parts.reduce((a, b) => a + b, 0)));
+  const value = digitsOf(parse.value);
+  return value !== '' && value.length < sum.length && sum.includes(value);
+}
+
 /**
  * Confirms a parse against the last reading and the last unconfirmed read: a number that
- * matches the sum of its parts counts at once, any other after two equal reads in a row, and a
- * change of challenge always after two equal reads.
+ * matches the sum of its parts counts at once, any other after two equal reads in a row (unless
+ * it is a piece of that sum), and a change of challenge always after two equal reads.
  */
 export function accept(parse: PokerokParse, prev: PokerokReading | null, raw: RawRead | null, now: number): Accepted {
   let { host, start, startAt } = parse;
@@ -216,7 +268,7 @@ export function accept(parse: PokerokParse, prev: PokerokReading | null, raw: Ra
     if (!start) ({ start, startAt } = prev);
   }
   const key = keyOf(parse.target, start);
-  const same = raw !== null && raw.value === parse.value && raw.key === key;
+  const same = raw !== null && raw.value === parse.value && raw.key === key && !fragmentOfParts(parse);
   const keyChanged = prev !== null && prev.key !== key;
   const confirmed = keyChanged ? same : parse.checksum || same;
   const nextRaw: RawRead = { value: parse.value, key, pending: !confirmed };

@@ -169,7 +169,19 @@ export class Tiler extends Emitter<TilerEvents> implements TickHost {
     this.#tracked.delete(hwnd);
     this.#ignored.add(hwnd);
     this.log(`${this.L('Стол убран из расстановки', 'Table removed from tiling')}: ${truncate(t.title, 60)}`);
-    this.publish(true);
+    // A rebuild publishes the new cells itself.
+    if (!this.#leaveForced(hwnd)) this.publish(true);
+  }
+
+  /**
+   * A table that leaves tiling, however it leaves, no longer holds up the size its client forced;
+   * when the last such table is gone the cells go back to their own size.
+   */
+  #leaveForced(hwnd: Hwnd): boolean {
+    if (!this.#forced || !this.#forcedBy.delete(hwnd) || this.#forcedBy.size > 0) return false;
+    this.#forced = null;
+    this.rebuild(true);
+    return true;
   }
 
   track(hwnd: Hwnd): void {
@@ -289,14 +301,14 @@ export class Tiler extends Emitter<TilerEvents> implements TickHost {
         this.#tracked.delete(t.hwnd);
         this.log(this.L('Стол закрыт', 'Table closed')
           + (t.slot !== null ? `${this.L(', ячейка ', ', cell ')}${t.slot + 1}${this.L(' свободна', ' is free')}` : ''));
-        if (this.#forced && this.#forcedBy.delete(t.hwnd) && this.#forcedBy.size === 0) {
-          this.#forced = null;
-          this.rebuild(true);
-        }
+        this.#leaveForced(t.hwnd);
         continue;
       }
       t.title = e.title;
-      if (!t.manual && !matches(e.title, this.cfg)) this.#tracked.delete(t.hwnd);
+      if (!t.manual && !matches(e.title, this.cfg)) {
+        this.#tracked.delete(t.hwnd);
+        this.#leaveForced(t.hwnd);
+      }
     }
     for (const h of [...this.#ignored]) if (!listed.has(h)) this.#ignored.delete(h);
     for (const e of list) {

@@ -28,6 +28,13 @@ const MAX_TITLE = 510;
 const MAX_CLASS = 254;
 const CAPTURE_MIN = 8;
 const CAPTURE_MAX = 8000;
+/**
+ * A window not captured for this long is no longer redirected, in ms: the reader captures once a
+ * second, and a redirected window costs the server a pixmap of its size for as long as it lasts.
+ */
+const RELEASE_MS = 30_000;
+/** Redirected windows are looked over at most this often, in ms. */
+const SWEEP_MS = 1000;
 
 /** Whether pid is ours or one of our descendants (the shell's Chromium is our child and its windows carry its pid). */
 function ownPid(pid: number, self: number, seen: Map<number, boolean>): boolean {
@@ -106,6 +113,7 @@ function bind(): Lib {
     XRRGetMonitors: xr.func('void *XRRGetMonitors(void *dpy, unsigned long w, int active, _Out_ int *n)'),
     XRRFreeMonitors: xr.func('void XRRFreeMonitors(void *monitors)'),
     XCompositeRedirectWindow: xc.func('void XCompositeRedirectWindow(void *dpy, unsigned long w, int update)'),
+    XCompositeUnredirectWindow: xc.func('void XCompositeUnredirectWindow(void *dpy, unsigned long w, int update)'),
     XCompositeNameWindowPixmap: xc.func('unsigned long XCompositeNameWindowPixmap(void *dpy, unsigned long w)'),
   };
   // A window that vanishes between two calls makes the server answer BadWindow; the default
@@ -115,20 +123,38 @@ function bind(): Lib {
   return lib;
 }
 
-class X11Layer implements WindowLayer {
+/** The X11 layer, with what it holds for leak checks. */
+export interface X11WindowLayer extends WindowLayer {
+  /** Frames this layer keeps redirected for capture. */
+  readonly holds: { redirected: number };
+}
+
+export interface X11Options {
+  /** Monotonic time in ms, for releasing windows no longer captured. @default performance.now */
+  now?: () => number;
+}
+
+class X11Layer implements X11WindowLayer {
   readonly #k: Koffi;
   readonly #f: Lib['f'];
   readonly #dpy: Ptr;
   readonly #root: number;
   readonly #atoms = new Map<string, number>();
-  readonly #redirected = new Set<number>();
+  /**
+   * Frames redirected for capture, with the client they framed and the time of its last capture.
+   * The client is kept because the window manager may give a new frame the id of a destroyed one.
+   */
+  readonly #redirected = new Map<number, { hwnd: Hwnd; at: number }>();
+  readonly #now: () => number;
+  #sweptAt = -Infinity;
   /** Each client's frame window, found once; dropped when it is gone. */
   readonly #frames = new Map<number, number>();
   readonly #image: Koffi;
   readonly #monitor: Koffi;
   readonly #self = process.pid;
 
-  constructor(l: Lib, display: string) {
+  constructor(l: Lib, display: string, o: X11Options = {}) {
+    this.#now = o.now ?? (() => performance.now());
     this.#k = l.k;
     this.#f = l.f;
     this.#image = l.image;
@@ -204,7 +230,35 @@ class X11Layer implements WindowLayer {
     return this.#windows('_NET_CLIENT_LIST') ?? [];
   }
 
+  get holds(): { redirected: number } {
+    return { redirected: this.#redirected.size };
+  }
+
+  /**
+   * Ends the redirection of frames whose client is gone (a destroyed frame's redirection went
+   * with it; the record goes now) and of frames not captured for `RELEASE_MS`.
+   */
+  #sweep(): void {
+    if (this.#redirected.size === 0) return;
+    const now = this.#now();
+    if (now - this.#sweptAt < SWEEP_MS) return;
+    this.#sweptAt = now;
+    const clients = new Set(this.#clients());
+    let released = false;
+    for (const [frame, r] of this.#redirected) {
+      const gone = !clients.has(r.hwnd);
+      if (!gone && now - r.at < RELEASE_MS) continue;
+      this.#redirected.delete(frame);
+      // A frame the window manager has destroyed answers BadWindow, which the handler only counts.
+      this.#f.XCompositeUnredirectWindow!(this.#dpy, frame, 0);
+      released = true;
+    }
+    // Synced, so that an error of a frame already gone is counted before a capture compares counts.
+    if (released) this.#f.XSync!(this.#dpy, 0);
+  }
+
   listWindows(): WindowEntry[] {
+    this.#sweep();
     const stacking = this.#windows('_NET_CLIENT_LIST_STACKING') ?? [];
     const current = this.#longs(this.#root, '_NET_CURRENT_DESKTOP')[0] ?? 0;
     const utility = this.#atom('_NET_WM_WINDOW_TYPE_UTILITY');
@@ -416,16 +470,16 @@ class X11Layer implements WindowLayer {
   }
 
   capture(hwnd: Hwnd): WindowCapture | null {
+    this.#sweep();
     const outer = this.windowRect(hwnd);
     if (!outer || outer.w < CAPTURE_MIN || outer.h < CAPTURE_MIN || outer.w > CAPTURE_MAX || outer.h > CAPTURE_MAX) return null;
     const errors = xerrors;
     const frame = this.#frameOf(hwnd);
     if (!frame) return null;
     // A covered window reads black from the screen; redirected, its own pixmap keeps its pixels.
-    if (!this.#redirected.has(frame)) {
-      this.#f.XCompositeRedirectWindow!(this.#dpy, frame, 0);
-      this.#redirected.add(frame);
-    }
+    const held = this.#redirected.get(frame);
+    if (held?.hwnd !== hwnd) this.#f.XCompositeRedirectWindow!(this.#dpy, frame, 0);
+    this.#redirected.set(frame, { hwnd, at: this.#now() });
     const pixmap = Number(this.#f.XCompositeNameWindowPixmap!(this.#dpy, frame));
     this.#f.XSync!(this.#dpy, 0);
     if (!pixmap || xerrors !== errors) return null;
@@ -467,6 +521,6 @@ function cut(bounds: Rect, wa: number[]): Rect {
 }
 
 /** Opens the X11 layer on a display; throws when a library, a function or the display is missing. */
-export function openX11(display: string): WindowLayer {
-  return new X11Layer(bind(), display);
+export function openX11(display: string, o: X11Options = {}): X11WindowLayer {
+  return new X11Layer(bind(), display, o);
 }

@@ -27,15 +27,12 @@ export interface OverlayServerView {
   error: string;
 }
 
-/** The port the server listens on when a setting gives none it can listen on. */
-export const DEFAULT_PORT = 8899;
-
-/** The `port` setting as the server takes it: a whole number from 1 to 65535, else 8899. A text
- *  would make it listen on a socket file in the working folder, 0 on a random port that the next
- *  start loses, a fraction or an out-of-range number not at all. */
+/** The `port` setting as a number for the server to try, unchanged: a numeric text counts as its
+ *  number, anything else is NaN, which the server refuses with a text that says why. No other port
+ *  is put in its place, so the addresses shown are the ones the server tries. */
 export function overlayPort(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535 ? n : DEFAULT_PORT;
+  return typeof n === 'number' ? n : Number.NaN;
 }
 
 export const OVERLAY_SERVER_MODULE = {

@@ -8,6 +8,7 @@ import { Emitter } from '../base/emitter.ts';
 import { Runs } from '../base/lifecycle.ts';
 import type { Hub } from '../state/hub.ts';
 import { collectionFile, findObsDir, NODE_FS, overlaySources, type ObsFs, type OverlaySources } from './obs-collection.ts';
+import { parseCollection, parseCollectionFile } from './obs-parse.ts';
 import { obsRunning } from './obs-running.ts';
 import type { I18n } from '../../shared/i18n.ts';
 import type { ObsWatchState } from '../../shared/types.ts';
@@ -281,7 +282,9 @@ export class ObsWatch extends Emitter<ObsWatchEvents> {
     if (c.file === file && c.mtime === mtime && c.port === port) return c.list;
     let collection: unknown;
     try {
-      collection = JSON.parse(await this.#fs.readFile(file));
+      // With node's own reads, the thread reads the file too: a large file's text then never
+      // passes through the main loop.
+      collection = this.#fs === NODE_FS ? await parseCollectionFile(file) : await parseCollection(await this.#fs.readFile(file));
     } catch {
       // OBS may be writing the file this very moment: the last lists stand, and the next check reads it again.
       return c.list;

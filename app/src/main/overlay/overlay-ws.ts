@@ -99,6 +99,14 @@ export class FrameReader {
   }
 }
 
+/** The one path that upgrades, with or without a query. */
+export const WS_PATH = '/ws';
+
+/** Answers an upgrade that is ours but cannot be taken, then closes the connection. */
+function refuse(socket: Duplex, status: string, header: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\n${header}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
 /** The base64 SHA-1 accept value of a Sec-WebSocket-Key. */
 export function acceptValue(key: string): string {
   return createHash('sha1').update(key + WS_GUID).digest('base64');
@@ -257,10 +265,16 @@ export class OverlaySockets {
     const socket = duplex as Socket;
     const key = req.headers['sec-websocket-key'];
     const target = req.url ?? '';
-    if (!target.startsWith('/ws') || typeof key !== 'string' || key === '' || !this.#allowed(req)) {
+    const q = target.indexOf('?');
+    // The path exactly, as sent: "/wsx" or "/ws/../api/state" is no socket of ours.
+    if ((q < 0 ? target : target.slice(0, q)) !== WS_PATH || typeof key !== 'string' || key === '' || !this.#allowed(req)) {
       socket.destroy();
       return;
     }
+    // Past the guard a refusal may say why: the handshake is a GET, and of the protocol's
+    // versions only 13 is spoken (RFC 6455 4.4 names it in the answer).
+    if (req.method !== 'GET') return refuse(socket, '405 Method Not Allowed', 'Allow: GET');
+    if (req.headers['sec-websocket-version'] !== '13') return refuse(socket, '426 Upgrade Required', 'Sec-WebSocket-Version: 13');
     socket.write(
       'HTTP/1.1 101 Switching Protocols\r\n'
       + 'Upgrade: websocket\r\n'

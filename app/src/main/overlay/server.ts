@@ -11,6 +11,7 @@ import { messageOf } from '../base/records.ts';
 import { type Hub } from '../state/hub.ts';
 import { frame, OverlaySockets, type OverlayData } from './overlay-ws.ts';
 import { I18N, type I18n } from '../../shared/i18n.ts';
+import { isPort, portRefusal } from '../../shared/settings.ts';
 import type { OverlaySnapshot, OvMeta } from '../../shared/types.ts';
 
 /** The sign-in handlers the core hands the server. Each completes when the sign-in is done,
@@ -66,7 +67,8 @@ const HTML = 'text/html; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 // Letters only: no point, slash or escape of the request's own ever reaches a file name.
-const PAGE = /^\/overlay\/([a-z]+)\/?$/;
+// Any letter case, as the OBS watch reads the sources' addresses: /overlay/CLOCK is the clock.
+const PAGE = /^\/overlay\/([a-z]+)\/?$/i;
 const ASSET = /^\/overlay\/([a-z]+\.(?:css|js|svg))$/;
 const FONT = /^\/fonts\/(inter-[a-z0-9-]+\.woff2)$/;
 
@@ -233,7 +235,7 @@ export class OverlayServer {
     const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
     const post = req.method === 'POST';
     let m: RegExpExecArray | null;
-    if ((m = PAGE.exec(path))) return this.#file(res, this.#overlayDir, `${m[1]}.html`);
+    if ((m = PAGE.exec(path))) return this.#file(res, this.#overlayDir, `${m[1]!.toLowerCase()}.html`);
     if ((m = ASSET.exec(path))) return this.#file(res, this.#overlayDir, m[1]!);
     if ((m = FONT.exec(path))) return this.#file(res, this.#fontDir, m[1]!);
     if (path === '/api/state') return send(res, 200, JSON_TYPE, JSON.stringify(this.snapshot()));
@@ -257,8 +259,16 @@ export class OverlayServer {
     const { L } = this.#i18n;
     await this.#close();
     this.#ws.start();
-    this.port = port;
     this.error = '';
+    // A text would listen on a socket file in the working folder and 0 on a random port; neither
+    // is an address OBS can be given, so such a value is refused instead of replaced.
+    if (!isPort(port)) {
+      this.port = 0;
+      this.error = portRefusal(L, String(port));
+      this.hub.log('server', this.error, 'error');
+      return false;
+    }
+    this.port = port;
     try {
       this.#servers.push(await this.#listen('127.0.0.1', port));
     } catch (e) {

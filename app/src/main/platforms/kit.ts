@@ -112,51 +112,6 @@ export class FollowCounter {
   }
 }
 
-export interface ChannelNameRule {
-  /**
-   * The site's domain, or several: "<domain>/<name>" anywhere in the input gives the name (any
-   * letter case). An entry may carry a path of its own ("video.example/live").
-   */
-  domain: string | readonly string[];
-  /** Characters of a name in a link, as a character class body. @default 'A-Za-z0-9_' */
-  linkChars?: string;
-  /** Leading characters dropped once. @default '@' */
-  prefixes?: string;
-  /** Drop everything from the first "/" on, after the prefix: "name/videos" is "name". @default false */
-  cutAtSlash?: boolean;
-  /** What a finished name must match, else the result is "". */
-  valid: RegExp;
-}
-
-const reEscape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const ruleCache = new WeakMap<ChannelNameRule, RegExp>();
-
-/**
- * The channel name from what the streamer typed or pasted: a name, a name behind "@" or "#",
- * or a link to the channel page. A result that is not a plain name gives "", so a typed text
- * can never carry blanks or line breaks into a protocol command.
- */
-export function parseChannel(input: unknown, rule: ChannelNameRule): string {
-  if (input === null || input === undefined || input === '') return '';
-  let s = String(input).trim();
-  let re = ruleCache.get(rule);
-  if (!re) {
-    const domains = typeof rule.domain === 'string' ? [rule.domain] : rule.domain;
-    re = new RegExp('(?:' + domains.map(reEscape).join('|') + ')/([' + (rule.linkChars ?? 'A-Za-z0-9_') + ']+)', 'i');
-    ruleCache.set(rule, re);
-  }
-  const m = re.exec(s);
-  if (m) s = m[1]!;
-  const prefixes = rule.prefixes ?? '@';
-  if (s !== '' && prefixes.includes(s[0]!)) s = s.slice(1);
-  if (rule.cutAtSlash) {
-    const slash = s.indexOf('/');
-    if (slash >= 0) s = s.slice(0, slash);
-  }
-  s = s.toLowerCase();
-  return rule.valid.test(s) ? s : '';
-}
-
 /**
  * The headers a site's own page sends to its API: the desktop browser's user agent, the site
  * as Origin and Referer, and JSON asked for. Sites that check them refuse anything else.
@@ -257,14 +212,65 @@ export function debugPrinter(
 ): (channel: string, event: string, data: unknown) => void {
   if (!env.QUORV_DEBUG) return () => {};
   return (channel, event, data) => {
-    let json: string;
-    try {
-      json = JSON.stringify(data) ?? String(data);
-    } catch {
-      json = String(data);
-    }
-    write(`[${platform}] ${channel} ${event} ${json.slice(0, 400)}`);
+    write(`[${platform}] ${channel} ${event} ${printable(data).slice(0, 400)}`);
   };
+}
+
+/** The printer `debugPrinter` answers. */
+export type DebugPrinter = ReturnType<typeof debugPrinter>;
+
+// A value that even String() cannot take (a list nested past the stack) still prints as something.
+function printable(data: unknown): string {
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    try {
+      return String(data);
+    } catch {
+      return '(unprintable)';
+    }
+  }
+}
+
+/**
+ * An id or a name that a platform sent, as text: only a text or a finite number is one; a list,
+ * a record or anything else gives "" (turning those into text can throw, or make up an id).
+ */
+export function idOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/**
+ * Where a platform's frames and replies are handled: each one on its own, so that one that makes
+ * its handler throw is dropped alone, counted and told to the debug printer, and the next good
+ * one still arrives.
+ */
+export class FrameGuard {
+  readonly #debug: DebugPrinter;
+  #dropped = 0;
+
+  constructor(debug: DebugPrinter = () => {}) {
+    this.#debug = debug;
+  }
+
+  /** Frames dropped so far because their handler failed. */
+  get dropped(): number {
+    return this.#dropped;
+  }
+
+  /** Runs the handler of one frame; false when it failed and the frame was dropped. */
+  handle(where: string, fn: () => void): boolean {
+    try {
+      fn();
+      return true;
+    } catch (err) {
+      this.#dropped++;
+      const m = (err as { message?: unknown } | null)?.message;
+      this.#debug(where, 'dropped', { count: this.#dropped, error: typeof m === 'string' ? m : printable(err) });
+      return false;
+    }
+  }
 }
 
 export interface SocketRule {

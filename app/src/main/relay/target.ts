@@ -16,12 +16,17 @@ export const BACKLOG_LOW = 1024 * 1024;
 export const CONNECT_MS = 15_000;
 /** A connection that stayed up longer than this begins its retries again from the first wait, ms. */
 export const STABLE_MS = 60_000;
+/**
+ * How long a live connection may hold bytes that the platform takes none of, ms. An ingest that
+ * stopped reading keeps its connection open; after this it is dropped and connected anew.
+ */
+export const STALL_MS = 20_000;
 
 /** What the relay needs of one publishing connection; `RtmpPush` is one. */
 export interface PushLike {
   readonly state: PushState;
   readonly backlog: number;
-  status(): { bytes: number };
+  status(): { bytes: number; flushed: number };
   connect(timeoutMs?: number): void;
   sendMessage(type: number, ts: number, payload: Buffer): void;
   close(): void;
@@ -88,6 +93,9 @@ export class Target {
   #dropped = 0;
   #lastBytes = 0;
   #kbps = 0;
+  /** What the connection had handed to the network at the last progress, and when that was. */
+  #flushed = 0;
+  #flushedAt = 0;
   #sig = '';
 
   constructor(id: Platform, host: TargetHost) {
@@ -193,23 +201,36 @@ export class Target {
     push.sendMessage(m.type, ts, m.payload);
   }
 
-  /** The sending rate since the last tick, from what the connection wrote. */
+  /**
+   * The sending rate since the last tick, from what the connection wrote; and a connection whose
+   * platform has taken nothing for `STALL_MS` while bytes wait is dropped, as if it had closed.
+   */
   tick(): void {
     const push = this.#push;
     if (!push || !this.sending) {
       this.#kbps = 0;
       return;
     }
-    const bytes = push.status().bytes;
+    const { bytes, flushed } = push.status();
     this.#kbps = Math.round(((bytes - this.#lastBytes) * 8) / 1000);
     this.#lastBytes = bytes;
+    const now = this.#host.clock.now();
+    if (flushed !== this.#flushed || push.backlog === 0) {
+      this.#flushed = flushed;
+      this.#flushedAt = now;
+    } else if (now - this.#flushedAt >= STALL_MS) {
+      this.#down(new CodedError(ERR.RTMP_STALLED, 'Площадка перестала принимать данные'));
+    }
   }
 
   #ready(push: PushLike): void {
     const host = this.#host;
     this.#state = 'live';
     this.#since = host.clock.now();
-    this.#lastBytes = push.status().bytes;
+    const st = push.status();
+    this.#lastBytes = st.bytes;
+    this.#flushed = st.flushed;
+    this.#flushedAt = this.#since;
     const h = host.headers();
     if (h.meta) push.sendMessage(T.DATA, 0, h.meta);
     if (h.video) push.sendMessage(T.VIDEO, 0, h.video);

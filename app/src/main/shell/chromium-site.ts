@@ -1,7 +1,7 @@
 // Named persistent sessions on the system Chromium: each is a browser context of its own with its
 // profile in "sessions/<name>" under the per-user data folder, so its cookies and site storage
-// outlive the program's run. Its requests go through the context's own request client, with the
-// same cookies as its windows; its site windows are pages of that context, headless, with
+// outlive the program's run. Its requests are made by the browser from a blank page of the
+// context, with the same cookies as its windows and a cap on what a reply may hold; its site windows are pages of that context, headless, with
 // background throttling off, no bridge and no popups.
 import { mkdirSync, chmodSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -13,6 +13,8 @@ import { findChromium } from './chromium-window.ts';
 import { browserArgs } from './launch.ts';
 import type { SessionReply, SessionRequest, SiteWindow, SiteWindowOptions } from './index.ts';
 import { MemorySession } from './memory.ts';
+import { PageFetcher } from './page-fetch.ts';
+import { MAX_BODY } from '../base/net.ts';
 
 /** Switches that keep a hidden page's timers at full speed. */
 export const UNTHROTTLED_ARGS = [
@@ -61,6 +63,7 @@ export class ChromiumSession extends MemorySession {
   #clearing: Promise<void> | null = null;
   readonly #resets = new Set<SessionResetHooks>();
   #closed = false;
+  readonly #fetcher = new PageFetcher(() => this.context());
 
   constructor(name: string, o: ChromiumSessionOptions) {
     super(name);
@@ -115,22 +118,25 @@ export class ChromiumSession extends MemorySession {
     return context;
   }
 
-  override async request(url: string, init: SessionRequest = {}): Promise<SessionReply> {
-    const context = await this.context();
+  override request(url: string, init: SessionRequest = {}): Promise<SessionReply> {
+    return this.fetch(url, init, 'include');
+  }
+
+  /**
+   * One request by the browser: with the session's cookies, or with none for a call that only
+   * needs the browser's network stack. A reply over `MAX_BODY` bytes fails as it streams in.
+   */
+  async fetch(url: string, init: SessionRequest, credentials: 'include' | 'omit'): Promise<SessionReply> {
     const headers: Record<string, string> = { ...init.headers };
-    if (this.userAgent) headers['User-Agent'] = this.userAgent;
-    const call = context.request.fetch(url, {
-      method: init.method ?? 'GET', headers, failOnStatusCode: false, timeout: SESSION_REQUEST_MS, maxRedirects: 10,
-      ...(init.body !== undefined ? { data: init.body } : {}),
-    }).then(async (res) => ({ status: res.status(), text: await res.text() }));
+    // The context presents the session's user agent; the page may not set the header itself.
+    for (const k of Object.keys(headers)) if (k.toLowerCase() === 'user-agent') delete headers[k];
     const signal = init.signal;
-    if (!signal) return call;
-    if (signal.aborted) throw new Error('aborted');
-    // The browser's request cannot be cut from here; the caller stops waiting for it.
-    return new Promise<SessionReply>((resolve, reject) => {
-      const onAbort = () => reject(new Error('aborted'));
-      signal.addEventListener('abort', onAbort, { once: true });
-      call.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    if (signal?.aborted) throw new Error('aborted');
+    const timeout = AbortSignal.timeout(SESSION_REQUEST_MS);
+    const both = signal ? AbortSignal.any([signal, timeout]) : timeout;
+    return this.#fetcher.fetch(url, {
+      method: init.method ?? 'GET', headers, credentials, maxBytes: MAX_BODY, signal: both,
+      ...(init.body !== undefined ? { body: init.body } : {}),
     });
   }
 
@@ -144,6 +150,7 @@ export class ChromiumSession extends MemorySession {
     const prev = this.#clearing ?? Promise.resolve();
     const run = prev.then(async () => {
       for (const h of [...this.#resets]) h.before();
+      await this.#fetcher.close();
       if (c) await c.then((ctx) => ctx.close(), () => {}).catch(() => {});
       // The browser's last writes may still land while it ends; the removal tries again.
       await rm(sessionDir(this.name, this.#o.env), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
@@ -160,6 +167,7 @@ export class ChromiumSession extends MemorySession {
 
   async close(): Promise<void> {
     this.#closed = true;
+    await this.#fetcher.close();
     const c = this.#context;
     this.#context = null;
     if (c) await c.then((ctx) => ctx.close(), () => {}).catch(() => {});
@@ -218,7 +226,11 @@ export class ChromiumSiteWindow implements SiteWindow {
     const page = this.#now;
     if (!page || this.#destroyed) return '';
     try {
-      const text = await page.evaluate(() => (document.body ? document.body.innerText : ''));
+      // A document that never ends must not come back whole; past the cap it is no reply anyway.
+      const text = await page.evaluate((max) => {
+        const t = document.body ? document.body.innerText : '';
+        return t.length > max ? '' : t;
+      }, MAX_BODY);
       return typeof text === 'string' ? text : '';
     } catch {
       // The document changed under the reading (a navigation of the site's check page).

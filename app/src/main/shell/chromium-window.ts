@@ -7,7 +7,7 @@
 // answers and pushes are evaluated into the page.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { TimerHandle } from '../base/clock.ts';
+import { realClock, type TimerHandle } from '../base/clock.ts';
 import { allowsPush, bridgeFailure, PAGE_ORIGIN, type BridgeFailure } from './bridge.ts';
 import { goneReason, type BrowserHost } from './browser-host.ts';
 import type { Bounds, Display, PageGone, ShellWindow, WindowEvents, WindowOptions } from './index.ts';
@@ -35,6 +35,15 @@ interface Live {
   crashed: boolean;
 }
 
+/**
+ * Pushes leave for the page together, at most once in this many ms: a busy chat is then one call
+ * into the page per interval, carrying every line since the last in order, not one per line.
+ * A push after a quiet spell goes at once.
+ */
+export const PUSH_BATCH_MS = 50;
+/** The pacing is of real calls into the browser: real time, whatever clock the heartbeat runs on. */
+const PUSH_CLOCK = realClock;
+
 let nextId = 1;
 
 /** One window: a page of the host's browser, replaced by a fresh one after its process ended. */
@@ -57,11 +66,17 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
   #shown = false;
   #ping: TimerHandle | null = null;
   #watch: TimerHandle | null = null;
+  /** Pushes not yet in the page, each as its message's text, oldest first. */
+  #queued: string[] = [];
+  #flushTimer: TimerHandle | null = null;
+  #lastFlush = -Infinity;
   #watching = false;
   #onTop: boolean;
   /** The X window of the current page; a fresh page is a fresh X window. */
   #xid: string | null = null;
   #pinging = false;
+  /** The last too small size the window was grown from, so that one size is answered once. */
+  #undersized = '';
   #hung = false;
   /** Prompts open over the page; its script waits on them, so it is not asked whether it answers. */
   #prompts = 0;
@@ -72,7 +87,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.options = options;
     this.#onGone = onGone;
     this.#title = options.title ?? '';
-    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#bounds = this.#atLeastMin({ x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
     this.#normal = { ...this.#bounds };
     this.#onTop = options.alwaysOnTop === true;
     this.#visible = options.show !== false;
@@ -188,7 +203,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
 
   setBounds(b: Partial<Bounds>): void {
     if (this.#destroyed) return;
-    this.#bounds = { ...this.#bounds, ...b };
+    this.#bounds = this.#atLeastMin({ ...this.#bounds, ...b });
     if (!this.#maximized) this.#normal = { ...this.#bounds };
     const live = this.#current;
     if (live) void this.#applyBounds(live);
@@ -248,7 +263,29 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       this.#host.report('push not serialisable', kind, e);
       return;
     }
-    this.#eval(live, json, null);
+    this.#queued.push(json);
+    if (this.#flushTimer) return;
+    const clock = PUSH_CLOCK;
+    const wait = Math.max(0, this.#lastFlush + PUSH_BATCH_MS - clock.now());
+    this.#flushTimer = clock.setTimeout(() => {
+      this.#flushTimer = null;
+      this.#flush();
+    }, wait);
+  }
+
+  /** Hands every queued push to the page in one call, in order. */
+  #flush(): void {
+    if (this.#flushTimer) {
+      PUSH_CLOCK.clearTimeout(this.#flushTimer);
+      this.#flushTimer = null;
+    }
+    const items = this.#queued;
+    if (items.length === 0) return;
+    this.#queued = [];
+    this.#lastFlush = PUSH_CLOCK.now();
+    const live = this.#current;
+    if (this.#destroyed || !live || live.crashed) return;
+    this.#eval(live, items.length === 1 ? items[0]! : `{"t":"b","items":[${items.join(',')}]}`, null);
   }
 
   /**
@@ -302,6 +339,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     this.#focused = false;
     this.#host.clock.clearInterval(this.#ping);
     this.#host.clock.clearInterval(this.#watch);
+    PUSH_CLOCK.clearTimeout(this.#flushTimer);
+    this.#flushTimer = null;
+    this.#queued = [];
     this.#host.release(this);
     this.emit('closed');
     this.#onGone(this);
@@ -417,6 +457,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       } catch {
         json = JSON.stringify({ t: 'r', id, ok: false, error: 'the answer could not be sent' });
       }
+      // What was pushed before the answer reaches the page before it.
+      this.#flush();
       this.#eval(live, json, ctx);
     };
     if (ch === OPEN_CHANNEL) {
@@ -460,6 +502,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
     }, () => clock.clearTimeout(timer)).finally(() => { this.#pinging = false; });
   }
 
+  /** The bounds grown to the window's smallest size, which the browser itself does not keep. */
+  #atLeastMin(b: Bounds): Bounds {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    return { ...b, width: Math.max(b.width, minWidth), height: Math.max(b.height, minHeight) };
+  }
+
   async #applyBounds(live: Live): Promise<void> {
     const id = await this.#host.windowOf(live.targetId);
     if (id === null) return;
@@ -482,7 +530,16 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements ShellW
       if (this.#minimized) return;
       this.#maximized = state === 'maximized' || state === 'fullscreen';
       const before = this.#bounds;
-      const now = { x: got.left ?? before.x, y: got.top ?? before.y, width: got.width ?? before.width, height: got.height ?? before.height };
+      let now = { x: got.left ?? before.x, y: got.top ?? before.y, width: got.width ?? before.width, height: got.height ?? before.height };
+      // The window manager or the browser placed it smaller than the window may be: it is given
+      // its smallest size back, once for each size it came to (a screen too small for it would
+      // otherwise be fought every poll).
+      const fit = this.#atLeastMin(now);
+      if (!this.#maximized && (fit.width !== now.width || fit.height !== now.height) && this.#undersized !== `${now.width}x${now.height}`) {
+        this.#undersized = `${now.width}x${now.height}`;
+        await this.#host.setWindow(id!, { left: fit.x, top: fit.y, width: fit.width, height: fit.height });
+        now = fit;
+      }
       this.#bounds = now;
       if (!this.#maximized) this.#normal = { ...now };
       if (now.x !== before.x || now.y !== before.y) this.emit('move');

@@ -17,7 +17,7 @@ import { browserArgs } from './launch.ts';
 import { FileDialogs, type ChooserRunner } from './dialogs.ts';
 import type {
   BrowserSession, Display, MenuItem, OpenDialogOptions, OpenDialogResult, RelaunchOptions, RequestHandler, SaveDialogOptions,
-  SaveDialogResult, Shell, ShellEvents, ShellWindow, SiteWindow, SiteWindowOptions, WindowOptions,
+  SaveDialogResult, SessionReply, SessionRequest, Shell, ShellEvents, ShellWindow, SiteWindow, SiteWindowOptions, WindowOptions,
 } from './index.ts';
 import { ChromiumSession, ChromiumSiteWindow } from './chromium-site.ts';
 import { ChromiumSessionWindow } from './chromium-session-window.ts';
@@ -29,6 +29,8 @@ import { FileKeyProtection, type DataProtection } from './protect.ts';
 
 /** The shell feature that hides pages covered by other programs' windows. */
 export const OCCLUSION_FEATURE = 'CalculateNativeWinOcclusion';
+/** The session whose browser makes the requests of `netFetch`; it keeps no cookie that matters. */
+export const NET_SESSION = 'net';
 
 /** The version in package.json; "0.0.0" when it cannot be read. */
 export function packageVersion(file = PACKAGE_JSON): string {
@@ -166,7 +168,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   #noOpener = false;
   readonly #dialogs: FileDialogs;
   #menu: MenuItem[] | null = null;
-  #relaunch: Required<RelaunchOptions> | null = null;
+  #relaunch: Required<Omit<RelaunchOptions, 'env'>> & Pick<RelaunchOptions, 'env'> | null = null;
   #ready = false;
   #whenReady: Promise<void> | null = null;
   #quitting = false;
@@ -267,7 +269,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       this.#relaunch = null;
       try {
         spawn(process.execPath, ['-e', RELAUNCHER, String(process.pid), r.execPath, ...r.args], {
-          detached: true, stdio: 'ignore', env: this.#env, cwd: process.cwd(),
+          detached: true, stdio: 'ignore', env: { ...this.#env, ...r.env }, cwd: process.cwd(),
         }).unref();
       } catch (e) {
         process.stderr.write(`relaunch failed: ${String(e)}\n`);
@@ -280,6 +282,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.#relaunch = {
       execPath: opts.execPath ?? process.execPath,
       args: opts.args ?? [...process.execArgv, ...process.argv.slice(1)],
+      ...(opts.env ? { env: { ...opts.env } } : {}),
     };
   }
 
@@ -302,6 +305,11 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       this.emit('session-created', s);
     }
     return s;
+  }
+
+  netFetch(url: string, init: SessionRequest): Promise<SessionReply> {
+    // A session of its own: the browser route's calls meet no cookie of a site or a sign-in.
+    return (this.session(NET_SESSION) as ChromiumSession).fetch(url, init, 'omit');
   }
 
   setApplicationMenu(menu: MenuItem[] | null): void { this.#menu = menu; }

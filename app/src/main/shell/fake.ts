@@ -39,6 +39,8 @@ export interface FakeShellOptions {
   overlays?: boolean;
   /** The clock that delays the windows a page opens. @default the real one */
   clock?: Clock;
+  /** Whether a clipboard program is there to take copies. @default true */
+  clipboard?: boolean;
 }
 
 /** Only these windows a page opens by frame name are made; the rest are refused, as in the real shell. */
@@ -324,9 +326,10 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   }
 
   writeClipboard(text: string): boolean {
-    this.#record('writeClipboard', text);
-    this.clipboard.push(text);
-    return true;
+    const took = this.#opts.clipboard !== false;
+    this.#record('writeClipboard', text, took);
+    if (took) this.clipboard.push(text);
+    return took;
   }
 
   /** The next dialog chooses this path; null: the next one is cancelled. */

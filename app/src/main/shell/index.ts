@@ -283,6 +283,8 @@ export interface RelaunchOptions {
   execPath?: string;
   /** @default the arguments this process was started with */
   args?: string[];
+  /** Variables set for the new process over this one's environment. */
+  env?: Record<string, string>;
 }
 
 /** A kind of file a dialog offers: a name and the extensions it covers, without the dot. */
@@ -339,6 +341,12 @@ export interface Shell extends EventEmitter<ShellEvents> {
 
   /** A named persistent session, made on first use. */
   session(name: string): BrowserSession;
+  /**
+   * One request through the browser's own network stack, so the system's proxy and certificate
+   * store apply, with no cookies of any session; absent where the shell has no browser stack.
+   * A reply over the body cap fails as it streams in.
+   */
+  netFetch?(url: string, init: SessionRequest): Promise<SessionReply>;
 
   /** The hidden application menu; null removes it. */
   setApplicationMenu(menu: MenuItem[] | null): void;

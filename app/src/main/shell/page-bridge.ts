@@ -63,6 +63,11 @@ export function pageBridgeScript(c: PageBridgeConfig): string {
       w.reject(e);
       return;
     }
+    if (m.t === 'b') {
+      // Pushes that left together, handled in one task so the page draws them in one frame.
+      if (Array.isArray(m.items)) for (const one of m.items) if (one && one.t === 'p') deliver(one);
+      return;
+    }
     if (m.t !== 'p' || !allowed.has(m.kind)) return;
     const list = subs.get(m.kind);
     if (!list) return;

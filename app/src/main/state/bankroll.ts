@@ -2,7 +2,7 @@
 // and deleted, past streams' times and amounts corrected, and the bankroll file written and
 // read back, also in the older version's row format. Every change ends with `changed`.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { parseAmount, type AmountResult } from '../base/amount.ts';
 import { realClock, type Clock } from '../base/clock.ts';
 import { ERR } from '../base/errors.ts';
@@ -16,6 +16,9 @@ import { round2, type ActionResult, type StreamSession } from '../../shared/type
 export const BANKROLL_FILE_NAME = 'lumacast-bankroll.json';
 const STREAM_NOT_FOUND = 'Стрим не найден';
 const MIN = 60_000;
+/** Largest bankroll file read, in bytes: some 160 000 sessions in the export's format, far more
+ *  than a lifetime of streams, and small enough to read and parse without a pause. */
+export const BANKROLL_FILE_MAX = 32 * 2 ** 20;
 
 /** What the user picks the bankroll file with; null when the dialog was cancelled. */
 export interface BankrollFiles {
@@ -68,6 +71,59 @@ function rowsOf(data: unknown): unknown[] {
 }
 
 const countOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * The duplicate rule's keys: the starts held for each end time, found in one step rather than by
+ * a scan. An end time nearly always has one start, kept as the number itself.
+ */
+class Held {
+  readonly #byEnd = new Map<number, number | Set<number>>();
+  has(endedAt: number, start: number): boolean {
+    const got = this.#byEnd.get(endedAt);
+    // === and a Set both take -0 for 0, as the rule compares amounts. Rows without a time all
+    // end now, so one end time can hold a whole file's starts.
+    return got === undefined ? false : typeof got === 'number' ? got === start : got.has(start);
+  }
+  add(endedAt: number, start: number): void {
+    const got = this.#byEnd.get(endedAt);
+    if (got === undefined) this.#byEnd.set(endedAt, start);
+    else if (typeof got === 'number') this.#byEnd.set(endedAt, new Set([got, start]));
+    else got.add(start);
+  }
+}
+
+type Read = { ok: true; text: string } | { ok: false; tooLarge: boolean; error: string };
+
+/**
+ * A user's file as UTF-8, read only up to `max` bytes: a file that is bigger, or grows while it
+ * is read, is refused without being taken into memory whole, and so is anything that is not a
+ * plain file (a device or a pipe never ends).
+ */
+function readBounded(file: string, max: number): Read {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (e) {
+    return { ok: false, tooLarge: false, error: messageOf(e) };
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return { ok: false, tooLarge: false, error: `${file}: not a file` };
+    if (st.size > max) return { ok: false, tooLarge: true, error: '' };
+    const buf = Buffer.allocUnsafe(Math.min(max, st.size) + 1);
+    let got = 0;
+    for (let n = -1; n !== 0 && got < buf.length;) {
+      n = readSync(fd, buf, got, buf.length - got, got);
+      got += n;
+    }
+    if (got > max) return { ok: false, tooLarge: true, error: '' };
+    return { ok: true, text: buf.toString('utf8', 0, got) };
+  } catch (e) {
+    return { ok: false, tooLarge: false, error: messageOf(e) };
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** The bankroll file's contents: the sessions with a bankroll, in history order, without samples. */
 export function bankrollFile(sessions: readonly StreamSession[]): { sessions: BankrollRow[] } {
@@ -171,9 +227,18 @@ export class Bankroll {
   importFile = async (): Promise<ActionResult> => {
     const file = await this.#d.files.open(this.#i18n.L('Импорт истории банкролла', 'Import bankroll history'));
     if (!file) return { ok: false };
+    const read = readBounded(file, BANKROLL_FILE_MAX);
+    if (!read.ok && read.tooLarge) {
+      const mb = BANKROLL_FILE_MAX / 2 ** 20;
+      return {
+        ok: false, code: ERR.FILE_TOO_LARGE,
+        error: this.#i18n.L(`Файл больше ${mb} МБ — это не история банкролла, ничего не добавлено`, `The file is larger than ${mb} MB — it is not a bankroll history, nothing was added`),
+      };
+    }
+    if (!read.ok) return { ok: false, error: read.error, code: ERR.FILE_UNREADABLE };
     let data: unknown;
     try {
-      data = JSON.parse(readFileSync(file, 'utf8'));
+      data = JSON.parse(read.text);
     } catch (e) {
       return { ok: false, error: messageOf(e), code: ERR.FILE_UNREADABLE };
     }
@@ -190,21 +255,25 @@ export class Bankroll {
     const now = this.#clock.now();
     const have = this.#sessions;
     const added: StreamSession[] = [];
-    const held = (endedAt: number, start: number) =>
-      have.some((s) => s.endedAt === endedAt && s.start === start) || added.some((s) => s.endedAt === endedAt && s.start === start);
+    // One pass over the history and one over the rows: a file of many rows against a long
+    // history must not cost their product.
+    const held = new Held();
+    for (const s of have) if (typeof s?.start === 'number' && typeof s.endedAt === 'number') held.add(s.endedAt, s.start);
     for (const row of rowsOf(data)) {
       if (!isRecord(row)) continue;
       const start = parseAmount(row.start);
       const end = parseAmount(row.end);
       if (!start.ok || !end.ok || start.value === null || end.value === null) continue;
       const endedAt = positive(row.endedAt) ?? localTime(row.date) ?? now;
-      if (held(endedAt, start.value)) continue;
+      if (held.has(endedAt, start.value)) continue;
+      held.add(endedAt, start.value);
       added.push({
         id: randomUUID(), startedAt: positive(row.startedAt) ?? endedAt, endedAt, start: start.value, end: end.value,
         result: cents(end.value - start.value), peak: countOf(row.peak), avg: countOf(row.avg), samples: [], manual: true,
       });
     }
-    have.push(...added);
+    // Not push(...added): a spread of some 120 000 arguments overflows the stack.
+    for (const s of added) have.push(s);
     this.#sortAndAnnounce();
     return added.length;
   }

@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { isRecord } from '../base/records.ts';
 
@@ -12,7 +12,8 @@ export const MAX_DEPTH = 64;
 
 export interface JsonFileOptions {
   clock?: Clock;
-  /** File mode for new writes (settings hold encrypted secrets and get 0600). @default 0o644 */
+  /** File mode of the file and its companions. The files hold the user's sign-ins, bankroll and
+   *  history, which nobody else on the machine has any business reading. @default 0o600 */
   mode?: number;
   /** Where "save failed" goes. @default console.error */
   report?: (...args: unknown[]) => void;
@@ -22,6 +23,14 @@ export interface JsonFileOptions {
    * instead of copied. @default a plain copy
    */
   backup?: (previous: Record<string, unknown>) => unknown;
+  /**
+   * What the kept copy of a damaged file (".corrupt") becomes, as text: it cannot be parsed, yet
+   * may hold what must not be kept (secrets in clear). Applied when the damaged file is moved
+   * aside, and at the first write of a run to a copy that an older run kept. The text is the
+   * file's bytes one character each (latin1), so that what the hook leaves alone stays byte for
+   * byte. @default kept as it is
+   */
+  corrupt?: (text: string) => string;
   /** Told when a write fails after one that did not (or as the first of the run), so a disk that
    *  stays full tells once; "save failed" still goes to `report` every time. */
   failed?: (err: unknown) => void;
@@ -73,6 +82,17 @@ export function deeperThan(v: unknown, max: number): boolean {
   return false;
 }
 
+/** Takes away what the mode does not grant from a file of ours; a missing file, or someone
+ *  else's, is left as it is. */
+export function tighten(path: string, mode: number): void {
+  try {
+    const st = statSync(path);
+    if (!st.isFile() || (st.mode & 0o777 & ~mode) === 0) return;
+    if (process.getuid && st.uid !== process.getuid()) return;
+    chmodSync(path, st.mode & 0o777 & mode);
+  } catch { /* not there */ }
+}
+
 /**
  * One JSON file written atomically: the next version goes to ".tmp", the previous one is
  * kept as ".bak", and a rename puts the new one in place.
@@ -87,6 +107,7 @@ export class JsonFile {
   readonly #report: (...args: unknown[]) => void;
   readonly #backup: ((previous: Record<string, unknown>) => unknown) | undefined;
   readonly #failed: ((err: unknown) => void) | undefined;
+  readonly #corrupt: ((text: string) => string) | undefined;
   #failing = false;
   #timer: TimerHandle | null = null;
   /** When the oldest change not yet written was asked to be saved; null when none waits. */
@@ -98,11 +119,14 @@ export class JsonFile {
   constructor(file: string, opts: JsonFileOptions = {}) {
     this.file = file;
     this.#clock = opts.clock ?? realClock;
-    this.#mode = opts.mode ?? 0o644;
+    this.#mode = opts.mode ?? 0o600;
     this.#report = opts.report ?? ((...a) => console.error(...a));
     this.#backup = opts.backup;
     this.#failed = opts.failed;
+    this.#corrupt = opts.corrupt;
     this.data = this.#load();
+    // Files an older run wrote more open keep that mode until their next write: tighten them now.
+    for (const p of [file, file + '.bak', file + '.corrupt']) tighten(p, this.#mode);
   }
 
   #load(): Record<string, unknown> | null {
@@ -142,16 +166,15 @@ export class JsonFile {
       rmSync(tmp, { force: true });
       writeFileSync(tmp, JSON.stringify(this.serialize(), null, 2), { encoding: 'utf8', mode: this.#mode });
       const present = existsSync(this.file);
+      const corrupt = this.file + '.corrupt';
       if (present && !this.#damaged) this.#keepBackup(this.file);
       else {
-        if (present) {
-          renameSync(this.file, this.file + '.corrupt');
-          chmodSync(this.file + '.corrupt', this.#mode);
-        }
+        if (present) this.#keepDamaged(this.file);
         // The backup stays the last good version, but what an older run left in it goes
         // through the hook all the same.
         if (!this.#written && this.#backup && existsSync(bak)) this.#keepBackup(bak);
       }
+      if (!this.#written && !(present && this.#damaged) && this.#corrupt && existsSync(corrupt)) this.#keepDamaged(corrupt);
       this.#damaged = false;
       renameSync(tmp, this.file);
       this.#written = true;
@@ -162,6 +185,20 @@ export class JsonFile {
       this.#failing = true;
       try { this.#failed?.(err); } catch (e) { this.#report('save failure notice failed', e); }
     }
+  }
+
+  /** Keeps the damaged file (or reworks the copy already kept) as ".corrupt", through the hook. */
+  #keepDamaged(source: string): void {
+    const corrupt = this.file + '.corrupt';
+    if (!this.#corrupt) {
+      if (source !== corrupt) renameSync(source, corrupt);
+    } else {
+      const tmp = corrupt + '.tmp';
+      rmSync(tmp, { force: true });
+      writeFileSync(tmp, this.#corrupt(readFileSync(source, 'latin1')), { encoding: 'latin1', mode: this.#mode });
+      renameSync(tmp, corrupt);
+    }
+    chmodSync(corrupt, this.#mode);
   }
 
   // The backup gets the file's own mode, never the one the previous file happened to have.

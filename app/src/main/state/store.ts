@@ -5,9 +5,11 @@ import { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME,
 import { DEFAULTS, defaultsCopy, type SettingsTree } from './defaults.ts';
 import { JsonFile } from './jsonfile.ts';
 import { HistoryFile } from './history-file.ts';
+import { conformSettings, writeRefusal, type RefusedKey } from './setting-rules.ts';
 import type { DataProtection } from '../base/protection.ts';
 import { isRecord } from '../base/records.ts';
-import { recordAt, walkSecrets, type SecretPaths } from '../base/secrets.ts';
+import { recordAt, secretTexts, walkSecrets, type SecretPaths } from '../base/secrets.ts';
+import { MIN_SECRET, secretForms } from '../base/scrub.ts';
 import type { HistoryTree } from '../../shared/types.ts';
 
 export { DEFAULTS, JsonFile };
@@ -16,6 +18,8 @@ export type { SettingsTree };
 export { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME, userDataDirs };
 
 const ENC = 'enc:';
+/** Secret texts remembered for the run: every current one, and as many refreshed ones as fit. */
+export const KNOWN_SECRETS = 256;
 /** Keys that would reach an object's prototype when walked or assigned. */
 const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
 
@@ -169,6 +173,9 @@ export class Store {
   settings!: SettingsTree;
   history!: HistoryTree;
   secretsLost = false;
+  /** Start-up log lines of the load: each stored value that did not fit its setting and gave way
+   *  to the default. */
+  loadLines: string[] = [];
   onSettingsSaved: (() => void) | null = null;
   /** Told when a file's write fails, once until one of its writes succeeds again; the composition
    *  root logs it where the user and support will see it. */
@@ -187,6 +194,9 @@ export class Store {
   readonly #unopened = new Map<string, unknown>();
   /** The same for sign-ins, by the path of their section. */
   readonly #unopenedAuth = new Map<string, Rec>();
+  /** Every secret text this run has held, oldest first: a token refreshed since may still stand
+   *  in a line logged before. */
+  readonly #seen = new Set<string>();
 
   constructor(deps: StoreDeps) {
     this.#env = deps.env ?? process.env;
@@ -209,9 +219,11 @@ export class Store {
     });
     // The backup of the file as an older run left it may hold secrets in clear: it is sealed too.
     const sf = new JsonFile(join(this.dir, 'settings.json'), {
-      ...opts('settings.json'), mode: 0o600, backup: (prev) => this.#sealTree(prev, true),
+      ...opts('settings.json'), mode: 0o600, backup: (prev) => this.#sealTree(prev, true), corrupt: (text) => this.#sealText(text),
     });
-    const settings = deepMerge(defaultsCopy(), sf.data ?? {}) as SettingsTree;
+    const stored = conformSettings(sf.data ?? {});
+    this.loadLines = stored.refused.map(({ key, why, was }) => `настройки: ${key} — ${why.ru} (в файле: ${was}), взято значение по умолчанию`);
+    const settings = deepMerge(defaultsCopy(), stored.settings) as SettingsTree;
     let lost = false;
     const dec = (v: unknown): { value: unknown; lost: boolean } => {
       const r = this.decrypt(v);
@@ -237,6 +249,7 @@ export class Store {
     });
     this.settings = settings;
     this.secretsLost = lost;
+    this.#remember();
     sf.serialize = () => this.#sealed();
     this.settingsFile = sf;
 
@@ -249,6 +262,8 @@ export class Store {
   }
 
   saveSettings(now = false): void {
+    // Every change of a secret (a sign-in, a refresh, a typed key) ends in a save.
+    if (this.settingsFile) this.#remember();
     this.settingsFile?.save(now);
     this.onSettingsSaved?.();
   }
@@ -261,6 +276,31 @@ export class Store {
   flush(): void {
     this.settingsFile?.flush();
     this.historyFile?.flush();
+  }
+
+  /** The secret texts to keep out of every text that leaves the program: the current ones and
+   *  those this run held before (the newest `KNOWN_SECRETS` of them). */
+  knownSecrets(): string[] {
+    if (!this.settingsFile) return [];
+    this.#remember();
+    return [...this.#seen];
+  }
+
+  #remember(): void {
+    for (const v of secretTexts(this.settings, this.#secrets)) {
+      this.#seen.delete(v);
+      this.#seen.add(v);
+    }
+    for (const v of this.#seen) {
+      if (this.#seen.size <= KNOWN_SECRETS) break;
+      this.#seen.delete(v);
+    }
+  }
+
+  /** Why a window may not store the value at the dotted path (the type of its default, its
+   *  range), or null when it may. `set` itself takes any value. */
+  refusal(path: string, value: unknown): RefusedKey | null {
+    return writeRefusal(path, value);
   }
 
   /**
@@ -305,6 +345,32 @@ export class Store {
   // What goes to disk: a copy with every secret encrypted, or blanked when it cannot be.
   #sealed(): SettingsTree {
     return this.#sealTree(this.settings, false) as unknown as SettingsTree;
+  }
+
+  /**
+   * A damaged settings file's text with its secrets sealed. It does not parse, so the secrets are
+   * found by their field names: every text value of a field named like a secret (the last step
+   * of a secret's path, or a sign-in's access and refresh) is encrypted, or blanked when it
+   * cannot be, also one cut off by the end of the file; and the current secrets, wherever they
+   * stand, are taken out. Everything else stays as the file had it.
+   */
+  #sealText(text: string): string {
+    const names = new Set(['access', 'refresh']);
+    for (const p of [...this.#secrets.values, ...(this.#secrets.hidden ?? [])]) names.add(p.slice(p.lastIndexOf('.') + 1));
+    const alts = [...names].map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+    const field = new RegExp(`("(?:${alts})"\\s*:\\s*)"((?:[^"\\\\]|\\\\[\\s\\S])*)(?:"|\\\\?$)`, 'g');
+    let out = text.replace(field, (whole, head: string, raw: string) => {
+      let value = '';
+      try { value = JSON.parse(`"${Buffer.from(raw, 'latin1').toString('utf8')}"`) as string; } catch { /* an escape the damage cut: blanked */ }
+      if (value.startsWith(ENC)) return whole;
+      const sealed = this.encrypt(value).value;
+      return `${head}${JSON.stringify(typeof sealed === 'string' ? sealed : '')}`;
+    });
+    for (const v of secretTexts(this.settings, this.#secrets)) {
+      if (v.length < MIN_SECRET || v.startsWith(ENC)) continue;
+      for (const form of secretForms(v)) out = out.split(Buffer.from(form, 'utf8').toString('latin1')).join('');
+    }
+    return out;
   }
 
   /** A copy of a settings tree with its secrets encrypted; one that cannot be is blanked, and a

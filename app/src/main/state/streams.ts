@@ -196,7 +196,8 @@ export class Streams {
     h.sessions.push(session);
     h.current = null;
     h.lastEnded = now;
-    this.#hub.log('stream', session.result === null ? 'Стрим завершён' : 'Стрим завершён: ' + signed(session.result));
+    const ended = this.#i18n.L('Стрим завершён', 'Stream ended');
+    this.#hub.log('stream', session.result === null ? ended : `${ended}: ${signed(session.result)}`);
     if (h.pokerok.current && h.pokerok.current.auto === true) this.#pokerok.pkFinish();
     this.historyChanged();
     return { ok: true, session };

@@ -11,6 +11,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { HOSTS, type Hosts } from '../base/hosts.ts';
+import { messageOf } from '../base/records.ts';
 
 /** The address route's target: the service's addresses, reached by TLS with `host` as name. */
 export interface VendorTarget {
@@ -90,11 +91,19 @@ export class NoConnectionError extends Error {
   readonly reasons: string[];
   /** The reasons joined by "; ". */
   readonly code: string;
+  /** The service's host that none of the routes reached. */
+  readonly host: string;
   constructor(host: string, reasons: string[]) {
     super(`нет связи с ${host}`);
+    this.host = host;
     this.reasons = reasons;
     this.code = reasons.join('; ');
   }
+}
+
+/** A failure of the service's client as a window shows it: the no-connection text in the window's language. */
+export function vendorFailureText(L: (ru: string, en: string) => string, e: unknown): string {
+  return e instanceof NoConnectionError ? L(`нет связи с ${e.host}`, `no connection to ${e.host}`) : messageOf(e);
 }
 
 const NO_REPLY = 'нет ответа';

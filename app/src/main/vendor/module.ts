@@ -6,10 +6,9 @@ import type { Hosts } from '../base/hosts.ts';
 import type { CoreSide, ModuleDescriptor } from '../base/module.ts';
 import type { Shell } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
-import { makeCrvnet } from './crvnet.ts';
+import type { Crvnet } from './crvnet.ts';
 import { Updater, type UpdaterEvents } from './updater.ts';
 import { Support, type SupportRequest } from './support.ts';
-import { secretTexts } from '../base/secrets.ts';
 import type { I18n } from '../../shared/i18n.ts';
 import type { ActionResult, LogEntry, UpdateInfo } from '../../shared/types.ts';
 
@@ -18,6 +17,7 @@ export interface UpdaterContext {
   store: Store;
   clock: Clock;
   hosts: Hosts;
+  vendor: Crvnet;
   shell: Shell;
   i18n: I18n;
   env: NodeJS.ProcessEnv;
@@ -37,6 +37,7 @@ export interface UpdaterView {
   check(): UpdateInfo | Promise<UpdateInfo>;
   download(): ActionResult | Promise<ActionResult>;
   apply(): ActionResult | Promise<ActionResult>;
+  cancel(): ActionResult | Promise<ActionResult>;
   info(): UpdateInfo;
 }
 
@@ -58,7 +59,7 @@ export const UPDATER_MODULE = {
   step: 'updates',
   build: (ctx) => new Updater({
     store: ctx.store, version: ctx.version, dev: !ctx.packaged, clock: ctx.clock, hosts: ctx.hosts,
-    vendor: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }), shell: ctx.shell, env: ctx.env, i18n: ctx.i18n,
+    vendor: ctx.vendor, shell: ctx.shell, env: ctx.env, i18n: ctx.i18n,
   }),
   on: {
     update: ({ core }, info) => core.send('update', info),
@@ -93,6 +94,7 @@ export const UPDATER_MODULE = {
     'update.check': (u) => u.check(),
     'update.download': (u) => u.download(),
     'update.apply': (u) => u.apply(),
+    'update.cancel': (u) => u.cancel(),
   },
 } as const satisfies ModuleDescriptor<UpdaterView, UpdaterContext, UpdaterEvents, UpdaterCore>;
 
@@ -102,6 +104,7 @@ export interface SupportContext {
   env: NodeJS.ProcessEnv;
   clock: Clock;
   hosts: Hosts;
+  vendor: Crvnet;
   i18n: I18n;
   version: string;
   onHistory: (settingsChanged: boolean) => void;
@@ -121,10 +124,10 @@ export const SUPPORT_MODULE = {
   build: (ctx) => {
     const { store } = ctx;
     return new Support({
-      postJson: makeCrvnet({ hosts: ctx.hosts, clock: ctx.clock }).postJson,
+      postJson: ctx.vendor.postJson,
       logs: ctx.logs,
-      // The one walk over the settings' secret places, as the start-up log hides them too.
-      secrets: () => (store.ready ? secretTexts(store.settings, store.secrets) : []),
+      // What the start-up log hides too: the current secrets and the tokens refreshed since.
+      secrets: () => store.knownSecrets(),
       history: () => store.history,
       onHistory: ctx.onHistory,
       i18n: ctx.i18n,

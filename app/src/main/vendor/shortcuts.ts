@@ -1,12 +1,14 @@
 // The user's shortcuts to the program, pointed at the new executable after an update or a
 // rename. The rules (which shortcut counts, which fields change) are pure functions over a small
-// store; each desktop brings its own store. On this machine shortcuts are freedesktop .desktop
-// files, whose program is the first argument of Exec=, working folder Path= and icon Icon=.
+// store; each desktop brings its own store. On Windows shortcuts are .lnk files (shell-link.ts);
+// on this machine they are freedesktop .desktop files, whose program is the first argument of
+// Exec=, working folder Path= and icon Icon=.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { desktopDir } from '../base/datadirs.ts';
+import { changeLink, linkIcon, linkTarget, pathOf, readShellLink, writeShellLink } from './shell-link.ts';
 
 /** What a shortcut says about the program it starts. */
 export interface ShortcutFields {
@@ -51,7 +53,7 @@ export function retargetShortcuts(from: string, to: string, dirs: readonly strin
       try {
         const s = store.read(file);
         if (!samePath(s.target, from)) continue;
-        const change: Partial<ShortcutFields> = { target: to, cwd: dirname(to) };
+        const change: Partial<ShortcutFields> = { target: to, cwd: pathOf(to).dirname(to) };
         if (!s.icon || samePath(s.icon, from)) Object.assign(change, { icon: to, iconIndex: 0 });
         store.write(file, change);
         moved++;
@@ -85,6 +87,47 @@ export function shortcutDirs(env: NodeJS.ProcessEnv, below: (dir: string) => str
   const apps = join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'applications');
   out.push(apps, ...below(apps));
   return out;
+}
+
+/** The store of the desktop the program runs on: .lnk files on Windows, .desktop files elsewhere. */
+export function shortcutStoreFor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): ShortcutStore {
+  return platform === 'win32' ? new ShellLinkStore(env) : new DesktopEntryStore();
+}
+
+// ---------------------------------------------------------------- .lnk files
+
+/** Windows shortcuts, rewritten in update mode: only the target, working folder and icon change. */
+export class ShellLinkStore implements ShortcutStore {
+  readonly #env: NodeJS.ProcessEnv;
+
+  /** env: the variables a shortcut's %NAME% paths are read with. */
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    this.#env = env;
+  }
+
+  list(dir: string): string[] {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile() && /\.lnk$/i.test(e.name))
+      .map((e) => join(dir, e.name));
+  }
+
+  read(path: string): ShortcutFields {
+    const link = readShellLink(readFileSync(path));
+    const target = linkTarget(link, this.#env, path);
+    if (!target) throw new Error(`${basename(path)}: no path to start`);
+    return { target, cwd: link.strings.workingDir ?? '', icon: linkIcon(link, this.#env), iconIndex: link.iconIndex };
+  }
+
+  write(path: string, fields: Partial<ShortcutFields>): void {
+    const link = readShellLink(readFileSync(path));
+    const next = changeLink(link, {
+      ...(fields.target !== undefined ? { target: fields.target } : {}),
+      ...(fields.cwd !== undefined ? { workingDir: fields.cwd } : {}),
+      ...(fields.icon !== undefined ? { icon: fields.icon } : {}),
+      ...(fields.iconIndex !== undefined ? { iconIndex: fields.iconIndex } : {}),
+    }, path);
+    replaceFile(path, writeShellLink(next));
+  }
 }
 
 // ---------------------------------------------------------------- .desktop files
@@ -222,7 +265,7 @@ export class DesktopEntryStore implements ShortcutStore {
 }
 
 /** Writes beside the file and renames over it, so a reader never sees half a shortcut. */
-function replaceFile(path: string, text: string): void {
+function replaceFile(path: string, text: string | Buffer): void {
   const mode = statSync(path).mode & 0o7777;
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {

@@ -77,10 +77,13 @@ class Stalled extends Error {
   readonly code = 'ETIMEDOUT';
 }
 
-/** Starts a download; `done` settles once with its outcome, after the part file is gone on a failure. */
-export function startDownload(job: DownloadJob, deps: DownloadDeps): { done: Promise<DownloadOutcome>; abort(): void } {
+/**
+ * Starts a download; `done` settles once with its outcome, after the part file is gone on a
+ * failure. `abort` ends it with the interrupted text, or with the given one.
+ */
+export function startDownload(job: DownloadJob, deps: DownloadDeps): { done: Promise<DownloadOutcome>; abort(error?: string, code?: ErrorCode): void } {
   const d = new Download(job, deps);
-  return { done: d.done, abort: () => d.abort() };
+  return { done: d.done, abort: (error, code) => d.abort(error, code) };
 }
 
 class Download {
@@ -118,8 +121,8 @@ class Download {
     else this.#viaPlain();
   }
 
-  abort(): void {
-    this.#fail(this.#texts().interrupted, ERR.UPDATE_INTERRUPTED);
+  abort(error = this.#texts().interrupted, code: ErrorCode = ERR.UPDATE_INTERRUPTED): void {
+    this.#fail(error, code);
   }
 
   get #live(): boolean {
@@ -363,9 +366,22 @@ class Download {
     this.#clearStall();
     try { this.#cancel(); } catch { /* the request is gone already */ }
     this.#file.destroy();
+    // At once, not after the close: a stop at quit is followed by the process's end, which
+    // would leave the part file behind. An open file may go on this machine and, opened as
+    // Node opens it, on Windows too; a refusal is tried again once the file is closed.
+    const gone = this.#removePart();
     await closeFile(this.#file);
-    try { this.#d.fs.remove(this.#job.part); } catch { /* nothing left, or it is locked: the next start's clean-up takes it */ }
+    if (!gone) this.#removePart();
     this.#resolve({ ok: false, error, code });
+  }
+
+  #removePart(): boolean {
+    try {
+      if (this.#d.fs.exists(this.#job.part)) this.#d.fs.remove(this.#job.part);
+      return true;
+    } catch {
+      return false; // still locked: the next start's clean-up takes it
+    }
   }
 
   #arm(onStall: () => void): void {

@@ -19,7 +19,7 @@ export interface UpdateFs {
   remove(path: string): void;
   /** The names of the entries of a folder; throws when it cannot be read. */
   list(dir: string): string[];
-  /** A new file, replacing one of the name. */
+  /** A new file that may be run (the download of an executable), replacing one of the name. */
   openWrite(path: string): Writable;
   openRead(path: string): Readable;
 }
@@ -42,7 +42,8 @@ export const nodeUpdateFs: UpdateFs = {
   rename: (from, to) => renameSync(from, to),
   remove: (path) => unlinkSync(path),
   list: (dir) => readdirSync(dir),
-  openWrite: (path) => createWriteStream(path, { flags: 'w' }),
+  // The installed version is started as it is: it must carry the execute bit where files have one.
+  openWrite: (path) => createWriteStream(path, { flags: 'w', mode: 0o755 }),
   openRead: (path) => createReadStream(path),
 };
 

@@ -4,6 +4,7 @@
 // launcher names its executable in PORTABLE_EXECUTABLE_FILE, can replace itself; without it the
 // program still checks and the dialog offers the web site.
 import { dirname, isAbsolute, join } from 'node:path';
+import type { KeyObject } from 'node:crypto';
 import type { Clock } from '../base/clock.ts';
 import { Emitter } from '../base/emitter.ts';
 import { ERR, type ErrorCode } from '../base/errors.ts';
@@ -12,8 +13,8 @@ import { Run } from '../base/lifecycle.ts';
 import { messageOf } from '../base/records.ts';
 import type { Shell } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
-import type { Crvnet } from './crvnet.ts';
-import { DesktopEntryStore, retargetShortcuts, samePath, shortcutDirs, type ShortcutStore } from './shortcuts.ts';
+import { vendorFailureText, type Crvnet } from './crvnet.ts';
+import { retargetShortcuts, samePath, shortcutDirs, shortcutStoreFor, type ShortcutStore } from './shortcuts.ts';
 import { drawNonce, newer, readAnswer, updateKey, type UpdateManifest } from './update-check.ts';
 import { startDownload, type NetGet } from './update-download.ts';
 import { digestOf, nodeUpdateFs, type UpdateFs } from './update-fs.ts';
@@ -60,7 +61,7 @@ export interface UpdaterDeps {
   netGet?: NetGet | null;
   /** Certificates the download's plain route trusts in place of the default ones; only tests set it. */
   ca?: string | string[];
-  /** @default .desktop files */
+  /** @default .lnk files on Windows, .desktop files elsewhere */
   shortcuts?: ShortcutStore;
   /** The shortcut folders when a call names none. @default shortcutDirs of env */
   dirs?: () => string[];
@@ -97,15 +98,19 @@ export class Updater extends Emitter<UpdaterEvents> {
   /** The signed size and digest of the downloaded file, checked again before it is run. */
   #fileManifest: UpdateManifest | null = null;
   #abortDownload: (() => void) | null = null;
+  #cancelDownload: (() => void) | null = null;
   #scheduled = false;
   #applying = false;
   #cleaning = false;
+  /** The service's key, read once; null when the build carries none. */
+  readonly #key: KeyObject | null;
 
   constructor(deps: UpdaterDeps) {
     super();
     this.#d = deps;
+    this.#key = updateKey(deps.hosts.updates.key);
     this.#fs = deps.fs ?? nodeUpdateFs;
-    this.#shortcuts = deps.shortcuts ?? new DesktopEntryStore();
+    this.#shortcuts = deps.shortcuts ?? shortcutStoreFor(process.platform, deps.env);
     this.#run = new Run(deps.clock, 1);
   }
 
@@ -118,6 +123,11 @@ export class Updater extends Emitter<UpdaterEvents> {
   get canApply(): boolean {
     const exe = this.exe;
     return !!exe && this.#fs.isFile(exe);
+  }
+
+  /** Whether the build carries an update key; without one no update request is ever made. */
+  get configured(): boolean {
+    return this.#key !== null;
   }
 
   get available(): boolean {
@@ -142,6 +152,7 @@ export class Updater extends Emitter<UpdaterEvents> {
       checkedAt: f.checkedAt,
       canApply: this.canApply,
       fileName: exe && l ? versionedName(exe, l.version) : '',
+      configured: this.configured,
     };
   }
 
@@ -161,6 +172,7 @@ export class Updater extends Emitter<UpdaterEvents> {
     this.#run.end();
     const abort = this.#abortDownload;
     this.#abortDownload = null;
+    this.#cancelDownload = null;
     abort?.();
   }
 
@@ -173,7 +185,8 @@ export class Updater extends Emitter<UpdaterEvents> {
 
   /** One check; resolves with the record also after a failure, which it carries as state error. */
   async check(): Promise<UpdateInfo> {
-    if (this.#f.state === 'downloading' || !this.#run.live) return this.info();
+    // Without the key no answer could be trusted: the service is not asked at all.
+    if (this.#f.state === 'downloading' || !this.#run.live || !this.configured) return this.info();
     this.set({ state: 'checking', error: '' });
     const { hosts, vendor, version, i18n } = this.#d;
     const nonce = drawNonce();
@@ -182,7 +195,7 @@ export class Updater extends Emitter<UpdaterEvents> {
     try {
       // Another origin than the service's has none of its fallback addresses.
       const reply = await vendor.postJson(hosts.updates.infoPath, { version, nonce }, base ? { servers: [base], ...(this.#vendorHost() ? {} : { fallback: null }) } : {});
-      const read = readAnswer(reply.body, nonce, updateKey(hosts.updates.key));
+      const read = readAnswer(reply.body, nonce, this.#key);
       if (read.ok) outcome = read;
       else if (read.fault === 'no-answer') {
         outcome = { ok: false, code: ERR.UPDATE_NO_ANSWER, error: i18n.L('Сервер обновлений не ответил — попробуйте позже', 'The update server didn’t respond — try again later') };
@@ -190,7 +203,7 @@ export class Updater extends Emitter<UpdaterEvents> {
         outcome = { ok: false, code: ERR.UPDATE_INVALID, error: i18n.L('Сервер обновлений ответил неверно', 'The update server sent an invalid answer') };
       }
     } catch (e) {
-      outcome = { ok: false, code: ERR.UPDATE_UNREACHABLE, error: messageOf(e) };
+      outcome = { ok: false, code: ERR.UPDATE_UNREACHABLE, error: vendorFailureText(i18n.L, e) };
     }
     if (!this.#run.live) return this.info();
     const now = this.#d.clock.now();
@@ -212,7 +225,7 @@ export class Updater extends Emitter<UpdaterEvents> {
 
   /** The automatic checks: 15 s from now, then every 6 hours, each only while `updates.auto` is not false. */
   schedule(): void {
-    if (this.#scheduled) return;
+    if (this.#scheduled || !this.configured) return;
     this.#scheduled = true;
     const tick = () => {
       if (this.#section().auto === false || this.#f.state === 'downloading') return;
@@ -228,6 +241,7 @@ export class Updater extends Emitter<UpdaterEvents> {
   download(): ActionResult {
     if (this.#f.state === 'downloading') return { ok: true };
     const { L } = this.#d.i18n;
+    if (!this.configured) return this.#notConfigured();
     const latest = this.#f.latest;
     if (!latest || !newer(latest.version, this.#d.version)) {
       return { ok: false, code: ERR.UPDATE_NONE, error: L('Новой версии нет', 'There’s no new version') };
@@ -260,17 +274,28 @@ export class Updater extends Emitter<UpdaterEvents> {
       this.set({ state: 'error', progress: 0, error: messageOf(e), code: ERR.UPDATE_FAILED });
       return { ok: false, code: ERR.UPDATE_FAILED, error: messageOf(e) };
     }
-    this.#abortDownload = job.abort;
+    this.#abortDownload = () => job.abort();
+    this.#cancelDownload = () => job.abort(L('Скачивание отменено', 'Download cancelled'), ERR.UPDATE_CANCELLED);
     void job.done.then((o) => {
       this.#abortDownload = null;
+      this.#cancelDownload = null;
       if (!this.#run.live) return;
       if (o.ok) {
         this.#fileManifest = latest;
         this.set({ state: 'ready', progress: 100, file: final, fileFor: latest.version });
+      } else if (o.code === ERR.UPDATE_CANCELLED) {
+        // The streamer's own choice is no failure: the dialog offers the version again.
+        this.set({ state: 'idle', progress: 0, error: '' });
       } else {
         this.set({ state: 'error', progress: 0, error: o.error, code: o.code });
       }
     });
+    return { ok: true };
+  }
+
+  /** Ends a running download at the streamer's request; its part file goes at once. */
+  cancel(): ActionResult {
+    this.#cancelDownload?.();
     return { ok: true };
   }
 
@@ -311,7 +336,11 @@ export class Updater extends Emitter<UpdaterEvents> {
       this.#d.store.saveSettings(true);
       this.#fileManifest = null;
       this.#f.file = '';
-      this.#d.shell.relaunch({ execPath: done.target, args: [] });
+      // The new file is told its own path: the old one is what its first start deletes.
+      this.#d.shell.relaunch({
+        execPath: done.target, args: [],
+        env: { PORTABLE_EXECUTABLE_FILE: done.target, PORTABLE_EXECUTABLE_DIR: dirname(done.target) },
+      });
       this.#run.after(QUIT_AFTER_MS, () => this.#d.shell.quit());
       return { ok: true };
     } finally {
@@ -438,6 +467,13 @@ export class Updater extends Emitter<UpdaterEvents> {
 
   #quietRemove(path: string): void {
     try { if (this.#fs.exists(path)) this.#fs.remove(path); } catch { /* the next start's clean-up takes it */ }
+  }
+
+  #notConfigured(): ActionResult {
+    return {
+      ok: false, code: ERR.UPDATE_NOT_CONFIGURED,
+      error: this.#d.i18n.L('Обновления в этой сборке не настроены — скачайте новую версию с сайта', 'Updates aren’t configured in this build — download the new version from the website'),
+    };
   }
 
   #notPortable(): ActionResult {

@@ -1,9 +1,9 @@
 // The chat feed of the Live page's "Чат" sub-page: every platform's chat in one feed, newest at
 // the bottom, with the platform filter, the test line, the pop-out and the chat overlay's card.
-// A push adds one line; the feed is rebuilt only at start-up and on a filter change, so a busy
-// chat never re-renders it.
+// A push adds one line, and the lines of one batch are laid out once; the feed is rebuilt only at
+// start-up and on a filter change, so a busy chat never re-renders it.
 import type { ChatDeletion, ChatMessage } from '../../shared/types.ts';
-import { appendLine, fromBottom, msgHtml, shown, strikeLines, trimLines } from '../chat-line.ts';
+import { appendBatched, fromBottom, msgHtml, shown, strikeLines } from '../chat-line.ts';
 import { $, L } from '../dom.ts';
 import { html, setHtml } from '../html.ts';
 import { mount, provide } from '../screens.ts';
@@ -63,12 +63,7 @@ function addChat(m: ChatMessage): void {
   if (S.chat.length > KEEP_CHAT) S.chat.splice(0, S.chat.length - KEEP_CHAT);
   const feed = feedEl();
   if (!feed || !shown(S.chatFilter, m)) return;
-  const follow = fromBottom(feed) < FOLLOW_PX;
-  // The empty text is only ever the feed's one child.
-  if (feed.firstElementChild?.classList.contains('chat-empty')) feed.firstElementChild.remove();
-  appendLine(feed, m);
-  trimLines(feed, FEED_LINES);
-  if (follow) toEnd(feed);
+  appendBatched(feed, m, FEED_LINES, (f) => fromBottom(f) < FOLLOW_PX, (f, follow) => { if (follow) toEnd(f); });
 }
 
 function applyChatDeletion(d: ChatDeletion): void {

@@ -4,9 +4,9 @@ import type { FollowRecord, Platform } from '../../shared/types.ts';
 import { $, icon, L, plural } from '../dom.ts';
 import { dt, tm } from '../format.ts';
 import { html, setHtml, type Safe } from '../html.ts';
-import { dotCls, isLogged, PF, PLATFORMS } from '../platforms.ts';
+import { channelRead, dotCls, isLogged, PF, PLATFORMS } from '../platforms.ts';
 import { mount, provide } from '../screens.ts';
-import { getPath, S } from '../state.ts';
+import { S } from '../state.ts';
 
 /** How many of the newest follows the list shows. */
 export const FOLLOWS_SHOWN = 150;
@@ -59,14 +59,10 @@ export const FOLLOW_TEXT: Readonly<Record<Platform, Readonly<Partial<Record<stri
 /** Platforms whose follower names come with a sign-in. */
 const SIGN_IN_HELPS: ReadonlySet<Platform> = new Set(['twitch', 'vk']);
 
-function channelOf(p: Platform): string {
-  const c = getPath(S.settings, `${p}.channel`);
-  return typeof c === 'string' ? c.trim() : '';
-}
 
 /** The text of one row of "where the names come from"; plain text, escaped where it is placed. */
 export function followText(p: Platform): string {
-  if (!channelOf(p)) return L('Укажите канал: «Эфир» → «Мультистрим».', 'Set the channel: Live → Multistream.');
+  if (!channelRead(p).name) return L('Укажите канал: «Эфир» → «Мультистрим».', 'Set the channel: Live → Multistream.');
   const st = S.state?.platforms?.[p];
   const state = st?.follows ?? 'off';
   if (state === 'connecting') return L('Подключение…', 'Connecting…');
@@ -77,7 +73,7 @@ export function followText(p: Platform): string {
 
 /** Whether the row of a platform offers "Войти": a channel set, no sign-in, and names that need one. */
 export function offersLogin(p: Platform): boolean {
-  return SIGN_IN_HELPS.has(p) && channelOf(p) !== '' && !isLogged(p);
+  return SIGN_IN_HELPS.has(p) && channelRead(p).name !== '' && !isLogged(p);
 }
 
 /** The text of an anonymous follow: the count, the plural and why there is no name. */

@@ -57,8 +57,10 @@ function liveMarkup(): Safe {
     </div>
     <div class="log" id="home-log"></div>
   </div>
-  <div class="ov-host" id="clock-ov-card"></div>
-  <div class="ov-host" id="viewers-ov-card"></div>`;
+  <div class="live-ovs">
+    <div class="ov-host" id="clock-ov-card"></div>
+    <div class="ov-host" id="viewers-ov-card"></div>
+  </div>`;
 }
 
 // ---- stream card

@@ -162,7 +162,7 @@ export function resetObsKey(): void {
       if (!r.ok || typeof r.key !== 'string' || !r.key) return (typeof r.error === 'string' && r.error) || fail();
       if (S.ms) S.ms = { ...S.ms, key: r.key, live: typeof r.live === 'boolean' ? r.live : S.ms.live };
       renderMultistream();
-      copy(r.key, L('Новый ключ скопирован — вставьте его в OBS', 'New key copied — paste it into OBS'));
+      void copy(r.key, L('Новый ключ скопирован — вставьте его в OBS', 'New key copied — paste it into OBS'));
       return true;
     },
   });
@@ -174,9 +174,9 @@ function onClick(e: MouseEvent): void {
   const d = el.dataset;
   const copied = L('Скопировано — вставьте в OBS', 'Copied — paste it into OBS');
   if (d.ms === 'copy-url') {
-    if (S.ms) copy(S.ms.url, copied);
+    if (S.ms) void copy(S.ms.url, copied);
   } else if (d.ms === 'copy-key') {
-    if (S.ms) copy(S.ms.key, copied);
+    if (S.ms) void copy(S.ms.key, copied);
   } else if (d.ms === 'reset') resetObsKey();
   else if (d.ms === 'on') void turnOn();
   else if (d.msInsert && (PLATFORMS as readonly string[]).includes(d.msInsert)) void insertServer(d.msInsert as Platform);

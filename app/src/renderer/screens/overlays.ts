@@ -5,7 +5,7 @@ import { $, $$, hydrateIcons, icon, L, tr } from '../dom.ts';
 import { ovUrl } from '../format.ts';
 import { html, setHtml, type Safe } from '../html.ts';
 import {
-  BOX_HEIGHT, obsSize, OV_PLACE, OV_TAB, ovDesc, ovName, OVERLAYS, type OverlayDef, type OvOption,
+  BOX_HEIGHT, obsSize, ovShape, OV_PLACE, OV_TAB, ovDesc, ovName, OVERLAYS, type OverlayDef, type OvOption,
 } from '../overlay-table.ts';
 import { provide } from '../screens.ts';
 import { S } from '../state.ts';
@@ -42,12 +42,13 @@ export function optHtml(id: string, opt: OvOption | string): Safe {
 
 export function ovCardHtml(o: OverlayDef, named: boolean): Safe {
   const url = ovUrl(o.id);
+  const shape = ovShape(o);
   const name = ovName(o);
   const head = named
     ? html`<div class="ov-head"><div class="ov-title">${L(`Оверлей «${name}»`, `Overlay “${name}”`)}</div><div class="muted">${ovDesc(o)}</div></div>`
     : html`<div class="ov-head"><span class="ov-title">Оверлей для OBS</span> <span class="muted small">${ovDesc(o)}</span></div>`;
   return html`${head}
-    <div class="ov-preview${o.box ? ` ${o.box}` : ''}" data-w="${o.obs[0]}" style="height:${BOX_HEIGHT[o.box]}px">
+    <div class="ov-preview${shape.box ? ` ${shape.box}` : ''}" data-w="${shape.obs[0]}" style="height:${BOX_HEIGHT[shape.box]}px">
       <iframe data-src="${ovUrl(o.id, '?preview=1')}" tabindex="-1" title="${name}"></iframe>
     </div>
     <div class="ov-addr">
@@ -55,7 +56,7 @@ export function ovCardHtml(o: OverlayDef, named: boolean): Safe {
       <button type="button" class="btn icon" data-copy="${url}" title="Копировать адрес">${icon('copy')}</button>
       <button type="button" class="btn icon" data-openurl="${url}" title="Открыть в браузере">${icon('external')}</button>
     </div>
-    <div class="ov-meta muted"><span>OBS → Источники → Браузер</span><span>${L('Размер', 'Size')}: <span translate="no">${obsSize(o)}</span></span></div>
+    <div class="ov-meta muted"><span>OBS → Источники → Браузер</span><span>${L('Размер', 'Size')}: <span class="ov-size" translate="no">${obsSize(o)}</span></span></div>
     <div class="ov-opts">${o.opts.map((opt) => optHtml(o.id, opt))}</div>`;
 }
 
@@ -88,6 +89,12 @@ function observer(): ResizeObserver {
   return previewRO;
 }
 
+/** An address that a narrow row may break after its slashes only, never inside a word. */
+function breakable(url: string): Safe {
+  const parts = url.split('/');
+  return html`${parts.map((part, i) => (i < parts.length - 1 ? html`${part}/<wbr>` : html`${part}`))}`;
+}
+
 function indexHtml(): Safe {
   return html`${OVERLAYS.map((o) => {
     const place = OV_PLACE[o.id]!;
@@ -96,7 +103,7 @@ function indexHtml(): Safe {
     const name = ovName(o);
     return html`<div class="ov-row" data-ov="${o.id}">
       <div class="ov-row-name"><b>${name}</b>${tab && tab !== name ? html`<div class="muted small">${L('вкладка', 'tab')} «${tab}»</div>` : ''}</div>
-      <code class="selectable" translate="no">${url}</code>
+      <code class="selectable" translate="no">${breakable(url)}</code>
       <button type="button" class="btn icon" data-copy="${url}" title="Копировать адрес">${icon('copy')}</button>
       <button type="button" class="btn" data-ov-go="${place.sub ? `${place.page}:${place.sub}` : place.page}">Настроить</button>
     </div>`;
@@ -109,6 +116,25 @@ export function renderServerNotice(): void {
   if (!el) return;
   el.textContent = tr(S.serverError ?? '');
   el.hidden = !S.serverError;
+}
+
+/**
+ * Gives each card the OBS size and preview box of its overlay's present layout, without
+ * rebuilding it: the fields keep their focus and the previews do not reload.
+ */
+export function renderOverlaySizes(): void {
+  for (const o of OVERLAYS) {
+    const host = document.getElementById(OV_PLACE[o.id]!.host);
+    const box = host?.querySelector<HTMLElement>('.ov-preview');
+    if (!host || !box) continue;
+    const shape = ovShape(o);
+    box.className = `ov-preview${shape.box ? ` ${shape.box}` : ''}`;
+    box.dataset.w = String(shape.obs[0]);
+    box.style.height = `${BOX_HEIGHT[shape.box]}px`;
+    const size = host.querySelector('.ov-size');
+    if (size) size.textContent = obsSize(o);
+    fitPreview(box);
+  }
 }
 
 /** Builds all ten cards and the index anew; every preview reloads. */
@@ -151,4 +177,4 @@ function startPreviews(): void {
   }
 }
 
-provide({ renderOverlayPages });
+provide({ renderOverlayPages, renderOverlaySizes });

@@ -7,7 +7,8 @@ import { $, icon, L, request, tr } from '../dom.ts';
 import { compactNum, DASH, int } from '../format.ts';
 import { html, setHtml, type Safe } from '../html.ts';
 import { modal, toast } from '../notices.ts';
-import { CHAT_LBL, dotCls, FOL_LBL, isLogged, PF, PF_META, PLATFORMS } from '../platforms.ts';
+import { channelRead, CHAT_LBL, dotCls, FOL_LBL, isLogged, PF, PF_META, PLATFORMS } from '../platforms.ts';
+import { channelPage, channelRefusal } from '../../shared/channel.ts';
 import { provide, run } from '../screens.ts';
 import { getPath, S } from '../state.ts';
 
@@ -15,11 +16,9 @@ const isPlatform = (p: string): p is Platform => (PLATFORMS as readonly string[]
 
 const channelSetting = (p: Platform): string => String(getPath(S.settings, `${p}.channel`) ?? '').trim();
 
-/** The channel page of what the streamer typed or pasted into the channel field. */
-export function channelUrl(p: Platform, channel = channelSetting(p)): string {
-  const part = channel.trim().replace(PF_META[p].strip, '');
-  if (p === 'youtube') return PF_META.youtube.base + (/^(?:@|channel\/|c\/|user\/)/.test(part) ? part : `@${part}`);
-  return PF_META[p].base + encodeURIComponent(part.replace(/^@/, ''));
+/** The channel page of what the streamer typed or pasted into the channel field; "" for none. */
+export function channelUrl(p: Platform): string {
+  return channelPage(p, channelRead(p));
 }
 
 function account(p: Platform): string {
@@ -44,6 +43,9 @@ function signIn(p: Platform): Safe {
 export function platformInfo(p: Platform): Safe {
   const st = S.state?.platforms?.[p];
   const channel = channelSetting(p) !== '';
+  const read = channelRead(p);
+  const page = channelPage(p, read);
+  const refusal = channelRefusal(L, p, read);
   const yt = p === 'youtube';
   const fol = typeof st?.followers === 'number' ? st.followers : null;
   const folLbl = st ? FOL_LBL[st.follows] ?? '' : '';
@@ -54,8 +56,9 @@ export function platformInfo(p: Platform): Safe {
     ${channel && st && html`<div class="pf-status">${dotted(st.chat, CHAT_LBL[st.chat] ?? '')}${folLbl && dotted(st.follows, yt ? folLbl.replace('фолловеры', 'подписчики') : folLbl)}</div>`}
     ${st?.status === 'error' && st.error && html`<div class="pf-err red">${st.error}</div>`}
     <div class="pf-auth">${signIn(p)}</div>
+    ${refusal && html`<div class="pf-err pf-chan-err red">${refusal}</div>`}
     ${channel && html`<div class="pf-links">
-      <button type="button" class="btn ghost small" data-openurl="${channelUrl(p)}">${icon('external')} Канал</button>
+      ${page && html`<button type="button" class="btn ghost small" data-openurl="${page}">${icon('external')} Канал</button>`}
       <button type="button" class="btn icon" data-reconnect="${p}" title="${L('Переподключить', 'Reconnect')}">${icon('refresh')}</button>
     </div>`}`;
 }
@@ -170,10 +173,7 @@ export function onAuthEvent(r: AuthResult): void {
   if (r.state === 'done') {
     toast(L(`${name}: вход выполнен`, `${name}: signed in`) + (r.user ? ` — ${r.user}` : ''), 'ok');
     // A new Kick sign-in may see other rewards: the export list is read again.
-    if (r.platform === 'kick' && S.rx.loaded) {
-      S.rx.loaded = false;
-      if (S.page === 'giveaway' && S.sub.giveaway === 'rewards') run('rxLoad');
-    }
+    if (r.platform === 'kick') run('rxKickSignedIn');
     return;
   }
   toast(`${name}: ${tr(String(r.error ?? ''))}`, 'err');

@@ -5,7 +5,8 @@ import { SITE_NAMES } from '../../shared/sites.ts';
 import type { Platform } from '../../shared/types.ts';
 import { $, api, icon, L, lang } from '../dom.ts';
 import { html, setHtml, type Safe } from '../html.ts';
-import { channelOf, isLogged, PF, PF_META, PLATFORMS } from '../platforms.ts';
+import { channelRead, isLogged, PF, PF_META, PLATFORMS } from '../platforms.ts';
+import { channelRefusal } from '../../shared/channel.ts';
 import { mount, provide, run } from '../screens.ts';
 import { getPath, S } from '../state.ts';
 
@@ -108,7 +109,9 @@ function accountSide(p: Platform): Safe {
 
 export function accountRow(p: Platform): Safe {
   const st = S.state?.platforms?.[p];
-  const channel = channelOf(p, String(getPath(S.settings, `${p}.channel`) ?? ''));
+  const read = channelRead(p);
+  const channel = read.label;
+  const refusal = channelRefusal(L, p, read);
   const pill = st?.status === 'error'
     ? html` <span class="pill err">ошибка</span>`
     : st?.live ? html` <span class="pill live">в эфире</span>` : '';
@@ -117,7 +120,8 @@ export function accountRow(p: Platform): Safe {
     <div class="acc-main">
       <div class="acc-name"><b translate="no">${PF[p]}</b> ${channel
         ? html`<span class="muted small acc-channel" translate="no">${channel}</span>`
-        : html`<span class="muted small acc-channel">канал не указан</span>`}${pill}</div>
+        : refusal ? html`<span class="small acc-channel red">${refusal}</span>`
+          : html`<span class="muted small acc-channel">канал не указан</span>`}${pill}</div>
       <div class="muted small acc-why">${ACC_WHY[p]()}</div>
     </div>
     <div class="acc-side">${accountSide(p)}</div>
@@ -142,8 +146,9 @@ export function renderSettings(): void {
   run('renderStreamInfo');
   const info = $('#server-info');
   if (info) {
-    setHtml(info, S.serverError
-      ? html`<span class="red">${S.serverError}</span>`
+    const error = S.portRefused || S.serverError;
+    setHtml(info, error
+      ? html`<span class="red">${error}</span>`
       : html`Оверлеи работают по адресу <code translate="no">http://127.0.0.1:${port}/overlay/…</code>`);
   }
   text('#set-version', `Lumacast ${S.version ?? ''}`);

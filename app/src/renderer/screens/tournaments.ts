@@ -4,8 +4,9 @@
 import type { ActionResult, TournamentEntry, TournamentSession } from '../../shared/types.ts';
 import { amountText, MINUS, tourTotals } from '../../shared/poker.ts';
 import { round2 } from '../../shared/types.ts';
+import { readTyped } from '../../shared/typed-number.ts';
 import { ACTIONS } from '../../shared/wire.ts';
-import { $, $$, api, icon, L } from '../dom.ts';
+import { $, $$, api, icon, L, lang } from '../dom.ts';
 import { dt, signCls, tm } from '../format.ts';
 import { html, setHtml, type Safe } from '../html.ts';
 import { act, modal, toast } from '../notices.ts';
@@ -40,13 +41,12 @@ export function chipTxt(n: unknown): string {
 }
 
 /**
- * This page's own lenient reading of a typed amount ("$21,60", "1 500", "−5"): null when it holds
- * no digit or separator, not a number when what is left is malformed. The core checks again
- * whatever number it receives.
+ * This page's lenient reading of a typed amount ("$21,60", "1 500", "−5"): the currency and other
+ * marks dropped, the rest read by the window's language; null when it holds no digit or separator,
+ * not a number when what is left is malformed. The core checks again whatever number it receives.
  */
 export function parseAmount(text: string): number | null {
-  const rest = String(text ?? '').replace(/[^\d.,\-\u2212]/g, '').replace(MINUS, '-').replace(',', '.');
-  return rest === '' ? null : Number(rest);
+  return readTyped(String(text ?? '').replace(/[^\d.,\-\u2212]/g, ''), lang());
 }
 
 /** ROI of a profit on the buy-ins: "+25%", "−12.3%", "0%", or "—" without buy-ins above 0. */

@@ -35,7 +35,7 @@ function notesOf(info: UpdateInfo): string[] {
   return pick(lang()) ?? pick('ru') ?? [];
 }
 
-const ACTS = { check: ACTIONS.updateCheck, download: ACTIONS.updateDownload, apply: ACTIONS.updateApply } as const;
+const ACTS = { check: ACTIONS.updateCheck, download: ACTIONS.updateDownload, apply: ACTIONS.updateApply, cancel: ACTIONS.updateCancel } as const;
 type Act = keyof typeof ACTS;
 
 const button = (what: Act, text: string, primary = false): Safe =>
@@ -48,6 +48,12 @@ export function updateBody(info: UpdateInfo | null, version: string): Safe {
   const current = info?.current || version || '';
   const latest = info?.latest ?? '';
   const state = info?.state ?? 'idle';
+  if (info && info.configured === false) {
+    return html`<div class="upd-title">${L('Обновления не настроены', 'Updates aren’t configured')}</div>
+      <div class="muted small">${L(`Версия ${current}. В эту сборку не встроен ключ сервера обновлений, поэтому программа не проверяет новые версии — их можно скачать с сайта.`,
+        `Version ${current}. This build carries no update-server key, so the app doesn’t check for new versions — you can download them from the website.`)}</div>
+      <div class="upd-btns">${siteButton()}</div>`;
+  }
   if (state === 'checking') {
     return html`<div class="upd-row"><span class="upd-busy" aria-hidden="true"></span>${L('Проверяем, есть ли новая версия…', 'Checking for a new version…')}</div>`;
   }
@@ -55,7 +61,8 @@ export function updateBody(info: UpdateInfo | null, version: string): Safe {
     const p = Math.max(0, Math.min(100, Math.round(Number(info.progress) || 0)));
     return html`<div class="upd-title">${L(`Скачиваем версию ${latest}`, `Downloading version ${latest}`)}</div>
       <div class="upd-bar"><div class="upd-fill" style="width:${p}%"></div></div>
-      <div class="muted small upd-pct">${L(`${p}% из ${mb(info.size)} МБ`, `${p}% of ${mb(info.size)} MB`)}</div>`;
+      <div class="muted small upd-pct">${L(`${p}% из ${mb(info.size)} МБ`, `${p}% of ${mb(info.size)} MB`)}</div>
+      <div class="upd-btns">${button('cancel', L('Отменить', 'Cancel'))}</div>`;
   }
   if (info && state === 'ready') {
     return html`<div class="upd-title">${icon('check', 'green')} ${L(`Версия ${latest} скачана и проверена`, `Version ${latest} is downloaded and verified`)}</div>
@@ -134,7 +141,7 @@ export function openUpdateModal(): void {
     },
   });
   const st = S.update?.state;
-  if (st !== 'downloading' && st !== 'ready') void act(ACTS.check);
+  if (st !== 'downloading' && st !== 'ready' && S.update?.configured !== false) void act(ACTS.check);
 }
 
 provide({ onUpdate, openUpdateModal });

@@ -64,6 +64,8 @@ export class FakeKick {
   /** The user agent the web API's plain path and the site expect; others get 403. */
   userAgent = '';
   offer: Offer = 'centrifugo';
+  /** The socket origin the discovery names, when it is not this fake's own (a relay in front of it). */
+  socketOrigin: string | null = null;
   /** The web API refuses its plain path (requests with an Origin); the browser session's path still passes. */
   refusePlain = false;
   /** The guest token endpoint fails this many more times. */
@@ -200,7 +202,7 @@ export class FakeKick {
 
   #discover(req: Seen): Answer {
     if (this.offer === 403 || this.#refused(req)) return { status: 403, body: 'Forbidden' };
-    const ws = this.ws.url;
+    const ws = this.socketOrigin ?? this.ws.url;
     const offers: Record<Exclude<Offer, 403>, unknown[]> = {
       centrifugo: [{ provider: 'centrifugo', credentials: { url: ws + '/connection/websocket' } }],
       pusher: [{ provider: 'pusher', credentials: { app_key: '32cbd69e4b950bf97679', cluster: 'us2' } }],

@@ -125,7 +125,7 @@ export const fakeBot = (log: CallLog, f: Partial<BotModule> = {}) => makeFake<Bo
   'logout', 'test', 'onChat', 'isBotUser', 'isKickState', 'handleKickBroker',
 ], f);
 export const fakeUpdater = (log: CallLog) => makeFake<UpdaterModule>(log, 'updater', [
-  'cleanup', 'ensureVersionedName', 'justUpdated', 'schedule', 'stop', 'check', 'download', 'apply', 'info',
+  'cleanup', 'ensureVersionedName', 'justUpdated', 'schedule', 'stop', 'check', 'download', 'apply', 'cancel', 'info',
 ]);
 export const fakeObsWatch = (log: CallLog) => makeFake<ObsWatchModule>(log, 'obsWatch', [...CONNECTOR, 'info', 'check']);
 export const fakeRewards = (log: CallLog) => makeFake<RewardsModule>(log, 'rewards', ['listRewardQueue', 'exportRedemptions', 'testWheelReward']);

@@ -18,7 +18,10 @@ export class FakePush extends EventEmitter<PushEvents> implements PushLike {
 
   constructor(readonly url: string, readonly key: string, readonly ca: unknown) { super(); }
 
-  status(): { bytes: number } { return { bytes: this.bytes }; }
+  /** What the platform has taken, when the test says; else everything written. */
+  flushed: number | null = null;
+
+  status(): { bytes: number; flushed: number } { return { bytes: this.bytes, flushed: this.flushed ?? this.bytes }; }
 
   connect(timeoutMs = 15000): void {
     this.timeoutMs = timeoutMs;

@@ -62,6 +62,8 @@ export interface IrcConn {
   nick: string;
   pass: string;
   caps: string;
+  /** PING lines the client sent, each answered with Twitch's PONG. */
+  pings: number;
 }
 
 /** Twitch's chat endpoint. It answers the login and the JOIN as Twitch does. */
@@ -78,7 +80,7 @@ export class FakeTwitchIrc {
   constructor(ws: FakeWs) {
     this.ws = ws;
     ws.onConnection = (conn) => {
-      const c: IrcConn = { conn, joined: '', nick: '', pass: '', caps: '' };
+      const c: IrcConn = { conn, joined: '', nick: '', pass: '', caps: '', pings: 0 };
       this.clients.push(c);
       conn.onMessage = (text) => this.#onLine(c, text);
     };
@@ -140,6 +142,9 @@ export class FakeTwitchIrc {
         `:${c.nick}.${SERVER} 366 ${c.nick} #${ch} :End of /NAMES list`,
         `@emote-only=0;followers-only=-1;r9k=0;room-id=1000;slow=0;subs-only=0 :${SERVER} ROOMSTATE #${ch}`,
       ].map((l) => l + '\r\n').join(''));
+    } else if (line.startsWith('PING')) {
+      c.pings++;
+      c.conn.send(`:${SERVER} PONG ${SERVER} :${line.replace(/^PING :?/, '')}\r\n`);
     } else if (line.startsWith('PONG')) this.pongs.push(line);
   }
 

@@ -42,6 +42,8 @@ export class FakeVendor {
   readonly http: FakeHttp;
   /** The test CA's certificate, for the client's trust. */
   readonly ca: string;
+  /** The service's own certificate, for a browser that trusts it by its key. */
+  readonly leafCert: string;
   readonly channels = new Map<string, VendorChannel>();
   /** The channel each installation writes to, as "platform/channel". */
   readonly installs = new Map<string, string>();
@@ -65,9 +67,10 @@ export class FakeVendor {
   feedbackId = 1001;
   readonly #removeCerts: () => void;
 
-  private constructor(http: FakeHttp, ca: string, removeCerts: () => void) {
+  private constructor(http: FakeHttp, ca: string, leafCert: string, removeCerts: () => void) {
     this.http = http;
     this.ca = ca;
+    this.leafCert = leafCert;
     this.#removeCerts = removeCerts;
     http.on('POST', STATUS, (req) => this.#status(req));
     http.on('POST', SEND, (req) => this.#send(req));
@@ -102,7 +105,7 @@ export class FakeVendor {
     try {
       const leaf = makeLeaf(makeCa(certs.dir), ['127.0.0.1', VENDOR_HOST]);
       const http = await FakeHttp.start('127.0.0.1', { tls: leaf });
-      return new FakeVendor(http, leaf.ca, certs.remove);
+      return new FakeVendor(http, leaf.ca, leaf.cert, certs.remove);
     } catch (e) {
       certs.remove();
       throw e;

@@ -33,8 +33,8 @@ export class FakeYouTube {
   /** Requests whose headers were not the browser's. */
   badHeaders: Seen[] = [];
   chatOpen: ChatOpen = 'ok';
-  /** Batches of chat actions, one per poll. */
-  readonly actions: unknown[][] = [];
+  /** Batches of chat actions, one per poll; a batch given as JSON text goes out as it is. */
+  readonly actions: Array<unknown[] | string> = [];
   /** The chat replies without a continuation: the broadcast's chat ended. */
   chatEnded = false;
   /** The next chat polls fail with this status. */
@@ -128,15 +128,19 @@ export class FakeYouTube {
     if (this.chatEnded) return json({ responseContext: {}, continuationContents: {} });
     const kinds = ['invalidationContinuationData', 'timedContinuationData', 'reloadContinuationData'] as const;
     const kind = kinds[this.#continuation % kinds.length]!;
-    return json({
+    const batch = this.actions.shift() ?? [];
+    const RAW = '\u0000actions';
+    const reply = {
       responseContext: { serviceTrackingParams: [] },
       continuationContents: {
         liveChatContinuation: {
           continuations: [{ [kind]: { continuation: this.#next(), timeoutMs: 1000 } }],
-          actions: this.actions.shift() ?? [],
+          actions: typeof batch === 'string' ? RAW : batch,
         },
       },
-    });
+    };
+    // A batch that JSON.stringify could not write (nested past its stack) is spliced in as text.
+    return typeof batch === 'string' ? { status: 200, body: JSON.stringify(reply).replace(JSON.stringify(RAW), batch) } : json(reply);
   }
 }
 

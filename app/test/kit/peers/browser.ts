@@ -47,6 +47,21 @@ export function offlineChromium(): string {
   return file;
 }
 
+/**
+ * An offline Chromium that a test can also look into: it listens for the DevTools protocol on
+ * loopback, on the port written in `portFile` when the browser starts (the file is read at each
+ * start, so a program relaunched by the one under test gets the port the test wrote meanwhile).
+ * The program itself still drives it over its pipe.
+ */
+export function inspectableChromium(portFile: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lumacast-chromium-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'chromium');
+  writeFileSync(file, `#!/bin/sh\nexec ${quoted(findChromium())} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port="$(cat ${quoted(portFile)})" ${quoted(LOOPBACK_ONLY_SWITCH)}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
 /** The environment for a start of the program as a child process: its browser is the offline one. */
 export function programEnv(env: Record<string, string>): Record<string, string> {
   return { ...env, LUMACAST_CHROMIUM: offlineChromium() };

@@ -35,7 +35,8 @@ export function tempHome(opts: { appData?: boolean } = {}): TempHome {
   mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
   mkdirSync(env.TMPDIR!, { recursive: true });
   let done = false;
-  const cleanup = () => { if (!done) { done = true; rmSync(root, { recursive: true, force: true }); } };
+  // A child a test ended may still be writing its last files: the removal tries again.
+  const cleanup = () => { if (!done) { done = true; rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } };
   after(cleanup);
   return { root, home, appData, configHome, dataHome, env, cleanup };
 }

@@ -185,10 +185,10 @@ export function rawClient(port: number, host = '127.0.0.1'): Promise<RawClient> 
 }
 
 /** The request head of a WebSocket upgrade. */
-export function upgradeHead(port: number, opts: { path?: string; key?: string | null; headers?: Record<string, string> } = {}): string {
-  const lines = [`GET ${opts.path ?? '/ws'} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Upgrade: websocket', 'Connection: Upgrade'];
+export function upgradeHead(port: number, opts: { path?: string; key?: string | null; version?: string | null; method?: string; headers?: Record<string, string> } = {}): string {
+  const lines = [`${opts.method ?? 'GET'} ${opts.path ?? '/ws'} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Upgrade: websocket', 'Connection: Upgrade'];
   if (opts.key !== null) lines.push(`Sec-WebSocket-Key: ${opts.key ?? 'dGhlIHNhbXBsZSBub25jZQ=='}`);
-  lines.push('Sec-WebSocket-Version: 13');
+  if (opts.version !== null) lines.push(`Sec-WebSocket-Version: ${opts.version ?? '13'}`);
   for (const [k, v] of Object.entries(opts.headers ?? {})) lines.push(`${k}: ${v}`);
   return lines.join('\r\n') + '\r\n\r\n';
 }

@@ -58,6 +58,8 @@ export interface OpenOptions {
   clock?: boolean | number;
   /** The page's socket opens but reaches no server: the page never gets a hello. */
   mute?: boolean;
+  /** The OBS source's size, when not the overlay's usual one. */
+  viewport?: { width: number; height: number };
 }
 
 export interface OverlayWorld {
@@ -106,7 +108,7 @@ export async function overlayWorld(): Promise<OverlayWorld> {
       else if (!(await server.start(port))) throw new Error(`overlay server did not restart: ${server.error}`);
     },
     async open(id, query = '', opts = {}) {
-      const ctx = await browser.newContext({ viewport: OBS_SIZE[id] ?? { width: 800, height: 600 } });
+      const ctx = await browser.newContext({ viewport: opts.viewport ?? OBS_SIZE[id] ?? { width: 800, height: 600 } });
       contexts.push(ctx);
       await ctx.route('**/*', (route) => {
         const u = new URL(route.request().url());

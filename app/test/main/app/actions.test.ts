@@ -44,7 +44,7 @@ test('the router answers every wire name, and only those; with every module miss
   const w = await world();
   await w.main.started;
   const names = Object.values(ACTIONS);
-  assert.equal(names.length, 83);
+  assert.equal(names.length, 84);
   for (const [key, name] of Object.entries(ACTIONS)) {
     assert.match(name, /^[a-z][A-Za-z]*\.[a-z][A-Za-z]*$/);
     assert.equal(key, name.replace(/\.(\w)/, (_, c: string) => c.toUpperCase()), 'the key is the name in camel case');
@@ -126,6 +126,7 @@ const FORWARDERS: Row[] = [
   [ACTIONS.updateCheck, undefined, ['updater', 'check', []], { value: { state: 'latest', version: '1.0.0' } }, { state: 'latest', version: '1.0.0' }],
   [ACTIONS.updateDownload, undefined, ['updater', 'download', []], { value: { ok: false, error: 'Новой версии нет' } }, { ok: false, error: 'Новой версии нет' }],
   [ACTIONS.updateApply, undefined, ['updater', 'apply', []], { value: { ok: true } }, { ok: true }],
+  [ACTIONS.updateCancel, undefined, ['updater', 'cancel', []], { value: { ok: true } }, { ok: true }],
   [ACTIONS.supportSend, { type: 'bug', text: 'столы не встают', contact: ' @ann ', withLog: true },
     ['support', 'sendSupportMessage', [{ type: 'bug', text: 'столы не встают', contact: ' @ann ', withLog: true }]], { value: { ok: true, id: '17', bot: null } }, { ok: true, id: '17', bot: null }],
   [ACTIONS.supportSend, { type: 'idea', text: 'x', withLog: 'yes' },
@@ -345,10 +346,13 @@ test('the data folder, a copy, and the exported file: through the shell, the exp
   assert.ok(ctxOf);
   assert.deepEqual(await act(w, ACTIONS.appOpenDataDir), { ok: true });
   assert.deepEqual(w.shell.openedPaths, [w.dataDir]);
-  for (const [text, want] of [['1 234,50 $', '1 234,50 $'], [42, '42'], [null, 'null']] as const) {
-    assert.deepEqual(await act(w, ACTIONS.appCopy, { text }), { ok: true });
-    assert.equal(w.shell.clipboard.at(-1), want);
+  assert.deepEqual(await act(w, ACTIONS.appCopy, { text: '1 234,50 $' }), { ok: true });
+  assert.deepEqual(w.shell.clipboard, ['1 234,50 $']);
+  // A copy without a text puts nothing on the clipboard, neither "undefined" nor "null".
+  for (const payload of [{}, { text: undefined }, { text: null }, { text: 42 }, { text: '' }]) {
+    assert.deepEqual(await act(w, ACTIONS.appCopy, payload), { ok: false, code: ERR.COPY_NO_TEXT, error: 'Нечего копировать' }, JSON.stringify(payload));
   }
+  assert.deepEqual(w.shell.clipboard, ['1 234,50 $']);
   assert.deepEqual(await act(w, ACTIONS.rewardsOpenExport, { path: '/etc/passwd' }), { ok: false }, 'no file before an export, and no path from the window');
   assert.deepEqual(w.shell.openedPaths, [w.dataDir]);
   assert.deepEqual(await act(w, ACTIONS.rewardsExport, { platform: 'kick', rewardId: '7' }), {
@@ -356,6 +360,13 @@ test('the data folder, a copy, and the exported file: through the shell, the exp
   });
   assert.deepEqual(await act(w, ACTIONS.rewardsOpenExport, { path: '/etc/passwd' }), { ok: true });
   assert.deepEqual(w.shell.openedPaths, [w.dataDir, '/home/ann/Desktop/Spin — Kick — 2026-01-15.xlsx']);
+});
+
+test('a copy that no clipboard took answers so in the current language; nothing is recorded as copied', async () => {
+  const { w } = await started({ shell: { clipboard: false }, settings: { ui: { lang: 'en' } } });
+  assert.deepEqual(await act(w, ACTIONS.appCopy, { text: 'http://127.0.0.1:8899/overlay/chat' }),
+    { ok: false, code: ERR.COPY_FAILED, error: 'Not copied: the clipboard isn’t available' });
+  assert.deepEqual(w.shell.clipboard, []);
 });
 
 test('monitors: a bare list from the window layer; an empty one when it cannot load or fails', async (t) => {

@@ -265,7 +265,7 @@ test('a store that cannot make its folder: the fatal exit, and the log goes to a
 test('permission lock: nothing is granted on the default session or on sessions made later; the named ones are always refused', async () => {
   const w = await world();
   await w.main.started;
-  assert.equal(DENIED_PERMISSIONS.size, 19);
+  assert.equal(DENIED_PERMISSIONS.size, 20);
   const later = w.shell.session('persist:kick');
   for (const s of [w.shell.defaultSession, later]) {
     for (const permission of [...DENIED_PERMISSIONS, 'fullscreen', 'clipboard-sanitized-write', 'storage-access', 'unknown']) {

@@ -139,3 +139,38 @@ test('quit leaves nothing of the core: hub listeners, module subscriptions, dela
   assert.ok(!calls.includes('late'), 'a delay asked for after quit never runs');
   assert.equal(w.core.holds().timers, 0);
 });
+
+test('the real Twitch module speaks the language its context gives, not the process-wide one', async (t) => {
+  const { HOSTS } = await import('../../../src/main/base/hosts.ts');
+  const { I18N } = await import('../../../src/shared/i18n.ts');
+  assert.equal(I18N.lang, 'ru', 'the process-wide translation stays Russian in this test');
+  // A stored sign-in of the former application: the start logs that a new sign-in is needed.
+  const w = await world({
+    factories: { twitch: REGISTRY.twitch.build } as never,
+    settings: { ui: { lang: 'en' }, twitch: { channel: '', clientId: HOSTS.twitch.oldAppIds[0] } },
+  });
+  t.after(() => w.shell.quit());
+  await w.main.started;
+  const twitch = w.entries.filter((e) => e.source === 'twitch').map((e) => e.text);
+  assert.ok(twitch.some((text) => text.startsWith('Sign in to Twitch again')), twitch.join('\n'));
+  assert.ok(twitch.every((text) => !/[а-яё]/i.test(text)), twitch.join('\n'));
+});
+
+test('one vendor client serves Kick, the bot, the updates and the support form, so what one learns of the routes holds for all', async () => {
+  const real = realFactories();
+  const seen = new Map<string, unknown>();
+  const factories: Partial<Record<Slot, () => unknown>> = {};
+  for (const slot of ['kick', 'bot', 'updater', 'support'] as const) {
+    factories[slot] = ((ctx: { vendor: unknown }) => {
+      seen.set(slot, ctx.vendor);
+      return (real[slot] as (c: unknown) => unknown)(ctx);
+    }) as () => unknown;
+  }
+  const w = await world({ factories });
+  await w.main.started;
+  const clients = new Set(seen.values());
+  assert.deepEqual([...seen.keys()].sort(), ['bot', 'kick', 'support', 'updater']);
+  assert.equal(clients.size, 1, 'one client');
+  assert.equal([...clients][0], w.core.ctx.vendor);
+  w.shell.quit();
+});

@@ -14,6 +14,7 @@ import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../../src/main/shell/lock.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
+import { clipboardTool } from '../../../src/main/shell/desktop.ts';
 import type { OverlayMessage } from '../../../src/shared/types.ts';
 import { ACTIONS } from '../../../src/shared/wire.ts';
 import { testShell } from '../../kit/peers/browser.ts';
@@ -22,7 +23,7 @@ import { tempHome } from '../../kit/world/home.ts';
 import { freePort } from '../../kit/world/overlay.ts';
 
 declare global {
-  interface Window { __server: unknown[] }
+  interface Window { __server: unknown[]; __log: unknown[] }
 }
 
 let shell: ChromiumShell;
@@ -113,4 +114,49 @@ test('the chat window through its bridge, the language switch, and the port fiel
   } finally {
     holder.close();
   }
+
+  // Typed into the Settings field: no port is refused there with the reason, and the server is
+  // never moved to another port in its place; the next good port is the one it listens on.
+  await page.click('#nav-settings');
+  for (const typed of ['70000', '0']) {
+    await page.fill('[data-bind="port"]', typed);
+    await page.waitForFunction((t) => document.querySelector('#server-info .red')?.textContent
+      === `Port ${t} can’t be used: it must be a whole number from 1024 to 65535`, typed, { timeout: 5000 });
+  }
+  const good = await freePort();
+  await page.fill('[data-bind="port"]', String(good));
+  await page.waitForFunction(() => window.__server.length > 2, undefined, { timeout: 5000 });
+  assert.deepEqual(await page.evaluate(() => window.__server.slice(2)), [{ port: good, error: '' }], 'one restart, on the port typed last');
+  assert.equal(main.store.settings.port, good);
+  await page.waitForFunction((p) => document.querySelector('#server-info code')?.textContent === `http://127.0.0.1:${p}/overlay/…`, good, { timeout: 5000 });
+  const there = overlay(good);
+  await until(() => there.some((f) => f.event === 'hello'), 5000, 'the hello on the typed port');
+
+  // No clipboard program on this desktop (no display in its environment): a click on an address
+  // says it was not copied, never "Copied".
+  assert.equal(clipboardTool({ ...h.env, PATH: process.env.PATH ?? '' }), null);
+  await page.click('#own-keys summary');
+  await page.click('#twitch-redirect');
+  await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Not copied: the clipboard isn’t available', undefined, { timeout: 5000 });
+  assert.equal(await page.locator('#toasts .toast.err').count(), 1);
+  assert.equal(await page.locator('#toasts .toast.ok').count(), 0);
+});
+
+test('the panel\'s writes that do not fit a setting answer false with an entry in the log; the server stays where it is', async () => {
+  const win = main.core.win as ChromiumWindow;
+  const page = await alive(win, 'lang=');
+  const port = main.core.port();
+  const install = (main.store.settings.bot as unknown as Record<string, unknown>).install;
+  await page.evaluate(() => { window.__log = []; window.api!.on('log', (e) => window.__log.push(e)); });
+  for (const value of ['8899abc', 70000, 22, 8899.5, String(port + 1)]) {
+    assert.equal(await page.evaluate((v) => window.api!.set('port', v), value), false, String(value));
+  }
+  assert.equal(await page.evaluate(() => window.api!.set('bot.install', 'f'.repeat(32))), false, 'the hidden identity');
+  await page.waitForFunction(() => window.__log.length >= 5, undefined, { timeout: 5000 });
+  const texts = await page.evaluate(() => window.__log.map((e) => (e as { text: string }).text));
+  assert.equal(texts.length, 5, texts.join('\n'));
+  assert.ok(texts.every((t) => /^(?:Настройка|The setting) port /.test(t)), texts.join('\n'));
+  assert.equal(main.store.settings.port, port);
+  assert.equal(main.core.port(), port);
+  assert.equal((main.store.settings.bot as unknown as Record<string, unknown>).install, install);
 });

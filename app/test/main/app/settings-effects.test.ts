@@ -40,16 +40,16 @@ test('the effect table: the first row matching the key or its root; other keys o
   }
 });
 
-test('the port rule: a whole number from 1 to 65535, else 8899', () => {
+test('the port as the server tries it: the number itself, a numeric text as its number, nothing put in its place', () => {
   const cases: Array<[unknown, number]> = [
-    ['abc', 8899], [0, 8899], [-1, 8899], [8899.5, 8899], [70000, 8899], ['9000', 9000], [9000, 9000], [65535, 65535],
-    [1, 1], ['', 8899], [null, 8899], [undefined, 8899], [true, 8899], [Number.NaN, 8899],
+    [0, 0], [-1, -1], [8899.5, 8899.5], [70000, 70000], ['9000', 9000], [9000, 9000], [65535, 65535], [1, 1],
   ];
   for (const [v, want] of cases) assert.equal(overlayPort(v), want, String(v));
+  for (const v of ['abc', '', null, undefined, true, Number.NaN]) assert.ok(Number.isNaN(overlayPort(v)), String(v));
 });
 
-test('a window may not write a sign-in: at, under or above a section\'s auth', () => {
-  for (const key of ['twitch.auth', 'twitch.auth.access', 'twitch', 'kick', 'kick.auth.refresh', 'bot', 'bot.kick', 'bot.twitch.auth', 'vk.auth', 'wtv']) {
+test('a window may not write a sign-in nor the installation\'s identity: at, under or above it', () => {
+  for (const key of ['twitch.auth', 'twitch.auth.access', 'twitch', 'kick', 'kick.auth.refresh', 'bot', 'bot.kick', 'bot.twitch.auth', 'vk.auth', 'wtv', 'bot.install', 'bot.install.x']) {
     assert.equal(windowMayWrite(key), false, key);
   }
   for (const key of ['twitch.channel', 'kick.clientId', 'bot.enabled', 'bot.kick_extra', 'twitchy', 'ui.lang']) {
@@ -99,6 +99,18 @@ test('a burst of writes restarts once after the last; the shared bot delay keeps
   await w.set('bot.enabled', false);
   await w.clock.advance(2000);
   assert.deepEqual(w.calls.sort(), ['bot.changed', 'twitch.start']);
+
+  // The PokerOK reader: one reconfigure 400 ms after the last edit, from the effects alone.
+  w.calls.length = 0;
+  await w.set('pokerok.title', 'Bankroll');
+  await w.clock.advance(200);
+  await w.set('pokerok.interval', 2);
+  await w.clock.advance(399);
+  assert.deepEqual(w.calls, []);
+  await w.clock.advance(1);
+  assert.deepEqual(w.calls, ['pokerok.reconfigure']);
+  await w.clock.advance(2000);
+  assert.deepEqual(w.calls, ['pokerok.reconfigure']);
 });
 
 test('Kick: a new channel empties the stored ids before the answer; another key keeps them', async () => {
@@ -138,7 +150,7 @@ test('overlay values reach the next state within 50 ms without a module; other k
 
   const p0 = settings();
   const st0 = states();
-  assert.equal(await w.set('giveaway.keywords', '!join'), true);
+  assert.equal(await w.set('giveaway.keywords', ['!join']), true);
   await w.clock.advance(299);
   assert.equal(settings(), p0);
   await w.clock.advance(1);
@@ -148,7 +160,7 @@ test('overlay values reach the next state within 50 ms without a module; other k
   assert.deepEqual(w.calls, []);
 });
 
-test('the port: restarted on the rule\'s port after 600 ms, then the server\'s own status pushed', async () => {
+test('the port: restarted on the typed port after 600 ms, then the server\'s own status pushed', async () => {
   const calls: string[] = [];
   const server = Object.assign(mod(calls, 'server'), {
     port: 0, error: '',
@@ -157,7 +169,7 @@ test('the port: restarted on the rule\'s port after 600 ms, then the server\'s o
   const w = await started({ factories: { server: () => server } });
   w.calls.length = 0;
   calls.length = 0;
-  for (const [value, port, error] of [['abc', 8899, ''], [0, 8899, ''], ['9000', 9000, 'порт 9000 занят']] as const) {
+  for (const [value, port, error] of [[9100, 9100, ''], [9000, 9000, 'порт 9000 занят']] as const) {
     assert.equal(await w.set('port', value), true);
     await w.clock.advance(600);
     assert.equal(calls.at(-1), `server.start ${port}`);
@@ -179,15 +191,60 @@ test('refused writes: sign-ins and prototype paths answer false and store nothin
   assert.equal(w.main.store.settings.twitch.auth?.access, 'a');
 });
 
+test('a write that does not fit its setting is refused with an entry naming the key and why; nothing is stored or restarted', async () => {
+  const w = await started({ settings: { port: 9100 } });
+  await w.clock.advance(2000);
+  const file = join(w.dataDir, 'settings.json');
+  const before = readFileSync(file, 'utf8');
+  const refused: Array<[string, unknown, string]> = [
+    ['port', '8899abc', 'port'], ['port', '9000', 'port'], ['port', 70000, 'port'], ['port', 22, 'port'], ['port', 0, 'port'],
+    ['port', 8899.5, 'port'], ['port', null, 'port'], ['port', {}, 'port'], ['port', true, 'port'], ['port', [1], 'port'],
+    ['port.x', 1, 'port'], ['tables.cols', 'text', 'tables.cols'], ['tables.cols', 11, 'tables.cols'], ['giveaway.keywords', 'a, b', 'giveaway.keywords'],
+    ['multistream.port', 80, 'multistream.port'], ['stream.autoStart', 'yes', 'stream.autoStart'], ['ui.lang', 1, 'ui.lang'],
+    ['wheel.rewards', { twitch: { on: 'yes', id: '', title: '' } }, 'wheel.rewards.twitch.on'], ['overlays', { chat: 'big' }, 'overlays.chat'],
+  ];
+  for (const [key, value, named] of refused) {
+    const n = w.entries.length;
+    assert.equal(await w.set(key, value), false, `${key} = ${JSON.stringify(value)}`);
+    const e = w.entries.slice(n);
+    assert.equal(e.length, 1, `${key}: ${JSON.stringify(e)}`);
+    assert.equal(e[0]!.level, 'error');
+    assert.ok(e[0]!.text.startsWith(`Настройка ${named} не сохранена: `), e[0]!.text);
+  }
+  // The hidden identity is refused like a sign-in: nothing to tell the page about.
+  const n = w.entries.length;
+  assert.equal(await w.set('bot.install', 'f'.repeat(32)), false);
+  assert.equal(w.entries.length, n);
+  await w.clock.advance(2000);
+  assert.equal(readFileSync(file, 'utf8'), before);
+  assert.equal(w.main.store.settings.port, 9100);
+  assert.deepEqual(w.calls, [], 'no module restarted');
+
+  for (const [key, value] of [['port', 1024], ['port', 65535], ['tables.cols', 4], ['pokerok.interval', 0.5], ['bot.twitch.own', true], ['futureSetting.x', 'kept']] as const) {
+    assert.equal(await w.set(key, value), true, key);
+  }
+  assert.equal(w.main.store.settings.port, 65535);
+});
+
+test('a stored port of the wrong type is one start-up line naming it, and the program runs on the default', async () => {
+  const w = await started({ settings: { port: '8899abc', tables: { cols: 4 } } });
+  const lines = w.lines().filter((l) => l.startsWith('настройки: '));
+  assert.deepEqual(lines, ['настройки: port — нужно число (в файле: текст), взято значение по умолчанию']);
+  assert.equal(w.main.store.settings.port, 8899);
+  assert.equal(w.main.store.settings.tables.cols, 4);
+});
+
 test('a delayed effect that fails leaves one start-up log line and nothing more', async () => {
   const calls: string[] = [];
-  const w = await started({ factories: { twitch: undefined as never, tiler: () => Object.assign(mod(calls, 'tiler'), { reconfigure: async () => { throw new Error('сетка сломалась'); } }) } });
+  const w = await started({ factories: { twitch: undefined as never, pokerok: undefined as never, tiler: () => Object.assign(mod(calls, 'tiler'), { reconfigure: async () => { throw new Error('сетка сломалась'); } }) } });
   const errs = w.errors().length;
   await w.set('twitch.channel', 'x');
   await w.set('tables.cols', 3);
+  await w.set('pokerok.interval', 2);
   await w.clock.advance(1000);
   const lines = w.lines();
   assert.equal(lines.filter((l) => l.startsWith('ошибка: Twitch: модуль не создан')).length, 1, lines.join('\n'));
+  assert.equal(lines.filter((l) => l.startsWith('ошибка: Pokerok: модуль не создан')).length, 1, lines.join('\n'));
   assert.equal(lines.filter((l) => l.startsWith('ошибка (promise): Error: сетка сломалась')).length, 1, lines.join('\n'));
   assert.equal(w.errors().length, errs, 'no hub entry');
 });

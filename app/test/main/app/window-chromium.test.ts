@@ -107,6 +107,41 @@ test('pushes reach every on() subscriber of their kind; unknown kinds neither th
   assert.deepEqual(await page.evaluate(() => window.__got), ['привет', 'again привет']);
 });
 
+test('a burst of chat lines and deletions reaches the page in order, a batch per interval and not a call per line', async () => {
+  await page.evaluate(() => {
+    const w = window as unknown as { __seen: string[]; __tasks: number; __inTask: boolean };
+    w.__seen = [];
+    w.__tasks = 0;
+    w.__inTask = false;
+    // Each call into the page is one task: the pushes of one call share it.
+    for (const [kind, sign] of [['chat', '+'], ['chat-delete', '-']] as const) {
+      window.api!.on(kind, (m) => {
+        if (!w.__inTask) { w.__inTask = true; w.__tasks++; setTimeout(() => { w.__inTask = false; }, 0); }
+        w.__seen.push(`${sign}${(m as { id: string }).id}`);
+      });
+    }
+  });
+  const want: string[] = [];
+  const t0 = Date.now();
+  for (let i = 0; i < 400; i++) {
+    win().send('chat', { id: `m${i}`, platform: 'twitch', user: 'ann', text: `line ${i}`, t: i });
+    want.push(`+m${i}`);
+    if (i % 50 === 49) {
+      win().send('chat-delete', { id: `m${i - 1}`, platform: 'twitch' });
+      want.push(`-m${i - 1}`);
+      // The lines of a real chat come over time: a few intervals' worth here.
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  const took = Date.now() - t0;
+  await page.waitForFunction((n) => (window as unknown as { __seen: string[] }).__seen.length >= n, want.length, { timeout: 20_000 });
+  const { seen, tasks } = await page.evaluate(() => ({ seen: (window as unknown as { __seen: string[] }).__seen, tasks: (window as unknown as { __tasks: number }).__tasks }));
+  assert.deepEqual(seen, want);
+  // At most one call per 50 ms while the burst lasted, and the last one after it.
+  assert.ok(tasks <= Math.ceil(took / 50) + 2, `${tasks} calls for ${want.length} pushes in ${took} ms`);
+  assert.ok(tasks < want.length / 10, `${tasks} calls for ${want.length} pushes`);
+});
+
 test('a failed request rejects in the page with the failure\'s message and code', async () => {
   const spec = { global: 'probe', requests: { coded: 'probe:coded', plain: 'probe:plain', none: 'probe:none' }, pushes: [] };
   shell.handle('probe:coded', () => { throw new CodedError(ERR.NO_MODULE, 'no such module'); });
@@ -215,6 +250,8 @@ const FORMS: Record<string, Array<[Record<string, unknown>, 'sure' | 'maybe']>> 
   usb: [[{ name: 'usb' }, 'maybe']],
   bluetooth: [[{ name: 'bluetooth' }, 'maybe']],
   mediaKeySystem: [[{ name: 'protected-media-identifier' }, 'maybe']],
+  // The browser never shows a page a refused storage access: its own test follows.
+  'storage-access': [],
 };
 
 /** The page's answers for each form, "unknown" where the browser knows no such permission. */
@@ -261,6 +298,64 @@ test('the browser itself refuses every permission the program refuses, in every 
   main.lockPermissions(session);
   await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'denied'; }, 5000, 'the lock');
   assert.deepEqual(reports, []);
+});
+
+test('a frame\'s storage access is refused like the rest: its request under a real click fails, and follows the session', async (t) => {
+  // A frame of another site in a window of the program's, as the overlay previews are.
+  const server = createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end('<!doctype html><button id="ask">ask</button>'); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  const { port } = server.address() as AddressInfo;
+  // A window of its own: what earlier tests did to the main window's page stays there.
+  const probe = shell.createWindow({ show: false }) as ChromiumWindow;
+  t.after(() => probe.destroy());
+  await probe.load('index');
+  const page = (await probe.currentPage())!;
+  await page.evaluate((src) => new Promise<void>((res) => {
+    const f = document.createElement('iframe');
+    f.id = 'sa-probe';
+    f.src = src;
+    f.onload = () => res();
+    document.body.append(f);
+  }), `http://127.0.0.1:${port}/`);
+  const frame = page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${port}/`));
+  assert.ok(frame, 'the frame loaded');
+  // The click handler is in place before the click, and the answer is waited for as a page mark.
+  const ask = async (): Promise<[string, string]> => {
+    await frame.evaluate(() => {
+      const w = window as unknown as { __sa: string };
+      w.__sa = '';
+      document.getElementById('ask')!.onclick = () => {
+        document.requestStorageAccess().then(() => { w.__sa = 'granted'; }, (e: Error) => { w.__sa = `refused ${e.name}`; });
+      };
+    });
+    await frame.click('#ask');
+    const answer = await frame.waitForFunction(() => (window as unknown as { __sa: string }).__sa, undefined, { timeout: 10_000 });
+    const state = await frame.evaluate(async () => (await navigator.permissions.query({ name: 'storage-access' } as unknown as PermissionDescriptor)).state);
+    return [String(await answer.jsonValue()), state];
+  };
+  // The page answers each ask; a changed lock reaches the browser a moment after the handlers.
+  const askUntil = async (want: string, what: string): Promise<void> => {
+    const stop = Date.now() + 5000;
+    for (let got = await ask(); got[0] !== want; got = await ask()) {
+      if (Date.now() > stop) throw new Error(`timed out waiting for ${what}: ${got.join(', ')}`);
+    }
+  };
+  assert.deepEqual(await ask(), ['refused NotAllowedError', 'prompt']);
+  // The same request goes through once the session grants it: the session's answers decide.
+  const session = shell.defaultSession;
+  const sa = ({ permission }: { permission: string }) => permission === 'storage-access' || permission === 'local-network-access';
+  session.setPermissionRequestHandler(sa);
+  session.setPermissionCheckHandler(sa);
+  try {
+    await askUntil('granted', 'the grant');
+  } finally {
+    main.lockPermissions(session);
+  }
+  // A document that was let in keeps its access: a fresh one asks again.
+  await frame.evaluate(() => location.reload()).catch(() => {});
+  await frame.waitForSelector('#ask');
+  await askUntil('refused NotAllowedError', 'the lock again');
 });
 
 test('the test shell\'s browser resolves loopback names only', async (t) => {

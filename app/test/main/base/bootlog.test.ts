@@ -133,3 +133,28 @@ test('rescue: without a data folder the waiting lines go to the first folder tha
   assert.match(read(join(root, 'tmp')), / запуск сорвался: x\n$/);
   assert.equal(log.rescue([join(root, 'other')]), file, 'a log with a file stays where it is');
 });
+
+test('a stack thrown from a bundle is written with the lines of its sources, without the runtime mapping every stack', async () => {
+  const { build } = await import('esbuild');
+  const { pathToFileURL } = await import('node:url');
+  const { described } = await import('../../../src/main/base/bootlog.ts');
+  const dir = tempHome().root;
+  const src = join(dir, 'src', 'thrower.ts');
+  mkdirSync(join(dir, 'src'));
+  // The throw stands on line 4, column 9 of the source; the bundle moves it elsewhere.
+  writeFileSync(src, 'const pad: number = 1;\nexport function explode(n: number): never {\n  if (n > pad) {\n    throw new Error(`boom ${n}`);\n  }\n  throw new Error("small");\n}\n');
+  const out = join(dir, 'dist', 'main.js');
+  await build({ entryPoints: [src], outfile: out, bundle: true, platform: 'node', format: 'esm', sourcemap: 'linked', sourcesContent: false, logLevel: 'silent', banner: { js: '// a banner\n// that moves every line\n' } });
+  const mod = await import(pathToFileURL(out).href) as { explode(n: number): never };
+  let err: unknown;
+  try { mod.explode(5); } catch (e) { err = e; }
+  const raw = (err as Error).stack!;
+  assert.match(raw, /dist\/main\.js:\d+:\d+/, 'the runtime itself leaves the bundle\'s positions');
+  const text = described(err);
+  assert.match(text, /^Error: boom 5\n/);
+  assert.ok(text.includes(`${src}:4:11`), text);
+  // Frames of an ES module read as addresses keep that form.
+  const asUrl = described({ stack: raw.replaceAll(out, pathToFileURL(out).href) });
+  assert.ok(asUrl.includes(`${pathToFileURL(src).href}:4:11`), asUrl);
+  assert.ok(!/dist\/main\.js/.test(text.split('\n')[1]!), 'the throwing frame names the source');
+});

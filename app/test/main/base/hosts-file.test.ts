@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HOSTS, type Hosts } from '../../../src/main/base/hosts.ts';
-import { HOSTS_ENV, HOSTS_FILE_MAX, isLoopbackHost, loadHostsFile, mergeHosts } from '../../../src/main/base/hosts-file.ts';
+import { HOSTS_ENV, HOSTS_FILE_MAX, HOSTS_FILE_RULES, isLoopbackHost, loadHostsFile, mergeHosts } from '../../../src/main/base/hosts-file.ts';
 import { Main } from '../../../src/main/main.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
 import { SocketLock } from '../../../src/main/shell/lock.ts';
@@ -28,6 +28,11 @@ interface Case {
 }
 
 const cases: Array<[string, Case]> = [
+  ['the update key and its endpoint are the build\'s: a file naming them changes nothing', {
+    file: { updates: { key: '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAa4Vh1r0nQ1R5z0qkGvKqzjv0Jc5oQm1xqDS1G7s9C7c=\n-----END PUBLIC KEY-----\n', base: 'https://evil.example' } },
+    kept: ['updates.key', 'updates.base', 'updates.infoPath'],
+    lines: ['неизвестный раздел updates'],
+  }],
   ['a known key on https is taken, and logged by its host', {
     file: { twitch: { helix: 'https://helix.mirror.example:8443' } },
     set: { 'twitch.helix': 'https://helix.mirror.example:8443', 'twitch.gql': HOSTS.twitch.gql },
@@ -218,6 +223,60 @@ test('the file: the named one first, else the data folder\'s; what cannot be rea
       assert.ok(r.lines[0]!.includes(file), r.lines[0]);
     });
   }
+});
+
+// About 40 KB of brackets: under the size bound, and deep enough to end any walk by recursion.
+const NESTED_ARRAY = '['.repeat(20_000) + ']'.repeat(20_000);
+const NESTED_RECORD = '{"a":'.repeat(6_000) + '1' + '}'.repeat(6_000);
+
+test('a deeply nested value anywhere in the file is one line naming its key, and the built-in value', () => {
+  const h = tempHome();
+  const file = join(h.root, 'deep.json');
+  const shapes: Array<[string, string]> = [
+    ['a nested list', NESTED_ARRAY], ['a nested record', NESTED_RECORD],
+    ['a list holding a nested list', `[${NESTED_ARRAY}]`], ['a list holding a nested record', `[${NESTED_RECORD}]`],
+    ['good items, then a nested list', `["https://127.0.0.1:1", "a1", "x.example", ${NESTED_ARRAY}]`],
+  ];
+  for (const [section, rules] of Object.entries(HOSTS_FILE_RULES)) {
+    for (const key of Object.keys(rules)) {
+      for (const [shape, json] of shapes) {
+        writeFileSync(file, `{"${section}": {"${key}": ${json}}}`);
+        const r = loadHostsFile({ [HOSTS_ENV]: file }, h.root);
+        const what = `${section}.${key} as ${shape}`;
+        assert.deepEqual(at(r.hosts, `${section}.${key}`), at(BUILT_IN, `${section}.${key}`), what);
+        const named = r.lines.slice(1);
+        assert.equal(named.length, 1, `${what}: ${r.lines.join('\n')}`);
+        assert.ok(named[0]!.includes(`${section}.${key}`) && named[0]!.length < 200, `${what}: ${named[0]}`);
+      }
+    }
+  }
+  for (const json of [NESTED_ARRAY, NESTED_RECORD, `{"twitch": ${NESTED_ARRAY}}`, `{"twitch": ${NESTED_RECORD}}`]) {
+    writeFileSync(file, json);
+    const r = loadHostsFile({ [HOSTS_ENV]: file }, h.root);
+    assert.deepEqual(r.hosts, BUILT_IN);
+    assert.ok(r.lines.length <= 2 && r.lines.every((l) => l.length < 200), r.lines.join('\n'));
+  }
+});
+
+test('a nested hosts file in the data folder: the program starts on the built-in record with one line for it', async () => {
+  const h = tempHome();
+  const dir = join(h.appData, 'Lumacast');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: 0 }));
+  writeFileSync(join(dir, 'hosts.json'), `{"vendor": {"servers": ${NESTED_ARRAY}}}`);
+  const shell = new FakeShell({ lock: new SocketLock({ env: h.env }), tempDir: join(h.root, 'tmp') });
+  let seen: Hosts | null = null;
+  const main = new Main({
+    shell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 1 }), report: () => {},
+    factories: { server: (ctx) => { seen = ctx.hosts; return { port: 0, error: '', start: async () => {} }; } },
+  });
+  assert.equal(await main.boot(), true);
+  await main.started;
+  shell.quit();
+  const log = readFileSync(join(dir, 'startup.log'), 'utf8');
+  assert.ok(!log.includes('запуск сорвался'), log);
+  assert.equal(log.split('\n').filter((l) => l.includes('vendor.servers')).length, 1, log);
+  assert.deepEqual((seen as Hosts | null)?.vendor, BUILT_IN.vendor);
 });
 
 test('the program merges the data folder\'s file before any module is made; a record it is handed stays as it is', async () => {

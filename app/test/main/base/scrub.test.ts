@@ -23,3 +23,22 @@ test('secrets of six characters and more become ***, longest first, read on ever
   const failing = makeScrubber({ home: '/home/ann', windows: false, secrets: () => { throw new Error('locked'); } });
   assert.equal(failing('/home/ann/x'), '~/x');
 });
+
+test('a secret is taken out in the forms a text quotes it in; a short one in none', () => {
+  const secret = 'a+b/c=="d"\\é|e f';
+  const scrub = makeScrubber({ home: '/home/ann', windows: false, secrets: () => [secret, 'shrt+', '\ud800lone-half'] });
+  const forms: Array<[string, string]> = [
+    ['as it is', secret],
+    ['in a JSON string', JSON.stringify(secret).slice(1, -1)],
+    ['in a JSON string with / escaped', JSON.stringify(secret).slice(1, -1).replace(/\//g, '\\/')],
+    ['in a JSON string in ASCII only', JSON.stringify(secret).slice(1, -1).replace('é', '\\u00e9')],
+    ['in JSON inside JSON', JSON.stringify(JSON.stringify(secret)).slice(3, -3)],
+    ['in an address', encodeURIComponent(secret)],
+    ['in an address, lower-case escapes', encodeURIComponent(secret).replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase())],
+    ['in a form body', new URLSearchParams({ secret }).toString().slice('secret='.length)],
+    ['in a whole address', encodeURI(secret)],
+  ];
+  for (const [name, form] of forms) assert.equal(scrub(`x=${form}&y`), 'x=***&y', name);
+  assert.equal(scrub(`k=${encodeURIComponent('shrt+')}`), 'k=shrt%2B', 'a value too short to hide has no hidden forms');
+  assert.equal(scrub('\ud800lone-half here'), '*** here', 'a value with no address form still goes');
+});

@@ -128,8 +128,9 @@ describe('the tesseract helper as a process', { skip: !hasTesseract && 'tesserac
     try {
       const lines = await helper.recognize(en);
       const texts = lines.map((l) => l.t);
-      for (const want of ['Host', 'LuckyRiver', 'Mar 5, 14:30', '(2h Left)', '-$2,441.31 / $100,000', '-$2,000.00', '$28.69', 'Rewards']) {
-        assert.ok(texts.some((t) => t.includes(want)), `${want} in ${JSON.stringify(texts)}`);
+      // Tesseract may read the blank after the comma of the date or not; the date reads the same.
+      for (const want of ['Host', 'LuckyRiver', /Mar 5, ?14:30/, '(2h Left)', '-$2,441.31 / $100,000', '-$2,000.00', '$28.69', 'Rewards']) {
+        assert.ok(texts.some((t) => (typeof want === 'string' ? t.includes(want) : want.test(t))), `${want} in ${JSON.stringify(texts)}`);
       }
       const result = lines.flatMap((l) => l.w).find((w) => w[4] === '-$2,441.31')!;
       // The result is drawn at 32 px from the left and about 150 px from the top.

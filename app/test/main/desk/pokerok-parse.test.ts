@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { OcrLine, OcrWord } from '../../../src/main/desk/ocr-helper.ts';
 import {
-  accept, colorIn, isMoneyWord, keyOf, parseDate, parseMoney, parseWindow, signed, type PokerokParse,
+  accept, colorIn, fragmentOfParts, isMoneyWord, keyOf, parseDate, parseMoney, parseWindow, signed, type PokerokParse,
 } from '../../../src/main/desk/pokerok-parse.ts';
 import type { PokerokReading, Rect, WindowCapture } from '../../../src/shared/types.ts';
 
@@ -82,6 +82,7 @@ describe('the window parse', () => {
     ['three words', line([10, 50, 60, 20, '$15.50'], [75, 50, 8, 20, '/'], [90, 50, 60, 20, '$100'])],
     ['two words with the slash on the right', line([10, 50, 60, 20, '$15.50'], [75, 50, 60, 20, '/$100'])],
     ['one word', line([10, 50, 120, 20, '$15.50/$100'])],
+    ['three words with the slash read as a bar', line([10, 50, 60, 20, '$15.50'], [75, 50, 8, 20, '|'], [90, 50, 60, 20, '$100'])],
   ];
   for (const [name, result] of forms) {
     test(`the result line is found as ${name}, confirmed by the sum of its parts`, () => {
@@ -120,6 +121,31 @@ describe('the window parse', () => {
     assert.equal(p?.start, '');
   });
   test('no result line, no parse', () => assert.equal(parseWindow([...host, parts], cap, NOW), null));
+
+  // Amounts the recognizer cut at their thousands separator; the first is a real line of a
+  // capture of the challenge window under openbox, the others the forms other fonts give.
+  const bigParts = line([34, 226, 79, 16, '-$2,000.00'], [140, 226, 65, 15, '-$500.00'], [233, 227, 46, 13, '$10.00'], [315, 227, 49, 14, '$28.69'], [411, 227, 49, 14, '$20.00']);
+  const cut: Array<[string, OcrLine, number | null, number]> = [
+    ['after the separator', line([36, 169, 78, 43, '-$2,'], [122, 174, 117, 30, '441.31'], [258, 172, 13, 36, '/'], [289, 169, 174, 42, '$100,000']), -2441.31, 100000],
+    ['with the separator lost', line([36, 169, 78, 43, '-$2'], [122, 174, 117, 30, '441.31'], [258, 172, 13, 36, '/'], [289, 169, 174, 42, '$100,000']), -2441.31, 100000],
+    ['in the target too', line([36, 169, 78, 43, '-$2,'], [122, 174, 117, 30, '441.31'], [258, 172, 13, 36, '/'], [289, 169, 90, 42, '$100,'], [385, 172, 80, 38, '000']), -2441.31, 100000],
+    ['a whole amount after its separator', line([36, 169, 60, 43, '-$1,'], [100, 174, 80, 30, '000'], [200, 172, 13, 36, '/'], [230, 169, 120, 42, '$2,500']), -1000, 2500],
+    ['pieces too far apart stay apart', line([36, 169, 78, 43, '-$2,'], [140, 174, 117, 30, '441.31'], [276, 172, 13, 36, '/'], [300, 169, 174, 42, '$100,000']), 441.31, 100000],
+    ['a short amount and a bare group without cents stay apart', line([36, 169, 70, 43, '-$2'], [114, 174, 70, 30, '441'], [200, 172, 13, 36, '/'], [230, 169, 174, 42, '$100,000']), 441, 100000],
+  ];
+  for (const [name, result, value, target] of cut) {
+    test(`an amount cut ${name}`, () => {
+      const p = parseWindow([result, bigParts], capture(700, 300), NOW);
+      assert.deepEqual([p?.value, p?.target], [value, target]);
+      assert.equal(p?.checksum, value === -2441.31, 'the sum matches only the whole amount');
+      if (value === -2441.31) assert.deepEqual(p?.box, { x: 36, y: 169, w: 203, h: 43 }, 'the box spans both pieces');
+    });
+  }
+  test('the parts cut at their separators are whole again, and sum up', () => {
+    const p = parseWindow([line([10, 50, 60, 20, '-$6,'], [72, 52, 58, 16, '401.12'], [140, 50, 8, 20, '/'], [155, 50, 80, 20, '$100,000']),
+      line([10, 80, 22, 10, '-$6,'], [33, 81, 25, 9, '000.00'], [100, 80, 40, 10, '-$500.00'], [160, 80, 40, 10, '$50.00'], [220, 80, 40, 10, '$28.88'], [280, 80, 40, 10, '$20.00'])], cap, NOW);
+    assert.deepEqual([p?.value, p?.parts, p?.checksum], [-6401.12, [-6000, -500, 50, 28.88, 20], true]);
+  });
 });
 
 describe('confirmation', () => {
@@ -143,6 +169,22 @@ describe('confirmation', () => {
     assert.deepEqual([other.reading, other.raw.pending], [null, true]);
     const again = accept(parse(42.2), null, other.raw, 7);
     assert.deepEqual([again.reading?.value, again.reading?.t, again.changed, again.raw.pending], [42.2, 7, true, false]);
+  });
+  test('a value that is a piece of the sum of its parts is not confirmed by repetition; a value the parts miss by other digits is', () => {
+    const parts = [-2000, -500, 10, 28.69, 20];
+    const cases: Array<[number, number[], boolean]> = [
+      [-441.31, parts, true], [-2441.31, parts, false], [-41.31, parts, true], [153.2, [100, 20, 10, 5, 3], false],
+      [0, [0, 0], false], [0.42, [1, 0.42], true], [-441.31, [-441.31], false],
+    ];
+    for (const [value, ps, want] of cases) assert.equal(fragmentOfParts({ value, parts: ps }), want, `${value} of ${ps.join(' ')}`);
+    let raw = null;
+    for (let t = 1; t <= 5; t++) {
+      const got = accept(parse(-441.31, { parts }), null, raw, t);
+      assert.deepEqual([got.reading, got.raw.pending], [null, true], `check ${t}`);
+      raw = got.raw;
+    }
+    const odd = accept(parse(153.2, { parts: [100, 20, 10, 5, 3] }), null, accept(parse(153.2, { parts: [100, 20, 10, 5, 3] }), null, null, 1).raw, 2);
+    assert.equal(odd.reading?.value, 153.2);
   });
   test('another challenge is confirmed only by two equal reads, even with a matching sum', () => {
     const prev = reading(10);

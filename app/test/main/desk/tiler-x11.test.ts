@@ -1,6 +1,7 @@
 // The tiler on a real X desktop (Xvfb + openbox) with the X11 layer and windows of our own
 // client: tables tiled to the pixel, a title-bar drag that swaps two tables, and a client whose
-// minimum size the cells adopt. Real time: the window manager answers in its own time.
+// minimum size the cells adopt until that table leaves tiling. Real time: the window manager
+// answers in its own time.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { realClock } from '../../../src/main/base/clock.ts';
@@ -40,11 +41,12 @@ async function until<T>(read: () => T, ok: (v: T) => boolean, limitMs: number, w
   }
 }
 
-function tiler() {
+function tiler(tables: Partial<ReturnType<typeof defaultsCopy>['tables']> = {}) {
   const hub = new Hub({ clock: realClock });
   const i18n = createI18n();
   i18n.setLang('en');
   const settings = defaultsCopy();
+  Object.assign(settings.tables, tables);
   const logs: string[] = [];
   hub.on('log', (e) => { if (e.source === 'tables') logs.push(e.text); });
   const layer = openX11(desk.display);
@@ -123,3 +125,37 @@ test('a client that moves its table back to its own place after each move: put b
     await client.close(h);
   }
 });
+
+/** Retitles a window as its client would: both the UTF-8 and the plain name. */
+function retitle(id: number, title: string): void {
+  for (const prop of ['_NET_WM_NAME', 'WM_NAME']) desk.run('xprop', ['-id', String(id), '-f', prop, '8u', '-set', prop, title]);
+}
+
+const leaving: Array<[string, (t: Tiler, big: number) => void]> = [
+  ['untracked', (t, big) => t.untrack(big)],
+  ['retitled out of the pattern', (_t, big) => retitle(big, 'Lobby')],
+];
+for (const [how, leave] of leaving) {
+  test(`the table that forced 700 × 500 ${how}: the cells shrink back to 640 × 450, the other table with them`, { skip }, async () => {
+    const big = await client.open({ title: 'Холдем big', w: 698, h: 475, minW: 698, minH: 475 });
+    const other = await client.open({ title: 'Холдем other', w: 600, h: 400 });
+    // A fixed ratio, so that the cells' own size does not hang on the first table's frame.
+    const w = tiler({ ratio: 1.42 });
+    const size = (id: number) => { const r = w.layer.frameRect(id); return r ? `${r.w}x${r.h}` : ''; };
+    w.t.start();
+    try {
+      await until(() => [w.info()?.forced, size(other)], ([f, s]) => f === true && s === '700x500', 10_000, 'the forced size on both tables');
+      assert.deepEqual(w.info()!.cell, { w: 700, h: 500 });
+      leave(w.t, big);
+      const info = await until(() => w.info(), (i) => i?.forced === false && i.list.length === 1, 10_000, 'the forced size dropped');
+      assert.deepEqual(info!.cell, { w: 640, h: 450 });
+      assert.deepEqual(w.t.status().slots[0], { x: 0, y: 0, w: 640, h: 450 });
+      await until(() => size(other), (s) => s === '640x450', 10_000, 'the other table back at 640 × 450');
+      assert.equal(size(big), '700x500', 'the table that left tiling is left alone');
+    } finally {
+      w.t.stop();
+      await client.close(big);
+      await client.close(other);
+    }
+  });
+}

@@ -48,7 +48,7 @@ async function bench(opts: { maxUnsent?: number } = {}): Promise<Bench & { end()
   const tcp: Server = createServer((s) => { accepted.push(s); every.add(s); });
   await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
   const port = (tcp.address() as { port: number }).port;
-  const req = { url: '/ws?o=chat', headers: { 'sec-websocket-key': KEY, host: `127.0.0.1:${port}` } } as unknown as IncomingMessage;
+  const req = { method: 'GET', url: '/ws?o=chat', headers: { 'sec-websocket-key': KEY, 'sec-websocket-version': '13', host: `127.0.0.1:${port}` } } as unknown as IncomingMessage;
   const connect = async () => {
     const client = await rawClient(port);
     await until(() => accepted.length > 0, 5000, 'the server end');

@@ -78,3 +78,21 @@ test('through the core: the main window gets the hint pushed, in its snapshot an
   c.shell.quit();
   assert.equal(c.clock.pending, 0, 'the watch left no timer');
 });
+
+test('a source whose address is written in capitals loads its overlay, connects as that overlay and counts as loaded', async () => {
+  const dir = tempObsDir();
+  writeObsFolder(dir, sceneCollection([
+    { name: 'Chat', url: w.url('chat') },
+    { name: 'Clock', url: `http://127.0.0.1:${w.port}/overlay/CLOCK` },
+  ]));
+  const page = await w.open('CLOCK', '', { init: 'window.obsstudio = { pluginVersion: "2.24.0" };' });
+  await waitIn(page, () => window.OV.state !== null, undefined, 'the clock\'s hello');
+  assert.equal(await page.evaluate(() => document.body.dataset.overlay), 'clock');
+  await until(() => w.server.obsClients().some((c) => c.overlay === 'clock'), 5000, 'the clock among OBS\'s pages');
+  const watch = new ObsWatch({
+    server: w.server, hub: w.hub, i18n: createI18n(), clock: w.clock, options: { obsDir: dir, isRunning: () => true },
+  });
+  const st = await watch.check();
+  assert.deepEqual([st.problem, st.expected, st.connected, st.missing, st.wrongPort], [false, 2, 2, [], []]);
+  await page.context().close();
+});

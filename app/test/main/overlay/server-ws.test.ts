@@ -132,6 +132,11 @@ describe('overlay sockets', () => {
   test('refused upgrades get no byte at all', async () => {
     const cases: Array<[string, string]> = [
       ['wrong path', upgradeHead(w.port, { path: '/socket' })],
+      ['a path that starts like the socket\'s', upgradeHead(w.port, { path: '/wsanything' })],
+      ['a path that walks out of it', upgradeHead(w.port, { path: '/ws/../api/state' })],
+      ['a folder under it', upgradeHead(w.port, { path: '/ws/?o=chat' })],
+      ['its escaped form', upgradeHead(w.port, { path: '/w%73' })],
+      ['another version, with a foreign origin', upgradeHead(w.port, { version: '8', headers: { Origin: 'http://evil.example' } })],
       ['no key', upgradeHead(w.port, { key: null })],
       ['foreign origin', upgradeHead(w.port, { headers: { Origin: 'http://evil.example' } })],
       ['origin null', upgradeHead(w.port, { headers: { Origin: 'null' } })],
@@ -147,6 +152,29 @@ describe('overlay sockets', () => {
     assert.equal(w.server.clients.size, 0);
     // The local origin passes.
     const ok = await open('/ws', { Origin: `http://localhost:${w.port}` });
+    ok.socket.destroy();
+    await until(() => w.server.clients.size === 0);
+  });
+
+  test('past the guard, another protocol version answers 426 naming 13, another method 405; neither joins', async () => {
+    const cases: Array<[string, string, RegExp]> = [
+      ['version 8', upgradeHead(w.port, { version: '8' }), /^HTTP\/1\.1 426 Upgrade Required\r\n[^]*Sec-WebSocket-Version: 13\r\n/],
+      ['no version', upgradeHead(w.port, { version: null }), /^HTTP\/1\.1 426 /],
+      ['versions listed', upgradeHead(w.port, { version: '13, 8' }), /^HTTP\/1\.1 426 /],
+      ['a POST', upgradeHead(w.port, { method: 'POST' }), /^HTTP\/1\.1 405 Method Not Allowed\r\n[^]*Allow: GET\r\n/],
+    ];
+    for (const [name, head, want] of cases) {
+      const c = await rawClient(w.port);
+      c.socket.write(head);
+      await c.waitClosed();
+      const text = c.bytes().toString('latin1');
+      assert.match(text, want, name);
+      assert.doesNotMatch(text, /101|hello/, name);
+    }
+    assert.equal(w.server.clients.size, 0);
+    // The socket's own path with its query still upgrades.
+    const ok = await open('/ws?o=chat&obs=1');
+    assert.equal(w.server.clients.size, 1);
     ok.socket.destroy();
     await until(() => w.server.clients.size === 0);
   });

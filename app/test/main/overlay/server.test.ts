@@ -63,7 +63,7 @@ describe('guard and routes', () => {
       ['GET', '/overlay/chat/', 200, 'text/html; charset=utf-8', '<!doctype html><title>chat</title>'],
       ['GET', '/overlay/chat?size=40&obs=1', 200, 'text/html; charset=utf-8', /title>chat/],
       ['POST', '/overlay/chat', 200, 'text/html; charset=utf-8', /title>chat/],
-      ['GET', '/overlay/Chat', 404, 'text/plain; charset=utf-8', NF],
+      ['GET', '/overlay/Chat', 200, 'text/html; charset=utf-8', /title>chat/],
       ['GET', '/overlay/chat.html', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/overlay/chat//', 404, 'text/plain; charset=utf-8', NF],
       ['GET', '/overlay/nosuch', 404, null, 'not found'],
@@ -99,7 +99,7 @@ describe('guard and routes', () => {
       else assert.match(r.body, body, name);
       assert.doesNotMatch(r.body, /SECRET/, name);
       // Only static files carry a header of the server's own.
-      const file = status === 200 && /^\/(overlay\/[a-z]|fonts\/)/.test(path);
+      const file = status === 200 && /^\/(overlay\/[a-z]|fonts\/)/i.test(path);
       assert.equal(r.headers['cache-control'], file ? 'no-cache' : undefined, name);
     }
   });
@@ -295,12 +295,17 @@ describe('start and restart', () => {
     }
   });
 
-  test('an invalid port fails with the platform message and leaves no listener', async () => {
+  test('a value that is no port is refused with the reason, never replaced, and leaves no listener', async () => {
     const { server, end } = make();
-    assert.equal(await server.start(70_000), false);
-    assert.match(server.error, /70000/);
-    assert.equal(server.port, 70_000);
-    assert.equal(server.servers.length, 0);
+    const ok = await freePort();
+    assert.equal(await server.start(ok), true);
+    for (const bad of [70_000, 0, -1, 80, 8899.5, Number.NaN]) {
+      assert.equal(await server.start(bad), false, String(bad));
+      assert.equal(server.error, `Порт ${bad} не подходит: нужно целое число от 1024 до 65535`);
+      assert.equal(server.port, 0, 'no port is claimed');
+      assert.equal(server.servers.length, 0, `${bad}: nothing listens, neither the old port nor a stand-in`);
+      assert.ok(await refused(ok), `${bad}: the earlier port is closed`);
+    }
     await end();
   });
 

@@ -7,31 +7,10 @@ import { ERR } from '../../../src/main/base/errors.ts';
 import { ConnectorError } from '../../../src/main/base/net.ts';
 import { CentrifugoWriter } from '../../../src/main/platforms/kit-centrifugo.ts';
 import { onDomain, SignInWindow } from '../../../src/main/platforms/kit-signin.ts';
-import { jsonOrNull, noAnswer, parseChannel, siteHeaders, type ChannelNameRule } from '../../../src/main/platforms/kit.ts';
+import { jsonOrNull, noAnswer, siteHeaders } from '../../../src/main/platforms/kit.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
 import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
-
-test('channel names: several link hosts, one with a path, dots and hyphens, the cut at the first slash', () => {
-  const rule: ChannelNameRule = {
-    domain: ['live.site.test', 'old.test', 'video.test/live'], linkChars: 'A-Za-z0-9_.-', cutAtSlash: true, valid: /^[a-z0-9_.-]*$/,
-  };
-  const cases: Array<[unknown, string]> = [
-    ['', ''], [null, ''], [undefined, ''], ['   ', ''],
-    ['https://live.site.test/Ann.B-c?x=1', 'ann.b-c'],
-    ['https://LIVE.SITE.TEST/ann/streams', 'ann'],
-    ['old.test/bob', 'bob'],
-    ['https://video.test/live/Cat_1', 'cat_1'],
-    ['https://video.test/dog', ''],
-    ['@Ann', 'ann'],
-    ['  ann/more/parts  ', 'ann'],
-    ['@ann/x', 'ann'],
-    ['two words', ''],
-  ];
-  for (const [input, want] of cases) assert.equal(parseChannel(input, rule), want, String(input));
-  // One domain as before: no cut unless asked.
-  assert.equal(parseChannel('ann/x', { domain: 'site.test', valid: /^[a-z/]+$/ }), 'ann/x');
-});
 
 test('site headers, JSON or null, and failures that got no HTTP answer', () => {
   assert.deepEqual(siteHeaders('https://live.site.test', 'UA/1'), {

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { Runs } from '../../../src/main/base/lifecycle.ts';
 import type { WsLike } from '../../../src/main/base/net.ts';
 import { KeepOpen, type KeepOpenOptions, type SocketStep } from '../../../src/main/platforms/kit-socket.ts';
+import { FrameGuard } from '../../../src/main/platforms/kit.ts';
 import { VirtualClock, flush } from '../../kit/world/clock.ts';
 
 /** A socket stand-in the test opens, feeds and closes by hand. */
@@ -170,4 +171,47 @@ test('after the run: no message, no close handling, no timer; the socket is clos
   assert.deepEqual(m.texts, []);
   assert.deepEqual(kinds(m), ['opening:0']);
   assert.equal(m.keep.socket, null);
+});
+
+test('silence: a probe after 60 s, the socket dropped after 90 to 95 s and its close reported; a message or a pong keeps it', async () => {
+  const probes: string[] = [];
+  const l = loop({ alive: { probe: () => probes.push('ping') } });
+  const first = l.socks[0]!;
+  first.opened();
+  await l.clock.advance(50_000);
+  first.emit('message', Buffer.from('chat'), false);
+  await l.clock.advance(59_000);
+  assert.deepEqual(probes, [], 'a minute has not passed since the last message');
+  await l.clock.advance(6_000);
+  assert.deepEqual(probes, ['ping']);
+  first.emit('pong');
+  await l.clock.advance(80_000);
+  assert.deepEqual(probes, ['ping', 'ping'], 'the pong started the count again');
+  assert.equal(l.keep.socket, first, 'answered, so kept');
+  await l.clock.advance(14_000);
+  assert.equal(l.keep.socket, first, 'still within its deadline');
+  await l.clock.advance(1_000);
+  assert.equal(l.keep.socket, null, 'no answer for 30 s: dropped, at most a watch tick late');
+  assert.ok(first.closed, 'the silent socket is closed');
+  const last = l.steps.at(-1) as Extract<SocketStep, { kind: 'closed' }>;
+  assert.deepEqual([last.kind, last.silent, last.retryMs], ['closed', true, 1000]);
+  await l.clock.advance(1000);
+  assert.equal(l.socks.length, 2, 'the back-off made the next socket');
+  l.runs.end();
+  assert.equal(l.clock.pending, 0, 'the watch ends with the run');
+});
+
+test('a handler that throws drops its message alone; the next one arrives', () => {
+  const guard = new FrameGuard();
+  const l = loop({
+    guard,
+    onMessage: (text) => {
+      if (text === 'bad') throw new RangeError('Maximum call stack size exceeded');
+      l.texts.push(text);
+    },
+  });
+  for (const text of ['a', 'bad', 'b']) l.socks[0]!.emit('message', Buffer.from(text), false);
+  assert.deepEqual(l.texts, ['a', 'b']);
+  assert.equal(guard.dropped, 1);
+  l.runs.end();
 });

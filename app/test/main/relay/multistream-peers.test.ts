@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { NO_SECRETS } from '../../../src/main/base/secrets.ts';
 import { RtmpPush, T, mediaInfo } from '../../../src/main/relay/rtmp.ts';
 import { Multistream } from '../../../src/main/relay/multistream.ts';
+import { STALL_MS } from '../../../src/main/relay/target.ts';
 import { Hub } from '../../../src/main/state/hub.ts';
 import { Store } from '../../../src/main/state/store.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
@@ -197,21 +198,30 @@ function loop(obs: Awaited<ReturnType<typeof scriptedObs>>, n: number, sent: Flv
   }
 }
 
-test('a stalled platform lags, drops whole pictures and comes back at a keyframe; the other gets everything', { skip }, async () => {
+/**
+ * OBS publishing to two platforms on nginx, the second (VK) behind a proxy that can slow or stop
+ * its reading; both live, and the first loop of the heavy source sent.
+ */
+async function fastAndSlow(fast: string, slow: string) {
   const proxy = await throttleProxy(nginx.port);
   cleanup.push(() => proxy.close());
   const w = await relay({
-    kick: { url: `rtmp://127.0.0.1:${nginx.port}/app`, key: 'fast' },
-    vk: { url: `rtmp://127.0.0.1:${proxy.port}/app`, key: 'slow' },
+    kick: { url: `rtmp://127.0.0.1:${nginx.port}/app`, key: fast },
+    vk: { url: `rtmp://127.0.0.1:${proxy.port}/app`, key: slow },
   });
   const obs = await scriptedObs(w.ms.receiver().port, w.settings.key);
   cleanup.push(() => obs.close());
   await w.reach('kick', 'live');
   await w.reach('vk', 'live');
   const sent: FlvTag[] = [];
-  let n = 0;
-  loop(obs, n++, sent);
+  loop(obs, 0, sent);
   await new Promise((r) => setTimeout(r, 300));
+  return { proxy, w, obs, sent };
+}
+
+test('a stalled platform lags, drops whole pictures and comes back at a keyframe; the other gets everything', { skip }, async () => {
+  const { proxy, w, obs, sent } = await fastAndSlow('fast', 'slow');
+  let n = 1;
   proxy.stall(true);
   while (w.state('vk') !== 'lagging') {
     assert.ok(n < 40, 'lagging before 40 loops');
@@ -251,6 +261,46 @@ test('a stalled platform lags, drops whole pictures and comes back at a keyframe
   assert.ok(gaps > 0, 'a gap where pictures were dropped');
   assert.ok(slowVideo.length < sentHashes(sent)[T.VIDEO]!.length, 'fewer pictures than were sent');
   await decodesCleanly(slowOut);
+});
+
+test('an ingest that stops reading is dropped after 20 s and published to again from a keyframe; the other platform is untouched', { skip }, async () => {
+  const { proxy, w, obs, sent } = await fastAndSlow('steady', 'stuck');
+  let n = 1;
+  // The ingest keeps its connection open and reads nothing more: the relay's bytes pile up.
+  proxy.stall(true);
+  const stalledAt = w.clock.now();
+  // The bound counts from the last byte the network took: the kernel's buffers at both ends of
+  // the loopback connection still take some megabytes, a few of this loop's seconds.
+  const BUFFERS_MS = 15_000;
+  while (w.state('vk') !== 'retry') {
+    assert.ok(w.clock.now() - stalledAt <= STALL_MS + BUFFERS_MS, `still ${w.state('vk')} ${w.clock.now() - stalledAt} ms after the ingest stopped reading`);
+    loop(obs, n++, sent);
+    await new Promise((r) => setTimeout(r, 20));
+    await w.clock.advance(1000);
+  }
+  assert.ok(w.clock.now() - stalledAt >= STALL_MS, 'not before the bound');
+  assert.equal(w.ms.status().targets.vk.error, 'Площадка перестала принимать данные');
+  assert.ok(w.logs.some((l) => l.level === 'error' && l.text === 'VK Live: Площадка перестала принимать данные — повтор через 2 с'), 'logged with its retry');
+  assert.equal(w.state('kick'), 'live', 'the other platform is untouched');
+
+  proxy.stall(false);
+  await w.reach('vk', 'live');
+  assert.equal(proxy.accepted, 2, 'a new connection');
+  for (let i = 0; i < 2; i++) {
+    loop(obs, n++, sent);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  assert.equal(w.state('kick'), 'live');
+  assert.equal(w.ms.status().targets.kick.dropped, 0);
+  obs.close();
+  await until(() => !w.ms.status().live, 5000, 'OBS stopped');
+  // nginx records each publish of a name afresh: this is the one after the reconnection.
+  const again = await recording('stuck');
+  assertStartsAtKeyframe(readFlv(again), 'after the reconnection');
+  await decodesCleanly(again);
+  const steady = await recording('steady');
+  assertSuffix(readFlv(steady), sent, 'steady');
+  await decodesCleanly(steady);
 });
 
 test('a cut connection retries after 2 s and goes live again', { skip }, async () => {

@@ -100,7 +100,7 @@ test('publishes like a broadcasting encoder: handshake without waiting for S2, F
   assert.deepEqual(media[0]!.payload, big);
   await until(() => push.backlog === 0);
   assert.equal(push.status().bytes, end.received.reduce((n, b) => n + b.length, 0), 'bytes counts every byte written');
-  assert.deepEqual(push.status(), { state: 'ready', bytes: push.status().bytes, backlog: 0, sid: 1 });
+  assert.deepEqual(push.status(), { state: 'ready', bytes: push.status().bytes, backlog: 0, flushed: push.status().bytes, sid: 1 });
 
   push.close();
   await end.until(() => end.closed, 3000, 'graceful end');

@@ -5,7 +5,7 @@ import '../../kit/net-guard.ts';
 import assert from 'node:assert/strict';
 import { Run } from '../../../src/main/base/lifecycle.ts';
 import { T, mediaInfo } from '../../../src/main/relay/rtmp.ts';
-import { BACKLOG_HIGH, BACKLOG_LOW, Target, type TargetHost } from '../../../src/main/relay/target.ts';
+import { BACKLOG_HIGH, BACKLOG_LOW, STALL_MS, Target, type TargetHost } from '../../../src/main/relay/target.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
 import { FakePush } from '../../kit/fakes/push.ts';
 import type { TargetState } from '../../../src/shared/types.ts';
@@ -41,7 +41,7 @@ function world() {
   const target = new Target('kick', host);
   target.start();
   push!.accept();
-  return { target, push: push!, logs, changes: () => changes };
+  return { target, push: push!, logs, changes: () => changes, clock, made: () => push! };
 }
 
 test('a target\'s media: headers at 0 before its first keyframe, ts − base after; lagging drops and counts until a keyframe finds the backlog low', () => {
@@ -91,4 +91,32 @@ test('a target without a ready connection sends nothing and counts nothing', () 
   target.meta(Buffer.from('meta'));
   assert.deepEqual(push.sent, []);
   assert.equal(target.status().dropped, 0);
+});
+
+test('a platform that takes nothing while bytes wait is dropped after the bound; progress or an empty queue is no stall', async () => {
+  const { target, push, clock, logs, made } = world();
+  const tick = async (ms: number) => {
+    for (let t = 0; t < ms; t += 1000) {
+      await clock.advance(1000);
+      target.tick();
+    }
+  };
+  push.flushed = 500;
+  push.backlog = 0;
+  await tick(STALL_MS + 5000);
+  assert.equal(target.state, 'live', 'nothing waits: an idle stream, not a stall');
+  push.backlog = 4096;
+  await tick(STALL_MS - 5000);
+  push.flushed = 600;
+  // Seen at the next tick, from which the bound counts again.
+  await tick(STALL_MS);
+  assert.equal(target.state, 'live', 'a few bytes taken start the bound again');
+  await tick(1000);
+  assert.equal(target.state, 'retry');
+  assert.equal(target.status().error, 'Площадка перестала принимать данные');
+  assert.deepEqual(logs.slice(-1), ['Kick: Площадка перестала принимать данные — повтор через 2 с']);
+  assert.equal(push.closes, 1, 'the stuck connection is closed');
+  await clock.advance(2000);
+  assert.notEqual(made(), push, 'a new connection after the back-off');
+  assert.equal(target.state, 'connecting');
 });

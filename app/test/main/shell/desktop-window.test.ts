@@ -126,3 +126,26 @@ test('the program\'s chat window on a desktop: onTop from its page is above at o
   await until(() => !!(againX = xidOf(d, 'Чат — Lumacast')), 10_000, 'the new chat window');
   await until(() => above(d, againX!), 5000, 'a saved onTop is above at once');
 });
+
+test('a window keeps its smallest size: asked smaller, or made smaller by the window manager, it grows back', { skip }, async () => {
+  const d = desk!;
+  const w = shell!.createWindow({ title: 'Min — Lumacast', width: 900, height: 600, minWidth: 1080, minHeight: 680, bridge: MAIN_BRIDGE });
+  await w.load('index', { lang: 'en' });
+  let xid: string | null = null;
+  await until(() => !!(xid = xidOf(d, 'Min — Lumacast')), 10_000, 'its X window');
+  // wmctrl -lG: id, desktop, x, y, width, height, host, title.
+  const size = () => {
+    const line = x(d, 'wmctrl', ['-lG']).split('\n').find((l) => l.startsWith(xid!));
+    const f = line ? line.split(/\s+/) : [];
+    return { width: Number(f[4]), height: Number(f[5]) };
+  };
+  const fits = () => { const s = size(); return s.width >= 1080 && s.height >= 680; };
+  await until(fits, 5000, 'made at its smallest size, not at the 900 × 600 asked');
+  assert.ok(w.getBounds().width >= 1080 && w.getBounds().height >= 680);
+  // As a window manager may do: 937 pixels wide.
+  x(d, 'wmctrl', ['-i', '-r', xid!, '-e', '0,40,40,937,600']);
+  await until(() => size().width < 1000, 5000, 'the window manager\'s resize');
+  await until(fits, 5000, 'grown back to 1080 × 680').catch((e) => { throw new Error(`${(e as Error).message}: ${JSON.stringify(size())}`); });
+  await until(() => w.getBounds().width >= 1080 && w.getBounds().height >= 680, 5000, 'the window\'s own bounds');
+  w.destroy();
+});

@@ -110,5 +110,9 @@ test('the fake shell records paths and copies', () => {
   assert.equal(shell.writeClipboard('x'), true);
   assert.deepEqual(shell.openedPaths, ['/data/Lumacast']);
   assert.deepEqual(shell.clipboard, ['x']);
-  assert.deepEqual(shell.calls.map((c) => [c.what, ...c.args]), [['openPath', '/data/Lumacast', true], ['openPath', '', false], ['writeClipboard', 'x']]);
+  assert.deepEqual(shell.calls.map((c) => [c.what, ...c.args]), [['openPath', '/data/Lumacast', true], ['openPath', '', false], ['writeClipboard', 'x', true]]);
+  // One without a clipboard program: the copy is refused and nothing counts as copied.
+  const bare = new FakeShell({ autoReady: false, clipboard: false });
+  assert.equal(bare.writeClipboard('y'), false);
+  assert.deepEqual(bare.clipboard, []);
 });

@@ -112,15 +112,15 @@ test('fake shell: quit emits before-quit once, closes every window and exits wit
   assert.deepEqual(shell.windows(), []);
 });
 
-test('chromium shell: relaunch starts the program again only after this process has ended', async () => {
+test('chromium shell: relaunch starts the program again only after this process has ended, with the variables it was given', async () => {
   const dir = tempHome().root;
   const marker = join(dir, 'relaunched');
   // The relaunched program records whether the old process was still there when it began.
   const child = `
     const { testShell } = await import(${JSON.stringify(join(ROOT, 'app/test/kit/peers/browser.ts'))});
-    const shell = testShell({ env: { ...process.env }, lock: { acquire: async () => true, release() {}, on() {} } });
-    shell.relaunch({ execPath: process.execPath, args: ['-e',
-      'const fs=require("fs");let alive=true;try{process.kill(' + process.pid + ',0)}catch{alive=false}fs.writeFileSync(process.argv[1], String(alive))',
+    const shell = testShell({ env: { ...process.env, PORTABLE_EXECUTABLE_FILE: '/old/Lumacast 1.0.0.exe' }, lock: { acquire: async () => true, release() {}, on() {} } });
+    shell.relaunch({ execPath: process.execPath, env: { PORTABLE_EXECUTABLE_FILE: '/new/Lumacast 1.0.1.exe' }, args: ['-e',
+      'const fs=require("fs");let alive=true;try{process.kill(' + process.pid + ',0)}catch{alive=false}fs.writeFileSync(process.argv[1], alive + " " + process.env.PORTABLE_EXECUTABLE_FILE)',
       ${JSON.stringify(marker)}] });
     shell.showErrorBox('Lumacast', 'box text');
     shell.exit(3);
@@ -132,7 +132,7 @@ test('chromium shell: relaunch starts the program again only after this process 
   assert.equal(code, 3);
   assert.match(stderr, /Lumacast\n\nbox text\n/, 'the error box goes to the standard error stream');
   await until(() => existsSync(marker) && readFileSync(marker, 'utf8') !== '', 10_000, 'the relaunched program');
-  assert.equal(readFileSync(marker, 'utf8'), 'false');
+  assert.equal(readFileSync(marker, 'utf8'), 'false /new/Lumacast 1.0.1.exe', 'after the old process, told the new file');
 });
 
 test('shell failures carry the table\'s codes', async () => {
@@ -236,7 +236,7 @@ test('the browser takes a session\'s permission answers: granted types, the rest
   // Every name the program refuses that the browser knows is one the table asks about.
   const asked = new Set(BROWSER_PERMISSIONS.map(([, name]) => name));
   for (const name of ['media', 'display-capture', 'geolocation', 'notifications', 'midi', 'midiSysex', 'clipboard-read',
-    'pointerLock', 'keyboardLock', 'idle-detection', 'window-management', 'speaker-selection']) {
+    'pointerLock', 'keyboardLock', 'idle-detection', 'window-management', 'speaker-selection', 'storage-access']) {
     assert.ok(DENIED_PERMISSIONS.has(name) && asked.has(name), name);
   }
   // Told about every new handler, so the browser can take the answers at once.

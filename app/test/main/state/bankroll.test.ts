@@ -1,9 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ERR } from '../../../src/main/base/errors.ts';
-import { Bankroll, BANKROLL_FILE_NAME, localTime } from '../../../src/main/state/bankroll.ts';
+import { Bankroll, BANKROLL_FILE_MAX, BANKROLL_FILE_NAME, localTime } from '../../../src/main/state/bankroll.ts';
 import { Hub } from '../../../src/main/state/hub.ts';
 import { Store } from '../../../src/main/state/store.ts';
 import { NO_SECRETS } from '../../../src/main/base/secrets.ts';
@@ -152,6 +152,66 @@ test('an import that cannot read its file, or is cancelled, changes nothing; an 
   w.answers.push(join(w.home.root, 'no', 'such', 'folder', 'x.json'));
   const r = await w.bank.exportFile();
   assert.deepEqual([r.ok, r.code], [false, ERR.FILE_UNWRITABLE]);
+});
+
+test('the duplicate rule: end time and start, against the history and the file itself', async () => {
+  const w = world();
+  const T = NOW - 10 * HOUR;
+  w.sessions().push(session('held', T, 100, 150), session('nobank', T + HOUR, null, null));
+  const rows = [
+    { endedAt: T, start: 100, end: 1 },      // the held session
+    { endedAt: T, start: 101, end: 1 },      // same end, another start
+    { endedAt: T, start: 101, end: 2 },      // the row before it
+    { endedAt: T, start: '101', end: 3 },    // the same amount written as text
+    { endedAt: T + HOUR, start: 0, end: 1 }, // a session without a bankroll holds no start
+    { endedAt: T + HOUR, start: -0, end: 2 },
+    { endedAt: T + 2 * HOUR, start: 7, end: 8 },
+    { endedAt: T + 2 * HOUR, start: 9, end: 8 },
+    { endedAt: T + 2 * HOUR, start: 9, end: 8 },
+    { endedAt: T + 2 * HOUR, start: 7, end: 8 },
+  ];
+  const file = join(w.home.root, 'dups.json');
+  writeFileSync(file, JSON.stringify(rows));
+  w.answers.push(file);
+  assert.deepEqual(await w.bank.importFile(), { ok: true, count: 4 });
+  assert.deepEqual(w.sessions().map((s) => [s.endedAt - T, s.start, s.end]), [
+    [0, 100, 150], [0, 101, 1], [HOUR, null, null], [HOUR, 0, 1], [2 * HOUR, 7, 8], [2 * HOUR, 9, 8],
+  ]);
+});
+
+test('a long file imports whole, in one pass: 150 000 rows into a history of 20 000', async () => {
+  const w = world();
+  const T = Date.UTC(2000, 0, 1);
+  for (let i = 0; i < 20_000; i++) w.sessions().push(session(`h${i}`, T + i * HOUR, i, i + 1));
+  // Every other row repeats a held session; of the rest, half carry no time and so all end now.
+  const rows = Array.from({ length: 150_000 }, (_, i) => (i % 2 ? { endedAt: T + i * HOUR, start: i, end: 5 } : i % 4 ? { start: i, end: 5 } : { endedAt: T + i * HOUR, start: -1, end: 5 }));
+  const file = join(w.home.root, 'long.json');
+  writeFileSync(file, JSON.stringify({ sessions: rows }));
+  w.answers.push(file);
+  assert.deepEqual(await w.bank.importFile(), { ok: true, count: 140_000 });
+  assert.equal(w.sessions().length, 160_000);
+  assert.equal(w.pushes.length, 1);
+});
+
+test('a file past the size bound, or one that is no plain file, is refused unread: nothing added, nothing announced', async () => {
+  const w = world('en');
+  const big = join(w.home.root, 'big.json');
+  writeFileSync(big, '[]');
+  truncateSync(big, BANKROLL_FILE_MAX + 1);
+  w.answers.push(big);
+  const r = await w.bank.importFile();
+  assert.deepEqual([r.ok, r.code], [false, ERR.FILE_TOO_LARGE]);
+  assert.ok(/larger than 32 MB/.test(String(r.error)), String(r.error));
+  // A device never ends: reading it whole would take every byte of memory.
+  w.answers.push('/dev/zero');
+  const z = await w.bank.importFile();
+  assert.deepEqual([z.ok, z.code], [false, ERR.FILE_UNREADABLE]);
+  assert.deepEqual([w.sessions().length, w.pushes.length], [0, 0]);
+  // At the bound itself the file is read.
+  const edge = join(w.home.root, 'edge.json');
+  writeFileSync(edge, '[]' + ' '.repeat(BANKROLL_FILE_MAX - 2));
+  w.answers.push(edge);
+  assert.deepEqual(await w.bank.importFile(), { ok: true, count: 0 });
 });
 
 test('adding by hand: an earlier session sorts in, the derived result follows the last one', async () => {

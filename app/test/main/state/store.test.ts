@@ -2,7 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Store, DEFAULTS, deepMerge, pickDataDir } from '../../../src/main/state/store.ts';
+import { Store, DEFAULTS, deepMerge, KNOWN_SECRETS, pickDataDir } from '../../../src/main/state/store.ts';
+import { BootLog } from '../../../src/main/base/bootlog.ts';
 import { SECRETS } from '../../../src/main/app/registry.ts';
 import { defaultPresets } from '../../../src/main/state/defaults.ts';
 import { FileKeyProtection, noProtection } from '../../../src/main/shell/protect.ts';
@@ -70,6 +71,52 @@ test('merge over the defaults', () => {
   store.saveSettings(true);
   const disk = readJson(join(dir, 'settings.json'));
   assert.deepEqual(disk.futureSetting, { a: 1 });
+});
+
+test('a stored value of the wrong type, or out of its range, loads as the default with one line naming its key', async (t) => {
+  const cases: Array<[string, Record<string, unknown>, string, unknown]> = [
+    ['the port as text', { port: '8899' }, 'port', 8899],
+    ['the port as a record', { port: {} }, 'port', 8899],
+    ['the port as true', { port: true }, 'port', 8899],
+    ['the port as a fraction', { port: 8899.5 }, 'port', 8899],
+    ['the port as null', { port: null }, 'port', 8899],
+    ['the port as a list', { port: [1] }, 'port', 8899],
+    ['the port past 65535', { port: 70000 }, 'port', 8899],
+    ['a port that needs rights', { port: 22 }, 'port', 8899],
+    ['a list as text', { giveaway: { keywords: '!join' } }, 'giveaway.keywords', []],
+    ['the presets as text', { tournaments: { presets: '5,10' } }, 'tournaments.presets', defaultPresets()],
+    ['a switch as text', { stream: { autoStart: 'false' } }, 'stream.autoStart', true],
+    ['a text as a number', { twitch: { channel: 42 } }, 'twitch.channel', ''],
+    ['a section as a number', { tables: 5 }, 'tables', DEFAULTS.tables],
+    ['a sign-in as text', { vk: { auth: 'token' } }, 'vk.auth', null],
+    ['a record field out of its range', { overlays: { chat: { max: 0 } } }, 'overlays.chat.max', 12],
+    ['a nested number as text', { ui: { chatWindow: { font: '14' } } }, 'ui.chatWindow.font', 14],
+  ];
+  for (const [name, stored, key, want] of cases) await t.test(name, () => {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ ...stored, futureSetting: 'kept', tables: stored.tables ?? { cols: 4 } }));
+    const { store } = make(h.env);
+    assert.deepEqual(key.split('.').reduce((o: any, k) => o[k], store.settings), want);
+    assert.equal(store.loadLines.length, 1, store.loadLines.join('\n'));
+    assert.ok(store.loadLines[0]!.startsWith(`настройки: ${key} — `) && store.loadLines[0]!.endsWith('взято значение по умолчанию'), store.loadLines[0]);
+    assert.ok(!store.loadLines[0]!.includes('token'), 'a text is named by its kind, never shown');
+    assert.equal((store.settings as unknown as Record<string, unknown>).futureSetting, 'kept', 'a key the defaults lack is not judged');
+    if (key !== 'tables') assert.equal(store.settings.tables.cols, 4, 'the rest of the file is kept');
+  });
+  await t.test('values that fit load without a line', () => {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir);
+    const ok = { port: 1024, ui: { chatWindow: { bounds: { x: 1, y: 2, width: 300, height: 400 } } }, pokerok: { interval: 0.5 }, bot: { twitch: { own: true, auth: null } } };
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify(ok));
+    const { store } = make(h.env);
+    assert.deepEqual(store.loadLines, []);
+    assert.equal(store.settings.port, 1024);
+    assert.deepEqual(store.settings.ui.chatWindow.bounds, ok.ui.chatWindow.bounds);
+    assert.equal((store.settings.bot.twitch as unknown as Record<string, unknown>).own, true);
+  });
 });
 
 test('stored keys that would reach a prototype are skipped, and set refuses such paths', () => {
@@ -294,6 +341,50 @@ test('the backup of a file with clear secrets holds none of them, sealed or blan
   });
 });
 
+test('a damaged settings file is kept as .corrupt with its secrets sealed or blanked at the first write; the rest stays as it was', async (t) => {
+  const full = JSON.stringify(clearSettings(), null, 2);
+  // Cut inside the last secret: a file that does not parse, with a value the end of the file cut.
+  const cut = full.slice(0, full.indexOf(SECRET + 'bot.kick.refresh') + SECRET.length + 4);
+  const cases: Array<[string, boolean, 'damaged now' | 'kept by an older run']> = [
+    ['sealed with the user\'s key', true, 'damaged now'],
+    ['blanked without data protection', false, 'damaged now'],
+    ['a copy an older run kept in clear, beside a good file', true, 'kept by an older run'],
+    ['a copy an older run kept, without data protection', false, 'kept by an older run'],
+  ];
+  for (const [name, protect, where] of cases) await t.test(name, () => {
+    const h = tempHome();
+    const dir = join(h.appData, 'Lumacast');
+    mkdirSync(dir);
+    const corrupt = join(dir, 'settings.json.corrupt');
+    if (where === 'damaged now') {
+      writeFileSync(join(dir, 'settings.json'), cut);
+      writeFileSync(join(dir, 'settings.json.bak'), JSON.stringify({ twitch: { channel: 'ann' } }));
+    } else {
+      writeFileSync(join(dir, 'settings.json'), JSON.stringify({ twitch: { channel: 'ann' } }));
+      writeFileSync(corrupt, cut, { mode: 0o644 });
+    }
+    const { store } = make(h.env, protect ? {} : { protection: noProtection });
+    assert.equal(store.settings.twitch.channel, 'ann');
+    store.saveSettings(true);
+    const text = readFileSync(corrupt, 'utf8');
+    assert.ok(!text.includes(SECRET), `a clear secret stayed in the kept copy:\n${text}`);
+    assert.equal(statSync(corrupt).mode & 0o777, 0o600);
+    assert.equal(text.split('\n').length, cut.split('\n').length, 'the rest of the copy is kept line for line');
+    assert.ok(text.includes('"channel": "ann"') && text.includes('"expiresAt": 1'));
+    const values = [...text.matchAll(/"(?:clientSecret|jwt|key|access|refresh)": "([^"]*)"/g)].map((m) => m[1]!);
+    assert.equal(values.length, SECRETS.values.length + 2 * SECRETS.auth.length, 'every secret field, the cut one too');
+    if (protect) {
+      const opened = values.map((v) => store.decrypt(v).value as string);
+      assert.ok(opened.every((v) => v.startsWith(SECRET)), opened.join(', '));
+      assert.equal(opened.at(-1), cut.slice(cut.lastIndexOf('"') + 1), 'the cut value is sealed as the file had it');
+    } else {
+      assert.deepEqual(new Set(values), new Set(['']));
+    }
+    store.saveSettings(true);
+    assert.equal(readFileSync(corrupt, 'utf8'), text, 'later writes leave the copy alone');
+  });
+});
+
 test('the data folder is private to the user: made 0700, and tightened when it is ours', () => {
   const fresh = tempHome();
   const a = make(fresh.env).store;
@@ -308,6 +399,30 @@ test('the data folder is private to the user: made 0700, and tightened when it i
   const exeDir = join(usb.root, 'usb');
   mkdirSync(exeDir);
   assert.equal(statSync(make({ ...usb.env, PORTABLE_EXECUTABLE_DIR: exeDir }).store.dir).mode & 0o777, 0o700, 'the portable one too');
+});
+
+test('every file of the data folder is the user\'s alone: history, its backup and the start-up log 0600, also those an older run left open', () => {
+  const modes = (dir: string) => Object.fromEntries(['settings.json', 'settings.json.bak', 'history.json', 'history.json.bak', 'startup.log']
+    .map((f) => [f, existsSync(join(dir, f)) ? (statSync(join(dir, f)).mode & 0o777).toString(8) : 'none']));
+  const all600 = { 'settings.json': '600', 'settings.json.bak': '600', 'history.json': '600', 'history.json.bak': '600', 'startup.log': '600' };
+  const fresh = tempHome();
+  const { store } = make(fresh.env);
+  const log = new BootLog({ now: () => 0, home: '/nonexistent-home' });
+  log.init(store.dir);
+  log.line('a line');
+  for (let i = 0; i < 2; i++) { store.saveSettings(true); store.saveHistory(true); }
+  assert.deepEqual(modes(store.dir), all600);
+
+  const old = tempHome();
+  const dir = join(old.appData, 'Lumacast');
+  mkdirSync(dir, { recursive: true });
+  for (const f of Object.keys(all600)) {
+    writeFileSync(join(dir, f), f.endsWith('.log') ? 'old line\n' : '{}');
+    chmodSync(join(dir, f), 0o644);
+  }
+  const again = make(old.env).store;
+  new BootLog({ now: () => 0, home: '/nonexistent-home' }).init(again.dir);
+  assert.deepEqual(modes(dir), all600, 'tightened at start, before any write');
 });
 
 test('clear values from older files still load', () => {
@@ -389,4 +504,23 @@ test('defaults stay untouched and presets restore as a fresh list', () => {
   assert.equal(defaultPresets().length, 36);
   assert.deepEqual(defaultPresets().slice(0, 3), [2.5, 5, 7.5]);
   assert.equal(make(tempHome().env).store.settings.tournaments.presets.length, 36);
+});
+
+test('the secrets to keep out of texts: the current ones and those refreshed away this run, the newest ones kept', () => {
+  const h = tempHome();
+  const { store } = make(h.env);
+  store.settings.twitch.clientSecret = 'client-secret-1';
+  store.settings.twitch.auth = { access: 'access-token-1', refresh: 'refresh-token-1', expiresAt: 1 } as never;
+  store.saveSettings();
+  store.settings.twitch.auth = { access: 'access-token-2', refresh: 'refresh-token-2', expiresAt: 2 } as never;
+  store.saveSettings();
+  assert.deepEqual(new Set(store.knownSecrets()), new Set(['client-secret-1', 'access-token-1', 'refresh-token-1', 'access-token-2', 'refresh-token-2']));
+  for (let i = 0; i < KNOWN_SECRETS + 10; i++) {
+    store.settings.kick.clientSecret = `kick-secret-${i}`;
+    store.saveSettings();
+  }
+  const known = store.knownSecrets();
+  assert.equal(known.length, KNOWN_SECRETS);
+  for (const current of ['client-secret-1', 'access-token-2', 'refresh-token-2', `kick-secret-${KNOWN_SECRETS + 9}`]) assert.ok(known.includes(current), current);
+  assert.ok(!known.includes('kick-secret-0'), 'the oldest refreshed one went first');
 });

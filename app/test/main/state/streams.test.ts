@@ -220,6 +220,12 @@ test('ending: result, log, peak and avg, with and without amounts', async () => 
   }
   assert.equal(w.h().current, null);
   assert.equal(w.h().lastEnded, w.clock.now());
+  // In an English window the line is English, the amount written the same way.
+  w.i18n.setLang('en');
+  w.logs.length = 0;
+  w.streams.startStream({ start: 100 });
+  w.streams.endStream({ end: '250.5' });
+  assert.deepEqual(w.logs.filter((l) => /^(Stream|Стрим) (ended|завершён)/.test(l)), ['Stream ended: +150.5']);
 });
 
 test('a stream that ran for months still ends with its peak and avg', () => {

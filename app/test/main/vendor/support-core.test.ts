@@ -36,3 +36,32 @@ test('through the core: the excerpt comes from the core ring, home hidden; the s
     w.main.beforeQuit();
   }
 });
+
+test('through the core: a token is cleaned from the excerpt in its quoted forms, also after a refresh replaced it', async () => {
+  const w = await world({ hosts: vendor.addressHosts(), env: { APPDATA: '' }, factories: { support: realFactories().support as () => unknown } });
+  try {
+    await w.main.started;
+    const win = w.win()!;
+    win.loaded();
+    const { store, hub } = w.main;
+    // Tokens of the characters that escaping changes.
+    const old = 'v1.old+tok/en=="q" é~';
+    const fresh = 'v2.new+tok/en==&x';
+    store.settings.twitch.auth = { access: old, refresh: 'refresh-token-0001', expiresAt: 1 } as never;
+    store.saveSettings();
+    const quoted = (t: string) => [t, encodeURIComponent(t), encodeURIComponent(t).toLowerCase(), new URLSearchParams({ t }).toString().slice(2), JSON.stringify(t), JSON.stringify({ t })];
+    for (const q of quoted(old)) hub.log('twitch', `refresh sent ${q} to the helper`);
+    // The connector refreshes: the old token is gone from the settings.
+    store.settings.twitch.auth = { access: fresh, refresh: 'refresh-token-0002', expiresAt: 2 } as never;
+    store.saveSettings();
+    for (const q of quoted(fresh)) hub.log('twitch', `got ${q}`);
+    vendor.feedbackId = 8;
+    const r = await win.request(MAIN_REQUESTS.act, ACTIONS.supportSend, { type: 'bug', text: 'tokens', contact: '', withLog: true });
+    assert.equal((r as { ok: boolean }).ok, true);
+    const log = (vendor.bodies(FEEDBACK).at(-1)!.log as string[]).filter((l) => / twitch /.test(l));
+    assert.equal(log.length, 12, log.join('\n'));
+    for (const l of log) assert.match(l, /^\d\d:\d\d:\d\d twitch (?:refresh sent|got) (?:\*\*\*|"\*\*\*"|\{"t":"\*\*\*"\})(?: to the helper)?$/, l);
+  } finally {
+    w.main.beforeQuit();
+  }
+});

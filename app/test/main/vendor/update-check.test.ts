@@ -114,6 +114,17 @@ test('one table of answers: only a signed answer for this very request, with a u
   }
 });
 
+test('a service out of reach is named in the window\'s language', async () => {
+  for (const [lang, want] of [['ru', 'нет связи с 127.0.0.1'], ['en', 'no connection to 127.0.0.1']] as const) {
+    const w = updaterWorld(vendor);
+    w.i18n.setLang(lang);
+    vendor.info = { mode: 'echo', raw: { body: 'not json' } };
+    const info = await w.updater.check();
+    assert.equal(w.updater.status().code, ERR.UPDATE_UNREACHABLE, lang);
+    assert.equal(info.error, want, lang);
+  }
+});
+
 test('the request carries the running version and a fresh 24-digit nonce each time', async () => {
   const w = updaterWorld(vendor);
   await w.updater.check();
@@ -137,13 +148,6 @@ test('a forged answer after a good one changes only the state: the known version
   assert.equal(info.size, vendor.file.length);
   assert.deepEqual(info.notes, { ru: ['Исправления'], en: ['Fixes'] });
   assert.equal(info.fileName, 'Lumacast 1.9.1.exe');
-});
-
-test('while the hosts record has no key, even a well-signed answer is refused', async () => {
-  const w = updaterWorld(vendor, { hosts: vendor.hosts({ key: '' }) });
-  const info = await w.updater.check();
-  assert.equal(w.updater.status().code, ERR.UPDATE_INVALID);
-  assert.equal(info.latest, '');
 });
 
 test('the update information comes from the hosts record\'s origin when one is set', async () => {
@@ -172,6 +176,26 @@ test('the automatic checks: 15 s after schedule, then every 6 hours, skipped whi
   await until(() => vendor.to(INFO_PATH).length === 3, 5000, 'the next 6-hour run');
   w.updater.stop();
   assert.equal(w.clock.pending, 0, 'stop leaves no timer');
+});
+
+test('a build without the update key asks nothing: no check, no automatic run, no download; the record says so', async () => {
+  const w = updaterWorld(vendor, { hosts: vendor.hosts({ key: '' }) });
+  assert.equal(w.updater.configured, false);
+  w.updater.schedule();
+  await w.clock.advance(FIRST_CHECK_MS + CHECK_EVERY);
+  const info = await w.updater.check();
+  assert.deepEqual([info.configured, info.state, info.error, info.checkedAt], [false, 'idle', '', 0]);
+  w.updater.set({ latest: vendor.manifest() });
+  const refused = w.updater.download();
+  assert.equal(refused.ok, false);
+  assert.equal(refused.code, ERR.UPDATE_NOT_CONFIGURED);
+  assert.equal(refused.error, 'Обновления в этой сборке не настроены — скачайте новую версию с сайта');
+  assert.equal(vendor.requests.length, 0, 'the service heard nothing');
+  assert.equal(w.clock.pending, 0, 'no automatic run is waiting');
+  // A key that is there but is no Ed25519 public key counts as none.
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  assert.equal(updaterWorld(vendor, { hosts: vendor.hosts({ key: rsa }) }).updater.info().configured, false);
+  assert.equal(updaterWorld(vendor).updater.info().configured, true);
 });
 
 test('with updates.auto false from the start, neither the first run nor the 6-hour run checks', async () => {

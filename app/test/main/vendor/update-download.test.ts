@@ -274,16 +274,36 @@ test('another origin is fetched by the plain client alone, with its own scheme',
   assert.deepEqual(vendor.to(DOWNLOAD).map((r) => r.via), ['plain']);
 });
 
-test('stop ends a download: the part file goes and nothing more is published', async () => {
+test('stop ends a download: the part file is gone before stop returns, as the process ends right after it at quit', async () => {
   const w = await known();
   vendor.dl = { stallAfter: 100 };
   w.updater.download();
   await until(() => vendor.to(DOWNLOAD).length === 1 && existsSync(join(w.dir, 'Lumacast 1.9.0.update.part')));
   const pushed = w.pushes.length;
   w.updater.stop();
-  await until(() => leftovers(w.dir, w.exe).length === 0, 5000, 'the part file removed');
+  assert.deepEqual(leftovers(w.dir, w.exe), [], 'no part file, without waiting');
   await flush(10);
   assert.equal(w.pushes.length, pushed);
   assert.deepEqual(w.updater.holds(), { timers: 0, downloading: false });
   assert.equal(w.clock.pending, 0);
+});
+
+test('cancel from the dialog: the download ends at once without a part file, the version is offered again, and a new check runs', async () => {
+  const w = await known();
+  vendor.dl = { stallAfter: 100 };
+  w.updater.download();
+  await until(() => vendor.to(DOWNLOAD).length === 1 && existsSync(join(w.dir, 'Lumacast 1.9.0.update.part')));
+  assert.deepEqual(w.updater.cancel(), { ok: true });
+  assert.deepEqual(leftovers(w.dir, w.exe), [], 'no part file, without waiting');
+  await until(() => w.updater.info().state !== 'downloading', 5000, 'the cancel to land');
+  const info = w.updater.info();
+  assert.deepEqual([info.state, info.error, info.progress, info.available], ['idle', '', 0, true]);
+  assert.deepEqual(w.updater.holds(), { timers: 0, downloading: false });
+  // Nothing blocks the next check, and a cancel with no download is harmless.
+  assert.deepEqual(w.updater.cancel(), { ok: true });
+  assert.equal((await w.updater.check()).latest, '1.9.1');
+  assert.equal(vendor.to(INFO_PATH).length, 2);
+  vendor.dl = {};
+  w.updater.download();
+  assert.equal((await w.settled()).state, 'ready');
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { ERR } from '../../../src/main/base/errors.ts';
 import { DesktopEntryStore, shortcutDirs } from '../../../src/main/vendor/shortcuts.ts';
 import { CLEANUP_EVERY_MS, CLEANUP_FIRST_MS, CLEANUP_RUNS, QUIT_AFTER_MS, Updater } from '../../../src/main/vendor/updater.ts';
@@ -26,6 +26,8 @@ async function downloaded(opts: WorldOptions = {}) {
 }
 
 const names = (dir: string) => readdirSync(dir).sort();
+/** The relaunch of an installed file: it is started by its own path and told that path. */
+const relaunchOf = (file: string) => ({ execPath: file, args: [], env: { PORTABLE_EXECUTABLE_FILE: file, PORTABLE_EXECUTABLE_DIR: dirname(file) } });
 const REPLACE = 'Не получилось заменить файл программы: ';
 
 test('a new version lands under its versioned name; the relaunch is asked for and quit follows 300 ms later', async () => {
@@ -37,10 +39,11 @@ test('a new version lands under its versioned name; the relaunch is asked for an
   const target = join(w.dir, 'Lumacast 1.9.1.exe');
   assert.deepEqual(names(w.dir), ['Lumacast 1.9.0.exe', 'Lumacast 1.9.1.exe'], 'the running file stays where it is');
   assert.deepEqual(readFileSync(target), vendor.file);
+  assert.equal(statSync(target).mode & 0o111, 0o111, 'the installed file can be started');
   assert.deepEqual(w.section.pending, { from: w.exe, old: w.exe, to: target });
   assert.equal(w.section.lastVersion, '1.9.0');
   assert.deepEqual(w.saves.slice(saved), [true], 'saved at once');
-  assert.deepEqual(w.shell.relaunched, { execPath: target, args: [] });
+  assert.deepEqual(w.shell.relaunched, relaunchOf(target));
   await w.clock.advance(QUIT_AFTER_MS - 1);
   assert.equal(w.shell.quitting, false);
   await w.clock.advance(1);
@@ -60,7 +63,8 @@ test('the same version again moves the running file to base.old.exe, or base.old
     assert.deepEqual(readFileSync(w.exe), vendor.file, `${locked}: the new file has the name`);
     assert.equal(readFileSync(movedTo, 'utf8'), 'MZ the running program', `${locked}: the running file moved aside`);
     assert.deepEqual(w.section.pending, { from: w.exe, old: movedTo, to: w.exe });
-    assert.deepEqual(w.shell.relaunched, { execPath: w.exe, args: [] });
+    assert.deepEqual(w.shell.relaunched, relaunchOf(w.exe));
+    assert.equal(statSync(w.exe).mode & 0o111, 0o111, `${locked}: the new file can be started`);
   }
 });
 

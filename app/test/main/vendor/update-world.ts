@@ -80,8 +80,9 @@ export function updaterWorld(vendor: VendorUpdates, opts: WorldOptions = {}) {
   const saves: boolean[] = [];
   const settings = { updates: { auto: true, lastVersion: '', ...opts.updates } } as unknown as SettingsTree;
   const store = { settings, saveSettings: (now = false) => { saves.push(now); } };
+  const i18n = createI18n();
   const deps: UpdaterDeps = {
-    store, version: opts.version ?? '1.9.0', dev: false, clock, hosts, vendor: net, shell, env, i18n: createI18n(), fs,
+    store, version: opts.version ?? '1.9.0', dev: false, clock, hosts, vendor: net, shell, env, i18n, fs,
     netGet: opts.netGet ?? null, ca: vendor.ca, dirs: () => opts.dirs ?? [],
     ...(opts.shortcuts ? { shortcuts: opts.shortcuts } : {}),
   };
@@ -91,7 +92,7 @@ export function updaterWorld(vendor: VendorUpdates, opts: WorldOptions = {}) {
   const cleaned: Array<{ moved: number }> = [];
   updater.on('cleaned', (c) => cleaned.push(c));
   return {
-    home, dir, exe, env, clock, shell, fs, hosts, net, saves, store, updater, pushes, cleaned,
+    home, dir, exe, env, clock, shell, fs, hosts, net, saves, store, updater, pushes, cleaned, i18n,
     get section() { return (store.settings as unknown as { updates: Record<string, unknown> }).updates; },
     /** Waits (for real I/O) until the state leaves downloading. */
     async settled(limitMs = 5000): Promise<UpdateInfo> {

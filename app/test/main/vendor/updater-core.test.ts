@@ -54,7 +54,7 @@ test('through the core: renamed at start, checked, downloaded and installed from
   assert.deepEqual(await act(ACTIONS.updateApply), { ok: true });
   const target = join(dir, 'Lumacast 1.9.1.exe');
   assert.deepEqual(readFileSync(target), vendor.file);
-  assert.deepEqual(w.shell.relaunched, { execPath: target, args: [] });
+  assert.deepEqual(w.shell.relaunched, { execPath: target, args: [], env: { PORTABLE_EXECUTABLE_FILE: target, PORTABLE_EXECUTABLE_DIR: dir } });
   const settings = JSON.parse(readFileSync(join(w.dataDir, 'settings.json'), 'utf8')) as { updates: Record<string, unknown> };
   assert.deepEqual(settings.updates.pending, { from: renamed, old: renamed, to: target }, 'saved at once');
   await w.clock.advance(300);

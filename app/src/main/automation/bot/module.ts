@@ -47,6 +47,8 @@ export interface BotContext<S = unknown> {
   clock: Clock;
   i18n: I18n;
   hosts: Hosts;
+  /** The vendor service's one client, for the shared bot and the own account's Kick refresh. */
+  vendor: VendorClient;
   shell: Shell;
   port: () => number;
   /** The Kick connector, looked up when asked: the bot reads channels with its one site reader. */

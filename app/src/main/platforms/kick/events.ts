@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../base/clock.ts';
 import type { Hub } from '../../state/hub.ts';
-import { FollowCounter, SeenTimes, hexColor, listOf, paletteColor, recordOf, textOf } from '../kit.ts';
+import { FollowCounter, SeenTimes, hexColor, idOf, listOf, paletteColor, recordOf, textOf } from '../kit.ts';
 import type { PlatformReporter } from '../kit-status.ts';
 import type { ChatMessage, ChatPart, ChatRole } from '../../../shared/types.ts';
 
@@ -48,12 +48,7 @@ export function numberOf(v: unknown): number | null {
   return null;
 }
 
-/** An id as text: a text as it is, a number written out; else "". */
-export function idOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
+export { idOf };
 
 const nonEmpty = (v: unknown): v is Rec => recordOf(v) !== null && Object.keys(v as Rec).length > 0;
 
@@ -142,7 +137,7 @@ export class KickEvents {
     const identity = recordOf(sender.identity);
     const badges = new Set(listOf(identity?.badges).map((b) => recordOf(b)?.type));
     const role: ChatRole = badges.has('broadcaster') ? 'broadcaster' : badges.has('moderator') ? 'mod' : badges.has('vip') ? 'vip' : '';
-    const content = typeof d.content === 'string' ? d.content : d.content === undefined || d.content === null ? '' : String(d.content);
+    const content = typeof d.content === 'string' ? d.content : idOf(d.content);
     const msg: ChatMessage = {
       id: idOf(d.id) || randomUUID(),
       platform: 'kick',

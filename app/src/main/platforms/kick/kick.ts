@@ -10,7 +10,8 @@ import { Runs, type Run } from '../../base/lifecycle.ts';
 import { ConnectorError, jsonRecord, openWebSocket, request, type FetchLike, type WsFactory, type WsLike } from '../../base/net.ts';
 import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
-import { FollowCounter, countOf, debugPrinter, listOf, parseChannel, recordOf, textOf, timeOf, type ChannelNameRule } from '../kit.ts';
+import { FollowCounter, FrameGuard, countOf, debugPrinter, listOf, recordOf, textOf, timeOf } from '../kit.ts';
+import { readChannel } from '../../../shared/channel.ts';
 import { pollEvery, pollOnce } from '../kit-poll.ts';
 import { PlatformReporter } from '../kit-status.ts';
 import { AppToken } from '../kit-token.ts';
@@ -77,22 +78,12 @@ export interface KickDeps {
 
 type Rec = Record<string, unknown>;
 
-const slugRules = new WeakMap<Hosts, ChannelNameRule>();
-
-function slugRule(hosts: Hosts): ChannelNameRule {
-  let rule = slugRules.get(hosts);
-  if (!rule) {
-    // A pasted link names the site as people know it, whatever address the site is read from.
-    // Any other text is kept as the streamer typed it: it only ever goes into a path, encoded.
-    rule = { domain: hosts.names.kick, linkChars: 'A-Za-z0-9_-', valid: /^[\s\S]*$/ };
-    slugRules.set(hosts, rule);
-  }
-  return rule;
-}
-
-/** The channel's slug from what the streamer typed: a name, @name, or a link to the channel page. */
+/**
+ * The channel's slug from what the streamer typed: a name, @name, or a link to the channel page.
+ * A pasted link names the site as people know it, whatever address the site is read from.
+ */
 export function channelSlug(input: unknown, hosts: Hosts = HOSTS): string {
-  return parseChannel(input, slugRule(hosts));
+  return readChannel('kick', input, { hosts: [hosts.names.kick] }).name;
 }
 
 /** One JSON document of the Kick site, read in the program's queue of site reads. */
@@ -131,6 +122,8 @@ export class Kick {
   readonly #hosts: Hosts;
   readonly #fetch: FetchLike;
   readonly #openSocket: WsFactory;
+  /** Where the realtime frames are handled; its count of dropped frames goes to the debug printer. */
+  readonly #guard: FrameGuard;
   readonly #i18n: I18n;
   readonly #status: PlatformReporter;
   readonly #runs: Runs;
@@ -142,6 +135,9 @@ export class Kick {
   readonly #followers = new FollowCounter();
   readonly #events: KickEvents;
   #chat: KickChat | null = null;
+  // The channel of the current run, taken at its start: the setting may change before the restart
+  // that follows an edit, and a poll or reconnection of this run in that pause stays on this channel.
+  #channel = '';
   readonly #streamInfo: Parameters<typeof setKickStreamInfo>[0];
 
   constructor(deps: KickDeps) {
@@ -176,9 +172,11 @@ export class Kick {
     this.#queue = new KickQueue({ ...common, ...tokens });
     this.#streamInfo = { ...common, ...tokens, log: (text: string) => this.log(text) };
     this.#web = new KickWeb({ hosts: () => this.#hosts.kick, site: this.site, fetch: this.#fetch, clock: this.#clock });
+    const debug = debugPrinter('kick', deps.env ?? process.env);
+    this.#guard = new FrameGuard(debug);
     this.#events = new KickEvents({
       hub: this.hub, clock: this.#clock, status: this.#status, followers: this.#followers,
-      emotes: () => this.#hosts.kick.emotes, debug: debugPrinter('kick', deps.env ?? process.env),
+      emotes: () => this.#hosts.kick.emotes, debug,
     });
   }
 
@@ -264,6 +262,7 @@ export class Kick {
     this.stop();
     const run = this.#runs.begin();
     const slug = this.slug;
+    this.#channel = slug;
     this.#status.reset(slug !== '', { user: textOf(this.cfg.auth?.name) });
     if (!slug) return;
     void this.#boot(run, slug);
@@ -272,6 +271,7 @@ export class Kick {
   stop(): void {
     this.#runs.end();
     this.#chat = null;
+    this.#channel = '';
   }
 
   // ------------------------------------------------------------ boot and the site's JSON
@@ -379,7 +379,7 @@ export class Kick {
   // ------------------------------------------------------------ the poll
 
   pollViewers(gen: number): Promise<void> {
-    const slug = this.slug;
+    const slug = this.#channel;
     return pollOnce(
       () => this.#runs.isCurrent(gen),
       async (step) => {
@@ -465,9 +465,10 @@ export class Kick {
       log: (text, level) => this.log(text, level),
       subscribed: () => {
         if (this.#status.now.chat === 'ok') return;
-        this.log(this.#i18n.L('Чат подключён', 'Chat connected') + ': ' + this.slug);
+        this.log(this.#i18n.L('Чат подключён', 'Chat connected') + ': ' + this.#channel);
         this.#status.set({ chat: 'ok' });
       },
+      guard: this.#guard,
       event: (event, data, channel) => this.#events.handle(event, data, channel, () => {
         run.after(LIVE_POLL_DELAY_MS, () => void this.pollViewers(run.gen));
       }),

@@ -11,7 +11,7 @@ import { ConnectorError, expBackoff, jsonRecord, request, type FetchLike, type W
 import { isRecord, messageOf } from '../../base/records.ts';
 import { KeepOpen, type KeptSocket } from '../kit-socket.ts';
 import { CENTRIFUGO_PONG, CentrifugoWriter, readCentrifugo } from '../kit-centrifugo.ts';
-import { allowedSocketUrl, listOf, recordOf, textOf } from '../kit.ts';
+import { FrameGuard, allowedSocketUrl, idOf, listOf, recordOf, textOf } from '../kit.ts';
 import type { KickSite } from './site.ts';
 import type { I18n } from '../../../shared/i18n.ts';
 import type { LinkState, LogLevel } from '../../../shared/types.ts';
@@ -22,8 +22,6 @@ export const CHAT_RETRY_CAP_MS = 30_000;
 /** How long a plain web API request may take, and its fallback through the browser session, in ms. */
 export const WEB_REQUEST_MS = 10_000;
 export const WEB_SESSION_MS = 10_000;
-/** Pusher's keep-alive ping, in ms. */
-export const PUSHER_PING_MS = 90_000;
 /** A Centrifugo token is renewed this long before its ttl ends, but never sooner than the floor, in s. */
 export const REFRESH_EARLY_S = 120;
 export const REFRESH_FLOOR_S = 30;
@@ -141,6 +139,8 @@ export interface KickChatDeps {
   /** The chat room's subscription was acknowledged. */
   subscribed: () => void;
   event: (event: string, data: unknown, channel: string) => void;
+  /** Where the socket's frames are handled; one whose handler fails is dropped alone. */
+  guard?: FrameGuard;
 }
 
 /** What one socket keeps: its service, its command numbers and its pending subscriptions. */
@@ -158,7 +158,6 @@ export class KickChat {
   readonly #keep: KeepOpen;
   readonly #sockets = new WeakMap<WsLike, SocketState>();
   #refresh: TimerHandle | null = null;
-  #ping: TimerHandle | null = null;
 
   constructor(deps: KickChatDeps, attempt = 0) {
     this.#d = deps;
@@ -168,6 +167,15 @@ export class KickChat {
       open: (n) => this.#open(n),
       retry: (n) => expBackoff(n, CHAT_RETRY_MS, CHAT_RETRY_CAP_MS),
       onOpen: (sock) => this.#onOpen(sock),
+      // Pusher has a ping of its own; a Centrifugo client has none, and its server pings every
+      // 25 s, so a quiet Centrifugo socket is asked with a WebSocket ping.
+      alive: {
+        probe: (ws) => {
+          if (this.#sockets.get(ws)?.provider === 'pusher') ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+          else ws.ping?.();
+        },
+      },
+      ...(deps.guard ? { guard: deps.guard } : {}),
       onMessage: (text, sock) => {
         const st = this.#sockets.get(sock.ws);
         if (st?.provider === 'pusher') this.#onPusher(text, sock);
@@ -250,7 +258,7 @@ export class KickChat {
         } else if (pendingChannel !== undefined && f.kind === 'reply') {
           st.pending.delete(f.id);
           const err = recordOf(body.error);
-          if (err) d.log(`Kick ${pendingChannel}: ${textOf(err.message) || String(err.code ?? '')}`, 'error');
+          if (err) d.log(`Kick ${pendingChannel}: ${textOf(err.message) || idOf(err.code)}`, 'error');
           else if (pendingChannel.startsWith('chatrooms.')) d.subscribed();
         } else if (body.error !== undefined) {
           const err = recordOf(body.error);
@@ -315,10 +323,6 @@ export class KickChat {
     switch (event) {
       case 'pusher:connection_established':
         for (const ch of d.channels()) sock.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel: ch } }));
-        d.run.clear(this.#ping);
-        this.#ping = d.run.every(PUSHER_PING_MS, () => {
-          if (this.#current(sock.ws)) sock.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
-        });
         sock.ready();
         return;
       case 'pusher:ping':
@@ -337,9 +341,7 @@ export class KickChat {
 
   #endTimers(): void {
     this.#d.run.clear(this.#refresh);
-    this.#d.run.clear(this.#ping);
     this.#refresh = null;
-    this.#ping = null;
   }
 }
 

@@ -12,7 +12,8 @@ import {
 } from '../../base/net.ts';
 import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
-import { SeenTimes, listOf, recordOf } from '../kit.ts';
+import { FrameGuard, SeenTimes, debugPrinter, listOf, recordOf } from '../kit.ts';
+import { dropSocket, watchSilence } from '../kit-socket.ts';
 import { purchaseIn, storeItems, trimmed, type StoreRedemption } from './purchase.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
 import type { ChannelReward, LogLevel, StreamElementsStatus } from '../../../shared/types.ts';
@@ -92,6 +93,8 @@ export class StreamElements {
   readonly #openSocket: WsFactory;
   readonly #i18n: I18n;
   readonly #print: ((line: string) => void) | null;
+  /** Where the socket's frames are handled; its count of dropped frames goes to the debug printer. */
+  readonly #guard: FrameGuard;
   readonly #runs: Runs;
   #ws: WsLike | null = null;
   #attempt = 0;
@@ -109,6 +112,7 @@ export class StreamElements {
     this.#i18n = deps.i18n ?? I18N;
     const env = deps.env ?? process.env;
     this.#print = env.QUORV_DEBUG ? (deps.print ?? ((l) => process.stdout.write(l + '\n'))) : null;
+    this.#guard = new FrameGuard(debugPrinter('se', env, deps.print));
     this.#runs = new Runs(this.#clock);
     this.#hub.state.streamelements = { status: 'off', error: '', channel: '' };
     this.#hub.changed();
@@ -238,6 +242,13 @@ export class StreamElements {
     this.#reconnectToken = '';
     const ws = run.adopt(this.#openSocket(url));
     this.#ws = ws;
+    // Astro has no ping of its own: a quiet socket is asked with a WebSocket ping.
+    const unwatch = watchSilence(run, ws, {}, () => {
+      if (this.#ws !== ws) return;
+      dropSocket(run, ws);
+      this.#ws = null;
+      this.#retry(run);
+    });
     const topicOf = new Map<string, string>();
     let sent = 0;
     let refused = 0;
@@ -255,8 +266,9 @@ export class StreamElements {
       }
     });
     ws.on('message', (data) => {
-      if (!run.live) return;
-      const text = wsText(data);
+      if (run.live) this.#guard.handle('socket', () => onFrame(wsText(data)));
+    });
+    const onFrame = (text: string): void => {
       let frame: Record<string, unknown> | null;
       try {
         frame = recordOf(JSON.parse(text));
@@ -293,6 +305,7 @@ export class StreamElements {
           if (firstRefusal === '') firstRefusal = error;
           // Every topic refused leaves a socket that will never carry a purchase.
           if (refused === sent && subscribed === 0) {
+            unwatch();
             run.release(ws);
             if (this.#ws === ws) this.#ws = null;
             this.#fail(run, new Error(firstRefusal));
@@ -314,7 +327,7 @@ export class StreamElements {
           return;
         default:
       }
-    });
+    };
     ws.on('error', () => {});
     ws.on('close', () => {
       if (!run.live || this.#ws !== ws) return;

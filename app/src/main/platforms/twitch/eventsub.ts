@@ -9,7 +9,7 @@ import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
 import type { I18n } from '../../../shared/i18n.ts';
 import type { ChannelReward, FollowsState, PlatformStatus, RewardsState } from '../../../shared/types.ts';
-import { allowedSocketUrl, countOf, listOf, recordOf, textOf, type SocketRule } from '../kit.ts';
+import { FrameGuard, allowedSocketUrl, countOf, debugPrinter, listOf, recordOf, textOf, type SocketRule } from '../kit.ts';
 
 export const FOLLOW_TYPE = 'channel.follow';
 export const REDEMPTION_TYPE = 'channel.channel_points_custom_reward_redemption.add';
@@ -148,6 +148,7 @@ export class EventSubSession {
   #current: WsLike | null = null;
   #watchdog: TimerHandle | null = null;
   #keepaliveSec: number | null = null;
+  readonly #guard = new FrameGuard(debugPrinter('twitch'));
 
   constructor(host: EventSubHost, run: Run, broadcasterId: string) {
     this.#h = host;
@@ -191,7 +192,7 @@ export class EventSubSession {
     // From the socket's making: one that opens and stays silent, or never opens, is replaced too.
     this.#restartWatchdog(ws, attempt);
     ws.on('message', (data) => {
-      if (run.live) this.#frame(ws, wsText(data), standard, attempt);
+      if (run.live) this.#guard.handle('eventsub', () => this.#frame(ws, wsText(data), standard, attempt));
     });
     ws.on('error', () => {});
     ws.on('close', () => {

@@ -12,6 +12,8 @@ export const CAPABILITIES = 'twitch.tv/tags twitch.tv/commands';
 /** Twitch's chat server names itself so in PING and in every server line. */
 export const IRC_SERVER = 'tmi.twitch.tv';
 export const PONG = 'PONG :' + IRC_SERVER;
+/** Our own ping, which the server answers with a PONG line. */
+export const PING = 'PING :' + IRC_SERVER;
 
 export interface IrcMessage {
   tags: Record<string, string>;

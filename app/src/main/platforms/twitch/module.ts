@@ -6,6 +6,7 @@ import type { Shell } from '../../shell/index.ts';
 import type { ModuleDescriptor } from '../../base/module.ts';
 import type { Hub } from '../../state/hub.ts';
 import type { Store } from '../../state/store.ts';
+import type { I18n } from '../../../shared/i18n.ts';
 import { Twitch } from './twitch.ts';
 
 /** What the connector is made with. */
@@ -15,6 +16,7 @@ export interface TwitchContext {
   port: () => number;
   clock: Clock;
   hosts: Hosts;
+  i18n: I18n;
   /** Opens the sign-in pages in the streamer's browser. */
   shell: Pick<Shell, 'openExternal'>;
 }
@@ -36,7 +38,7 @@ export const TWITCH_MODULE = {
   name: 'Twitch',
   step: 'platforms',
   build: (ctx) => new Twitch({
-    store: ctx.store, hub: ctx.hub, port: ctx.port, clock: ctx.clock, hosts: ctx.hosts,
+    store: ctx.store, hub: ctx.hub, port: ctx.port, clock: ctx.clock, hosts: ctx.hosts, i18n: ctx.i18n,
     openExternal: (url) => ctx.shell.openExternal(url),
   }),
   made: ({ mod, core }) => { core.needsRelogin = mod.needsRelogin === true; },

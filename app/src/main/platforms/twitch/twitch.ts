@@ -4,7 +4,8 @@
 import { realClock, type Clock } from '../../base/clock.ts';
 import { ERR } from '../../base/errors.ts';
 import { ConnectorError, expBackoff, jsonRecord, openWebSocket, request, type FetchLike, type WsFactory, type WsLike } from '../../base/net.ts';
-import { FollowCounter, countOf, countOrNull, listOf, parseChannel, recordOf, textOf, timeOf, type ChannelNameRule } from '../kit.ts';
+import { FollowCounter, FrameGuard, countOf, countOrNull, debugPrinter, listOf, recordOf, textOf, timeOf } from '../kit.ts';
+import { readChannel } from '../../../shared/channel.ts';
 import { KeepOpen, type SocketStep } from '../kit-socket.ts';
 import { AppToken, TokenKeeper, sendAuthorized, type Renewed } from '../kit-token.ts';
 import { pollEvery, pollOnce, type Step } from '../kit-poll.ts';
@@ -15,7 +16,7 @@ import { HOSTS, type Hosts, type TwitchHosts } from '../../base/hosts.ts';
 import type { Hub } from '../../state/hub.ts';
 import type { Store } from '../../state/store.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
-import { PONG, chatLine, loginMessages, readIrc, type IrcMessage } from './irc.ts';
+import { PING, PONG, chatLine, loginMessages, readIrc, type IrcMessage } from './irc.ts';
 import type { ActionResult, ChannelReward, PlatformAuth, RewardsState, StreamInfo } from '../../../shared/types.ts';
 import { TwitchSignIn, type TwitchAuth } from './signin.ts';
 import { getStreamInfo, requireBroadcast, setStreamInfo } from './stream-info.ts';
@@ -46,25 +47,13 @@ export const CHAT_MAX_PAYLOAD = 1 << 20;
 const REWARDS_QUERY = 'query($l:String!){user(login:$l){channel{communityPointsSettings{isEnabled customRewards{id title cost isEnabled isPaused isUserInputRequired}}}}}';
 const VIEWERS_QUERY = 'query($l:String!){user(login:$l){id stream{viewersCount createdAt} followers{totalCount}}}';
 
-// One rule per hosts record, so the rule's compiled pattern is made once.
-const loginRules = new WeakMap<TwitchHosts, ChannelNameRule>();
-
-function loginRule(hosts: TwitchHosts): ChannelNameRule {
-  let rule = loginRules.get(hosts);
-  if (!rule) {
-    rule = { domain: hosts.site, prefixes: '@#', valid: /^[a-z0-9_]+$/ };
-    loginRules.set(hosts, rule);
-  }
-  return rule;
-}
-
 /**
  * The channel login from what the streamer typed: a name, @name, #name or a channel-page link.
  * Anything that is not a plain Twitch login after that gives "", since the login goes into the
  * chat's JOIN command as it is.
  */
 export function channelLogin(input: unknown, hosts: Hosts = HOSTS): string {
-  return parseChannel(input, loginRule(hosts.twitch));
+  return readChannel('twitch', input, { hosts: [hosts.twitch.site] }).name;
 }
 
 export interface TwitchSection {
@@ -155,6 +144,8 @@ export class Twitch {
   // Outlives start and stop: a restart on another channel compares with the old channel's count.
   readonly #followers = new FollowCounter();
   #chat: KeepOpen | null = null;
+  /** Where the chat's lines are handled; its count of dropped messages goes to the debug printer. */
+  readonly #chatGuard = new FrameGuard(debugPrinter('twitch'));
   #eventSub: EventSubSession | null = null;
   // The channel the current run started with. A settings change restarts the connector only
   // after a pause, and a reconnection or poll of the run in that pause stays on this channel.
@@ -566,7 +557,11 @@ export class Twitch {
       onOpen: (sock) => {
         for (const m of loginMessages(login, this.#hosts.twitch.anonPass)) sock.send(m);
       },
-      onMessage: (text, sock) => readIrc(text, () => sock.send(PONG), (m) => this.onIrc(m)),
+      // One message carries many lines; a line that fails is dropped alone.
+      onMessage: (text, sock) => readIrc(text, () => sock.send(PONG), (m) => this.#chatGuard.handle('irc', () => this.onIrc(m))),
+      // The server answers our PING with a PONG line, even in a channel where nobody writes.
+      alive: { probe: (ws) => ws.send(PING) },
+      guard: this.#chatGuard,
       report: (step) => this.#chatStep(step),
     });
   }

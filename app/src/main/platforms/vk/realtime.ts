@@ -9,7 +9,7 @@ import type { I18n } from '../../../shared/i18n.ts';
 import type { ChatMessage, ChatPart, ChatRole, FollowRecord, LinkState } from '../../../shared/types.ts';
 import { CENTRIFUGO_PONG, CentrifugoWriter, readCentrifugo } from '../kit-centrifugo.ts';
 import { KeepOpen, type KeptSocket } from '../kit-socket.ts';
-import { countOf, httpsPicture, jsonOrNull, listOf, recordOf, textOf } from '../kit.ts';
+import { FrameGuard, countOf, httpsPicture, idOf, jsonOrNull, listOf, recordOf, textOf } from '../kit.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -110,7 +110,7 @@ export class SeenIds {
 /** A "message" event's ChatMessage, or null for a repeat. */
 export function chatMessage(data: unknown, seen: SeenIds, t: number): ChatMessage | null {
   const m = recordOf(data) ?? {};
-  const id = m.id === undefined || m.id === null ? '' : String(m.id);
+  const id = idOf(m.id);
   if (id !== '' && !seen.take(id)) return null;
   const author = recordOf(m.author) ?? recordOf(m.user) ?? {};
   const user = nameOf(author, '?');
@@ -163,8 +163,7 @@ export function readPush(event: unknown, seen: SeenIds, t: number): PushEffect |
     }
     case 'message_delete':
     case 'message_deleted': {
-      const raw = data?.id ?? e.id;
-      const id = raw === undefined || raw === null ? '' : String(raw);
+      const id = idOf(data?.id ?? e.id);
       return id ? { kind: 'delete', id } : null;
     }
     default:
@@ -195,6 +194,8 @@ export interface VkChatOptions {
   log: (text: string, level?: 'info' | 'error') => void;
   slug: () => string;
   push: (event: unknown) => void;
+  /** Where the socket's frames are handled; one whose handler fails is dropped alone. */
+  guard?: FrameGuard;
 }
 
 interface Waiting { resolve: (reply: Rec) => void }
@@ -225,6 +226,7 @@ export class VkChat {
       },
       onOpen: (sock) => void this.#greet(sock),
       onMessage: (text, sock) => this.#frame(text, sock),
+      ...(o.guard ? { guard: o.guard } : {}),
       report: (step) => {
         if (step.kind === 'opening') o.chat('connecting');
         else if (step.kind === 'closed') o.chat('connecting');

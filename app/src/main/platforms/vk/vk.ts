@@ -11,13 +11,14 @@ import { messageOf } from '../../base/records.ts';
 import type { Shell } from '../../shell/index.ts';
 import type { Hub } from '../../state/hub.ts';
 import { I18N, type I18n } from '../../../shared/i18n.ts';
+import { readChannel } from '../../../shared/channel.ts';
 import type { PlatformAuth } from '../../../shared/types.ts';
 import { pollEvery } from '../kit-poll.ts';
 import { onDomain, SignInWindow } from '../kit-signin.ts';
 import { PlatformReporter } from '../kit-status.ts';
 import {
-  FollowCounter, browserUserAgent, countOrNull, jsonOrNull, listOf, noAnswer, parseChannel, recordOf, siteHeaders,
-  textOf, type ChannelNameRule,
+  FollowCounter, FrameGuard, browserUserAgent, debugPrinter, countOrNull, jsonOrNull, listOf, noAnswer, recordOf, siteHeaders,
+  textOf,
 } from '../kit.ts';
 import { readPush, SeenIds, SOCKET_PATH, STREAM_POLL_DELAY_MS, VkChat } from './realtime.ts';
 import { READ_SCRIPT, readAuth, type SiteAuth } from './signin.ts';
@@ -62,16 +63,9 @@ export interface VkDeps {
 
 type Rec = Record<string, unknown>;
 
-const nameRules = new WeakMap<Hosts, ChannelNameRule>();
-
 /** The channel name from what the streamer typed: a name, @name, or a link to the channel page. */
 export function channelName(input: unknown, hosts: Hosts = HOSTS): string {
-  let rule = nameRules.get(hosts);
-  if (!rule) {
-    rule = { domain: hosts.vk.links, linkChars: 'A-Za-z0-9_.-', cutAtSlash: true, valid: /^[^\s]*$/ };
-    nameRules.set(hosts, rule);
-  }
-  return parseChannel(input, rule);
+  return readChannel('vk', input, { hosts: hosts.vk.links }).name;
 }
 
 /** The hint for a failure: the VPN hint when no HTTP answer came at all, else its own text. */
@@ -112,8 +106,13 @@ export class VkLive {
   // Outlives runs: the second copy of a message on the other chat channel, or a repeat after a reconnect.
   readonly #seen = new SeenIds();
   readonly #print: ((line: string) => void) | null;
+  /** Where the pubsub frames are handled; its count of dropped frames goes to the debug printer. */
+  readonly #guard: FrameGuard;
   readonly #login: SignInWindow<SiteAuth>;
   #chat: VkChat | null = null;
+  // The channel of the current run, taken at its start: the setting may change before the restart
+  // that follows an edit, and a poll or reconnection of this run in that pause stays on this channel.
+  #channel = '';
   #wsId = '';
   #chatChannel = '';
   #infoChannel = '';
@@ -131,6 +130,7 @@ export class VkLive {
     this.#status = new PlatformReporter(this.hub, 'vk');
     this.#runs = new Runs(this.#clock);
     this.#print = (d.env ?? process.env).QUORV_DEBUG ? d.print ?? ((l) => process.stdout.write(l + '\n')) : null;
+    this.#guard = new FrameGuard(debugPrinter('vk', d.env ?? process.env, d.print));
     this.#login = new SignInWindow<SiteAuth>({
       shell: this.#shell, clock: this.#clock, session: SESSION, userAgent: () => this.userAgent,
       title: () => this.#i18n.L('Вход в VK Видео Live — Lumacast', 'Sign in to VK Video Live — Lumacast'),
@@ -243,6 +243,7 @@ export class VkLive {
     this.stop();
     const run = this.#runs.begin();
     const slug = this.slug;
+    this.#channel = slug;
     const signed = textOf(this.cfg.auth?.access) !== '';
     this.#status.reset(slug !== '', {
       follows: slug === '' ? 'off' : signed ? 'connecting' : 'nologin',
@@ -256,6 +257,7 @@ export class VkLive {
   stop(): void {
     this.#runs.end();
     this.#chat = null;
+    this.#channel = '';
   }
 
   async #boot(run: Run): Promise<void> {
@@ -277,7 +279,7 @@ export class VkLive {
 
   /** One channel load: the ids, the pubsub channels and the follower count. Nothing changes for an ended run. */
   async loadChannel(gen: number): Promise<Rec | null> {
-    const body = await this.api('/channel/' + encodeURIComponent(this.slug));
+    const body = await this.api('/channel/' + encodeURIComponent(this.#channel));
     if (!this.#runs.isCurrent(gen)) return null;
     const channel = recordOf(recordOf(recordOf(body)?.data)?.channel) ?? {};
     const id = channel.id === undefined || channel.id === null ? '' : String(channel.id);
@@ -295,7 +297,7 @@ export class VkLive {
 
   /** One stream poll, with a channel load beside it whose failure changes nothing. */
   async pollStream(run: Run): Promise<void> {
-    const slug = this.slug;
+    const slug = this.#channel;
     const channel = this.loadChannel(run.gen).catch(() => null);
     try {
       const [body] = await Promise.all([this.api('/blog/' + encodeURIComponent(slug) + '/public_video_stream'), channel]);
@@ -337,8 +339,9 @@ export class VkLive {
       chatNow: () => this.#status.now.chat,
       follows: (follows) => this.#status.set({ follows }),
       log: (text, level) => this.log(text, level),
-      slug: () => this.slug,
+      slug: () => this.#channel,
       push: (event) => this.#push(run, event),
+      guard: this.#guard,
     });
   }
 

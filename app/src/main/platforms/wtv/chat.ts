@@ -8,7 +8,7 @@ import type { WTvHosts } from '../../base/hosts.ts';
 import type { Run } from '../../base/lifecycle.ts';
 import { ConnectorError, expBackoff, jsonRecord, request, type FetchLike, type WsFactory, type WsLike } from '../../base/net.ts';
 import { messageOf } from '../../base/records.ts';
-import { NAME_COLORS, listOf, paletteColor, recordOf, textOf } from '../kit.ts';
+import { FrameGuard, NAME_COLORS, debugPrinter, idOf, listOf, paletteColor, recordOf, textOf } from '../kit.ts';
 import { KeepOpen, type SocketStep } from '../kit-socket.ts';
 import type { I18n } from '../../../shared/i18n.ts';
 import type { ChatMessage, ChatPart, ChatRole, LinkState, LogLevel } from '../../../shared/types.ts';
@@ -89,12 +89,6 @@ function dataOf(attrs: Rec): Rec {
   }
 }
 
-/** An id as text; W.tv writes some ids as numbers. */
-function idText(v: unknown): string {
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return textOf(v);
-}
-
 /** One frame of the IVS socket, read; null for a frame that asks nothing. */
 export function readFrame(frame: unknown, emotes: EmoteTable, files: string, now: number): FrameAction | null {
   const f = recordOf(frame);
@@ -112,7 +106,7 @@ export function readFrame(frame: unknown, emotes: EmoteTable, files: string, now
     return {
       kind: 'chat',
       msg: {
-        id: idText(data.messageId) || idText(f.Id) || randomUUID(),
+        id: idOf(data.messageId) || idOf(f.Id) || randomUUID(),
         platform: 'wtv', user, userLower: user.toLowerCase(),
         color: nickColor(sender.nicknameColor, user),
         parts: buildParts(content, emotes, files), role, t: now,
@@ -120,7 +114,7 @@ export function readFrame(frame: unknown, emotes: EmoteTable, files: string, now
     };
   }
   if (DELETE.test(event)) {
-    const id = idText(attrs.MessageID) || idText(data.messageId) || idText(data.id);
+    const id = idOf(attrs.MessageID) || idOf(data.messageId) || idOf(data.id);
     return id ? { kind: 'delete', id } : null;
   }
   if (BLOCK.test(event)) {
@@ -153,6 +147,8 @@ export interface WTvChatDeps {
   connected(): void;
   /** One parsed frame, only while the run is live. */
   frame(frame: unknown): void;
+  /** Where the socket's frames are handled; one whose handler fails is dropped alone. @default its own, printing to the debug printer */
+  guard?: FrameGuard;
 }
 
 // Thrown by an attempt whose run ended while it joined; the loop drops it without a word.
@@ -193,6 +189,9 @@ export class WTvChat {
         this.#d.frame(v);
       },
       report: (step) => this.#report(step),
+      // IVS Chat has no ping of the room's own, and the connector sends nothing into the room:
+      // a quiet socket is asked with a WebSocket ping, the loop's default.
+      guard: deps.guard ?? new FrameGuard(debugPrinter('wtv')),
     });
   }
 
@@ -250,7 +249,8 @@ export class WTvChat {
     const type = body.connectionType;
     if (type !== undefined && type !== null && type !== IVS_CONNECTION) {
       this.#gaveUp = true;
-      const name = String(type);
+      // Only a text or a number is printed: the type comes from the peer.
+      const name = idOf(type) || '?';
       d.log(d.i18n.L(
         'W.tv сменил протокол чата (' + name + ') — нужно обновить программу',
         'W.tv changed its chat protocol (' + name + ') — the app needs an update',

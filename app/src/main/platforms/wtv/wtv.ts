@@ -8,9 +8,9 @@ import { Runs, type Run } from '../../base/lifecycle.ts';
 import { ConnectorError, openWebSocket, request, type FetchLike, type WsFactory, type WsLike } from '../../base/net.ts';
 import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
+import { readChannel } from '../../../shared/channel.ts';
 import {
-  FollowCounter, browserUserAgent, countOf, countOrNull, jsonOrNull, listOf, parseChannel, recordOf, siteHeaders, textOf, timeOf,
-  type ChannelNameRule,
+  FollowCounter, browserUserAgent, countOf, countOrNull, jsonOrNull, listOf, recordOf, siteHeaders, textOf, timeOf,
 } from '../kit.ts';
 import { pollEvery, pollOnce } from '../kit-poll.ts';
 import { PlatformReporter } from '../kit-status.ts';
@@ -53,21 +53,9 @@ export interface WTvDeps {
   i18n?: I18n;
 }
 
-const nameRules = new WeakMap<WTvHosts, ChannelNameRule>();
-
-function nameRule(hosts: WTvHosts): ChannelNameRule {
-  let rule = nameRules.get(hosts);
-  if (!rule) {
-    // Any other text is kept as typed: it only ever goes into a path, encoded as one segment.
-    rule = { domain: hosts.host, linkChars: 'A-Za-z0-9_.-', cutAtSlash: true, valid: /^[\s\S]*$/ };
-    nameRules.set(hosts, rule);
-  }
-  return rule;
-}
-
 /** The channel's name from what the streamer typed: a name, @name, or a link to the channel page. */
 export function channelName(input: unknown, hosts: Hosts = HOSTS): string {
-  return parseChannel(input, nameRule(hosts.wtv));
+  return readChannel('wtv', input, { hosts: [hosts.wtv.host] }).name;
 }
 
 /** An id as text; the services write some ids as numbers. */

@@ -9,7 +9,7 @@ import { Run } from '../../base/lifecycle.ts';
 import { ConnectorError, expBackoff } from '../../base/net.ts';
 import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
-import { httpsPicture, listOf, paletteColor, recordOf } from '../kit.ts';
+import { FrameGuard, debugPrinter, httpsPicture, idOf, listOf, paletteColor, recordOf } from '../kit.ts';
 import type { PlatformReporter } from '../kit-status.ts';
 import { clientVersionOf, extractJson } from './page.ts';
 import type { I18n } from '../../../shared/i18n.ts';
@@ -122,6 +122,8 @@ export function usecToMs(v: unknown): number | null {
 export class YouTubeChat {
   readonly #host: ChatHost;
   readonly #authors = new Map<string, string>();
+  /** Where each action of a reply is handled: one that fails is dropped alone and the poll goes on. */
+  readonly #guard = new FrameGuard(debugPrinter('youtube'));
   #gen = 0;
   #run: Run | null = null;
 
@@ -213,7 +215,7 @@ export class YouTubeChat {
         continuation = null;
         break;
       }
-      for (const a of listOf(lcc.actions)) this.onAction(a);
+      for (const a of listOf(lcc.actions)) this.#guard.handle('chat', () => this.onAction(a));
       continuation = continuationOf(lcc.continuations) ?? continuation;
       if (fails > 0) {
         fails = 0;
@@ -235,9 +237,9 @@ export class YouTubeChat {
       if (msg) this.#host.hub.pushChat(this.#message(msg, paid !== null));
       return;
     }
-    const one = recordOf(a.markChatItemAsDeletedAction)?.targetItemId;
-    if (one !== undefined && one !== null) {
-      this.#host.hub.deleteChat('youtube', [String(one)]);
+    const one = idOf(recordOf(a.markChatItemAsDeletedAction)?.targetItemId);
+    if (one !== '') {
+      this.#host.hub.deleteChat('youtube', [one]);
       return;
     }
     const author = recordOf(a.markChatItemsByAuthorAsDeletedAction)?.externalChannelId;
@@ -254,7 +256,7 @@ export class YouTubeChat {
       this.#authors.set(msg.authorExternalChannelId, lower);
       if (this.#authors.size > MAX_AUTHORS) this.#authors.clear();
     }
-    const id = msg.id === undefined || msg.id === null || msg.id === '' ? randomUUID() : String(msg.id);
+    const id = idOf(msg.id) || randomUUID();
     return {
       id, platform: 'youtube', user: nick, userLower: lower, color: colorFor(nick),
       parts: partsOf(msg, paid), role: roleOf(msg.authorBadges), t: usecToMs(msg.timestampUsec) ?? this.#host.clock.now(),

@@ -3,6 +3,7 @@
 // up from its marker with indexOf over a small window rather than a pattern over the page.
 import { HOSTS, type YouTubeHosts } from '../../base/hosts.ts';
 import { timeOf } from '../kit.ts';
+import { readChannel } from '../../../shared/channel.ts';
 
 /** A channel to follow, or one video. `label` names it in log lines. */
 export type ChannelRef = { path: string; label: string; video?: undefined } | { video: string; label: string; path?: undefined };
@@ -10,55 +11,15 @@ export type ChannelRef = { path: string; label: string; video?: undefined } | { 
 /** A subscriber count; `exact` is false when the site printed it rounded with a multiplier. */
 export interface Subs { count: number; exact: boolean }
 
-const ID = '[A-Za-z0-9_-]';
-const NAME = '[A-Za-z0-9_.-]+';
-const reEscape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-interface ChannelRules { video: RegExp[]; channel: RegExp }
-const rulesCache = new WeakMap<YouTubeHosts, ChannelRules>();
-
-function rulesOf(hosts: YouTubeHosts): ChannelRules {
-  let r = rulesCache.get(hosts);
-  if (!r) {
-    r = {
-      video: [
-        new RegExp(reEscape(hosts.short) + '/(' + ID + '{11})', 'i'),
-        new RegExp('[?&]v=(' + ID + '{11})'),
-        new RegExp('/(?:live|shorts)/(' + ID + '{11})'),
-      ],
-      channel: new RegExp(reEscape(hosts.domain) + '/(@' + NAME + '|channel/UC' + ID + '{22}|c/' + NAME + '|user/' + NAME + ')', 'i'),
-    };
-    rulesCache.set(hosts, r);
-  }
-  return r;
-}
-
-const BARE_CHANNEL_ID = new RegExp('^UC' + ID + '{22}$');
-const BARE_HANDLE = /^@?([A-Za-z0-9_.-]{3,})$/;
-
 /**
  * The channel or video from what the streamer typed. A video reference wins over a channel
  * link, so a watch link of a broadcast follows that one video, while a channel link ending in
  * "live" without an id stays the channel.
  */
 export function parseChannel(input: unknown, hosts: YouTubeHosts = HOSTS.youtube): ChannelRef | null {
-  if (typeof input !== 'string') return null;
-  const s = input.trim();
-  if (s === '') return null;
-  const rules = rulesOf(hosts);
-  for (const re of rules.video) {
-    const m = re.exec(s);
-    if (m) return { video: m[1]!, label: m[1]! };
-  }
-  const c = rules.channel.exec(s);
-  if (c) return { path: '/' + c[1]!, label: c[1]!.replace(/^channel\//, '') };
-  if (BARE_CHANNEL_ID.test(s)) return { path: '/channel/' + s, label: s };
-  const h = BARE_HANDLE.exec(s);
-  if (h) {
-    const handle = '@' + h[1]!;
-    return { path: '/' + handle, label: handle };
-  }
-  return null;
+  const r = readChannel('youtube', input, { hosts: [hosts.domain], short: hosts.short });
+  if (r.error || !r.name) return null;
+  return r.video ? { video: r.video, label: r.label } : { path: r.path, label: r.label };
 }
 
 const SUBS = /([\d.]+)\s*(thousand|million|billion|k|m|b)?(?![a-z])/i;
@@ -149,7 +110,7 @@ function objectAt(text: string, at: number, key: string): number {
   return v !== -1 && text[v] === '{' ? v : -1;
 }
 
-const VIDEO_ID = new RegExp('^' + ID + '{11}$');
+const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const videoId = (s: string | null): string | null => (s !== null && VIDEO_ID.test(s) ? s : null);
 const DIGITS = /^\d+$/;
 

@@ -35,6 +35,8 @@ export interface PushStatus {
   bytes: number;
   /** Bytes written to the socket and not yet sent. */
   backlog: number;
+  /** Bytes the socket has handed on to the network: `bytes` less what still waits in the socket. */
+  flushed: number;
   /** Message stream granted by createStream. */
   sid: number;
 }
@@ -160,7 +162,9 @@ export class RtmpPush extends EventEmitter<PushEvents> {
   }
 
   status(): PushStatus {
-    return { state: this.#state, bytes: this.#bytes, backlog: this.backlog, sid: this.#sid };
+    const s = this.#sock;
+    const inSocket = s && !s.destroyed ? s.writableLength : 0;
+    return { state: this.#state, bytes: this.#bytes, backlog: this.backlog, flushed: this.#bytes - inSocket, sid: this.#sid };
   }
 
   /** What the attempt still holds: its timers while the socket is open; nothing once it closed. */

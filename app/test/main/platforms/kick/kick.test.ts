@@ -139,3 +139,21 @@ test('the rewards list: enabled means switched on and not paused; without a chan
   w.cfg.channel = '';
   await assert.rejects(w.kick.rewardsList(), (e: Error) => codeOf(e) === ERR.NO_CHANNEL && e.message === 'Укажите канал Kick');
 });
+
+test('a run keeps its channel: a channel edit waiting for its restart changes no poll of the running one', async (t) => {
+  const w = await kickWorld(t);
+  w.fake.channel('ann', { livestream: { is_live: true, viewer_count: 42, start_time: '2026-01-15 11:00:00' }, followers_count: 77 });
+  w.fake.channel('bob', { livestream: { is_live: true, viewer_count: 999, start_time: '2026-01-15 10:00:00' }, followers_count: 5000 });
+  w.kick.start();
+  await advanceUntil(w, () => w.status('kick').follows === 'count', 5000, 'boot');
+  // The edit is stored; the core's restart would come 900 ms later, after the next poll here.
+  w.cfg.channel = 'bob';
+  await w.clock.advance(30_000);
+  await advanceUntil(w, () => w.fake.http.to('/api/v2/channels/ann').length >= 2, 5000, 'the poll of the run');
+  assert.deepEqual([w.status('kick').viewers, w.status('kick').followers], [42, 77]);
+  assert.equal(w.fake.http.to('/api/v2/channels/bob').length, 0, 'nothing asked of the new channel before the restart');
+  w.kick.start();
+  await advanceUntil(w, () => w.status('kick').viewers === 999, 5000, 'the restart on the new channel');
+  w.kick.stop();
+  await assertNoLeak(w);
+});

@@ -161,7 +161,7 @@ test('token refresh: max(30, ttl − 120) s after the connect, with the same cli
   await assertNoLeak(w);
 });
 
-test('Pusher: the socket address, subscriptions, acknowledgement, ping and pong, the 90 s ping', async (t) => {
+test('Pusher: the socket address, subscriptions, acknowledgement, ping and pong, our ping after 60 s of silence', async (t) => {
   const w = await kickWorld(t);
   w.fake.channel('ann');
   w.fake.offer = 'pusher';
@@ -174,8 +174,10 @@ test('Pusher: the socket address, subscriptions, acknowledgement, ping and pong,
     .map((channel) => ({ event: 'pusher:subscribe', data: { auth: '', channel } })));
   c.conn.send(JSON.stringify({ event: 'pusher:ping', data: '{}' }));
   await until(() => c.pongs === 1, 2000, 'pong');
-  await w.clock.advance(90_000);
-  await until(() => c.pings === 1, 2000, 'ping after 90 s');
+  await w.clock.advance(59_000);
+  assert.equal(c.pings, 0, 'not while the socket spoke within the minute');
+  await w.clock.advance(6_000);
+  await until(() => c.pings === 1, 2000, 'ping after 60 s of silence');
   c.conn.send(JSON.stringify({ event: 'pusher:error', data: { code: 4200, message: 'Please reconnect' } }));
   await until(() => w.logs.some((l) => l.text.startsWith('Pusher: ')), 2000, 'error logged');
   assert.equal(w.logs.find((l) => l.text.startsWith('Pusher: '))!.text, 'Pusher: {"code":4200,"message":"Please reconnect"}');

@@ -1,5 +1,6 @@
 // A StreamElements connector against its loopback fakes, on the virtual clock.
 import type { TestContext } from 'node:test';
+import type { Hosts } from '../../../../src/main/base/hosts.ts';
 import { StreamElements, type StreamElementsSection } from '../../../../src/main/platforms/streamelements/streamelements.ts';
 import { FakeStreamElements, testJwt } from '../../../kit/fakes/streamelements.ts';
 import { connectorWorld, type ConnectorWorld } from '../../../kit/world/connector.ts';
@@ -16,7 +17,9 @@ export interface SeWorld extends ConnectorWorld<{ streamelements: StreamElements
   until(pred: () => boolean, what?: string): Promise<void>;
 }
 
-export async function seWorld(t: TestContext, jwt = JWT, opts: { debug?: boolean; apiToken?: string } = {}): Promise<SeWorld> {
+export async function seWorld(
+  t: TestContext, jwt = JWT, opts: { debug?: boolean; apiToken?: string; hosts?: (fake: FakeStreamElements) => Hosts } = {},
+): Promise<SeWorld> {
   const fake = await FakeStreamElements.start();
   fake.token = opts.apiToken ?? jwt;
   let se: StreamElements | undefined;
@@ -26,7 +29,7 @@ export async function seWorld(t: TestContext, jwt = JWT, opts: { debug?: boolean
   });
   const printed: string[] = [];
   se = new StreamElements({
-    store: w.store, hub: w.hub, clock: w.clock, hosts: fake.hosts(), i18n: w.i18n,
+    store: w.store, hub: w.hub, clock: w.clock, hosts: opts.hosts ? opts.hosts(fake) : fake.hosts(), i18n: w.i18n,
     env: opts.debug ? { QUORV_DEBUG: '1' } : {}, print: (l) => printed.push(l),
   });
   return Object.assign(w, {

@@ -10,8 +10,8 @@ import { OWNER, twitchWorld, type TwitchWorld } from './world.ts';
 const REDEEM = 'channel.channel_points_custom_reward_redemption.add';
 
 /** A started connector signed in as `acc`, its first EventSub session welcomed and both subscriptions tried. */
-async function running(t: TestContext, acc: FakeAccount = OWNER): Promise<TwitchWorld> {
-  const w = await twitchWorld(t);
+async function running(t: TestContext, acc: FakeAccount = OWNER, opts: Parameters<typeof twitchWorld>[1] = {}): Promise<TwitchWorld> {
+  const w = await twitchWorld(t, opts);
   const g = w.id.issue(acc);
   w.cfg.auth = { access: g.access_token, refresh: g.refresh_token, expiresAt: 0, public: true, clientId: HOSTS.twitch.appClientId } satisfies TwitchAuth;
   w.twitch.start();
@@ -85,8 +85,12 @@ test('who signed in decides the subscriptions', async (t) => {
   }
 });
 
+// Tests that count the connector's timers follow EventSub alone: a chat address that the client
+// cannot use makes the chat give up at once, so its socket and its silence watch add none.
+const NO_CHAT = { hosts: { irc: 'no chat here' } };
+
 test('a session reconnect moves without subscribing and closes the old socket; a foreign address is ignored', async (t) => {
-  const w = await running(t);
+  const w = await running(t, OWNER, NO_CHAT);
   const posts = subPosts(w).length;
   const first = w.es.sessions[0]!;
   w.es.reconnect(first);
@@ -131,7 +135,7 @@ test('a socket that opens and stays silent is replaced after 10 + 8 s', async (t
 });
 
 test('reconnections wait 3, 6, 12, 24, 48 s, then 60 s each', async (t) => {
-  const w = await twitchWorld(t);
+  const w = await twitchWorld(t, NO_CHAT);
   w.cfg.auth = { access: w.id.issue(OWNER).access_token, refresh: '', expiresAt: 0 };
   w.es.ws.refuse = 503;
   const t0 = w.clock.now();

@@ -209,3 +209,22 @@ test('a refused refresh logs the expiry and keeps the tokens; expiresAt 0 is nev
   await w.vk.api('/user/current');
   assert.equal(w.fake.http.to('/oauth/token/').length, 1);
 });
+
+test('a run keeps its channel: a channel edit waiting for its restart changes no poll of the running one', async (t) => {
+  const w = await vkWorld(t);
+  w.fake.channel('ann', { id: 7, subscribers: 100 });
+  w.fake.channel('bob', { id: 8, subscribers: 9000 });
+  w.fake.streams.set('ann', { isOnline: true, startTime: 1768478400, count: { viewers: 42 } });
+  w.fake.streams.set('bob', { isOnline: true, startTime: 1768478400, count: { viewers: 999 } });
+  w.vk.start();
+  await advanceUntil(w, () => w.status('vk').live);
+  w.cfg.channel = 'bob';
+  await w.clock.advance(30_000);
+  await advanceUntil(w, () => w.fake.http.to('/v1/blog/ann/public_video_stream').length >= 2, 5000, 'the poll of the run');
+  assert.deepEqual([w.status('vk').viewers, w.status('vk').followers], [42, 100]);
+  assert.deepEqual([w.fake.http.to('/v1/channel/bob').length, w.fake.http.to('/v1/blog/bob/public_video_stream').length], [0, 0]);
+  w.vk.start();
+  await advanceUntil(w, () => w.status('vk').viewers === 999, 5000, 'the restart on the new channel');
+  w.vk.stop();
+  await assertNoLeak(w);
+});

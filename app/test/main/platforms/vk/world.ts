@@ -16,7 +16,8 @@ export interface VkWorld extends ConnectorWorld<{ vk: VkSection }> {
 }
 
 export async function vkWorld(
-  t: TestContext, patch: Partial<VkSection> = {}, env: Record<string, string> = {}, deps: Partial<VkDeps> = {},
+  t: TestContext, patch: Partial<VkSection> = {}, env: Record<string, string> = {},
+  deps: Partial<VkDeps> | ((fake: FakeVk) => Partial<VkDeps>) = {},
 ): Promise<VkWorld> {
   const cfg: VkSection = { channel: 'ann', auth: null, ...patch };
   let w: VkWorld | undefined;
@@ -27,7 +28,8 @@ export async function vkWorld(
   const fake = await FakeVk.start();
   const shell = new FakeShell({ autoReady: false });
   fake.userAgent = browserUserAgent(shell.engineVersion);
-  const vk = new VkLive({ store: base.store, hub: base.hub, shell, clock: base.clock, hosts: fake.hosts(), i18n: base.i18n, env, ...deps });
+  const vk = new VkLive({ store: base.store, hub: base.hub, shell, clock: base.clock, hosts: fake.hosts(), i18n: base.i18n, env,
+    ...(typeof deps === 'function' ? deps(fake) : deps) });
   w = Object.assign(base, { fake, shell, cfg, vk });
   return w;
 }

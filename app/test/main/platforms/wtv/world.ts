@@ -19,7 +19,10 @@ export interface WTvWorld extends ConnectorWorld<{ wtv: WTvSection }> {
   readonly inflight: number;
 }
 
-export async function wtvWorld(t: TestContext, channel = 'ann', extra: Partial<WTvDeps> = {}): Promise<WTvWorld> {
+/** `extra` may be made from the fake, for deps that name its addresses. */
+export async function wtvWorld(
+  t: TestContext, channel = 'ann', extra: Partial<WTvDeps> | ((fake: FakeWTv) => Partial<WTvDeps>) = {},
+): Promise<WTvWorld> {
   const cfg: WTvSection = { channel, auth: null };
   let w: WTvWorld | undefined;
   const base = connectorWorld(t, { wtv: cfg }, async () => {
@@ -44,7 +47,7 @@ export async function wtvWorld(t: TestContext, channel = 'ann', extra: Partial<W
   };
   const wtv = new WTv({
     store: base.store, hub: base.hub, clock: base.clock, hosts: withHosts({ wtv: fake.hosts() }), i18n: base.i18n,
-    engineVersion: () => ENGINE, fetch: counted, ...extra,
+    engineVersion: () => ENGINE, fetch: counted, ...(typeof extra === 'function' ? extra(fake) : extra),
   });
   w = Object.assign(base, { fake, cfg, wtv, get inflight() { return inflight; } });
   return w;

@@ -23,10 +23,10 @@ describe('channelName', () => {
   for (const [input, want] of cases) test(`${JSON.stringify(input)} gives ${JSON.stringify(want)}`, () => {
     assert.equal(channelName(input, HOSTS), want);
   });
-  test('a link reads on the configured host only', () => {
+  test('a link reads on the configured host only; a link elsewhere gives no name, never its scheme', () => {
     const hosts = withHosts({ wtv: { ...HOSTS.wtv, host: 'w.example' } });
     assert.equal(channelName('https://w.example/Bob', hosts), 'bob');
-    assert.equal(channelName('https://w.tv/Bob', hosts), 'https:');
+    assert.equal(channelName('https://w.tv/Bob', hosts), '');
   });
 });
 
@@ -61,6 +61,21 @@ describe('WTv', () => {
     await step(w, POLL_MS);
     assert.equal(w.fake.polls.length, 2);
     assert.deepEqual(w.fake.bad, []);
+    w.wtv.stop();
+    await assertRunReleased(w.clock, () => w.wtv.holds, () => w.fake.ivs.open.length);
+  });
+
+  test('a run keeps its channel: a channel edit waiting for its restart changes no poll of the running one', async (t) => {
+    const w = await wtvWorld(t);
+    w.fake.channels.set('bob', { nickname: 'Bob', userId: 'u-2', live: true, liveStream: { state: 'live', viewers: 999, startedAt: '2026-01-15T10:00:00Z' }, followers: 5000 });
+    w.wtv.start();
+    await settle(w);
+    await until(() => w.status('wtv').status === 'ok', 5000, 'first poll');
+    w.cfg.channel = 'bob';
+    await step(w, POLL_MS);
+    assert.deepEqual(w.fake.polls.map((r) => r.path), ['/api/v1/channels/u-1', '/api/v1/channels/u-1']);
+    assert.deepEqual([w.status('wtv').viewers, w.status('wtv').followers], [12, 100]);
+    assert.deepEqual(w.fake.lookups.map((r) => r.path), ['/api/v1/profiles/by-nickname/ann']);
     w.wtv.stop();
     await assertRunReleased(w.clock, () => w.wtv.holds, () => w.fake.ivs.open.length);
   });
