@@ -11,7 +11,7 @@ import { isRecord } from '../base/records.ts';
 import { HISTORY_LISTS } from '../../shared/history-patch.ts';
 import type { HistoryTree } from '../../shared/types.ts';
 import { Versions } from './history-marks.ts';
-import { readRecord, WRITE_DELAY_MS, WRITE_MAX_WAIT_MS } from './jsonfile.ts';
+import { readRecord, tighten, WRITE_DELAY_MS, WRITE_MAX_WAIT_MS } from './jsonfile.ts';
 
 /** Work one slice of a write may do before the event loop gets its turn, in ms. */
 export const SLICE_MS = 2;
@@ -83,6 +83,8 @@ export class HistoryFile {
     this.#mode = opts.mode ?? 0o600;
     this.#report = opts.report ?? ((...a) => console.error(...a));
     this.#failed = opts.failed;
+    // An older run may have left them open to others; the bankroll is the user's alone.
+    for (const f of [file, file + '.bak']) tighten(f, this.#mode);
     const main = readRecord(file);
     if (main.ok) this.data = main.data;
     else {

@@ -410,7 +410,13 @@ test('every file of the data folder is the user\'s alone: history, its backup an
   const log = new BootLog({ now: () => 0, home: '/nonexistent-home' });
   log.init(store.dir);
   log.line('a line');
-  for (let i = 0; i < 2; i++) { store.saveSettings(true); store.saveHistory(true); }
+  // Two writes of each, so each has its backup; the history is written when it changed.
+  for (let i = 0; i < 2; i++) {
+    store.saveSettings(true);
+    store.history.support.push({ id: `m${i}`, at: i, type: 'bug', text: 'x' } as never);
+    store.saveHistory();
+    store.saveHistory(true);
+  }
   assert.deepEqual(modes(store.dir), all600);
 
   const old = tempHome();
