@@ -19,6 +19,7 @@ export function takeSnapshot(snap: InitSnapshot): void {
   S.settings = snap.settings;
   S.state = snap.state;
   S.history = snap.history;
+  S.historyRev = typeof snap.historyRev === 'number' ? snap.historyRev : null;
   S.chat = Array.isArray(snap.chat) ? snap.chat : [];
   S.samples = Array.isArray(snap.samples) ? snap.samples : [];
   S.logs = Array.isArray(snap.logs) ? snap.logs : [];

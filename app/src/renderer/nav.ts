@@ -72,6 +72,7 @@ export function go(page: string, sub?: string): void {
 function entryHooks(page: string, sub: string | undefined): void {
   switch (page) {
     case 'home':
+      run('renderHome');
       run('renderViewersChart');
       run('renderViewerHistory');
       if (sub === 'chat') run('chatToEnd');

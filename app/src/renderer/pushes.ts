@@ -1,13 +1,14 @@
 // What the window does with each push of the main process, subscribed in the order of PUSHES.
 import type {
-  AuthResult, ChatDeletion, ChatMessage, FollowRecord, GiveawayEvent, GiveawayJoin, HistoryTree, HubState,
+  ActionResult, AuthResult, ChatDeletion, ChatMessage, FollowRecord, GiveawayEvent, GiveawayJoin, HistoryTree, HubState,
   LogEntry, MultistreamStatus, ObsWatchState, PokerokStatus, RandomizerEntry, ServerStatus, TablesInfo, ToastMessage,
   UpdateInfo, ViewerSample, BotInfo,
 } from '../shared/types.ts';
+import { applyHistoryPatch, isHistoryPatch, type HistoryPatch, type WholeHistory } from '../shared/history-patch.ts';
 import type { PageSettings } from '../shared/snapshot.ts';
-import type { PushKind } from '../shared/wire.ts';
-import { heldValue, refreshBindings, type Field } from './bind.ts';
-import { $, debounce, L } from './dom.ts';
+import { ACTIONS, type PushKind } from '../shared/wire.ts';
+import { heldValue, readEl, refreshBindings, type Field } from './bind.ts';
+import { $, debounce, L, request } from './dom.ts';
 import { int } from './format.ts';
 import { toast } from './notices.ts';
 import { PF } from './platforms.ts';
@@ -68,10 +69,66 @@ export function onSettings(tree: PageSettings): void {
     'renderTournaments', 'renderMultistream', 'renderGiveaway', 'renderBot', 'renderBotLists', 'renderOverlaySizes');
 }
 
-export function onHistory(h: HistoryTree): void {
-  S.history = h;
-  runAll('renderHome', 'renderBankroll', 'renderFollowers', 'renderViewersChart', 'renderViewerHistory',
-    'renderTournaments', 'renderPokerok', 'renderGiveaway', 'renderSupport');
+type View = Parameters<typeof runAll>[number];
+/** The screens that show each part of the history. */
+const HISTORY_VIEWS: Record<string, readonly View[]> = {
+  sessions: ['renderHome', 'renderBankroll', 'renderViewerHistory'],
+  current: ['renderHome', 'renderBankroll', 'renderViewersChart'],
+  'current.samples': ['renderHome', 'renderViewersChart'],
+  lastEnded: ['renderHome'],
+  follows: ['renderHome', 'renderFollowers'],
+  'tournaments.entries': ['renderTournaments'],
+  'tournaments.sessions': ['renderTournaments'],
+  'pokerok.current': ['renderHome', 'renderPokerok'],
+  'pokerok.sessions': ['renderHome', 'renderPokerok'],
+  'pokerok.last': ['renderPokerok'],
+  giveaways: ['renderGiveaway'],
+  wheel: ['renderGiveaway'],
+  support: ['renderSupport'],
+};
+const ALL_HISTORY_VIEWS = [...new Set(Object.values(HISTORY_VIEWS).flat())];
+
+function renderHistory(parts: Iterable<string> | null): void {
+  if (parts === null) { runAll(...ALL_HISTORY_VIEWS); return; }
+  const names = new Set<View>();
+  for (const p of parts) for (const n of HISTORY_VIEWS[p] ?? ALL_HISTORY_VIEWS) names.add(n);
+  // In the order of the full list, so a screen that reads another's work finds it done.
+  runAll(...ALL_HISTORY_VIEWS.filter((n) => names.has(n)));
+}
+
+/** The whole history again, for a copy that missed a push. */
+async function askWholeHistory(): Promise<void> {
+  S.historyAsking = true;
+  try {
+    const r = await request(ACTIONS.historyWhole, {}) as ActionResult & Partial<WholeHistory>;
+    if (r.ok && r.history && typeof r.rev === 'number') {
+      S.history = r.history;
+      S.historyRev = r.rev;
+      renderHistory(null);
+    }
+  } finally {
+    S.historyAsking = false;
+  }
+}
+
+/** A history push: what changed since the push before, applied to the window's copy; a
+ *  whole tree (from an older main process) replaces it. */
+export function onHistory(p: HistoryPatch | HistoryTree): void {
+  if (!isHistoryPatch(p)) {
+    S.history = p;
+    S.historyRev = null;
+    renderHistory(null);
+    return;
+  }
+  // Before the snapshot there is nothing to apply to, and it brings what the push would.
+  if (!S.history || S.historyAsking) return;
+  if (p.base !== S.historyRev) {
+    void askWholeHistory();
+    return;
+  }
+  const changed = applyHistoryPatch(S.history, p);
+  S.historyRev = p.rev;
+  if (changed.size) renderHistory(changed);
 }
 
 export function onChatDelete(d: ChatDeletion): void {

@@ -38,6 +38,10 @@ export interface WindowState {
   settings: PageSettings | null;
   state: HubState | null;
   history: HistoryTree | null;
+  /** The history push the copy stands for; null for a tree given without one. */
+  historyRev: number | null;
+  /** The whole history was asked for and has not come yet. */
+  historyAsking: boolean;
   chat: ChatMessage[];
   samples: ViewerSample[];
   logs: LogEntry[];
@@ -75,7 +79,7 @@ export interface WindowState {
 /** A fresh state as the page has it at load. */
 export function freshState(): WindowState {
   return {
-    settings: null, state: null, history: null, chat: [], samples: [], logs: [], tables: null,
+    settings: null, state: null, history: null, historyRev: null, historyAsking: false, chat: [], samples: [], logs: [], tables: null,
     port: DEFAULT_PORT, bot: null, update: null, updNotified: '', obs: null, obsHidden: 0,
     page: 'home', sub: { home: 'live', bankroll: 'main', giveaway: 'draw', support: 'bug', bot: 'commands' },
     chatFilter: 'all', bankView: 'line', viewersView: 'chart', vhSelected: null, monitors: [], gwJoined: [],

@@ -23,6 +23,8 @@ export interface InitSnapshot {
   settings: PageSettings;
   state: HubState;
   history: HistoryTree;
+  /** The number of the history push this tree stands for; the next builds on it. */
+  historyRev?: number;
   chat: ChatMessage[];
   samples: ViewerSample[];
   logs: LogEntry[];

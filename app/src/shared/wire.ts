@@ -10,7 +10,7 @@ export const PUSH_KINDS = [
   'follow', // FollowRecord
   'log', // LogEntry
   'tables', // TablesInfo
-  'history', // the whole HistoryTree
+  'history', // HistoryPatch: what changed since the push before
   'settings', // the whole settings tree, sign-in tokens redacted
   'sample', // ViewerSample
   'toast', // ToastMessage
@@ -185,6 +185,10 @@ export const ACTIONS = Object.freeze({
   bankrollExport: 'bankroll.export',
   historyEditStream: 'history.editStream',
   historyDeleteStream: 'history.deleteStream',
+  /** The whole history, for a window whose copy no longer matches; answers {ok, history, rev}. */
+  historyWhole: 'history.whole',
+  /** A finished stream's minute samples {id}, which the whole history leaves out; answers {ok, samples}. */
+  historySamples: 'history.samples',
 
   // ---- the tournament counter
   tournamentsAdd: 'tournaments.add',

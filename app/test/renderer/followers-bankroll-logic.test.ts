@@ -6,7 +6,7 @@ import { createI18n } from '../../src/shared/i18n.ts';
 import type { FollowsState, Platform, StreamSession } from '../../src/shared/types.ts';
 import { S } from '../../src/renderer/state.ts';
 import { anonText, followText, offersLogin } from '../../src/renderer/screens/followers.ts';
-import { bankRecords, bankVal, fieldTime, lengthText, tilesOf } from '../../src/renderer/screens/bankroll.ts';
+import { bankRecords, bankVal, fieldTime, lengthText, MAX_LINE_POINTS, thinned, tilesOf } from '../../src/renderer/screens/bankroll.ts';
 import { hubState, platformStatus } from './panel-world.ts';
 
 const i18n = createI18n();
@@ -110,4 +110,22 @@ test('the length column, the bankroll field and the date field', () => {
   assert.equal(fieldTime('', 42), 42);
   assert.equal(fieldTime('nonsense', 42), 42);
   assert.equal(fieldTime('2026-03-01T10:07'), new Date(2026, 2, 1, 10, 7).getTime());
+});
+
+test('the bankroll line of a long history: every k-th stream and always the last, never more points than its limit', () => {
+  const seq = (n: number) => Array.from({ length: n }, (_, i) => i);
+  for (const n of [0, 1, MAX_LINE_POINTS, MAX_LINE_POINTS + 1, 20_000, 20_001]) {
+    const pts = thinned(seq(n));
+    assert.ok(pts.length <= MAX_LINE_POINTS + 1, `${n}: ${pts.length}`);
+    if (n) assert.equal(pts.at(-1), n - 1, `${n}: the newest stream is drawn`);
+    assert.deepEqual([...pts].sort((a, b) => a - b), pts, `${n}: in order`);
+    if (n <= MAX_LINE_POINTS) assert.equal(pts.length, n, `${n}: every stream`);
+  }
+  // One stream more moves only the end of the line, so the chart replaces its last point or adds
+  // one; only where the step grows (every MAX_LINE_POINTS streams) is the line drawn anew.
+  for (const n of [20_010, 20_039, 20_040]) {
+    const a = thinned(seq(n));
+    const b = thinned(seq(n + 1));
+    assert.deepEqual(b.slice(0, a.length - 1), a.slice(0, -1), String(n));
+  }
 });

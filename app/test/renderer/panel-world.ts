@@ -84,6 +84,8 @@ export interface PanelOptions {
   recorder?: readonly string[];
   /** The time zone Chromium starts in; the test process's own when not given. */
   tz?: string;
+  /** How long the page may take to come alive, in ms. @default 10_000 */
+  loadLimitMs?: number;
 }
 
 export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
@@ -124,7 +126,7 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
   const load = async () => {
     await win.load('index', { lang });
     const p = await win.currentPage();
-    await p!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+    await p!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: o.loadLimitMs ?? 10_000 });
   };
   await load();
   const panel: Panel = {

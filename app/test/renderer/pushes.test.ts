@@ -45,7 +45,7 @@ test('start-up: set-ups, then the first renders in their order, the update rende
     'renderChat', 'renderFollowers', 'renderBankroll', 'renderTournaments', 'renderPokerok', 'renderSettings', 'renderMultistream',
     'renderGiveaway', 'renderBot', 'renderBotLists', 'onUpdate', 'renderObsHint', 'renderSupport', 'rndDemoTick',
     // go("home") runs its entry hooks last
-    'renderViewersChart', 'renderViewerHistory']);
+    'renderHome', 'renderViewersChart', 'renderViewerHistory']);
 });
 
 test('the state push: the heavy cards only when the platform tuple changes; rewards on the first push and on their change', async () => {

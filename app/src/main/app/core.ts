@@ -19,6 +19,7 @@ import { BridgeRefused } from '../shell/bridge.ts';
 import { lockDir, privateDir, type Shell, type ShellWindow } from '../shell/index.ts';
 import type { Store } from '../state/store.ts';
 import { Streams } from '../state/streams.ts';
+import { HistoryFeed } from '../state/history-feed.ts';
 import { applyReading, PokerokCounter } from '../state/pokerok-count.ts';
 import { tourTotals } from '../state/tournaments.ts';
 import { loadWindowLayer } from '../desk/layer.ts';
@@ -36,8 +37,9 @@ import {
   BUILD_STEP_NAMES, LATE_START_ORDER, LINES, START_ORDER, STOP_ORDER, linesOf, signInRoutes, type AnyLine,
 } from './registry.ts';
 import type { I18n, Lang } from '../../shared/i18n.ts';
+import type { WholeHistory } from '../../shared/history-patch.ts';
 import { PLATFORMS, type LogEntry, type Platform, type ToastMessage } from '../../shared/types.ts';
-import { MAIN_REQUESTS, type PushKind } from '../../shared/wire.ts';
+import { ACTIONS, MAIN_REQUESTS, type PushKind } from '../../shared/wire.ts';
 
 export type * from './modules.ts';
 
@@ -136,6 +138,7 @@ export class Core {
   readonly #run: Run;
   readonly #debounced = new Map<string, TimerHandle>();
   readonly #side: AppCore;
+  readonly #feed = new HistoryFeed();
   readonly #peers = new Map<AnyLine, object>();
   /** The file the reward export wrote last in this run; the only one the open-export action opens. */
   #lastExport = '';
@@ -264,7 +267,15 @@ export class Core {
 
   /** One push to the main window; chat and deletions also to the chat window. Never throws. */
   send(kind: PushKind, payload: unknown): void {
-    sendPush(kind, payload, this.win, this.chatWin, this.#report);
+    const w = this.win;
+    // The window keeps its own copy of the history and is told what changed in it.
+    if (w && !w.isDestroyed()) payload = this.#feed.outgoing(kind, payload);
+    sendPush(kind, payload, w, this.chatWin, this.#report);
+  }
+
+  /** The whole history for the main window, which from now on holds it. */
+  wholeHistory(): WholeHistory {
+    return this.#feed.whole(this.#d.store.history);
   }
 
   /** The start snapshot the main window asks for once its page has loaded. */
@@ -277,7 +288,11 @@ export class Core {
       const slot = line.slot;
       fields.push({ field: snap.field, empty: snap.empty, read: () => { const m = this.mods[slot]; return m ? snap.read(m) : undefined; } });
     }
-    return buildSnapshot({ store, hub, fields, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
+    const snap = buildSnapshot({ store, hub, fields, logs: this.logs, version: shell.version, port: this.port, report: this.#report });
+    const whole = this.wholeHistory();
+    snap.history = whole.history;
+    snap.historyRev = whole.rev;
+    return snap;
   }
 
   /** Action handlers by name, filled by `setupIpc`; a name without one answers "unknown action". */
@@ -294,6 +309,11 @@ export class Core {
       ...(this.#d.random ? { random: this.#d.random } : {}),
     });
     for (const [name, fn] of table) this.actions.set(name, fn);
+    this.actions.set(ACTIONS.historyWhole, () => ({ ok: true, ...this.wholeHistory() }));
+    this.actions.set(ACTIONS.historySamples, (p) => {
+      const s = store.history.sessions.find((x) => x?.id === p.id);
+      return s ? { ok: true, samples: Array.isArray(s.samples) ? s.samples : [] } : { ok: false, error: 'Стрим не найден' };
+    });
     this.chat.install();
     const fromMain = (w: ShellWindow, channel: string) => {
       if (w !== this.win) throw new BridgeRefused(channel);

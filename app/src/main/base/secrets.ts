@@ -22,16 +22,16 @@ type Rec = Record<string, unknown>;
 
 /** What the walk finds; each visit may change the record it is handed. */
 export interface SecretVisits {
-  /** A secret value, typed or made: `holder[key]`, an own field of the holder. */
-  value?(holder: Rec, key: string): void;
+  /** A secret value, typed or made: `holder[key]`, an own field of the holder, at `path`. */
+  value?(holder: Rec, key: string, path: string): void;
   /** A value the program made, visited after `value` has seen it; no page may see it. */
-  hidden?(holder: Rec, key: string): void;
-  /** A stored sign-in: `section.auth`, a record. */
-  auth?(section: Rec, auth: Rec): void;
+  hidden?(holder: Rec, key: string, path: string): void;
+  /** A stored sign-in: `section.auth`, a record, of the section at `path`. */
+  auth?(section: Rec, auth: Rec, path: string): void;
 }
 
 /** The record at a dotted path, when every step is an own field holding a record. */
-function recordAt(root: unknown, segs: readonly string[]): Rec | null {
+export function recordAt(root: unknown, segs: readonly string[]): Rec | null {
   let cur: unknown = root;
   for (const s of segs) {
     if (!isRecord(cur) || !Object.hasOwn(cur, s)) return null;
@@ -42,12 +42,12 @@ function recordAt(root: unknown, segs: readonly string[]): Rec | null {
 
 /** Visits every secret of the tree that is there; a missing or malformed step is passed over. */
 export function walkSecrets(tree: unknown, paths: SecretPaths, visit: SecretVisits): void {
-  const each = (list: readonly string[], fn: (holder: Rec, key: string) => void): void => {
+  const each = (list: readonly string[], fn: (holder: Rec, key: string, path: string) => void): void => {
     for (const p of list) {
       const segs = p.split('.');
       const key = segs.pop()!;
       const holder = recordAt(tree, segs);
-      if (holder && Object.hasOwn(holder, key)) fn(holder, key);
+      if (holder && Object.hasOwn(holder, key)) fn(holder, key, p);
     }
   };
   if (visit.value) each([...paths.values, ...(paths.hidden ?? [])], visit.value);
@@ -56,7 +56,7 @@ export function walkSecrets(tree: unknown, paths: SecretPaths, visit: SecretVisi
     for (const p of paths.auth) {
       const section = recordAt(tree, p.split('.'));
       const auth = section && Object.hasOwn(section, 'auth') ? section.auth : undefined;
-      if (section && isRecord(auth)) visit.auth(section, auth);
+      if (section && isRecord(auth)) visit.auth(section, auth, p);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, realpathSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
 import { dataDirsOf } from '../base/datadirs.ts';
 import { CodedError, ERR } from '../base/errors.ts';
@@ -40,12 +40,54 @@ const within = (p: string, folder: string): boolean => p === folder || p.startsW
  */
 export function keyFilePath(env: NodeJS.ProcessEnv = process.env): string | null {
   const home = env.HOME || homedir();
-  const places = [
-    env.XDG_DATA_HOME, join(home, '.local', 'share'), env.XDG_STATE_HOME, join(home, '.local', 'state'),
-  ].filter((p): p is string => !!p).map((p) => join(p, 'Lumacast'));
-  const kept = [...dataDirsOf(env), ...(env.APPDATA ? [env.APPDATA] : [])].map(realPath);
-  const dir = places.find((d) => !kept.some((f) => within(realPath(d), f)));
+  const dir = [env.XDG_DATA_HOME, join(home, '.local', 'share'), env.XDG_STATE_HOME, join(home, '.local', 'state')]
+    .filter((p): p is string => !!p).map((p) => join(p, 'Lumacast')).find((d) => keyMayLie(d, env));
   return dir ? join(dir, 'protect.key') : null;
+}
+
+/** Whether a key may lie in the folder: not inside the data folder nor under `APPDATA`. */
+function keyMayLie(dir: string, env: NodeJS.ProcessEnv): boolean {
+  const kept = [...dataDirsOf(env), ...(env.APPDATA ? [env.APPDATA] : [])].map(realPath);
+  return !kept.some((f) => within(realPath(dir), f));
+}
+
+/**
+ * Where the runs of this user noted the key files they used: in the user's own data home,
+ * whatever the environment names, so a run under another `XDG_DATA_HOME` still finds the key
+ * of the earlier ones instead of making one that cannot open what they sealed.
+ */
+export function keyPlacesFile(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.HOME || homedir(), '.local', 'share', 'Lumacast', 'key-places.json');
+}
+
+/** The places an earlier run may have kept its key, in the order they are tried. */
+function earlierPlaces(env: NodeJS.ProcessEnv, record: string | null): string[] {
+  let noted: unknown = [];
+  try { if (record && existsSync(record)) noted = JSON.parse(readFileSync(record, 'utf8')); } catch { /* a damaged record names none */ }
+  const home = env.HOME || homedir();
+  const usual = [join(home, '.local', 'share'), env.XDG_STATE_HOME, join(home, '.local', 'state')]
+    .filter((p): p is string => !!p).map((p) => join(p, 'Lumacast', 'protect.key'));
+  const listed = Array.isArray(noted) ? noted.filter((p): p is string => typeof p === 'string' && isAbsolute(p)) : [];
+  return [...new Set([...listed, ...usual])].filter((p) => basename(p) === 'protect.key' && keyMayLie(dirname(p), env));
+}
+
+/** Whether the file is there and this user's: a key someone else could have put is not taken. */
+function ownFile(file: string): boolean {
+  try {
+    return !process.getuid || statSync(file).uid === process.getuid();
+  } catch {
+    return false;
+  }
+}
+
+function readKey(file: string): Buffer | null {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    return key.length === 32 ? key : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -54,12 +96,18 @@ export function keyFilePath(env: NodeJS.ProcessEnv = process.env): string | null
  */
 export class FileKeyProtection implements DataProtection {
   readonly #file: string | null;
+  readonly #env: NodeJS.ProcessEnv;
+  /** The record of the places keys were used; none with a given `keyFile`. */
+  readonly #record: string | null;
   #key: Buffer | null = null;
   #broken = false;
 
-  /** Without a `keyFile`, the place `keyFilePath` gives for the environment. */
+  /** Without a `keyFile`, the place `keyFilePath` gives for the environment; when no key lies
+   *  there, one of an earlier run is looked for before a new one is made. */
   constructor(opts: { keyFile?: string; env?: NodeJS.ProcessEnv } = {}) {
-    this.#file = opts.keyFile ?? keyFilePath(opts.env);
+    this.#env = opts.env ?? process.env;
+    this.#file = opts.keyFile ?? keyFilePath(this.#env);
+    this.#record = opts.keyFile ? null : keyPlacesFile(this.#env);
   }
 
   available(): boolean {
@@ -88,9 +136,33 @@ export class FileKeyProtection implements DataProtection {
     return Buffer.concat([d.update(data.subarray(MAGIC.length + IV_LEN + TAG_LEN)), d.final()]).toString('utf8');
   }
 
+  // The key's place joins the record, so that a later run under another environment finds it.
+  #note(file: string): void {
+    const record = this.#record;
+    if (!record) return;
+    try {
+      let list: unknown = [];
+      if (existsSync(record)) list = JSON.parse(readFileSync(record, 'utf8'));
+      const places = Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+      if (places.includes(file)) return;
+      mkdirSync(dirname(record), { recursive: true, mode: 0o700 });
+      writeFileSync(record, JSON.stringify([...places, file]), { mode: 0o600 });
+    } catch { /* without the record, a later run finds the usual places only */ }
+  }
+
   #load(): Buffer | null {
     if (this.#key) return this.#key;
     if (this.#broken || this.#file === null) return null;
+    if (this.#record && !existsSync(this.#file)) {
+      for (const place of earlierPlaces(this.#env, this.#record)) {
+        if (place === this.#file || !ownFile(place)) continue;
+        const key = readKey(place);
+        if (key) {
+          this.#key = key;
+          return key;
+        }
+      }
+    }
     try {
       const dir = dirname(this.#file);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -105,10 +177,10 @@ export class FileKeyProtection implements DataProtection {
           if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
         }
       }
-      if ((statSync(this.#file).mode & 0o077) !== 0) chmodSync(this.#file, 0o600);
-      const key = Buffer.from(readFileSync(this.#file, 'utf8').trim(), 'base64');
-      if (key.length !== 32) throw new Error('damaged key file');
+      const key = readKey(this.#file);
+      if (!key) throw new Error('damaged key file');
       this.#key = key;
+      this.#note(this.#file);
       return key;
     } catch {
       this.#broken = true;

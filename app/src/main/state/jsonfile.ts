@@ -56,6 +56,32 @@ export function pruneDepth(v: unknown, max = MAX_DEPTH): unknown {
   return out;
 }
 
+/** A JSON file's record. Valid JSON that is not a record (null, a number, a list) counts as
+ *  nothing loaded; `existed` tells a damaged file from a missing one. */
+export function readRecord(p: string): { ok: true; data: Record<string, unknown> } | { ok: false; existed: boolean } {
+  if (!existsSync(p)) return { ok: false, existed: false };
+  try {
+    // Editors on Windows start a UTF-8 file with a byte-order mark, which JSON does not allow.
+    const v: unknown = JSON.parse(readFileSync(p, 'utf8').replace(/^\uFEFF/, ''));
+    // Most files are nowhere near the limit: they are taken as parsed rather than copied.
+    return isRecord(v) ? { ok: true, data: (deeperThan(v, MAX_DEPTH) ? pruneDepth(v) : v) as Record<string, unknown> } : { ok: false, existed: true };
+  } catch {
+    return { ok: false, existed: true };
+  }
+}
+
+/** Whether v nests more than max levels, as pruneDepth counts them. */
+export function deeperThan(v: unknown, max: number): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  if (max <= 0) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (deeperThan(v[i], max - 1)) return true;
+    return false;
+  }
+  for (const k in v) if (deeperThan((v as Record<string, unknown>)[k], max - 1)) return true;
+  return false;
+}
+
 /** Takes away what the mode does not grant from a file of ours; a missing file, or someone
  *  else's, is left as it is. */
 export function tighten(path: string, mode: number): void {
@@ -111,17 +137,7 @@ export class JsonFile {
     return bak.ok ? bak.data : null;
   }
 
-  // Valid JSON that is not a record (null, a number, a list) counts as nothing loaded.
-  static #read(p: string): { ok: true; data: Record<string, unknown> } | { ok: false; existed: boolean } {
-    if (!existsSync(p)) return { ok: false, existed: false };
-    try {
-      // Editors on Windows start a UTF-8 file with a byte-order mark, which JSON does not allow.
-      const v: unknown = JSON.parse(readFileSync(p, 'utf8').replace(/^\uFEFF/, ''));
-      return isRecord(v) ? { ok: true, data: pruneDepth(v) as Record<string, unknown> } : { ok: false, existed: true };
-    } catch {
-      return { ok: false, existed: true };
-    }
-  }
+  static #read = readRecord;
 
   /** Writes at once with now, else 400 ms after the last request, and never later than 2 s
    *  after the first request that is still unwritten. */

@@ -4,10 +4,11 @@ import { realClock, type Clock } from '../base/clock.ts';
 import { APPDATA_NAME, DATA_DIR_NAME, LEGACY_APPDATA_NAME, LEGACY_DATA_DIR_NAME, userDataDirs } from '../base/datadirs.ts';
 import { DEFAULTS, defaultsCopy, type SettingsTree } from './defaults.ts';
 import { JsonFile } from './jsonfile.ts';
+import { HistoryFile } from './history-file.ts';
 import { conformSettings, writeRefusal, type RefusedKey } from './setting-rules.ts';
 import type { DataProtection } from '../base/protection.ts';
 import { isRecord } from '../base/records.ts';
-import { secretTexts, walkSecrets, type SecretPaths } from '../base/secrets.ts';
+import { recordAt, secretTexts, walkSecrets, type SecretPaths } from '../base/secrets.ts';
 import { MIN_SECRET, secretForms } from '../base/scrub.ts';
 import type { HistoryTree } from '../../shared/types.ts';
 
@@ -152,6 +153,20 @@ export function normalizeHistory(raw: Rec | null): HistoryTree {
   return out;
 }
 
+/** Whether the history as normalised differs from the record it was read from in what the file
+ *  would keep: a key outside the sections, or a section that was not what it must be. */
+export function normalizedAway(raw: Rec | null, h: HistoryTree): boolean {
+  if (!raw) return false;
+  const known = new Set([...Object.keys(h), 'lastEnded']);
+  if (Object.keys(raw).some((k) => !known.has(k))) return true;
+  const keptList = (v: unknown, kept: unknown) => v === undefined || v === kept;
+  const t = isRecord(raw.tournaments) ? raw.tournaments : {};
+  const pk = isRecord(raw.pokerok) ? raw.pokerok : {};
+  return !(['sessions', 'follows', 'giveaways', 'wheel', 'support'] as const).every((k) => keptList(raw[k], h[k]))
+    || !keptList(t.entries, h.tournaments.entries) || !keptList(t.sessions, h.tournaments.sessions)
+    || !keptList(pk.sessions, h.pokerok.sessions);
+}
+
 /** The settings and history files of the data folder, and both trees for the whole run. */
 export class Store {
   dir = '';
@@ -166,13 +181,19 @@ export class Store {
    *  root logs it where the user and support will see it. */
   onSaveFailed: ((file: string, err: unknown) => void) | null = null;
   settingsFile: JsonFile | null = null;
-  historyFile: JsonFile | null = null;
+  historyFile: HistoryFile | null = null;
   readonly #env: NodeJS.ProcessEnv;
   readonly #protection: DataProtection;
   readonly #secrets: SecretPaths;
   readonly #clock: Clock;
   readonly #exe: ExecutableInfo;
   readonly #report: (...args: unknown[]) => void;
+  /** Sealed values this run's key could not open, by path, as the file held them: they go back
+   *  to the file unchanged until the user enters a new one, since the key that opens them may
+   *  be back in another run. */
+  readonly #unopened = new Map<string, unknown>();
+  /** The same for sign-ins, by the path of their section. */
+  readonly #unopenedAuth = new Map<string, Rec>();
   /** Every secret text this run has held, oldest first: a token refreshed since may still stand
    *  in a line logged before. */
   readonly #seen = new Set<string>();
@@ -204,17 +225,25 @@ export class Store {
     this.loadLines = stored.refused.map(({ key, why, was }) => `настройки: ${key} — ${why.ru} (в файле: ${was}), взято значение по умолчанию`);
     const settings = deepMerge(defaultsCopy(), stored.settings) as SettingsTree;
     let lost = false;
-    const dec = (v: unknown): unknown => {
+    const dec = (v: unknown): { value: unknown; lost: boolean } => {
       const r = this.decrypt(v);
       if (r.lost) lost = true;
-      return r.value;
+      return r;
     };
     walkSecrets(settings, this.#secrets, {
-      value: (holder, key) => { holder[key] = dec(holder[key]); },
-      auth: (section, auth) => {
+      value: (holder, key, path) => {
+        const r = dec(holder[key]);
+        if (r.lost) this.#unopened.set(path, holder[key]);
+        holder[key] = r.value;
+      },
+      auth: (section, auth, path) => {
         if (!auth.access) return;
-        auth.access = dec(auth.access);
-        auth.refresh = dec(auth.refresh);
+        const stored = { ...auth };
+        const a = dec(auth.access);
+        const r = dec(auth.refresh);
+        auth.access = a.value;
+        auth.refresh = r.value;
+        if (a.lost || r.lost) this.#unopenedAuth.set(path, stored);
         if (!auth.access) section.auth = null;
       },
     });
@@ -224,9 +253,11 @@ export class Store {
     sf.serialize = () => this.#sealed();
     this.settingsFile = sf;
 
-    const hf = new JsonFile(join(this.dir, 'history.json'), opts('history.json'));
+    const hf = new HistoryFile(join(this.dir, 'history.json'), opts('history.json'));
     this.history = normalizeHistory(hf.data);
-    hf.serialize = () => this.history;
+    hf.tree = () => this.history;
+    // What the file holds beyond the sections goes at the next write, the one at quit included.
+    if (normalizedAway(hf.data, this.history)) hf.changed();
     this.historyFile = hf;
   }
 
@@ -286,6 +317,8 @@ export class Store {
       cur = cur[s] as Rec;
     }
     cur[segs[segs.length - 1]!] = value;
+    // A value the user entered replaces one this run could not open.
+    this.#unopened.delete(path);
     this.saveSettings();
     return true;
   }
@@ -346,15 +379,27 @@ export class Store {
   #sealTree(tree: unknown, stored: boolean): Rec {
     const copy = structuredClone(tree) as Rec;
     const seal = (v: unknown) => (stored && typeof v === 'string' && v.startsWith(ENC) ? { value: v, failed: false } : this.encrypt(v));
+    const empty = (v: unknown) => v === '' || v === null || v === undefined;
     walkSecrets(copy, this.#secrets, {
-      value: (holder, key) => { holder[key] = seal(holder[key]).value; },
-      auth: (section, auth) => {
+      value: (holder, key, path) => {
+        const kept = stored ? undefined : this.#unopened.get(path);
+        holder[key] = kept !== undefined && empty(holder[key]) ? kept : seal(holder[key]).value;
+      },
+      auth: (section, auth, path) => {
+        // A sign-in made in this run replaces the one it could not open.
+        if (!stored) this.#unopenedAuth.delete(path);
         const a = seal(auth.access);
         const r = seal(auth.refresh);
         if (a.failed || r.failed) section.auth = null;
         else { auth.access = a.value; auth.refresh = r.value; }
       },
     });
+    if (!stored) {
+      for (const [path, auth] of this.#unopenedAuth) {
+        const section = recordAt(copy, path.split('.'));
+        if (section && (section.auth === null || section.auth === undefined)) section.auth = structuredClone(auth);
+      }
+    }
     return copy;
   }
 }

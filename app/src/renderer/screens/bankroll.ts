@@ -94,26 +94,54 @@ export function bankRowsHtml(recs: readonly BankRecord[]): Safe {
 
 /** The records the chart's callbacks read; replaced on every draw, so the chart kept in place sees the new ones. */
 let drawn: BankRecord[] = [];
-/** What the tiles and the table were last built from; the same input leaves them as they are. */
-let builtFrom = '';
-let chartFrom = '';
+/** The records the table shows, oldest first, and the look they were written in. */
+let listed: BankRecord[] = [];
+let listedLook = '';
+let chartLook = '';
 
-function signature(recs: readonly BankRecord[]): string {
-  let s = `${S.history?.current?.current ?? ''}|${S.settings?.bankroll?.currency ?? ''}|${recs.length}`;
-  for (const r of recs) s += `|${r.id},${r.startedAt},${r.endedAt},${r.start},${r.end},${r.result}`;
-  return s;
+/** What the rows and points are written with besides the records: a change rewrites them all. */
+const look = (): string => `${S.settings?.bankroll?.currency ?? ''}|${LOC}`;
+
+/** The records that differ between two lists of the same records, by identity: the window's
+ *  copy of the history replaces a record that changed and keeps every other as it was. */
+function changedRange(a: readonly BankRecord[], b: readonly BankRecord[]): { at: number; oldEnd: number; newEnd: number } | null {
+  let p = 0;
+  while (p < a.length && p < b.length && a[p] === b[p]) p++;
+  if (p === a.length && p === b.length) return null;
+  let s = 0;
+  while (s < a.length - p && s < b.length - p && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
+  return { at: p, oldEnd: a.length - s, newEnd: b.length - s };
+}
+
+/** The table, newest first: the rows of the records that changed are replaced, the others stay. */
+function renderRows(tbody: Element, recs: BankRecord[]): void {
+  const l = look();
+  const shown = listed;
+  listed = recs;
+  if (l !== listedLook || shown.length === 0 || recs.length === 0 || tbody.children.length !== shown.length) {
+    listedLook = l;
+    setHtml(tbody, bankRowsHtml(recs));
+    return;
+  }
+  const c = changedRange(shown, recs);
+  if (!c) return;
+  // Row k from the top shows record length - 1 - k.
+  const rows = tbody.children;
+  const before = c.at === 0 ? null : rows[shown.length - c.at] ?? null;
+  for (let i = c.oldEnd - 1; i >= c.at; i--) rows[shown.length - 1 - i]!.remove();
+  const made = document.createElement('tbody');
+  setHtml(made, bankRowsHtml(recs.slice(c.at, c.newEnd)));
+  const part = document.createDocumentFragment();
+  part.append(...made.children);
+  tbody.insertBefore(part, before);
 }
 
 export function renderBankroll(): void {
   const recs = bankRecords();
-  const sig = signature(recs);
   const tiles = $('#bank-tiles');
+  if (tiles) setHtml(tiles, tilesHtml(tilesOf(recs, S.history?.current?.current)));
   const rows = $('#bank-rows');
-  if (sig !== builtFrom || !tiles?.firstElementChild) {
-    builtFrom = sig;
-    if (tiles) setHtml(tiles, tilesHtml(tilesOf(recs, S.history?.current?.current)));
-    if (rows) setHtml(rows, bankRowsHtml(recs));
-  }
+  if (rows) renderRows(rows, recs);
   renderBankChart();
 }
 
@@ -213,23 +241,48 @@ export function renderBankChart(): void {
   if (old && (old.config as { type?: string }).type !== kind) {
     old.destroy();
     delete CH.bank;
-    chartFrom = '';
+    chartLook = '';
   }
-  const sig = `${kind}|${LOC}|${signature(recs)}`;
-  const existed = !!CH.bank && CH.bank.canvas === canvas;
-  if (existed && sig === chartFrom) return;
+  const l = `${kind}|${look()}`;
+  const existed = !!CH.bank && CH.bank.canvas === canvas && l === chartLook;
+  // The line of a long history draws one point per few streams: the chart's cost stays that of
+  // a few hundred points however many streams there are.
+  const pts = bars ? recs : thinned(recs);
+  const c = existed ? changedRange(drawn, pts) : { at: 0, oldEnd: drawn.length, newEnd: pts.length };
+  if (!c) return;
   const chart = chartFor('bank', canvas, (bars ? barConfig : lineConfig) as () => ChartConfiguration);
   if (!chart) return;
-  chartFrom = sig;
-  drawn = recs;
-  chart.data.labels = recs.map((r) => dayMonth(r.endedAt));
+  chartLook = l;
+  const before = drawn.length;
+  drawn = pts;
   const ds = chart.data.datasets[0]!;
-  if (bars) {
-    const results = recs.map(resultOf);
-    ds.data = results;
-    ds.backgroundColor = results.map(barColor);
-  } else ds.data = recs.map((r) => r.end);
+  const point = (r: BankRecord) => (bars ? resultOf(r) : r.end);
+  const fresh = pts.slice(c.at, c.newEnd);
+  if (existed && chart.data.labels?.length === before && Array.isArray(ds.backgroundColor) === bars) {
+    // Only the points of the records that changed are replaced in the chart's own lists.
+    chart.data.labels!.splice(c.at, c.oldEnd - c.at, ...fresh.map((r) => dayMonth(r.endedAt)));
+    (ds.data as number[]).splice(c.at, c.oldEnd - c.at, ...fresh.map(point));
+    if (bars) (ds.backgroundColor as string[]).splice(c.at, c.oldEnd - c.at, ...fresh.map((r) => barColor(resultOf(r))));
+  } else {
+    chart.data.labels = pts.map((r) => dayMonth(r.endedAt));
+    const values = pts.map(point);
+    ds.data = values;
+    if (bars) ds.backgroundColor = values.map(barColor);
+  }
   chart.update('none');
+}
+
+/** The most points the bankroll line draws. */
+export const MAX_LINE_POINTS = 400;
+
+/** Every k-th record and the last, k the least that keeps to MAX_LINE_POINTS. */
+export function thinned<T>(recs: readonly T[]): T[] {
+  const k = Math.ceil(recs.length / MAX_LINE_POINTS);
+  if (k <= 1) return [...recs];
+  const out: T[] = [];
+  for (let i = k - 1; i < recs.length; i += k) out.push(recs[i]!);
+  if ((recs.length - 1) % k !== k - 1) out.push(recs[recs.length - 1]!);
+  return out;
 }
 
 const bankText = (n: number | null | undefined): string => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');

@@ -359,6 +359,8 @@ export function renderLogs(): void {
 mount('home:live', liveMarkup);
 provide({
   renderHome: () => {
+    // Hidden, it is rendered when it shows (the page's entry).
+    if (S.page !== 'home') return;
     wireCard();
     renderHome();
   },

@@ -159,7 +159,13 @@ function buttonsHtml(c: PokerokCount | null): Safe {
       <button type="button" class="btn ghost pk-cancel" data-pk="cancel">Отменить</button></div>`;
 }
 
+/** The past counts the table shows, and in which language. */
+let listed: PokerokSession[] = [];
+let listedLang = '';
+
 export function renderPokerok(): void {
+  // Hidden, it is rendered when it shows (the page's entry): a reading costs nothing meanwhile.
+  if (S.page !== 'bankroll' || S.sub.bankroll !== 'pokerok') return;
   const h = pkHist();
   if (!h || !$('#pk-rows')) return;
   const c = count();
@@ -183,7 +189,14 @@ export function renderPokerok(): void {
   const total = list.length ? Math.round(sum * 100) / 100 + 0 : null;
   setText('pk-total', pkMoney(total), signCls(total));
   setText('pk-total-foot', `${L('стримов', 'streams')}: ${list.length}`);
-  setHtml($('#pk-rows')!, rowsHtml(list));
+  // A reading changes the running count, not the past ones: their rows stay as they are.
+  const rows = $('#pk-rows')!;
+  const lang = L('ru', 'en');
+  if (lang !== listedLang || list.length !== listed.length || list.some((r, i) => r !== listed[i]) || !rows.firstElementChild) {
+    setHtml(rows, rowsHtml(list));
+    listed = list;
+    listedLang = lang;
+  }
   renderPokerokLive();
 }
 

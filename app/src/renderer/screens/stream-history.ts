@@ -68,6 +68,7 @@ export function renderViewerHistory(): void {
         `Stream ${dt(sel.startedAt)} · peak ${int(num0(sel.peak))} · average ${int(num0(sel.avg))}`)
       : L('Выберите стрим', 'Pick a stream');
   }
+  if (sel && !Array.isArray(sel.samples)) fetchSamples(sel);
   const samples = sel && Array.isArray(sel.samples) ? sel.samples : [];
   const legend = $('#vh-legend');
   if (legend) setHtml(legend, sel ? legendHtml(samples) : html``);
@@ -79,6 +80,23 @@ export function renderViewerHistory(): void {
   }
   if (S.sub.home !== 'history') return;
   fillViewersChart('vh', $<HTMLCanvasElement>('#vh-canvas'), empty, samples);
+}
+
+/** The streams whose samples were asked for and have not come yet. */
+const fetching = new WeakSet<StreamSession>();
+
+/** A finished stream's samples come with the whole history only when asked for: the window asks
+ *  when it shows that stream, and shows them once they are there. */
+function fetchSamples(s: StreamSession): void {
+  if (fetching.has(s)) return;
+  fetching.add(s);
+  void request(ACTIONS.historySamples, { id: s.id }).then((r) => {
+    fetching.delete(s);
+    const samples = (r as { samples?: unknown }).samples;
+    if (!r.ok || !Array.isArray(samples) || Array.isArray(s.samples)) return;
+    s.samples = samples;
+    renderViewerHistory();
+  });
 }
 
 /** A time as a datetime-local field shows it: local time to the minute. */

@@ -44,7 +44,7 @@ test('the router answers every wire name, and only those; with every module miss
   const w = await world();
   await w.main.started;
   const names = Object.values(ACTIONS);
-  assert.equal(names.length, 82);
+  assert.equal(names.length, 84);
   for (const [key, name] of Object.entries(ACTIONS)) {
     assert.match(name, /^[a-z][A-Za-z]*\.[a-z][A-Za-z]*$/);
     assert.equal(key, name.replace(/\.(\w)/, (_, c: string) => c.toUpperCase()), 'the key is the name in camel case');

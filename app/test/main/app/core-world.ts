@@ -8,7 +8,10 @@ import type { ModuleFactories } from '../../../src/main/app/core.ts';
 import type { Hosts } from '../../../src/main/base/hosts.ts';
 import { FakeShell, type FakeShellOptions } from '../../../src/main/shell/fake.ts';
 import type { MemoryWindow } from '../../../src/main/shell/memory.ts';
-import type { LogEntry } from '../../../src/shared/types.ts';
+import { applyHistoryPatch, type HistoryPatch } from '../../../src/shared/history-patch.ts';
+import type { InitSnapshot } from '../../../src/shared/snapshot.ts';
+import type { HistoryTree, LogEntry } from '../../../src/shared/types.ts';
+import { MAIN_REQUESTS } from '../../../src/shared/wire.ts';
 import { VirtualClock } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
@@ -58,6 +61,22 @@ export async function world(opts: Opts = {}) {
     /** Log lines without their time stamps; a stack stays in one piece with its line. */
     lines: () => readFileSync(join(dataDir, 'startup.log'), 'utf8').split(/\n(?=\d{4}-\d\d-\d\d )/).filter(Boolean).map((l) => l.slice(24).trimEnd()),
     win: () => shell.created[0] as MemoryWindow | undefined,
+    /** Plays the page's part for the history: takes the start snapshot as the page does, and
+     *  answers the page's copy, the snapshot's tree with every history push since applied. The
+     *  bridge hands the page copies: nothing of the copy may stay shared with the main process. */
+    watchHistory: async (): Promise<() => HistoryTree> => {
+      const win = shell.created[0] as MemoryWindow;
+      const snap = await win.request(MAIN_REQUESTS.init) as InitSnapshot;
+      const copy = structuredClone(snap.history);
+      let seen = win.sent.length;
+      return () => {
+        for (; seen < win.sent.length; seen++) {
+          const { kind, payload } = win.sent[seen]!;
+          if (kind === 'history') applyHistoryPatch(copy, structuredClone(payload) as HistoryPatch);
+        }
+        return copy;
+      };
+    },
     errors: () => entries.filter((e) => e.level === 'error').map((e) => e.text),
   };
 }

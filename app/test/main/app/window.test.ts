@@ -110,7 +110,8 @@ test('snapshot with every module missing: tables null, randomizer [], port from 
   assert.equal(snap.version, '1.0.0');
   assert.equal(snap.dataDir, w.main.store.dir);
   assert.equal(snap.state, w.main.hub.state);
-  assert.equal(snap.history, w.main.store.history);
+  assert.deepEqual(snap.history, w.main.store.history, 'the history, its finished streams without their samples');
+  assert.equal(typeof snap.historyRev, 'number');
   assert.equal(snap.chat.length, 150);
   assert.equal(snap.chat[0]!.id, 'm10');
   assert.equal(snap.logs.length, 200);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import { REAL_FACTORIES } from '../../../src/main/main.ts';
 import { ERR } from '../../../src/main/base/errors.ts';
-import type { GiveawayEvent, GiveawayJoin, HistoryTree } from '../../../src/shared/types.ts';
+import type { GiveawayEvent, GiveawayJoin } from '../../../src/shared/types.ts';
 import { ACTIONS, MAIN_REQUESTS } from '../../../src/shared/wire.ts';
 import { world, type Opts } from '../app/core-world.ts';
 
@@ -27,6 +27,7 @@ test('through the core: a keyword entry, a draw and a spin reach the window; a r
   assert.deepEqual(w.errors().filter((e) => /розыгрыш|Giveaway/.test(e)), [], 'the giveaway\'s step did not fail');
 
   const settingsBefore = pushes(w, 'settings').length;
+  const copy = await w.watchHistory();
   w.main.hub.pushChat({
     id: 'm1', platform: 'kick', user: 'Bob', userLower: 'bob', color: '#fff', role: '', t: 1, parts: [{ type: 'text', text: '+участвую!' }],
   });
@@ -43,8 +44,9 @@ test('through the core: a keyword entry, a draw and a spin reach the window; a r
   assert.deepEqual(await act(w, ACTIONS.wheelSpin, { nick: '@carl' }), { ok: true, nick: 'carl', prize: 'Кепка', spinMs: 6000 });
   const events = pushes<GiveawayEvent>(w, 'giveaway');
   assert.deepEqual(events.map((e) => [e.mode, e.winner ?? e.nick]), [['draw', drawn.winner], ['wheel', 'carl']]);
-  const history = pushes<HistoryTree>(w, 'history').at(-1)!;
+  const history = copy();
   assert.deepEqual([history.giveaways.length, history.wheel.length], [1, 1]);
+  assert.deepEqual(history, JSON.parse(JSON.stringify(w.main.store.history)), 'the window\'s copy is the history');
 
   w.main.hub.emit('reward', { platform: 'twitch', id: 'rw-1', title: 'Барабан', user: 'dan', input: '', t: 1 });
   // The hand spin's prize stays shown first: 6 s of spin, 6 s of hold and the fade.

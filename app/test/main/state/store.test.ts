@@ -235,6 +235,58 @@ test('a data folder carried to another user loses its secrets, nothing else', ()
   assert.equal(other.settings.twitch.channel, 'ann');
 });
 
+test('sealed values another run could not open stay on disk as they were until one is entered anew; the run that has the key reads them all', () => {
+  const a = tempHome();
+  const { store } = make(a.env);
+  withSecrets(store);
+  const file = join(store.dir, 'settings.json');
+  const sealed = readJson(file);
+  const b = tempHome();
+  const other = make({ ...b.env, APPDATA: a.appData }).store; // the same folder under a key that cannot open it
+  assert.equal(other.secretsLost, true, 'the window is told to enter them again');
+  assert.equal(other.settings.twitch.clientSecret, '');
+  assert.equal(other.settings.twitch.auth, null);
+  other.set('port', 9100);
+  other.saveSettings(true);
+  const kept = readJson(file);
+  for (const p of SECRETS.values) {
+    const at = (t: any) => p.split('.').reduce((o, k) => o?.[k], t);
+    assert.equal(at(kept), at(sealed), `${p} kept as it was`);
+  }
+  for (const p of SECRETS.auth) {
+    const at = (t: any) => p.split('.').reduce((o, k) => o?.[k], t)?.auth;
+    assert.deepEqual(at(kept), at(sealed), `the sign-in of ${p} kept as it was`);
+  }
+  other.set('twitch.clientSecret', 'typed anew');
+  other.saveSettings(true);
+  const back = make(a.env).store;
+  assert.equal(back.secretsLost, true, 'the one entered under the other key is lost here in turn');
+  assert.equal(back.settings.twitch.clientSecret, '');
+  assert.equal(back.settings.kick.clientSecret, SECRET + 'kick.clientSecret');
+  assert.equal(back.settings.multistream.targets.youtube.key, SECRET + 'multistream.targets.youtube.key');
+  assert.equal(back.settings.twitch.auth?.access, SECRET + 'access');
+  assert.equal(back.settings.port, 9100);
+});
+
+test('a run under another XDG_DATA_HOME finds the key of the runs before, and every secret is there after it', () => {
+  const h = tempHome();
+  const first = { ...h.env, XDG_DATA_HOME: join(h.root, 'data-first') };
+  const { store } = make(first);
+  withSecrets(store);
+  const between = make({ ...h.env, XDG_DATA_HOME: join(h.root, 'data-other') }).store;
+  assert.equal(between.secretsLost, false, 'the key of the earlier run opened them');
+  assert.equal(between.settings.twitch.clientSecret, SECRET + 'twitch.clientSecret');
+  assert.ok(!existsSync(join(h.root, 'data-other', 'Lumacast', 'protect.key')), 'no second key was made');
+  between.saveSettings(true);
+  const again = make(first).store;
+  assert.equal(again.secretsLost, false);
+  for (const p of SECRETS.values) {
+    const v = p.split('.').reduce((o: any, k) => o?.[k], again.settings);
+    assert.equal(v, SECRET + p, p);
+  }
+  assert.equal(again.settings.bot.kick.auth?.access, SECRET + 'bot');
+});
+
 /** A settings file as an older run left it: every secret in clear. */
 function clearSettings(): Record<string, unknown> {
   const tree: Record<string, any> = {};
@@ -358,7 +410,13 @@ test('every file of the data folder is the user\'s alone: history, its backup an
   const log = new BootLog({ now: () => 0, home: '/nonexistent-home' });
   log.init(store.dir);
   log.line('a line');
-  for (let i = 0; i < 2; i++) { store.saveSettings(true); store.saveHistory(true); }
+  // Two writes of each, so each has its backup; the history is written when it changed.
+  for (let i = 0; i < 2; i++) {
+    store.saveSettings(true);
+    store.history.support.push({ id: `m${i}`, at: i, type: 'bug', text: 'x' } as never);
+    store.saveHistory();
+    store.saveHistory(true);
+  }
   assert.deepEqual(modes(store.dir), all600);
 
   const old = tempHome();

@@ -312,6 +312,7 @@ test('the hub keeps the last 1440 samples while the stream keeps all of its own,
   assert.equal(w.hub.samples[0], own[1]);
   const file = join(w.store.dir, 'history.json');
   await w.clock.advance(400);
+  await w.store.historyFile!.whenWritten();
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).current.samples.length, SAMPLES_MAX + 1);
 });
 

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { realFactories } from '../../../src/main/app/registry.ts';
 import { ACTIONS, MAIN_REQUESTS } from '../../../src/shared/wire.ts';
-import type { HistoryTree } from '../../../src/shared/types.ts';
 import { FakeVendor, FEEDBACK } from '../../kit/fakes/vendor.ts';
 import { world } from '../app/core-world.ts';
 
@@ -20,6 +19,7 @@ test('through the core: the excerpt comes from the core ring, home hidden; the s
     const win = w.win()!;
     win.loaded();
     const act = (name: string, p: unknown) => win.request(MAIN_REQUESTS.act, name, p);
+    const copy = await w.watchHistory();
     await act(ACTIONS.streamStart, {});
     vendor.feedbackId = 7;
     const r = await act(ACTIONS.supportSend, { type: 'bug', text: ' tables jump ', contact: '', withLog: true });
@@ -31,8 +31,7 @@ test('through the core: the excerpt comes from the core ring, home hidden; the s
     assert.ok(log.some((l) => /^\d\d:\d\d:\d\d stream Стрим начат$/.test(l)), log.join('\n'));
     assert.ok(!log.some((l) => l.includes(w.env.HOME!)), 'no home path');
     assert.equal(body!.text, 'tables jump');
-    const pushes = win.sent.filter((s) => s.kind === 'history').map((s) => (s.payload as HistoryTree).support);
-    assert.deepEqual(pushes.at(-1), [{ id: '7', t: w.clock.now(), type: 'bug', text: 'tables jump' }]);
+    assert.deepEqual(copy().support, [{ id: '7', t: w.clock.now(), type: 'bug', text: 'tables jump' }]);
   } finally {
     w.main.beforeQuit();
   }
