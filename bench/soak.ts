@@ -4,7 +4,9 @@
 // readers in processes of their own. Beside every line the same chat frame goes from this process
 // to 10 plain loopback socket readers: the bare relay floor, measured in the same seconds.
 //
-//   npm run bench:soak [-- --seconds 600] [-- --warmup 15]
+//   npm run bench:soak [-- --seconds 600] [-- --warmup 15] [-- --profile DIR]
+//
+// --profile writes the main process's CPU profile (node --cpu-prof) into DIR when it ends.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -191,9 +193,11 @@ async function main(): Promise<void> {
     twitch: { ...twitch.hosts().twitch }, kick: { ...kick.hosts().kick }, wtv: { ...wtv.hosts() },
   })));
   env[HOSTS_ENV] = hostsFile;
+  const profile = process.argv.indexOf('--profile');
+  const profiling = profile >= 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profile + 1]}`] : [];
 
   const t0 = nowMs();
-  const child: ChildProcess = spawn(process.execPath, startArgs(), { cwd: REPO, env: programEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, [...profiling, ...startArgs()], { cwd: REPO, env: programEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '', err = '';
   child.stdout!.on('data', (d) => { out += d; });
   child.stderr!.on('data', (d) => { err += d; });
