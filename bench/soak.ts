@@ -248,11 +248,20 @@ async function main(): Promise<void> {
     const floorFrame = (seq: number): Buffer => wsText(`{"event":"chat","data":{"id":"f${seq}","platform":"twitch","user":"Зритель${seq % 50}","text":"${TEXT}"}}`);
     let seq = 0;
     const stamps: number[] = [];
+    // What the floor's writes cost this process: the same ten socket writes a line that the
+    // program's broadcast makes, priced on this machine as it is now.
+    let floorCpuUs = 0;
+    const floorSend = (n: number): void => {
+      const c = process.cpuUsage();
+      floor.send(floorFrame(n));
+      const d = process.cpuUsage(c);
+      floorCpuUs += d.user + d.system;
+    };
     const sendOne = (): void => {
       const n = seq++;
       // The floor and the program's line leave in the same instant, in turn first.
-      if (n % 2 === 0) { const at = nowMs(); floor.send(floorFrame(n)); live[n % live.length]!.send(n); stamps[n] = at; }
-      else { const at = nowMs(); live[n % live.length]!.send(n); floor.send(floorFrame(n)); stamps[n] = at; }
+      if (n % 2 === 0) { const at = nowMs(); floorSend(n); live[n % live.length]!.send(n); stamps[n] = at; }
+      else { const at = nowMs(); live[n % live.length]!.send(n); floorSend(n); stamps[n] = at; }
     };
 
     await paced(WARMUP_S * RATE, RATE, sendOne);
@@ -275,6 +284,7 @@ async function main(): Promise<void> {
         last = now;
       }
     }, 1000);
+    floorCpuUs = 0;
     const first = { at: nowMs(), main: cpuMs(pid), chromium: tree.read() };
     await paced(count, RATE, sendOne);
     const end = { at: nowMs(), main: cpuMs(pid), chromium: tree.read() };
@@ -301,6 +311,7 @@ async function main(): Promise<void> {
     const resid = rss.map(([t, v]) => v - (mv + (slope * 2 ** 20 / 60_000) * (t - mt)));
     const spreadMib = (Math.max(...resid) - Math.min(...resid)) / 2 ** 20;
     const growthMib = slope * (steadyMs / 60_000);
+    report(`the floor's own CPU per line (${SOCKETS} socket writes)`, `${(floorCpuUs / 1000 / count).toFixed(3)} ms`, null);
     report('main RSS over the steady phase, min / median / max', tri(rssV, mib), null);
     report('overlay p99 (program / floor, same run)', `${ms(prog.p99)} / ${ms(flo.p99)}; p50 ${ms(prog.p50)} / ${ms(flo.p50)}; max ${ms(prog.max)} / ${ms(flo.max)}`, null);
     if (progD.missing || floorD.missing) report('deliveries missing (program / floor)', `${progD.missing} / ${floorD.missing}`, null);
