@@ -4,11 +4,13 @@
 // readers in processes of their own. Beside every line the same chat frame goes from this process
 // to 10 plain loopback socket readers: the bare relay floor, measured in the same seconds.
 //
-//   npm run bench:soak [-- --seconds 600] [-- --warmup 15] [-- --profile DIR]
+//   npm run bench:soak [-- --seconds 600] [-- --warmup 15] [-- --profile DIR] [-- --no-emotes]
 //
-// --profile writes the main process's CPU profile (node --cpu-prof) into DIR when it ends.
+// --profile writes the main process's CPU profile (node --cpu-prof) into DIR when it ends;
+// --no-emotes sends the Twitch lines without their emote, whose picture each window fetches.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttp } from 'node:http';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +32,7 @@ const arg = (name: string, dflt: number): number => {
 const SECONDS = arg('--seconds', 60);
 const WARMUP_S = arg('--warmup', 15);
 const RATE = 100;
+const EMOTES = process.argv.includes('--no-emotes') ? '' : '25:0-4';
 const SOCKETS = 10;
 const PAGE_PROCS = 2;
 /** CPU is read over windows of this length, so that its spread over the run can be printed. */
@@ -38,6 +41,8 @@ const START_LIMIT_MS = 60_000;
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 /** /proc counts CPU in clock ticks of 10 ms (USER_HZ is 100 on Linux). */
 const TICK_MS = 10;
+/** A 1×1 PNG. */
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const TEXT = 'Kappa привет всем 😀 как дела gg';
 
 // ------------------------------------------------------------------ /proc
@@ -179,6 +184,14 @@ async function main(): Promise<void> {
   const wtv = await FakeWTv.start();
   wtv.channels.set('ann', { nickname: 'Ann', userId: 'u-1', live: true, liveStream: { state: 'live', viewers: 7 }, followers: 3 });
   const floor = await floorServer();
+  // The emote pictures, as a CDN serves them: cacheable for a day. The requests are counted.
+  let emoteFetches = 0;
+  const emoteHost = createHttp((req, res) => {
+    emoteFetches++;
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400', 'Content-Length': PIXEL.length });
+    res.end(PIXEL);
+  });
+  await new Promise<void>((r) => emoteHost.listen(0, '127.0.0.1', () => r()));
 
   const root = mkdtempSync(join(tmpdir(), 'lumacast-soak-'));
   const env = homeEnv(root);
@@ -190,7 +203,7 @@ async function main(): Promise<void> {
   }));
   const hostsFile = join(root, 'hosts.json');
   writeFileSync(hostsFile, JSON.stringify(loopbackHosts({
-    twitch: { ...twitch.hosts().twitch }, kick: { ...kick.hosts().kick }, wtv: { ...wtv.hosts() },
+    twitch: { ...twitch.hosts().twitch, emotes: `http://127.0.0.1:${(emoteHost.address() as AddressInfo).port}` }, kick: { ...kick.hosts().kick }, wtv: { ...wtv.hosts() },
   })));
   env[HOSTS_ENV] = hostsFile;
   const profile = process.argv.indexOf('--profile');
@@ -214,6 +227,7 @@ async function main(): Promise<void> {
     programPages.close();
     floorPages.close();
     floor.close();
+    emoteHost.close();
     rmSync(root, { recursive: true, force: true });
   };
   try {
@@ -227,7 +241,7 @@ async function main(): Promise<void> {
     const sources: Array<{ name: string; ok: () => boolean; send: (seq: number) => void }> = [
       {
         name: 'Twitch', ok: () => twitch.irc.clients.some((c) => c.joined === 'chan'),
-        send: (seq) => twitch.irc.say({ login: `viewer${seq % 50}`, display: `Зритель${seq % 50}`, id: `t${seq}`, text: TEXT, emotes: '25:0-4' }),
+        send: (seq) => twitch.irc.say({ login: `viewer${seq % 50}`, display: `Зритель${seq % 50}`, id: `t${seq}`, text: TEXT, emotes: EMOTES }),
       },
       {
         name: 'Kick', ok: () => kick.clients.some((c) => !c.conn.closed && c.channels.includes(room)),
@@ -285,6 +299,7 @@ async function main(): Promise<void> {
       }
     }, 1000);
     floorCpuUs = 0;
+    const fetchesBefore = emoteFetches;
     const first = { at: nowMs(), main: cpuMs(pid), chromium: tree.read() };
     await paced(count, RATE, sendOne);
     const end = { at: nowMs(), main: cpuMs(pid), chromium: tree.read() };
@@ -311,6 +326,7 @@ async function main(): Promise<void> {
     const resid = rss.map(([t, v]) => v - (mv + (slope * 2 ** 20 / 60_000) * (t - mt)));
     const spreadMib = (Math.max(...resid) - Math.min(...resid)) / 2 ** 20;
     const growthMib = slope * (steadyMs / 60_000);
+    report('emote picture fetches (one emote, the same picture, on every Twitch line)', `${emoteFetches - fetchesBefore} in the steady phase`, null);
     report(`the floor's own CPU per line (${SOCKETS} socket writes)`, `${(floorCpuUs / 1000 / count).toFixed(3)} ms`, null);
     report('main RSS over the steady phase, min / median / max', tri(rssV, mib), null);
     report('overlay p99 (program / floor, same run)', `${ms(prog.p99)} / ${ms(flo.p99)}; p50 ${ms(prog.p50)} / ${ms(flo.p50)}; max ${ms(prog.max)} / ${ms(flo.max)}`, null);
