@@ -1,5 +1,9 @@
 // `npm start`: the main process runs from its bundle in this process, built first only when
 // its inputs changed since the last build. Tests keep running the sources under the loader.
+//
+// package.json runs this with --max-semi-space-size=2: loading the browser driver grows V8's
+// young generation to its default bound of several tens of MiB, which an idle program then keeps
+// committed; with a 2 MiB bound it idles some 25 MB leaner, and chat costs no more CPU.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DIST, isFresh, MAIN_BUNDLE } from './stamp.mjs';

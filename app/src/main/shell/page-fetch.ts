@@ -110,13 +110,22 @@ export class PageFetcher {
       if (req.url() === url || req.url().startsWith(origin + '/')) failures.push(req.failure()?.errorText ?? '');
     };
     page.on('requestfailed', onFailed);
-    const onAbort = (): void => { void page.evaluate(abortInPage, id).catch(() => {}); };
+    // An abort ends the wait at once, even when the page is too busy or gone to answer it.
+    let aborted: (() => void) | null = null;
+    const abortWait = new Promise<never>((_, reject) => { aborted = () => reject(abortError()); });
+    abortWait.catch(() => {});
+    const onAbort = (): void => {
+      void page.evaluate(abortInPage, id).catch(() => {});
+      aborted?.();
+    };
     init.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const out = await page.evaluate(inPage, {
+      const call = page.evaluate(inPage, {
         id, url, method: init.method ?? 'GET', headers: init.headers ?? {}, body: init.body ?? null,
         credentials: init.credentials, max: init.maxBytes,
       });
+      call.catch(() => {});
+      const out = await Promise.race([call, abortWait]);
       if ('tooBig' in out) throw new ReplyTooLarge(init.maxBytes);
       if ('error' in out) {
         if (init.signal?.aborted) throw abortError();

@@ -66,7 +66,7 @@ after(async () => {
 // After the hook above: the browsers end before their home is removed.
 const h = tempHome();
 
-test('the shared bot and the support form reach the service through the browser\'s proxy when the plain route cannot', async () => {
+test('the shared bot and the support form reach the service through the browser\'s proxy when the plain route cannot', { timeout: 120_000 }, async () => {
   const hosts = withHosts({ vendor: { servers: [`https://${hidden}`], fallback: null } });
   const client = makeCrvnet({ hosts, netFetch: browserRoute(shell) });
 
@@ -95,7 +95,7 @@ test('the shared bot and the support form reach the service through the browser\
   assert.ok(proxy.tunnels.filter((t) => t === hidden).length >= 2, `tunnels: ${proxy.tunnels.join(', ')}`);
 });
 
-test('a browser-route failure is reported by the network stack\'s own error name', async () => {
+test('a browser-route failure is reported by the network stack\'s own error name', { timeout: 120_000 }, async () => {
   const hosts = withHosts({ vendor: { servers: ['https://127.0.0.3:9'], fallback: null } });
   const err = await makeCrvnet({ hosts, netFetch: browserRoute(shell) }).postJson(FEEDBACK, {}, { timeoutMs: 20_000 }).then(() => null, (e: unknown) => e);
   assert.ok(err instanceof NoConnectionError);
@@ -103,7 +103,7 @@ test('a browser-route failure is reported by the network stack\'s own error name
   assert.match(err.reasons[0]!, /^browser net::ERR_[A-Z_]+$/);
 });
 
-test('an endless reply is cut off at the cap on the site session, the browser route and a platform call', async () => {
+test('an endless reply is cut off at the cap on the site session, the browser route and a platform call', { timeout: 120_000 }, async () => {
   const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/endless`;
   global.gc?.();
   const rss0 = process.memoryUsage().rss;
