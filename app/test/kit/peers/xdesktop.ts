@@ -196,9 +196,25 @@ async function ofWindow<T>(read: Promise<T>): Promise<T | null> {
   }
 }
 
-/** The managed windows and their titles, from `wmctrl -l` ("0x00400003  0 host title"). */
+/** How often the window list is read again when windows keep going while it is read. */
+const LIST_TRIES = 20;
+
+/**
+ * The managed windows and their titles, from `wmctrl -l` ("0x00400003  0 host title"). wmctrl
+ * reads the list, then each window's title: while many windows go at once, one read after another
+ * can meet a window that went, so the list is read again until a read holds.
+ */
 export async function managedWindows(x: Asker): Promise<Array<{ id: number; title: string }>> {
-  return (await x.ask('wmctrl', ['-l'])).split('\n').filter((l) => l.trim()).map((l) => {
+  let text = '';
+  for (let i = 1; ; i++) {
+    try {
+      text = await x.ask('wmctrl', ['-l']);
+      break;
+    } catch (e) {
+      if (!windowGone(e) || i >= LIST_TRIES) throw e;
+    }
+  }
+  return text.split('\n').filter((l) => l.trim()).map((l) => {
     const words = l.split(/\s+/);
     return { id: Number.parseInt(words[0]!, 16), title: words.slice(3).join(' ') };
   });
