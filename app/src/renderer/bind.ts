@@ -1,5 +1,5 @@
 // Form fields bound to settings by dotted path, and what re-renders when the window changes one.
-import { $$, api, debounce } from './dom.ts';
+import { $$, api, debounce, waiting } from './dom.ts';
 import { run } from './screens.ts';
 import { getPath, S, setPath, settingsRec } from './state.ts';
 
@@ -54,6 +54,28 @@ export function writablePath(path: string, value: unknown): boolean {
 function send(path: string, value: unknown): void {
   if (!writablePath(path, value)) return;
   void api().set(path, value).catch(() => { /* the settings push that follows shows what was stored */ });
+}
+
+/** The settings the page edits as a whole and has not yet seen stored, by path. */
+const unsettled = new Set<string>();
+
+/**
+ * Sends a setting the page edits as a whole (a list) a pause after its last change. Until the
+ * program has answered, a settings push keeps the page's own value: a push of what was stored
+ * before would drop the edit, and the rows typed into meanwhile with it.
+ */
+export function saveAfter(path: string, ms: number): void {
+  unsettled.add(path);
+  debounce(path, () => {
+    void api().set(path, getPath(S.settings, path))
+      .catch(() => { /* the settings push that follows shows what was stored */ })
+      .finally(() => { if (!waiting(path)) unsettled.delete(path); });
+  }, ms);
+}
+
+/** Puts the page's own value of every setting still on its way to the program into a pushed tree. */
+export function keepUnsettled(incoming: Record<string, unknown>): void {
+  for (const path of unsettled) setPath(incoming, path, getPath(S.settings, path));
 }
 
 const committed = (el: Field): boolean =>

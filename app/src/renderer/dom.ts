@@ -47,6 +47,11 @@ export function debounce(key: string, fn: () => void, ms: number): void {
   }, ms));
 }
 
+/** Whether the timer of a key is still waiting. */
+export function waiting(key: string): boolean {
+  return timers.has(key);
+}
+
 /** The page's translation module; none outside a page, where texts stay Russian. */
 const i18n = () => (typeof window === 'undefined' ? undefined : window.I18N);
 

@@ -6,7 +6,7 @@ import type {
 } from '../shared/types.ts';
 import type { PageSettings } from '../shared/snapshot.ts';
 import type { PushKind } from '../shared/wire.ts';
-import { readEl, refreshBindings, type Field } from './bind.ts';
+import { keepUnsettled, readEl, refreshBindings, type Field } from './bind.ts';
 import { $, debounce, L } from './dom.ts';
 import { int } from './format.ts';
 import { toast } from './notices.ts';
@@ -58,6 +58,7 @@ export function onSettings(tree: PageSettings): void {
     const v = readEl(focused);
     if (v !== undefined) setPath(incoming, path, v);
   }
+  keepUnsettled(incoming);
   if (S.rndDragging && S.settings) {
     const r = (incoming.randomizer ?? {}) as Record<string, unknown>;
     incoming.randomizer = { ...r, x: S.settings.randomizer?.x, y: S.settings.randomizer?.y };
