@@ -67,8 +67,17 @@ const endBurners = () => {
     }
   }
 };
+let running = null;
 process.on('exit', endBurners);
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => { endBurners(); process.exit(130); });
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    endBurners();
+    if (running?.exitCode === null && running.pid) {
+      try { process.kill(running.pid, 'SIGTERM'); } catch { /* already gone */ }
+    }
+    process.exit(130);
+  });
+}
 
 const dir = join(root, '.tmp', 'soak');
 mkdirSync(dir, { recursive: true });
@@ -79,6 +88,7 @@ function once(n) {
     const log = join(dir, `run-${n}.tap`);
     const out = createWriteStream(log);
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files], { stdio: ['ignore', 'pipe', 'pipe'] });
+    running = child;
     let text = '';
     child.stdout.setEncoding('utf8').on('data', (s) => { text += s; out.write(s); });
     child.stderr.setEncoding('utf8').on('data', (s) => out.write(s));
@@ -103,4 +113,6 @@ for (let n = 1; n <= runs; n++) {
   for (const f of r.failed) console.log(`  not ok: ${f}`);
 }
 console.log(`${runs} runs, ${failures} with a failure`);
+// The burners hold the event loop: they are ended here, not left for an exit that would not come.
+endBurners();
 process.exitCode = failures ? 1 : 0;

@@ -302,7 +302,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       await until(() => JSON.stringify(p.main.store.settings.wheel.prizes) === JSON.stringify([{ name: 'Сувенир', weight: 10 }, { name: 'Подписка', weight: 0 }]), PEER_MS, 'the prizes stored');
       const row = p.page.locator('.rw-row[data-src="twitch"]');
       await row.locator('.rw-reload').click();
-      await row.locator('.rw-pick option[value="r1"]').waitFor({ state: 'attached', timeout: 10_000 });
+      await row.locator('.rw-pick option[value="r1"]').waitFor({ state: 'attached', timeout: PEER_MS });
       await row.locator('.rw-pick').selectOption('r1');
       await until(() => p.main.store.settings.wheel.rewards.twitch.on && p.main.store.settings.wheel.rewards.twitch.id === 'r1', PEER_MS, 'the reward chosen');
       // The session the redemptions are subscribed on.
@@ -465,7 +465,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
           const order = await stackingOrder(x), boxes = new Set((await boxWindows(x)).values());
           return order.includes(dragged) && order.slice(order.indexOf(dragged) + 1).every((w) => boxes.has(w));
         }, PEER_MS, 'the table in front');
-        await dragTable(x, { tiler: p.main.core.mods.tiler!, frame: () => layer.frameRect(dragged), from: { x: 320, y: 8 }, path: [400, 600, 800, 960], target: 1 });
+        await dragTable(x, { tiler: p.main.core.mods.tiler!, frame: () => layer.frameRect(dragged), from: { x: 320, y: 8 }, toX: 640, target: 1 });
         await until(() => cellOf(dragged) === 1 && cellOf(other) === 0 && cellOf(third) === 2, PEER_MS, 'the two tables in each other\'s cells');
         await until(() => JSON.stringify(p.main.core.mods.tiler?.lastInfo?.list.map((e) => [e.hwnd, e.slot])) === JSON.stringify([[other, 0], [dragged, 1], [third, 2]]), PEER_MS, 'the tiler lists the new cells');
 

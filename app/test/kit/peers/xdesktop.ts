@@ -255,41 +255,49 @@ export interface TableDragOptions {
   frame: () => Rect | null;
   /** Where the pointer presses, on the table's title bar. */
   from: { x: number; y: number };
-  /** The pointer's places after the press along the title bar's height, at least two. */
-  path: readonly number[];
+  /** Where the frame's left edge is dragged to, along the title bar's height. */
+  toX: number;
   /** The cell the tiler should show the drag over before the button is released. */
   target: number;
 }
 
+/** The longest pointer step of a drag, in px. */
+const DRAG_STEP = 200;
+/** How far the pointer goes aside when the frame is at its place but the drag not shown there yet, in px. */
+const ASIDE = 40;
+/** How long a step waits for the frame to follow before the pointer moves again, in ms. */
+const FOLLOW_MS = 500;
+
 /**
  * A title-bar drag of a tiled table with the pointer, as a streamer makes it. openbox follows the
- * pointer in its own time, and the tiler takes a move for a drag only once one of its ticks saw
- * the press and a while after it placed the table: each step waits for the frame to follow, the
- * pointer goes on between the last two places until the tiler's drag has begun, and the button is
- * released once the drag is shown over the target cell.
+ * pointer in its own time, from a point it takes when it begins the move, and the tiler takes a
+ * move for a drag only once one of its ticks saw the press and a while after it placed the table.
+ * So the pointer goes by steps toward where the frame should be, each step waiting for the frame
+ * to follow, until the frame is there and the tiler shows the drag over the target cell; then the
+ * button is released.
  */
 export async function dragTable(x: XDesktop, o: TableDragOptions): Promise<void> {
   let begun = false, over: number | null = null;
   const seen = (d: TableDrag) => { if (d.phase !== 'end') { begun = true; over = d.target; } };
-  const to = async (px: number) => {
-    const was = o.frame();
-    x.run('xdotool', ['mousemove', String(px), String(o.from.y)]);
-    await until(() => { const f = o.frame(); return !!f && f.x !== was?.x; }, PEER_MS, `the frame following the pointer to x ${px}`);
-  };
   o.tiler.on('drag', seen);
   try {
-    // openbox begins its move at the first motion past its threshold and follows the pointer
-    // from the next one on.
-    x.run('xdotool', ['mousemove', String(o.from.x), String(o.from.y), 'mousedown', '1', 'mousemove', String(o.path[0]), String(o.from.y)]);
-    for (const px of o.path.slice(1)) await to(px);
-    const last = o.path.at(-1) ?? o.from.x, before = o.path.at(-2) ?? o.from.x;
+    // openbox begins its move at the first motion past its threshold.
+    let pointer = o.from.x + 40;
+    x.run('xdotool', ['mousemove', String(o.from.x), String(o.from.y), 'mousedown', '1', 'mousemove', String(pointer), String(o.from.y)]);
     const stop = Date.now() + PEER_MS;
-    while (!begun) {
-      if (Date.now() > stop) throw new Error('timed out waiting for the tiler to take the move for a drag');
-      await to(before);
-      await to(last);
+    for (let wiggle = 1; ; wiggle = -wiggle) {
+      const was = o.frame();
+      if (was?.x === o.toX && begun && over === o.target) break;
+      if (Date.now() > stop) throw new Error(`timed out dragging the table: its frame ${JSON.stringify(was)}, the tiler's drag ${begun ? `over cell ${over}` : 'not begun'}`);
+      // At the place already before the tiler took the drag (its first look at the press may
+      // have come after the frame got there): away and back, farther than it counts as the place
+      // pressed on.
+      const gap = was ? o.toX - was.x : 0;
+      pointer += gap === 0 ? wiggle * ASIDE : Math.max(-DRAG_STEP, Math.min(DRAG_STEP, gap));
+      x.run('xdotool', ['mousemove', String(pointer), String(o.from.y)]);
+      const settle = Date.now() + FOLLOW_MS;
+      while (Date.now() < settle && o.frame()?.x === was?.x) await new Promise((r) => setTimeout(r, 10));
     }
-    await until(() => over === o.target, PEER_MS, `the drag shown over cell ${o.target + 1}`);
   } finally {
     x.run('xdotool', ['mouseup', '1']);
     o.tiler.off('drag', seen);

@@ -75,7 +75,7 @@ export class VirtualClock implements Clock {
 export const PEER_MS = 30_000;
 
 /** Waits for real I/O (not for a protocol timer) until pred holds; fails after limitMs. */
-export async function until(pred: () => boolean | Promise<boolean>, limitMs = 5000, what = 'condition'): Promise<void> {
+export async function until(pred: () => boolean | Promise<boolean>, limitMs = PEER_MS, what = 'condition'): Promise<void> {
   const stop = Date.now() + limitMs;
   while (!(await pred())) {
     if (Date.now() > stop) throw new Error(`timed out waiting for ${what}`);

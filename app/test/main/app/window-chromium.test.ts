@@ -18,7 +18,7 @@ import { noProtection } from '../../../src/main/shell/protect.ts';
 import type { InitSnapshot } from '../../../src/main/app/window.ts';
 import '../../kit/net-guard.ts';
 import { programEnv, testShell } from '../../kit/peers/browser.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { freePort } from '../../kit/world/overlay.ts';
 
@@ -51,7 +51,7 @@ const startupLog = () => readFileSync(join(h.appData, 'Lumacast', 'startup.log')
 async function alivePage(): Promise<Page> {
   const p = await win().currentPage();
   assert.ok(p);
-  await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   return p;
 }
 
@@ -165,7 +165,7 @@ test('window.open of an https address goes to the browser once; a file: or relat
   const url = page.url();
   const pages = page.context().pages().length;
   await page.evaluate(() => window.open('https://example.invalid/x'));
-  await until(() => opened.length === 1, 5000, 'the first open');
+  await until(() => opened.length === 1, PEER_MS, 'the first open');
   await page.evaluate(() => {
     window.open('file:///etc/passwd');
     // Relative addresses resolve on the pages' own host, which means nothing outside the shell.
@@ -183,11 +183,11 @@ test('window.open of an https address goes to the browser once; a file: or relat
     document.body.append(a);
     a.click();
   });
-  await until(() => opened.length >= 2, 5000, 'the link');
+  await until(() => opened.length >= 2, PEER_MS, 'the link');
   const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/away'));
   await page.evaluate(() => { location.href = 'https://127.0.0.1:9/away'; });
   await refused;
-  await until(() => page.context().pages().length === pages, 5000, 'the refused window to close');
+  await until(() => page.context().pages().length === pages, PEER_MS, 'the refused window to close');
   assert.deepEqual(opened, ['https://example.invalid/x', 'https://127.0.0.1:9/link']);
   assert.equal(page.url(), url);
   assert.equal(await page.evaluate(() => document.body.dataset.alive), 'yes', 'the same document');
@@ -289,7 +289,7 @@ test('the test shell\'s browser resolves loopback names only', async (t) => {
   // The browser itself would take any name under localhost for this machine; the rule refuses it.
   const hosts = [`probe.localhost:${port}`, `127.0.0.1:${port}`, `localhost:${port}`];
   await p.evaluate((list) => { for (const h of list) { const i = new Image(); i.src = `http://${h}/x.png`; document.body.append(i); } }, hosts);
-  await until(() => hits.length + failed.size >= hosts.length, 5000, 'every request');
+  await until(() => hits.length + failed.size >= hosts.length, PEER_MS, 'every request');
   assert.deepEqual({ failed: [...failed], hits: hits.sort() },
     { failed: [[hosts[0], 'net::ERR_NAME_NOT_RESOLVED']], hits: [hosts[1], hosts[2]].sort() });
 });
@@ -322,7 +322,7 @@ test('a page that stops answering is noticed and logged, and noticed again when 
   win().on('unresponsive', () => events.push('unresponsive'));
   win().on('responsive', () => events.push('responsive'));
   await page.evaluate(() => { setTimeout(() => { const end = Date.now() + 1200; while (Date.now() < end); }, 0); });
-  await until(() => events.includes('responsive'), 10_000, 'the page to answer again');
+  await until(() => events.includes('responsive'), PEER_MS, 'the page to answer again');
   assert.deepEqual(events, ['unresponsive', 'responsive']);
   assert.match(startupLog(), / окно не отвечает\n/);
 });
@@ -365,9 +365,9 @@ test('npm start opens the main window headless and prints the overlay address an
   p.stderr.on('data', (d) => { err += d; });
   const exited = new Promise<number | null>((r) => p.on('exit', r));
   try {
-    await until(() => /overlays at http:\/\/127\.0\.0\.1:\d+\//.test(out), 20_000, 'the console lines');
+    await until(() => /overlays at http:\/\/127\.0\.0\.1:\d+\//.test(out), PEER_MS, 'the console lines');
     assert.match(out, new RegExp(`data folder ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`));
-    await until(() => existsSync(join(dir, 'startup.log')) && readFileSync(join(dir, 'startup.log'), 'utf8').includes(' окно готово ('), 20_000, 'the window to be ready');
+    await until(() => existsSync(join(dir, 'startup.log')) && readFileSync(join(dir, 'startup.log'), 'utf8').includes(' окно готово ('), PEER_MS, 'the window to be ready');
   } finally {
     p.kill('SIGTERM');
   }

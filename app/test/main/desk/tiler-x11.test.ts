@@ -69,7 +69,7 @@ test('three tables and a tooltip: three tracked, their frames exactly 640 × 450
     assert.ok(!order.includes(tip));
     await until(() => order.map((h) => w.layer.frameRect(h)), (f) => f.every((r, i) => JSON.stringify(r) === JSON.stringify(cell(i))), PEER_MS, 'in their cells');
     const [one, two] = order as [number, number];
-    await dragTable(desk, { tiler: w.t, frame: () => w.layer.frameRect(one), from: { x: 320, y: 8 }, path: [400, 600, 800, 960], target: 1 });
+    await dragTable(desk, { tiler: w.t, frame: () => w.layer.frameRect(one), from: { x: 320, y: 8 }, toX: 640, target: 1 });
     await until(() => w.logs, (l) => l.includes('Tables swapped: cells 2 ⇄ 1'), PEER_MS, 'the swap');
     await until(() => [w.layer.frameRect(one), w.layer.frameRect(two)], ([a, b]) => JSON.stringify([a, b]) === JSON.stringify([cell(1), cell(0)]), PEER_MS, 'swapped frames');
   } finally {

@@ -12,7 +12,7 @@ import type { ShellWindow } from '../../../src/main/shell/index.ts';
 import { RND_BRIDGE } from '../../../src/shared/wire.ts';
 import '../../kit/net-guard.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { until, VirtualClock } from '../../kit/world/clock.ts';
+import { PEER_MS, until, VirtualClock } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 let shell: ChromiumShell;
@@ -54,7 +54,7 @@ test('a page of a window made with childWindows opens blank windows under a box 
   const host = await hostWindow(true);
   assert.deepEqual(['childWindows', 'transparent', 'clickThrough'].map((o) => shell.honours(o as never)), [true, false, false]);
   assert.equal(await host.win.runInPage('openBox', 'rnd42'), null);
-  await until(() => host.got.length === 1, 5000, 'the box window');
+  await until(() => host.got.length === 1, PEER_MS, 'the box window');
   const [name, box] = host.got[0]!;
   assert.equal(name, 'rnd42');
   assert.equal(box.nativeId(), 0, 'no X id without a screen');
@@ -67,7 +67,7 @@ test('a page of a window made with childWindows opens blank windows under a box 
   for (const [what, how, url, n, want] of cases) assert.equal(await openFrom(host.page, how, url, n), want, what);
   // The address goes where every address a page opens goes; its window stays blank and is no box.
   assert.deepEqual(opened, ['http://127.0.0.1:9/x']);
-  await until(() => host.got.length >= 2, 2000, 'the second box');
+  await until(() => host.got.length >= 2, PEER_MS, 'the second box');
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(host.got.map(([n]) => n), ['rnd42', 'rnd43']);
   // A window the page opened goes when it is destroyed, and with its opener.
@@ -76,7 +76,7 @@ test('a page of a window made with childWindows opens blank windows under a box 
   box.destroy();
   assert.equal(box.isDestroyed(), true);
   host.win.destroy();
-  await until(() => closed.length === 2, 2000, 'both boxes gone');
+  await until(() => closed.length === 2, PEER_MS, 'both boxes gone');
 
   const plain = await hostWindow(false);
   assert.equal(await openFrom(plain.page, 'frame', '', 'rnd45', ), 'closed undefined', 'a window without childWindows keeps none');
