@@ -1,5 +1,5 @@
 // Form fields bound to settings by dotted path, and what re-renders when the window changes one.
-import { $$, api, debounce, waiting } from './dom.ts';
+import { $$, api, cancel, debounce, waiting } from './dom.ts';
 import { run } from './screens.ts';
 import { getPath, S, setPath, settingsRec } from './state.ts';
 
@@ -71,6 +71,11 @@ export function saveAfter(path: string, ms: number): void {
       .catch(() => { /* the settings push that follows shows what was stored */ })
       .finally(() => { if (!waiting(path)) unsettled.delete(path); });
   }, ms);
+}
+
+/** Drops a typed field's save still waiting for its pause: the page has just stored that setting otherwise. */
+export function dropTyped(path: string): void {
+  cancel(`set:${path}`);
 }
 
 /** Puts the page's own value of every setting still on its way to the program into a pushed tree. */

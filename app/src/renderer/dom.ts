@@ -47,6 +47,13 @@ export function debounce(key: string, fn: () => void, ms: number): void {
   }, ms));
 }
 
+/** Stops the timer of a key, if one waits. */
+export function cancel(key: string): void {
+  const t = timers.get(key);
+  if (t !== undefined) clearTimeout(t);
+  timers.delete(key);
+}
+
 /** Whether the timer of a key is still waiting. */
 export function waiting(key: string): boolean {
   return timers.has(key);
