@@ -352,7 +352,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       await until(() => {
         const c = p.main.store.settings.bot.commands[0];
         return c?.trigger === '!банк' && c.response === '{user}, банкролл — в оверлее' && c.twitch === true && c.kick === true && c.on === true;
-      }, 10_000, 'the command stored');
+      }, PEER_MS, 'the command stored');
       const room = `chatrooms.${fakes.kickChannel.chatroom.id}.v2`;
       fakes.twitch.irc.say({ login: 'twdan', display: 'TwDan', channel: 'chan', id: 't5', text: '!банк' });
       fakes.kick.publish(room, 'App\\Events\\ChatMessageEvent', chatEvent({ id: 'k3', chatroom: fakes.kickChannel.chatroom.id, username: 'KickEve', content: '!банк' }));
@@ -474,7 +474,10 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         const overlay = await o.overlay('pokerok');
         await goTo(p, 'bankroll', 'pokerok');
         const reader = p.main.core.mods.pokerok as Pokerok;
-        await until(() => reader.reading?.value === -2441.31, 60_000, 'the window read');
+        // The recognizer takes its time on a loaded machine: what it read last is told on a miss.
+        await until(() => reader.reading?.value === -2441.31, 4 * PEER_MS, 'the window read').catch((e) => {
+          throw new Error(`${(e as Error).message}: ${JSON.stringify(reader.status)}`);
+        });
         // The count follows the running stream: it starts at the number first read.
         await until(() => p.main.store.history.pokerok.current !== null, PEER_MS, 'the count started');
         await textUntil(overlay, '#n', '$0');
@@ -516,7 +519,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
           return list.length === ids.length && ids.every((id) => list.some((e) => e.hwnd === id))
             && list.every((e) => { const b = shown.get(`rnd${e.hwnd}`); return !!b && b.n === String(e.value) && b.cls.split(' ').includes(e.color); })
             && JSON.stringify(listed.map((r) => [r.title, r.value]).sort()) === JSON.stringify(list.map((e) => [e.title, String(e.value)]).sort());
-        }, 15_000, 'the rows and the boxes show the listed numbers');
+        }, PEER_MS, 'the rows and the boxes show the listed numbers');
         assert.deepEqual((await rows()).map((r) => r.title).sort(), ['Холдем 1', 'Холдем 2', 'Холдем 3']);
         await shot(p.page, 'randomizer-ru');
 

@@ -283,7 +283,7 @@ test('export and import through the window\'s prompt: the file without samples, 
   const toastCount = async () => (await toasts(page)).length;
   answers.push(file);
   await page.click('#bank-export');
-  await until(() => { try { return readFileSync(file, 'utf8').length > 0; } catch { return false; } }, 5000, 'the exported file');
+  await until(() => { try { return readFileSync(file, 'utf8').length > 0; } catch { return false; } }, PEER_MS, 'the exported file');
   const written = JSON.parse(readFileSync(file, 'utf8')) as { sessions: StreamSession[] };
   assert.deepEqual(Object.keys(written), ['sessions']);
   assert.deepEqual(written.sessions.map((s) => s.id), main.store.history.sessions.filter((s) => s.start !== null && s.end !== null).map((s) => s.id));

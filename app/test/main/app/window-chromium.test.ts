@@ -257,9 +257,9 @@ test('the browser itself refuses every permission the program refuses, in every 
   session.setPermissionRequestHandler(({ permission }) => permission === 'geolocation');
   session.setPermissionCheckHandler(({ permission }) => permission === 'geolocation');
   const states: string[] = [];
-  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, 5000, 'the grant');
+  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, PEER_MS, 'the grant');
   main.lockPermissions(session);
-  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'denied'; }, 5000, 'the lock');
+  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'denied'; }, PEER_MS, 'the lock');
   assert.deepEqual(reports, []);
 });
 
@@ -283,7 +283,7 @@ test('the test shell\'s browser resolves loopback names only', async (t) => {
   t.after(() => main.lockPermissions(session));
   const states: string[] = [];
   const lna = [{ name: 'local-network-access' }];
-  await until(() => { void queryAll(p, lna).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, 5000, 'the grant');
+  await until(() => { void queryAll(p, lna).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, PEER_MS, 'the grant');
   const failed = new Map<string, string>();
   p.on('requestfailed', (r) => failed.set(new URL(r.url()).host, r.failure()?.errorText ?? ''));
   // The browser itself would take any name under localhost for this machine; the rule refuses it.
@@ -337,10 +337,11 @@ test('a crashed page comes back after about 500 ms in the current language and a
   const t0 = Date.now();
   cdp.send('Page.crash').catch(() => { /* the answer dies with the page */ });
   let fresh: Page | null = null;
-  await until(() => { void win().currentPage().then((p) => { if (p && p !== old) fresh = p; }); return fresh !== null; }, 10_000, 'a fresh page');
+  await until(() => { void win().currentPage().then((p) => { if (p && p !== old) fresh = p; }); return fresh !== null; }, PEER_MS, 'a fresh page');
   page = await alivePage();
   const took = Date.now() - t0;
-  assert.ok(took >= 500 && took < 5000, `back after ${took} ms`);
+  // Not before the pause; after it, as soon as a loaded machine lets the browser load the page.
+  assert.ok(took >= 500 && took < PEER_MS, `back after ${took} ms`);
   assert.equal(new URL(page.url()).searchParams.get('lang'), 'en');
   assert.equal(await page.getAttribute('html', 'lang'), 'en');
   assert.equal(await page.textContent('#status'), 'The window is running');

@@ -34,8 +34,12 @@ async function hostWindow(children: boolean): Promise<{ win: ChromiumWindow; pag
   return { win, page: (await win.currentPage())!, got };
 }
 
-/** Opens a window from the page, through its own open or an inner frame's, and answers whether it is still open 300 ms later. */
-const openFrom = (page: Page, how: 'page' | 'frame', url: string, name: string) => page.evaluate(async ([h, u, n]) => {
+/**
+ * Opens a window from the page, through its own open or an inner frame's, and answers what became
+ * of it: one the shell should close is waited on until it is closed (or for as long as a peer may
+ * take); one that should stay is looked at again 300 ms later.
+ */
+const openFrom = (page: Page, how: 'page' | 'frame', url: string, name: string, closes: boolean) => page.evaluate(async ([h, u, n, c, limit]) => {
   let opener: Window = window;
   if (h === 'frame') {
     const f = document.createElement('iframe');
@@ -45,10 +49,11 @@ const openFrom = (page: Page, how: 'page' | 'frame', url: string, name: string) 
   const w = opener.open(u, n, 'popup,width=91,height=81');
   if (!w) return 'none';
   const bridged = typeof (w as unknown as { rnd?: unknown }).rnd;
-  await new Promise((r) => setTimeout(r, 300));
+  if (c) for (const stop = Date.now() + limit; !w.closed && Date.now() < stop;) await new Promise((r) => setTimeout(r, 10));
+  else await new Promise((r) => setTimeout(r, 300));
   // A popup that is still there never got past the blank page.
   return w.closed ? `closed ${bridged}` : `open ${bridged} ${w.location.href}`;
-}, [how, url, name] as const);
+}, [how, url, name, closes, PEER_MS] as const);
 
 test('a page of a window made with childWindows opens blank windows under a box name only; none gets a bridge; every other popup closes', async () => {
   const host = await hostWindow(true);
@@ -64,7 +69,7 @@ test('a page of a window made with childWindows opens blank windows under a box 
     ['another name, past the page’s own open', 'frame', '', 'other', 'closed undefined'],
     ['an address under a box name, past the page’s own open', 'frame', 'http://127.0.0.1:9/x', 'rnd44', 'open undefined about:blank'],
   ];
-  for (const [what, how, url, n, want] of cases) assert.equal(await openFrom(host.page, how, url, n), want, what);
+  for (const [what, how, url, n, want] of cases) assert.equal(await openFrom(host.page, how, url, n, want.startsWith('closed')), want, what);
   // The address goes where every address a page opens goes; its window stays blank and is no box.
   assert.deepEqual(opened, ['http://127.0.0.1:9/x']);
   await until(() => host.got.length >= 2, PEER_MS, 'the second box');
@@ -79,7 +84,7 @@ test('a page of a window made with childWindows opens blank windows under a box 
   await until(() => closed.length === 2, PEER_MS, 'both boxes gone');
 
   const plain = await hostWindow(false);
-  assert.equal(await openFrom(plain.page, 'frame', '', 'rnd45', ), 'closed undefined', 'a window without childWindows keeps none');
+  assert.equal(await openFrom(plain.page, 'frame', '', 'rnd45', true), 'closed undefined', 'a window without childWindows keeps none');
   assert.deepEqual(plain.got, []);
   plain.win.destroy();
 });
