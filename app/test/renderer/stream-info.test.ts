@@ -75,9 +75,10 @@ test('apply: only ticked and signed-in platforms, the checks before any request'
 
 test('a title typed, then taken from Twitch before its pause is over: the taken one stays stored', async () => {
   answers['streamInfo.get'] = () => ({ ok: true, title: 'Омаха вечером', category: 'Poker' });
+  // Counted from the keystrokes on: they replace a save of the field an earlier test left waiting.
+  await page.fill('#si-title', 'набранный');
   const before = p.sets.length;
   const titles = () => p.sets.slice(before).filter(([k]) => k === 'streamInfo.title').map(([, v]) => v);
-  await page.fill('#si-title', 'набранный');
   await page.click('#si-load');
   await eventually(() => titles().length > 0, undefined, 'the taken title stored');
   // A field typed into afterwards is stored after its own pause, which ends after the title's.

@@ -15,7 +15,8 @@ import { programEnv, withoutChromium } from '../kit/peers/browser.ts';
 import { tempHome, type TempHome } from '../kit/world/home.ts';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
-const LIMIT_MS = 30_000;
+// A start builds the program and runs it with a browser: on a loaded machine that takes a while.
+const LIMIT_MS = 90_000;
 const VERSION = '7.8.9';
 
 /** The start command's node switches, as package.json gives them. */

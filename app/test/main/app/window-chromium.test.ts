@@ -21,6 +21,7 @@ import { programEnv, testShell } from '../../kit/peers/browser.ts';
 import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { freePort } from '../../kit/world/overlay.ts';
+import { PROGRAM_LIMIT_MS } from '../../kit/world/program.ts';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 const TOKENS = ['tw-access-real-81f0', 'tw-refresh-real-22c9'];
@@ -366,9 +367,9 @@ test('npm start opens the main window headless and prints the overlay address an
   p.stderr.on('data', (d) => { err += d; });
   const exited = new Promise<number | null>((r) => p.on('exit', r));
   try {
-    await until(() => /overlays at http:\/\/127\.0\.0\.1:\d+\//.test(out), PEER_MS, 'the console lines');
+    await until(() => /overlays at http:\/\/127\.0\.0\.1:\d+\//.test(out), PROGRAM_LIMIT_MS, 'the console lines');
     assert.match(out, new RegExp(`data folder ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`));
-    await until(() => existsSync(join(dir, 'startup.log')) && readFileSync(join(dir, 'startup.log'), 'utf8').includes(' окно готово ('), PEER_MS, 'the window to be ready');
+    await until(() => existsSync(join(dir, 'startup.log')) && readFileSync(join(dir, 'startup.log'), 'utf8').includes(' окно готово ('), PROGRAM_LIMIT_MS, 'the window to be ready');
   } finally {
     p.kill('SIGTERM');
   }
