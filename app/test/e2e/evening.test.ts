@@ -392,8 +392,12 @@ test('one evening on the real program, from the sign-in to the second run', { sk
           await card(pf).locator(`input[data-bind="multistream.targets.${pf}.key"]`).fill(key);
           await card(pf).locator(`input[data-bind="multistream.targets.${pf}.on"]`).check();
         }
-        await p.page.locator('#ms-enabled').check();
+        // A target switched on turns the relay on by itself: the switch is pressed once the page
+        // shows what the program holds, or a push on its way could turn it back under the click.
         const ms = () => p.main.store.settings.multistream;
+        await until(() => ms().targets.vk.on && ms().targets.kick.on, PEER_MS, 'the targets on');
+        await p.page.waitForFunction((on) => document.querySelector<HTMLInputElement>('#ms-enabled')?.checked === on, ms().enabled, { timeout: PEER_MS });
+        await p.page.locator('#ms-enabled').check();
         await until(() => ms().enabled && ms().port === port && ms().targets.kick.key === 'fast' && ms().targets.vk.on && ms().targets.kick.on, PEER_MS, 'the relay set up');
         await waitPort(port, 10_000);
         // What a streamer pastes into OBS: the server and the key the page shows.
