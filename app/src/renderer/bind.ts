@@ -1,5 +1,5 @@
 // Form fields bound to settings by dotted path, and what re-renders when the window changes one.
-import { $$, api, debounce, L } from './dom.ts';
+import { $$, api, cancel, debounce, L, waiting } from './dom.ts';
 import { isPort, portRefusal } from '../shared/settings.ts';
 import { run } from './screens.ts';
 import { getPath, S, setPath, settingsRec } from './state.ts';
@@ -55,6 +55,33 @@ export function writablePath(path: string, value: unknown): boolean {
 function send(path: string, value: unknown): void {
   if (!writablePath(path, value)) return;
   void api().set(path, value).catch(() => { /* the settings push that follows shows what was stored */ });
+}
+
+/** The settings the page edits as a whole and has not yet seen stored, by path. */
+const unsettled = new Set<string>();
+
+/**
+ * Sends a setting the page edits as a whole (a list) a pause after its last change. Until the
+ * program has answered, a settings push keeps the page's own value: a push of what was stored
+ * before would drop the edit, and the rows typed into meanwhile with it.
+ */
+export function saveAfter(path: string, ms: number): void {
+  unsettled.add(path);
+  debounce(path, () => {
+    void api().set(path, getPath(S.settings, path))
+      .catch(() => { /* the settings push that follows shows what was stored */ })
+      .finally(() => { if (!waiting(path)) unsettled.delete(path); });
+  }, ms);
+}
+
+/** Drops a typed field's save still waiting for its pause: the page has just stored that setting otherwise. */
+export function dropTyped(path: string): void {
+  cancel(`set:${path}`);
+}
+
+/** Puts the page's own value of every setting still on its way to the program into a pushed tree. */
+export function keepUnsettled(incoming: Record<string, unknown>): void {
+  for (const path of unsettled) setPath(incoming, path, getPath(S.settings, path));
 }
 
 const committed = (el: Field): boolean =>

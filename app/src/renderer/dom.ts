@@ -47,6 +47,18 @@ export function debounce(key: string, fn: () => void, ms: number): void {
   }, ms));
 }
 
+/** Stops the timer of a key, if one waits. */
+export function cancel(key: string): void {
+  const t = timers.get(key);
+  if (t !== undefined) clearTimeout(t);
+  timers.delete(key);
+}
+
+/** Whether the timer of a key is still waiting. */
+export function waiting(key: string): boolean {
+  return timers.has(key);
+}
+
 /** The page's translation module; none outside a page, where texts stay Russian. */
 const i18n = () => (typeof window === 'undefined' ? undefined : window.I18N);
 

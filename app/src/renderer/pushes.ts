@@ -7,7 +7,7 @@ import type {
 import { applyHistoryPatch, isHistoryPatch, type HistoryPatch, type WholeHistory } from '../shared/history-patch.ts';
 import type { PageSettings } from '../shared/snapshot.ts';
 import { ACTIONS, type PushKind } from '../shared/wire.ts';
-import { heldValue, readEl, refreshBindings, type Field } from './bind.ts';
+import { heldValue, keepUnsettled, readEl, refreshBindings, type Field } from './bind.ts';
 import { $, debounce, L, request } from './dom.ts';
 import { int } from './format.ts';
 import { toast } from './notices.ts';
@@ -59,6 +59,7 @@ export function onSettings(tree: PageSettings): void {
     const v = heldValue(focused);
     if (v !== undefined) setPath(incoming, path, v);
   }
+  keepUnsettled(incoming);
   if (S.rndDragging && S.settings) {
     const r = (incoming.randomizer ?? {}) as Record<string, unknown>;
     incoming.randomizer = { ...r, x: S.settings.randomizer?.x, y: S.settings.randomizer?.y };

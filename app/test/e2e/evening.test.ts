@@ -29,10 +29,10 @@ import { launchChromium } from '../kit/peers/browser.ts';
 import {
   HAVE_FFMPEG, HAVE_NGINX, ffmpeg, ffmpegOk, freePort, makeSource, readFlv, startNginx, tempDir, throttleProxy, waitPort, type FlvTag,
 } from '../kit/peers/rtmp.ts';
-import { stackingOrder, startXDesktop, transientFor, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { dragTable, managedWindows, stackingOrder, startXDesktop, transientFor, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { renderChallenges } from '../kit/fixtures.ts';
 import { startXClient } from '../kit/x-client.ts';
-import { until } from '../kit/world/clock.ts';
+import { PEER_MS, until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { CHANNELS, goTo, pushedUntil, scene, SE_JWT, shot, startFakes, startMain, startObs, textUntil, windowShot, type Obs, type Program } from './program.ts';
 
@@ -45,11 +45,11 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The randomizer's box windows on the X desktop by the table each is made for: their pages are titled `rnd<table>`. */
-function boxWindows(run: XDesktop['run']): Map<number, number> {
+async function boxWindows(x: XDesktop): Promise<Map<number, number>> {
   const out = new Map<number, number>();
-  for (const line of run('wmctrl', ['-l']).split('\n')) {
-    const m = /^rnd(\d+)(\s|$)/.exec(line.split(/\s+/).slice(3).join(' '));
-    if (m) out.set(Number(m[1]), Number.parseInt(line.split(/\s+/, 1)[0]!, 16));
+  for (const w of await managedWindows(x)) {
+    const m = /^rnd(\d+)(\s|$)/.exec(w.title);
+    if (m) out.set(Number(m[1]), w.id);
   }
   return out;
 }
@@ -83,7 +83,7 @@ function mediaHashes(tags: FlvTag[], type: number): string[] {
     .map((tag) => createHash('md5').update(tag.payload.subarray(type === T.VIDEO ? 5 : 2)).digest('hex'));
 }
 
-test('one evening on the real program, from the sign-in to the second run', { skip, timeout: 170_000 }, async (t: TestContext) => {
+test('one evening on the real program, from the sign-in to the second run', { skip, timeout: 600_000 }, async (t: TestContext) => {
   const x = await startXDesktop();
   const fakes = await startFakes();
   // One home for both runs: the second finds what the first stored.
@@ -99,7 +99,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       await goTo(p, 'home', 'multistream');
       const login = p.page.locator('[data-login="twitch"]').first();
       await login.click();
-      await until(() => fakes.twitch.id.accounts.size > 0, 20_000, 'the device code signed in');
+      await until(() => fakes.twitch.id.accounts.size > 0, PEER_MS, 'the device code signed in');
       await pushedUntil(p, (s) => s.platforms.twitch !== undefined, 'a state push');
       const auth = p.main.store.settings.twitch.auth;
       assert.equal(auth?.login, 'chan');
@@ -112,8 +112,8 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       }
       // The rewards screen asks for the token in a prompt of its own; it is set through the bridge.
       assert.equal(await p.page.evaluate((jwt) => window.api!.set('streamelements.jwt', jwt), SE_JWT), true);
-      await until(() => PLATFORMS.every((pf) => p.main.store.settings[pf].channel === CHANNELS[pf]), 10_000, 'the channels stored');
-      await until(() => fakes.vk.live.length === 1 && fakes.vk.live[0]!.channels.length >= 2, 20_000, 'the VK socket subscribed');
+      await until(() => PLATFORMS.every((pf) => p.main.store.settings[pf].channel === CHANNELS[pf]), PEER_MS, 'the channels stored');
+      await until(() => fakes.vk.live.length === 1 && fakes.vk.live[0]!.channels.length >= 2, PEER_MS, 'the VK socket subscribed');
       fakes.vk.push('channel-info:7', { type: 'stream_online_status', isOnline: true, viewers: 55 });
       const s = await pushedUntil(p, (st) => PLATFORMS.every((pf) => st.platforms[pf].live) && st.streamelements?.status === 'ok', 'every platform live', 40_000);
       assert.deepEqual(PLATFORMS.map((pf) => s.platforms[pf].viewers), [42, 321, 55, 7, 12]);
@@ -122,17 +122,17 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await p.page.waitForFunction((n) => {
           const pill = document.querySelector<HTMLElement>(`.pf-card[data-platform="${n}"] .pf-pill`);
           return pill !== null && !pill.hidden && pill.classList.contains('live');
-        }, pf, { timeout: 10_000 });
+        }, pf, { timeout: PEER_MS });
       }
     });
 
     await t.test('chat from every platform reaches the panel, the chat window and the OBS chat overlay in arrival order; a Twitch deletion and a Kick ban remove lines everywhere', async () => {
       await goTo(p, 'home', 'chat');
       await p.page.locator('#chat-popout').click();
-      await until(() => p.main.core.chatWin !== null, 10_000, 'the chat window');
+      await until(() => p.main.core.chatWin !== null, PEER_MS, 'the chat window');
       const chatPage = await (p.main.core.chatWin as ChromiumWindow).currentPage();
       assert.ok(chatPage);
-      await chatPage.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+      await chatPage.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
       // The overlay as OBS loads it: a browser of its own, with the global OBS gives its pages.
       const obs = await launchChromium();
       try {
@@ -140,9 +140,9 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         const overlay = await ctx.newPage();
         await overlay.addInitScript(() => { (window as unknown as { obsstudio: unknown }).obsstudio = { pluginVersion: '30.1.2' }; });
         await overlay.goto(`http://127.0.0.1:${p.main.core.port()}/overlay/chat`);
-        await until(() => fakes.twitch.irc.clients.some((c) => c.joined === 'chan'), 10_000, 'the Twitch chat joined');
-        await until(() => fakes.wtv.ivs.open.length > 0, 10_000, 'the W.tv chat socket');
-        await until(() => fakes.kick.clients.length > 0, 10_000, 'the Kick socket');
+        await until(() => fakes.twitch.irc.clients.some((c) => c.joined === 'chan'), PEER_MS, 'the Twitch chat joined');
+        await until(() => fakes.wtv.ivs.open.length > 0, PEER_MS, 'the W.tv chat socket');
+        await until(() => fakes.kick.clients.length > 0, PEER_MS, 'the Kick socket');
         const room = `chatrooms.${fakes.kickChannel.chatroom.id}.v2`;
         const lines: Array<[Platform, string, () => void]> = [
           ['twitch', 'TwAnn: привет с Twitch', () => fakes.twitch.irc.say({ login: 'twann', display: 'TwAnn', channel: 'chan', id: 't1', text: 'привет с Twitch' })],
@@ -156,7 +156,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         for (const [pf, text, send] of lines) {
           send();
           await p.page.waitForFunction((want) => (window as unknown as { __chat: ChatMessage[] }).__chat
-            .some((m) => `${m.user}: ${m.parts.map((x) => ('text' in x ? x.text : x.name)).join('')}` === want), text, { timeout: 20_000 })
+            .some((m) => `${m.user}: ${m.parts.map((x) => ('text' in x ? x.text : x.name)).join('')}` === want), text, { timeout: PEER_MS })
             .catch(async () => { throw new Error(`${pf}'s line never reached the panel: ${JSON.stringify(await seen())}`); });
         }
         const want = lines.map(([, text]) => text);
@@ -169,22 +169,22 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         const panelLines = () => feedLines(p.page, '#chat-feed');
         const overlayLines = () => overlay.evaluate(() => [...document.querySelectorAll<HTMLElement>('.msg')].map((e) => `${e.querySelector('.name')?.textContent ?? ''}: ${e.querySelector('.text')?.textContent ?? ''}`));
         assert.deepEqual(await panelLines(), want, 'the panel feed in arrival order');
-        await chatPage.waitForFunction((n) => document.querySelectorAll('#feed .chat-line').length >= n, want.length, { timeout: 10_000 });
+        await chatPage.waitForFunction((n) => document.querySelectorAll('#feed .chat-line').length >= n, want.length, { timeout: PEER_MS });
         assert.deepEqual(await windowLines(), want, 'the chat window in arrival order');
-        await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length >= n, want.length, { timeout: 10_000 });
+        await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length >= n, want.length, { timeout: PEER_MS });
         assert.deepEqual(await overlayLines(), want, 'the OBS overlay in arrival order');
 
         fakes.twitch.irc.send('@login=twann;room-id=1000;target-msg-id=t1;tmi-sent-ts=1768478400000 :tmi.twitch.tv CLEARMSG #chan :привет с Twitch');
         fakes.kick.publish(room, 'App\\Events\\UserBannedEvent', { user: { id: 9001, username: 'KickBob', slug: 'kickbob' }, banned_by: { username: 'mod' }, permanent: true });
         const left = want.filter((l) => !l.startsWith('TwAnn') && !l.startsWith('KickBob'));
-        await p.page.waitForFunction(() => (window as unknown as { __deleted: unknown[] }).__deleted.length >= 2, undefined, { timeout: 10_000 });
+        await p.page.waitForFunction(() => (window as unknown as { __deleted: unknown[] }).__deleted.length >= 2, undefined, { timeout: PEER_MS });
         const gone = (await p.heard()).deleted;
         assert.deepEqual(gone.map((d) => d.platform).sort(), ['kick', 'twitch']);
-        await chatPage.waitForFunction((n) => document.querySelectorAll('#feed .chat-line:not(.gone)').length === n, left.length, { timeout: 10_000 });
+        await chatPage.waitForFunction((n) => document.querySelectorAll('#feed .chat-line:not(.gone)').length === n, left.length, { timeout: PEER_MS });
         assert.deepEqual(await windowLines(), left, 'the chat window lost both');
-        await p.page.waitForFunction((n) => document.querySelectorAll('#chat-feed .chat-line:not(.gone)').length === n, left.length, { timeout: 10_000 });
+        await p.page.waitForFunction((n) => document.querySelectorAll('#chat-feed .chat-line:not(.gone)').length === n, left.length, { timeout: PEER_MS });
         assert.deepEqual(await panelLines(), left, 'the panel feed lost both');
-        await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length === n, left.length, { timeout: 10_000 });
+        await overlay.waitForFunction((n) => document.querySelectorAll('.msg').length === n, left.length, { timeout: PEER_MS });
         assert.deepEqual(await overlayLines(), left, 'the overlay lost both');
         await shot(chatPage, 'chat-window');
         windowShot(x, 'Чат — Lumacast', 'chat-window-desktop');
@@ -209,9 +209,9 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await overlay.waitForFunction(() => document.readyState === 'complete');
         const before = p.main.store.history.follows.length;
         fakes.kick.publish(`channel.${fakes.kickChannel.id}`, 'App\\Events\\FollowersUpdated', { followersCount: 41, username: 'NewFan', followed: true });
-        await until(() => p.main.store.history.follows.length > before, 10_000, 'the follow in the history');
+        await until(() => p.main.store.history.follows.length > before, PEER_MS, 'the follow in the history');
         assert.deepEqual(p.main.store.history.follows.slice(before).map((f) => [f.platform, f.user]), [['kick', 'NewFan']]);
-        await overlay.waitForFunction(() => [...document.querySelectorAll('.alert .nick')].some((e) => e.textContent === 'NewFan'), undefined, { timeout: 10_000 });
+        await overlay.waitForFunction(() => [...document.querySelectorAll('.alert .nick')].some((e) => e.textContent === 'NewFan'), undefined, { timeout: PEER_MS });
       } finally {
         await obs.close();
       }
@@ -230,11 +230,11 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await input.press('Enter');
       };
       await type('start', '1000');
-      await until(() => p.main.store.history.current?.start === 1000, 10_000, 'the starting bankroll stored');
+      await until(() => p.main.store.history.current?.start === 1000, PEER_MS, 'the starting bankroll stored');
       // The tile writes cents with the Russian comma; the overlay rounds to whole units.
       for (const [typed, result, tile, shown] of [['2250', 1250, '+1 250', '+1 250'], ['800,5', -199.5, '−199,5', '−200']] as const) {
         await type('current', typed);
-        await until(() => p.main.store.history.current?.current === Number(typed.replace(',', '.')), 10_000, `the current bankroll ${typed} stored`);
+        await until(() => p.main.store.history.current?.current === Number(typed.replace(',', '.')), PEER_MS, `the current bankroll ${typed} stored`);
         await pushedUntil(p, (st) => st.result === result, `the result ${result}`);
         await textUntil(p.page, '#home-result .big', tile);
         await textUntil(overlay, '#n', shown);
@@ -265,7 +265,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       for (const [id, login, text] of [['t6', 'rail_bird', 'nice fold'], ['t7', 'AceHunter', 'GL at the final table!']] as const) {
         fakes.twitch.irc.say({ login: login.toLowerCase(), display: login, channel: 'chan', id, text });
       }
-      await until(() => (p.main.core.mods.server as OverlayServer).snapshot().chat.some((m) => m.id === 't7'), 10_000, 'the lines on the server');
+      await until(() => (p.main.core.mods.server as OverlayServer).snapshot().chat.some((m) => m.id === 't7'), PEER_MS, 'the lines on the server');
       await scene(o, p.main.core.port(), 'overlays-scene');
     });
 
@@ -275,15 +275,15 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       await p.page.locator('label.switch:has(#gw-collect)').click();
       await p.page.locator('#gw-kw-input').fill('+участвую');
       await p.page.locator('#gw-kw-add').click();
-      await until(() => p.main.store.settings.giveaway.collect && p.main.store.settings.giveaway.keywords.includes('+участвую'), 10_000, 'the keyword and the collection stored');
+      await until(() => p.main.store.settings.giveaway.collect && p.main.store.settings.giveaway.keywords.includes('+участвую'), PEER_MS, 'the keyword and the collection stored');
       const room = `chatrooms.${fakes.kickChannel.chatroom.id}.v2`;
       fakes.twitch.irc.say({ login: 'twdan', display: 'TwDan', channel: 'chan', id: 't3', text: 'я +участвую' });
       fakes.kick.publish(room, 'App\\Events\\ChatMessageEvent', chatEvent({ id: 'k2', chatroom: fakes.kickChannel.chatroom.id, username: 'KickEve', content: '+участвую!' }));
       fakes.twitch.irc.say({ login: 'twcy', display: 'TwCy', channel: 'chan', id: 't4', text: 'no entry here' });
-      await p.page.waitForFunction(() => document.querySelector('#gw-count')?.textContent === '2', undefined, { timeout: 10_000 });
+      await p.page.waitForFunction(() => document.querySelector('#gw-count')?.textContent === '2', undefined, { timeout: PEER_MS });
       assert.deepEqual(p.main.store.settings.giveaway.names.split('\n').filter(Boolean).sort(), ['KickEve', 'TwDan']);
       await p.page.locator('#gw-draw').click();
-      await until(() => p.main.store.history.giveaways.length === 1, 10_000, 'the draw recorded');
+      await until(() => p.main.store.history.giveaways.length === 1, PEER_MS, 'the draw recorded');
       const winner = p.main.store.history.giveaways[0]!.winner;
       assert.ok(['KickEve', 'TwDan'].includes(winner), winner);
       // The reel stops on the winner once its spin is over.
@@ -301,18 +301,18 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await p.page.locator('#wh-prizes .wh-weight').last().fill(weight);
       }
       // A prize counts once its name and weight are stored; a redemption before then finds no prize.
-      await until(() => JSON.stringify(p.main.store.settings.wheel.prizes) === JSON.stringify([{ name: 'Сувенир', weight: 10 }, { name: 'Подписка', weight: 0 }]), 10_000, 'the prizes stored');
+      await until(() => JSON.stringify(p.main.store.settings.wheel.prizes) === JSON.stringify([{ name: 'Сувенир', weight: 10 }, { name: 'Подписка', weight: 0 }]), PEER_MS, 'the prizes stored');
       const row = p.page.locator('.rw-row[data-src="twitch"]');
       await row.locator('.rw-reload').click();
-      await row.locator('.rw-pick option[value="r1"]').waitFor({ state: 'attached', timeout: 10_000 });
+      await row.locator('.rw-pick option[value="r1"]').waitFor({ state: 'attached', timeout: PEER_MS });
       await row.locator('.rw-pick').selectOption('r1');
-      await until(() => p.main.store.settings.wheel.rewards.twitch.on && p.main.store.settings.wheel.rewards.twitch.id === 'r1', 10_000, 'the reward chosen');
+      await until(() => p.main.store.settings.wheel.rewards.twitch.on && p.main.store.settings.wheel.rewards.twitch.id === 'r1', PEER_MS, 'the reward chosen');
       // The session the redemptions are subscribed on.
       const redemptions = () => fakes.twitch.id.subs.find((sub) => sub.type === 'channel.channel_points_custom_reward_redemption.add' && fakes.twitch.es.open.some((o) => o.id === sub.sessionId));
-      await until(() => redemptions() !== undefined, 10_000, 'the redemptions subscribed');
+      await until(() => redemptions() !== undefined, PEER_MS, 'the redemptions subscribed');
       const session = fakes.twitch.es.open.find((o) => o.id === redemptions()!.sessionId)!;
       fakes.twitch.es.redeem(session, { login: 'fan_ann', name: 'FanAnn', reward: { id: 'r1', title: 'Крутить барабан' } });
-      await until(() => p.main.store.history.wheel.length === 1, 10_000, 'the spin recorded');
+      await until(() => p.main.store.history.wheel.length === 1, PEER_MS, 'the spin recorded');
       // The only prize of any weight is the one won.
       assert.deepEqual(p.main.store.history.wheel.map((w) => [w.nick, w.prize, w.platform]), [['FanAnn', 'Сувенир', 'twitch']]);
       await textUntil(overlay, '.reel.done .reel-row.win', 'Сувенир', 20_000);
@@ -331,19 +331,19 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       });
       await goTo(p, 'bot', 'commands');
       await p.page.locator('label.switch:has(input[data-bind="bot.enabled"])').click();
-      await until(() => p.main.store.settings.bot.enabled, 10_000, 'the bot on');
+      await until(() => p.main.store.settings.bot.enabled, PEER_MS, 'the bot on');
       for (const pf of ['twitch', 'kick'] as const) {
         await p.page.locator(`[data-bot-mode="${pf}"][data-own="1"]`).click();
         await p.page.locator(`[data-bot-login="${pf}"]`).click();
         if (pf === 'kick') {
           // The sign-in dialog shows the broker's address for any browser; opened there, the
           // broker sends the browser back to the program's local page with the tokens.
-          const shown = new URL((await p.page.locator('.bot-url').textContent({ timeout: 10_000 }))!.trim());
+          const shown = new URL((await p.page.locator('.bot-url').textContent({ timeout: PEER_MS }))!.trim());
           const browser = await o.overlay('chat');
           await browser.goto(`${fakes.broker.url}${shown.pathname}${shown.search}`);
           await browser.close();
         }
-        await until(() => p.main.store.settings.bot[pf].auth !== null, 20_000, `the bot's ${pf} account signed in`);
+        await until(() => p.main.store.settings.bot[pf].auth !== null, PEER_MS, `the bot's ${pf} account signed in`);
       }
       assert.equal(p.main.store.settings.bot.twitch.auth?.login, 'chanbot');
       await p.page.locator('[data-bot-add="commands"]').click();
@@ -354,16 +354,16 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       await until(() => {
         const c = p.main.store.settings.bot.commands[0];
         return c?.trigger === '!банк' && c.response === '{user}, банкролл — в оверлее' && c.twitch === true && c.kick === true && c.on === true;
-      }, 10_000, 'the command stored');
+      }, PEER_MS, 'the command stored');
       const room = `chatrooms.${fakes.kickChannel.chatroom.id}.v2`;
       fakes.twitch.irc.say({ login: 'twdan', display: 'TwDan', channel: 'chan', id: 't5', text: '!банк' });
       fakes.kick.publish(room, 'App\\Events\\ChatMessageEvent', chatEvent({ id: 'k3', chatroom: fakes.kickChannel.chatroom.id, username: 'KickEve', content: '!банк' }));
-      await until(() => fakes.twitch.id.chat.length === 1 && kickChat.length === 1, 20_000, 'both answers sent');
+      await until(() => fakes.twitch.id.chat.length === 1 && kickChat.length === 1, PEER_MS, 'both answers sent');
       assert.deepEqual(fakes.twitch.id.chat[0]!.body, { broadcaster_id: '1000', sender_id: '2000', message: '@TwDan, банкролл — в оверлее' });
       assert.deepEqual(kickChat[0]!.body, { broadcaster_user_id: fakes.kickChannel.user_id, content: '@KickEve, банкролл — в оверлее', type: 'user' });
       assert.equal(kickChat[0]!.auth, 'Bearer kick-brokered-1');
       // {user} names the viewer as a mention; the bot page's history lists both sends.
-      await p.page.waitForFunction(() => document.querySelectorAll('.bot-hist:not(.red)').length >= 2, undefined, { timeout: 10_000 });
+      await p.page.waitForFunction(() => document.querySelectorAll('.bot-hist:not(.red)').length >= 2, undefined, { timeout: PEER_MS });
     });
 
     await t.test('the relay carries OBS\'s stream to two nginx ingests: the fast one byte for byte, the throttled one lags, drops whole pictures and recovers; the multistream page shows both', { skip: rtmpSkip }, async () => {
@@ -394,13 +394,17 @@ test('one evening on the real program, from the sign-in to the second run', { sk
           await card(pf).locator(`input[data-bind="multistream.targets.${pf}.key"]`).fill(key);
           await card(pf).locator(`input[data-bind="multistream.targets.${pf}.on"]`).check();
         }
-        await p.page.locator('#ms-enabled').check();
+        // A target switched on turns the relay on by itself: the switch is pressed once the page
+        // shows what the program holds, or a push on its way could turn it back under the click.
         const ms = () => p.main.store.settings.multistream;
-        await until(() => ms().enabled && ms().port === port && ms().targets.kick.key === 'fast' && ms().targets.vk.on && ms().targets.kick.on, 10_000, 'the relay set up');
+        await until(() => ms().targets.vk.on && ms().targets.kick.on, PEER_MS, 'the targets on');
+        await p.page.waitForFunction((on) => document.querySelector<HTMLInputElement>('#ms-enabled')?.checked === on, ms().enabled, { timeout: PEER_MS });
+        await p.page.locator('#ms-enabled').check();
+        await until(() => ms().enabled && ms().port === port && ms().targets.kick.key === 'fast' && ms().targets.vk.on && ms().targets.kick.on, PEER_MS, 'the relay set up');
         await waitPort(port, 10_000);
         // What a streamer pastes into OBS: the server and the key the page shows.
         const server = `rtmp://127.0.0.1:${port}/live`;
-        await p.page.waitForFunction((want) => document.querySelector<HTMLInputElement>('#ms-url')?.value === want, server, { timeout: 10_000 });
+        await p.page.waitForFunction((want) => document.querySelector<HTMLInputElement>('#ms-url')?.value === want, server, { timeout: PEER_MS });
         const key = await p.page.locator('#ms-key').inputValue();
         assert.equal(key, ms().key);
         proxy.rate(64 * 1024);
@@ -415,7 +419,7 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await shot(p.page, 'multistream-ru');
         assert.equal(await pub.done, 0, pub.stderr());
         const relay = p.main.core.mods.multistream as Multistream;
-        await until(() => !relay.status().live, 10_000, 'OBS gone from the relay');
+        await until(() => !relay.status().live, PEER_MS, 'OBS gone from the relay');
         // nginx closes its recordings as it ends.
         await nginx.stop();
         const fast = readFlv(join(work.dir, 'rec', 'fast.flv'));
@@ -450,44 +454,38 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         const ids: number[] = [];
         for (const n of [1, 2, 3]) ids.push(await client.open({ title: `Холдем ${n}`, x: 200 + 50 * n, y: 300, w: 800, h: 540 }));
         await goTo(p, 'tables');
-        await p.page.waitForFunction(() => document.querySelectorAll('#tb-list .tb-row').length === 3, undefined, { timeout: 15_000 });
+        await p.page.waitForFunction(() => document.querySelectorAll('#tb-list .tb-row').length === 3, undefined, { timeout: PEER_MS });
         // Frames of 802 × 565 with openbox's borders: the grid of 3 × 2 cells of 640 × 450 on the 1920 × 1080 screen.
         const cell = (i: number) => ({ x: (i % 3) * 640, y: Math.floor(i / 3) * 450, w: 640, h: 450 });
         const cellOf = (id: number) => [0, 1, 2].find((i) => JSON.stringify(layer.frameRect(id)) === JSON.stringify(cell(i)));
-        await until(() => ids.every((id) => cellOf(id) !== undefined), 10_000, 'the three tables in their cells');
+        await until(() => ids.every((id) => cellOf(id) !== undefined), PEER_MS, 'the three tables in their cells');
         assert.deepEqual(ids.map(cellOf).sort(), [0, 1, 2]);
         await shot(p.page, 'tables-ru');
         // A title-bar drag from the first cell to the second swaps the two tables. The program's
         // window lies above the tables, so the table is brought to the front first, as a streamer
         // would from the taskbar; above it then are only the randomizer's boxes, which sit off its title bar.
-        // openbox follows the pointer in its own time: the pauses between the steps are the gesture's.
         const [dragged, other] = [0, 1].map((i) => ids.find((id) => cellOf(id) === i)!);
         const third = ids.find((id) => id !== dragged && id !== other)!;
-        const stacking = () => stackingOrder(x.run);
         x.run('xdotool', ['windowraise', String(dragged)]);
-        await until(() => {
-          const order = stacking(), boxes = new Set(boxWindows(x.run).values());
+        await until(async () => {
+          const order = await stackingOrder(x), boxes = new Set((await boxWindows(x)).values());
           return order.includes(dragged) && order.slice(order.indexOf(dragged) + 1).every((w) => boxes.has(w));
-        }, 5000, 'the table in front');
-        const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-        x.run('xdotool', ['mousemove', '320', '8', 'mousedown', '1']);
-        for (const px of [400, 600, 800, 960]) {
-          await pause(150);
-          x.run('xdotool', ['mousemove', String(px), '8']);
-        }
-        await pause(300);
-        x.run('xdotool', ['mouseup', '1']);
-        await until(() => cellOf(dragged) === 1 && cellOf(other) === 0 && cellOf(third) === 2, 5000, 'the two tables in each other\'s cells');
-        await until(() => JSON.stringify(p.main.core.mods.tiler?.lastInfo?.list.map((e) => [e.hwnd, e.slot])) === JSON.stringify([[other, 0], [dragged, 1], [third, 2]]), 5000, 'the tiler lists the new cells');
+        }, PEER_MS, 'the table in front');
+        await dragTable(x, { tiler: p.main.core.mods.tiler!, frame: () => layer.frameRect(dragged), from: { x: 320, y: 8 }, toX: 640, target: 1 });
+        await until(() => cellOf(dragged) === 1 && cellOf(other) === 0 && cellOf(third) === 2, PEER_MS, 'the two tables in each other\'s cells');
+        await until(() => JSON.stringify(p.main.core.mods.tiler?.lastInfo?.list.map((e) => [e.hwnd, e.slot])) === JSON.stringify([[other, 0], [dragged, 1], [third, 2]]), PEER_MS, 'the tiler lists the new cells');
 
         const picture = (await renderChallenges(['ru'])).ru;
         await client.open({ title: 'Bankroll Challenge Information', x: 1260, y: 100, w: picture.w, h: picture.h, picture: { w: picture.w, h: picture.h, bgrx: Buffer.from(picture.data).toString('base64') } });
         const overlay = await o.overlay('pokerok');
         await goTo(p, 'bankroll', 'pokerok');
         const reader = p.main.core.mods.pokerok as Pokerok;
-        await until(() => reader.reading?.value === -2441.31, 60_000, 'the window read');
+        // The recognizer takes its time on a loaded machine: what it read last is told on a miss.
+        await until(() => reader.reading?.value === -2441.31, 4 * PEER_MS, 'the window read').catch((e) => {
+          throw new Error(`${(e as Error).message}: ${JSON.stringify(reader.status)}`);
+        });
         // The count follows the running stream: it starts at the number first read.
-        await until(() => p.main.store.history.pokerok.current !== null, 10_000, 'the count started');
+        await until(() => p.main.store.history.pokerok.current !== null, PEER_MS, 'the count started');
         await textUntil(overlay, '#n', '$0');
         await p.page.locator('[data-pk="base"]').click();
         await p.page.locator('#pk-base-in').fill('-2500');
@@ -501,15 +499,20 @@ test('one evening on the real program, from the sign-in to the second run', { sk
         await goTo(p, 'randomizer');
         const randomizer = p.main.core.mods.randomizer as Randomizer;
         const on = () => p.main.store.settings.randomizer.enabled;
-        const boxesOf = (tables: number[]) => { const all = boxWindows(x.run); return tables.map((id) => all.get(id) ?? 0); };
+        const boxesOf = async (tables: number[]) => { const all = await boxWindows(x); return tables.map((id) => all.get(id) ?? 0); };
         assert.equal(on(), true, 'the randomizer is on by default');
         const toggle = p.page.locator('#page-randomizer label.switch');
         await toggle.click();
-        await until(() => !on() && boxesOf(ids).every((b) => b === 0), 10_000, 'no box while it is off');
+        await until(async () => !on() && (await boxesOf(ids)).every((b) => b === 0), PEER_MS, 'no box while it is off');
         await toggle.click();
         // A box window is titled before the randomizer makes its table the owner.
-        await until(() => on() && boxesOf(ids).every((b, i) => b !== 0 && transientFor(x.run, b) === ids[i]), 15_000, 'a box on each table, owned by it');
-        const boxes = boxesOf(ids);
+        await until(async () => {
+          if (!on()) return false;
+          const boxes = await boxesOf(ids);
+          for (const [i, b] of boxes.entries()) if (b === 0 || (await transientFor(x, b)) !== ids[i]) return false;
+          return true;
+        }, PEER_MS, 'a box on each table, owned by it');
+        const boxes = await boxesOf(ids);
         assert.equal(new Set(boxes).size, ids.length, 'a window for each box');
         const rows = () => p.page.evaluate(() => [...document.querySelectorAll('#rnd-list .tb-row')].map((r) =>
           ({ title: r.querySelector('.tb-title')?.textContent ?? '', value: r.querySelector('b')?.textContent ?? '' })));
@@ -522,14 +525,14 @@ test('one evening on the real program, from the sign-in to the second run', { sk
           return list.length === ids.length && ids.every((id) => list.some((e) => e.hwnd === id))
             && list.every((e) => { const b = shown.get(`rnd${e.hwnd}`); return !!b && b.n === String(e.value) && b.cls.split(' ').includes(e.color); })
             && JSON.stringify(listed.map((r) => [r.title, r.value]).sort()) === JSON.stringify(list.map((e) => [e.title, String(e.value)]).sort());
-        }, 15_000, 'the rows and the boxes show the listed numbers');
+        }, PEER_MS, 'the rows and the boxes show the listed numbers');
         assert.deepEqual((await rows()).map((r) => r.title).sort(), ['Холдем 1', 'Холдем 2', 'Холдем 3']);
         await shot(p.page, 'randomizer-ru');
 
         // The boxes go with their tables.
         for (const id of ids) await client.close(id);
-        await until(() => boxesOf(boxes).every((b) => b === 0) && boxWindows(x.run).size === 0 && randomizer.list().length === 0, 10_000, 'the boxes gone with the tables');
-        await eventually(async () => (await rows()).length === 0, 10_000, 'no row left');
+        await until(async () => randomizer.list().length === 0 && (await boxWindows(x)).size === 0, PEER_MS, 'the boxes gone with the tables');
+        await eventually(async () => (await rows()).length === 0, PEER_MS, 'no row left');
       } finally {
         await client.stop();
       }
@@ -541,17 +544,17 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       await p.page.locator('#end-bank').fill('1300');
       await textUntil(p.page, '#end-result', '+300');
       await p.page.locator('[data-modal="ok"]').click();
-      await until(() => p.main.store.history.current === null && p.main.store.history.sessions.length === 1, 10_000, 'the stream saved');
+      await until(() => p.main.store.history.current === null && p.main.store.history.sessions.length === 1, PEER_MS, 'the stream saved');
       const session = p.main.store.history.sessions[0]!;
       assert.deepEqual([session.start, session.end, session.result], [1000, 1300, 300]);
       await goTo(p, 'home', 'history');
-      await p.page.waitForFunction((id) => document.querySelector(`#vh-rows tr[data-id="${id}"]`) !== null, session.id, { timeout: 10_000 });
+      await p.page.waitForFunction((id) => document.querySelector(`#vh-rows tr[data-id="${id}"]`) !== null, session.id, { timeout: PEER_MS });
       await p.page.locator(`#vh-rows tr[data-id="${session.id}"]`).click();
       // The chosen stream heads the viewer chart. Viewers are sampled once a minute, and this
       // evening is shorter than that: the chart itself stays empty here.
-      await p.page.locator('#vh-title').filter({ hasText: `пик ${session.peak} · в среднем ${session.avg}` }).waitFor({ timeout: 10_000 });
+      await p.page.locator('#vh-title').filter({ hasText: `пик ${session.peak} · в среднем ${session.avg}` }).waitFor({ timeout: PEER_MS });
       await goTo(p, 'bankroll', 'main');
-      await p.page.locator('#bank-rows tr').filter({ hasText: '+300' }).waitFor({ timeout: 10_000 });
+      await p.page.locator('#bank-rows tr').filter({ hasText: '+300' }).waitFor({ timeout: PEER_MS });
     });
 
     await t.test('after quit settings.json and history.json hold the evening, no secret is in clear on disk or in startup.log, and a second run restores it all', async () => {
@@ -585,16 +588,16 @@ test('one evening on the real program, from the sign-in to the second run', { sk
       assert.equal(again.main.store.settings.streamelements.jwt, SE_JWT);
       await pushedUntil(again, (st) => st.platforms.twitch.live && st.platforms.kick.live, 'the platforms live again', 40_000);
       await goTo(again, 'bankroll', 'main');
-      await again.page.locator('#bank-rows tr').filter({ hasText: '+300' }).waitFor({ timeout: 10_000 });
+      await again.page.locator('#bank-rows tr').filter({ hasText: '+300' }).waitFor({ timeout: PEER_MS });
       await goTo(again, 'tournaments');
       await textUntil(again.page, '#tour-total-buyin', '76.60$');
 
       // The same screens in English: the window reloads in the language chosen on the settings page.
       await goTo(again, 'settings');
-      const reloaded = again.page.waitForEvent('load', { timeout: 15_000 });
+      const reloaded = again.page.waitForEvent('load', { timeout: PEER_MS });
       await again.page.locator('#lang-select').selectOption('en');
       await reloaded;
-      await again.page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 15_000 });
+      await again.page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
       assert.equal(await again.page.locator('#lang-select').inputValue(), 'en');
       for (const [page, sub] of [['home', 'live'], ['home', 'multistream'], ['tournaments', undefined], ['bankroll', 'main']] as const) {
         await goTo(again, page, sub);

@@ -27,7 +27,7 @@ import { FakeWTv, lineFrame } from '../kit/fakes/wtv.ts';
 import { FakeYouTube, message } from '../kit/fakes/youtube.ts';
 import { launchChromium, testShell } from '../kit/peers/browser.ts';
 import { windowPicture, type XDesktop } from '../kit/peers/xdesktop.ts';
-import { until } from '../kit/world/clock.ts';
+import { PEER_MS, until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
 import { loopbackHosts, PROGRAM_LIMIT_MS } from '../kit/world/program.ts';
@@ -166,7 +166,7 @@ export async function startMain(x: XDesktop, f: Fakes, home = tempHome()): Promi
 }
 
 /** Waits until the state the page was pushed last passes `pred`. */
-export async function pushedUntil(p: Program, pred: (s: HubState) => boolean, what: string, limitMs = 20_000): Promise<HubState> {
+export async function pushedUntil(p: Program, pred: (s: HubState) => boolean, what: string, limitMs = PEER_MS): Promise<HubState> {
   let last: HubState | null = null;
   await p.page.waitForFunction(() => (window as unknown as { __state: unknown }).__state !== null, undefined, { timeout: limitMs });
   const stop = Date.now() + limitMs;
@@ -210,7 +210,7 @@ export async function startObs(port: () => number): Promise<Obs> {
 const bare = (t: string | null | undefined): string => (t ?? '').replace(/\s+/g, '');
 
 /** Waits until the text of the first element `selector` on `page` reads `want`, spaces aside. */
-export async function textUntil(page: Page, selector: string, want: string, limitMs = 10_000): Promise<void> {
+export async function textUntil(page: Page, selector: string, want: string, limitMs = PEER_MS): Promise<void> {
   await page.waitForFunction(([sel, w]) => (document.querySelector(sel!)?.textContent ?? '').replace(/\s+/g, '') === w, [selector, bare(want)] as const, { timeout: limitMs })
     .catch(async () => { throw new Error(`${selector} never read ${JSON.stringify(want)}: ${JSON.stringify(await page.locator(selector).first().textContent({ timeout: 1000 }).catch(() => null))}`); });
 }
@@ -249,7 +249,7 @@ export async function scene(obs: Obs, port: number, name: string): Promise<void>
   </body>`);
   // Every source loaded and given its first state (the tournaments source shows its totals then).
   await page.waitForFunction(() => [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.readyState === 'complete')
-    && [...document.querySelectorAll('iframe')].some((f) => /[1-9]/.test(f.contentDocument?.querySelector('#buyin')?.textContent ?? '')), undefined, { timeout: 10_000 });
+    && [...document.querySelectorAll('iframe')].some((f) => /[1-9]/.test(f.contentDocument?.querySelector('#buyin')?.textContent ?? '')), undefined, { timeout: PEER_MS });
   await shot(page, name);
   await page.close();
 }

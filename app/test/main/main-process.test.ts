@@ -10,14 +10,16 @@ import { FakeShell } from '../../src/main/shell/fake.ts';
 import { SocketLock } from '../../src/main/shell/lock.ts';
 import type { MemoryWindow } from '../../src/main/shell/memory.ts';
 import { programEnv } from '../kit/peers/browser.ts';
-import { until } from '../kit/world/clock.ts';
+import { PEER_MS, until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const MAIN = join(ROOT, 'app/src/main/main.ts');
 const CHILD = join(ROOT, 'app/test/kit/world/main-child.ts');
-const LIMIT_MS = 20_000;
+// A child compiles the program as it loads and may start a browser: on a loaded machine that
+// alone takes tens of seconds.
+const LIMIT_MS = 60_000;
 
 interface Run { code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
 
@@ -59,7 +61,7 @@ test('a second copy against the same home ends with 0, leaves no trace, and brin
     assert.equal(r.code, 0, r.stderr);
     assert.ok(Date.now() - started < LIMIT_MS);
     assert.equal(readFileSync(logFile, 'utf8'), before, 'the second copy wrote nothing');
-    await until(() => win.focused, 5000, 'the first window to be focused');
+    await until(() => win.focused, PEER_MS, 'the first window to be focused');
     assert.equal(win.isMinimized(), false);
     assert.ok(shell.names.includes('window.restore'));
   } finally {

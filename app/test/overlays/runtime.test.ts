@@ -1,7 +1,7 @@
 // The common overlay runtime in the system Chromium against the real overlay server.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { until } from '../kit/world/clock.ts';
+import { PEER_MS, until } from '../kit/world/clock.ts';
 import { overlayWorld, waitIn, type OverlayWorld } from '../kit/world/overlays.ts';
 
 let w: OverlayWorld;
@@ -73,7 +73,7 @@ test('preview: class on the root, query look before any state, not counted as an
   const preview = await w.open('clock', 'preview=1', { init: 'window.obsstudio = {};' });
   const obs = await w.open('chat', '', { init: 'window.obsstudio = { pluginVersion: "2.21.1" };' });
   const plain = await w.open('bankroll');
-  await until(() => w.server.clients.size === 3, 5000, 'three sockets');
+  await until(() => w.server.clients.size === 3, PEER_MS, 'three sockets');
   assert.deepEqual(w.server.obsClients(), [{ overlay: 'chat', obs: true, preview: false }]);
   for (const p of [preview, obs, plain]) await p.context().close();
 });

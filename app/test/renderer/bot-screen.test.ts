@@ -9,6 +9,7 @@ import { defaultsCopy } from '../../src/main/state/defaults.ts';
 import { redactSettings } from '../../src/main/app/window.ts';
 import type { BotInfo, BotPlatformInfo } from '../../src/shared/types.ts';
 import { eventually, openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 const row = (p: Partial<BotPlatformInfo>): BotPlatformInfo => ({
   own: false, logged: false, account: '', name: '', channel: '', state: 'ok', error: '', shared: null, ...p,
@@ -69,7 +70,7 @@ test('the account rows: the same-account warning, the how-to names, one offline 
 
 test('the sign-in dialog: the code, cancel sends bot.cancelLogin, Escape does not, bot-auth closes it', async () => {
   await page.click('[data-bot-logout="twitch"]');
-  await eventually(() => acts('bot.logout').length === 1, 3000, 'the sign-out');
+  await eventually(() => acts('bot.logout').length === 1, PEER_MS, 'the sign-out');
   p.push('bot', { ...INFO, twitch: row({ own: true, channel: 'mybot' }) });
   await page.waitForSelector('[data-bot-login="twitch"]');
   await page.click('[data-bot-login="twitch"]');
@@ -82,7 +83,7 @@ test('the sign-in dialog: the code, cancel sends bot.cancelLogin, Escape does no
   await page.click('[data-bot-login="twitch"]');
   await page.waitForSelector('.bot-code');
   await page.click('[data-modal="cancel"]');
-  await eventually(() => acts('bot.cancelLogin').length === 1, 3000, 'the cancel');
+  await eventually(() => acts('bot.cancelLogin').length === 1, PEER_MS, 'the cancel');
   await page.click('[data-bot-login="twitch"]');
   await page.waitForSelector('.bot-code');
   p.push('bot-auth', { platform: 'twitch', state: 'done', user: 'mybot' });
@@ -102,7 +103,7 @@ test('editing a command: add opens with "!" focused; −5 → 0 and 5000 kept in
   await page.clock.runFor(499);
   assert.equal(p.sets.filter(([k]) => k === 'bot.commands').length, 0);
   await page.clock.runFor(1);
-  await eventually(() => p.sets.some(([k]) => k === 'bot.commands'), 3000, 'the set');
+  await eventually(() => p.sets.some(([k]) => k === 'bot.commands'), PEER_MS, 'the set');
   const saved = p.sets.filter(([k]) => k === 'bot.commands');
   assert.equal(saved.length, 1);
   const list = saved[0]![1] as unknown[];
@@ -132,7 +133,7 @@ test('the summary follows the switch; a mode button sets the window’s flag eve
   assert.equal(await text('#bot-summary'), 'бот выключен');
   await page.click('[data-bot-mode="twitch"][data-own="1"]');
   await page.click('[data-bot-mode="kick"][data-own="1"]');
-  await eventually(() => acts('bot.setMode').length === 1, 3000, 'the mode request');
+  await eventually(() => acts('bot.setMode').length === 1, PEER_MS, 'the mode request');
   assert.equal(acts('bot.setMode').length, 1, 'the lit button asks nothing');
   assert.deepEqual(acts('bot.setMode')[0]![1], { platform: 'kick', own: true });
   await page.waitForSelector('[data-bot-login="kick"]');
@@ -176,7 +177,7 @@ test('the lists: the substitutions\' legend, head rows, every second collapsed r
   assert.deepEqual(opacity, ['1', '0.5'], 'all but the switch dims');
   await page.screenshot({ path: join(SHOTS, 'bot-lists-ru.png') });
   await page.clock.runFor(500);
-  await eventually(() => p.sets.some(([k]) => k === 'bot.commands'), 3000, 'the set');
+  await eventually(() => p.sets.some(([k]) => k === 'bot.commands'), PEER_MS, 'the set');
   const saved = p.sets.filter(([k]) => k === 'bot.commands').at(-1)![1] as Array<{ id: string; on: boolean }>;
   assert.deepEqual(saved.map((r) => [r.id, r.on]), [['k1', true], ['k2', true], ['k3', false], ['k4', true]]);
 });
@@ -185,7 +186,7 @@ test('the sign-in notices: no colon without a name, the error under the platform
   p.push('bot-auth', { platform: 'kick', state: 'done', user: '' });
   p.push('bot-auth', { platform: 'twitch', state: 'error', error: 'Вход отменён' });
   await eventually(async () => (await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '')))
-    .some((t) => t === 'Twitch: Вход отменён'), 3000, 'the error notice');
+    .some((t) => t === 'Twitch: Вход отменён'), PEER_MS, 'the error notice');
   const all = await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? ''));
   assert.ok(all.includes('Бот вошёл в Kick'), all.join(' | '));
 });
@@ -234,7 +235,7 @@ test('deleting: the open row leaves every row collapsed, the other list\'s open 
     [['d1', false], ['d3', false]]);
   assert.equal(await page.evaluate(() => document.querySelectorAll('#bot-timers .open').length), 1);
   await page.clock.runFor(500);
-  await eventually(() => p.sets.some(([k]) => k === 'bot.commands'), 3000, 'the set');
+  await eventually(() => p.sets.some(([k]) => k === 'bot.commands'), PEER_MS, 'the set');
   assert.deepEqual((p.sets.find(([k]) => k === 'bot.commands')![1] as Array<{ id: string }>).map((r) => r.id), ['d1', 'd3']);
 });
 
@@ -264,7 +265,7 @@ test('in English: the page, the Twitch dialog and an open row; the dialog\'s err
   p.push('bot-auth', { platform: 'twitch', state: 'error', error: 'Вход отменён' });
   await page.waitForSelector('.bot-code', { state: 'detached' });
   await eventually(async () => (await page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '')))
-    .includes('Twitch: Sign-in cancelled'), 3000, 'the translated error');
+    .includes('Twitch: Sign-in cancelled'), PEER_MS, 'the translated error');
   await page.click('#bot-commands .bot-item');
   await page.waitForSelector('#bot-commands .open');
   await page.screenshot({ path: join(SHOTS, 'bot-open-row-en.png') });

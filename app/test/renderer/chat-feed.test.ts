@@ -9,6 +9,7 @@ import { ACTIONS } from '../../src/shared/wire.ts';
 import { checkLines, CRAFTED_ID, EMOTE, lineCases, lineFacts, msg, routeEmotes } from './chat-cases.ts';
 import { openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
 import type { Probe } from './panel-probe.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 declare global {
   interface Window { LC: Probe }
@@ -42,7 +43,7 @@ function feed() {
 async function push(list: ChatMessage[]): Promise<void> {
   for (const m of list) panel.push('chat', m);
   const last = list[list.length - 1]!.id;
-  await page.waitForFunction((id) => window.LC.S.chat.some((m) => m.id === id), last, { timeout: 10_000 });
+  await page.waitForFunction((id) => window.LC.S.chat.some((m) => m.id === id), last, { timeout: PEER_MS });
 }
 
 async function reset(filter = 'all'): Promise<void> {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { REAL_FACTORIES } from '../../src/main/main.ts';
 import { FakeTwitchApi, FakeTwitchIrc, twitchHosts } from '../kit/fakes/twitch.ts';
-import { until } from '../kit/world/clock.ts';
+import { PEER_MS, until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { PNG } from './chat-cases.ts';
 import { chatWorld, type ChatWorld } from './chat-world.ts';
@@ -47,7 +47,7 @@ test('a Twitch line with emotes, badges and /me reaches both windows; CLEARMSG s
   irc.say({ login: 'ann', display: 'Ann', color: '#FF0000', badges: 'broadcaster/1', emotes: '25:0-4', id: 'e1', text: 'Kappa привет' });
   irc.say({ login: 'bob', display: 'Bob', badges: 'moderator/1', id: 'e2', action: true, text: 'машет' });
   irc.say({ login: 'ann', display: 'Ann', color: '#FF0000', badges: 'broadcaster/1', id: 'e3', text: 'ещё' });
-  await until(() => w.main.hub.chat.length === 3, 10_000, 'three lines in the hub');
+  await until(() => w.main.hub.chat.length === 3, PEER_MS, 'three lines in the hub');
   const want = [
     { id: 'e1', user: 'ann', name: 'Ann', text: ' привет', tag: 'СТРИМЕР', italic: false, imgs: ['Kappa:true'], gone: false },
     { id: 'e2', user: 'bob', name: 'Bob', text: 'машет', tag: 'МОД', italic: true, imgs: [], gone: false },
@@ -55,14 +55,14 @@ test('a Twitch line with emotes, badges and /me reaches both windows; CLEARMSG s
   ];
   for (const [p, sel] of [[w.page, '#chat-feed'], [w.chat, '#feed']] as const) {
     await p.waitForFunction((sel) => document.querySelectorAll(`${sel} .chat-line`).length === 3
-      && [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].every((i) => i.complete), sel, { timeout: 10_000 });
+      && [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].every((i) => i.complete), sel, { timeout: PEER_MS });
     assert.deepEqual(await lines(p, sel), want, sel);
   }
 
   irc.send('@target-msg-id=e2 :tmi.twitch.tv CLEARMSG #chan :машет');
   irc.send('@target-user-id=2000 :tmi.twitch.tv CLEARCHAT #chan :ann');
   for (const [p, sel] of [[w.page, '#chat-feed'], [w.chat, '#feed']] as const) {
-    await p.waitForFunction((sel) => document.querySelectorAll(`${sel} .gone`).length === 3, sel, { timeout: 10_000 });
+    await p.waitForFunction((sel) => document.querySelectorAll(`${sel} .gone`).length === 3, sel, { timeout: PEER_MS });
     assert.deepEqual((await lines(p, sel)).map((l) => `${l.id}:${l.gone}`), ['e1:true', 'e2:true', 'e3:true'], sel);
   }
   assert.equal(w.main.hub.chat.length, 0);

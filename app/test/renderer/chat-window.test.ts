@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChatMessage } from '../../src/shared/types.ts';
-import { until } from '../kit/world/clock.ts';
+import { PEER_MS, until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { checkLines, CRAFTED_ID, EMOTE, lineCases, lineFacts, msg } from './chat-cases.ts';
 import { chatWorld, type ChatWorld } from './chat-world.ts';
@@ -40,7 +40,7 @@ const stored = () => w.main.store.settings.ui.chatWindow;
 async function push(list: ChatMessage[]): Promise<void> {
   for (const m of list) w.main.hub.pushChat(m);
   const last = list[list.length - 1]!;
-  await w.chat.waitForFunction((id) => [...document.getElementById('feed')!.children].some((e) => (e as HTMLElement).dataset.id === id), last.id, { timeout: 10_000 })
+  await w.chat.waitForFunction((id) => [...document.getElementById('feed')!.children].some((e) => (e as HTMLElement).dataset.id === id), last.id, { timeout: PEER_MS })
     .catch(() => undefined);
 }
 
@@ -48,7 +48,7 @@ const many = (n: number, o: Partial<ChatMessage> = {}) => Array.from({ length: n
 
 async function setFilter(f: string): Promise<void> {
   await w.chat.click(`#filter [data-filter="${f}"]`);
-  await until(() => stored().filter === f, 5000, `filter ${f} stored`);
+  await until(() => stored().filter === f, PEER_MS, `filter ${f} stored`);
 }
 
 test('the page: its policy, the bar, the tools, the title, and a line pushed right after the start data', async () => {
@@ -79,7 +79,7 @@ test('the page: its policy, the bar, the tools, the title, and a line pushed rig
   w.afterInit(() => w.main.hub.pushChat(early));
   await w.chat.reload();
   await w.chat.waitForFunction(() => document.body?.dataset.alive === 'yes');
-  await w.chat.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#feed .chat-line')].some((e) => e.dataset.id === 'early'), undefined, { timeout: 5000 });
+  await w.chat.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#feed .chat-line')].some((e) => e.dataset.id === 'early'), undefined, { timeout: PEER_MS });
 });
 
 test('the line in both windows: tags, /me, colours, emotes, markup as text; deletions struck', async () => {
@@ -99,17 +99,17 @@ test('the line in both windows: tags, /me, colours, emotes, markup as text; dele
 
 test('the font: A+ and A− held to 24 and 11, shown and stored; quick presses count from the size shown', async () => {
   for (let i = 0; i < 12; i++) await w.chat.click('#font-up');
-  await until(() => stored().font === 24, 5000, 'font 24 stored');
+  await until(() => stored().font === 24, PEER_MS, 'font 24 stored');
   assert.equal((await view()).font, '24px');
   await w.chat.click('#font-up');
-  await until(() => stored().font === 24, 5000, 'still 24');
+  await until(() => stored().font === 24, PEER_MS, 'still 24');
   assert.equal((await view()).font, '24px');
   for (let i = 0; i < 14; i++) await w.chat.click('#font-down');
-  await until(() => stored().font === 11, 5000, 'font 11 stored');
+  await until(() => stored().font === 11, PEER_MS, 'font 11 stored');
   await w.chat.click('#font-down');
   assert.equal((await view()).font, '11px');
   for (let i = 0; i < 7; i++) await w.chat.click('#font-up');
-  await until(() => stored().font === 18, 5000, 'font 18 stored');
+  await until(() => stored().font === 18, PEER_MS, 'font 18 stored');
   assert.equal((await view()).font, '18px');
 });
 
@@ -164,7 +164,7 @@ test('a resize keeps the newest line at the bottom, and the position when scroll
     await w.chat.evaluate(() => { const f = document.getElementById('feed')!; f.scrollTop = f.scrollHeight; });
     await w.chat.waitForFunction(() => true);
     await w.chat.setViewportSize({ width: size.width, height: size.height - 150 });
-    await w.chat.waitForFunction(() => { const f = document.getElementById('feed')!; return f.scrollHeight - f.scrollTop - f.clientHeight < 1; }, undefined, { timeout: 10_000 });
+    await w.chat.waitForFunction(() => { const f = document.getElementById('feed')!; return f.scrollHeight - f.scrollTop - f.clientHeight < 1; }, undefined, { timeout: PEER_MS });
     await w.chat.evaluate(() => { const f = document.getElementById('feed')!; f.scrollTop = 200; });
     await w.chat.waitForFunction(() => document.getElementById('feed')!.scrollTop === 200);
     await w.chat.setViewportSize(size);
@@ -179,11 +179,11 @@ test('filter and pin are stored through the program, the pin\'s tooltip follows;
   await setFilter('all');
   assert.deepEqual((await view()).filter, ['all']);
   await w.chat.click('#pin');
-  await until(() => stored().onTop === true, 5000, 'on top stored');
+  await until(() => stored().onTop === true, PEER_MS, 'on top stored');
   assert.deepEqual((await view()).pin, { on: true, title: 'Поверх всех окон: включено — нажмите, чтобы выключить' });
   await w.chat.screenshot({ path: join(SHOTS, 'chat-window-pinned-ru.png') });
   await w.chat.click('#pin');
-  await until(() => stored().onTop === false, 5000, 'on top off stored');
+  await until(() => stored().onTop === false, PEER_MS, 'on top off stored');
   assert.deepEqual((await view()).pin, { on: false, title: 'Поверх всех окон: окно чата останется над столами и другими программами' });
 
   await push(many(520));
@@ -199,7 +199,7 @@ test('filter and pin are stored through the program, the pin\'s tooltip follows;
 test('in English: no Russian outside the lines, the tag reads STREAMER, the title is English', async () => {
   w.main.hub.pushChat(msg({ role: 'broadcaster', user: 'Host', color: '#ff5566', parts: [{ type: 'text', text: 'hello ' }, { type: 'emote', name: 'Kappa', url: EMOTE }] }));
   w.main.hub.pushChat(msg({ action: true, user: 'Dancer', parts: [{ type: 'text', text: 'танцует' }] }));
-  await until(() => w.main.hub.chat.some((m) => m.user === 'Dancer'), 5000, 'the lines');
+  await until(() => w.main.hub.chat.some((m) => m.user === 'Dancer'), PEER_MS, 'the lines');
   await w.page.evaluate(() => window.api!.set('ui.lang', 'en'));
   await w.pages('en');
   const struck = w.main.hub.chat.at(-3)!;

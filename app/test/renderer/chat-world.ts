@@ -18,6 +18,7 @@ import { testShell } from '../kit/peers/browser.ts';
 import type { TempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
 import { routeEmotes } from './chat-cases.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 export interface ChatWorld {
   main: Main;
@@ -47,10 +48,10 @@ export interface ChatWorldOptions {
 }
 
 async function alive(w: ChromiumWindow, query: string): Promise<Page> {
-  for (let i = 0; i < 200; i++) {
+  for (const stop = Date.now() + PEER_MS; Date.now() < stop;) {
     const p = await w.currentPage();
     if (p && p.url().includes(query)) {
-      await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 15_000 });
+      await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
       return p;
     }
     await new Promise((r) => setTimeout(r, 50));

@@ -12,6 +12,7 @@ import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../src/main/shell/lock.ts';
 import { noProtection } from '../../src/main/shell/protect.ts';
 import { testShell } from '../kit/peers/browser.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 import type { TempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
 
@@ -45,7 +46,7 @@ export async function startDeskProgram(h: TempHome, o: DeskProgramOptions, runni
   await main.boot();
   await main.started;
   const page = (await (main.core.win as ChromiumWindow).currentPage())!;
-  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   return { main, shell, page };
 }
 

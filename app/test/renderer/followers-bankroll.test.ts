@@ -17,7 +17,7 @@ import type { SocketLock } from '../../src/main/shell/lock.ts';
 import { noProtection } from '../../src/main/shell/protect.ts';
 import type { FollowRecord, HistoryTree, StreamSession } from '../../src/shared/types.ts';
 import { previewsLoaded, testShell } from '../kit/peers/browser.ts';
-import { until } from '../kit/world/clock.ts';
+import { PEER_MS, until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
 import { SHOTS } from './panel-world.ts';
@@ -96,7 +96,7 @@ before(async () => {
     const a = answers.shift();
     void (a === null || a === undefined ? d.dismiss() : d.accept(a));
   });
-  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   await previewsLoaded(page);
 });
 
@@ -150,7 +150,7 @@ test('the Kick test button: one follow through the real router and hub, a top ro
   assert.equal((await toasts(page)).length, toastsBefore, 'a test follow shows no notice');
   const preview = page.frames().find((f: Frame) => f.url().includes('/overlay/followers'));
   assert.ok(preview, 'the followers card shows its preview');
-  await preview.waitForFunction(() => document.body.innerText.includes('kick_viewer'), undefined, { timeout: 5000 });
+  await preview.waitForFunction(() => document.body.innerText.includes('kick_viewer'), undefined, { timeout: PEER_MS });
   main.store.flush();
   const saved = JSON.parse(readFileSync(join(dir, 'history.json'), 'utf8')) as HistoryTree;
   assert.equal(saved.follows.at(-1)!.user, 'kick_viewer');
@@ -235,7 +235,8 @@ async function fillDialog(open: string, fields: Record<string, string>): Promise
   await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
   for (const [name, value] of Object.entries(fields)) await page.fill(`.modal [name="${name}"]`, value);
   await page.click('.modal [data-modal="ok"]');
-  await new Promise((res) => setTimeout(res, 50));
+  // The dialog's answer: it closes, or it tells why not on its error line.
+  await page.waitForFunction(() => !document.querySelector('.modal') || document.querySelector('.modal-err')!.textContent !== '');
   return page.evaluate(() => (document.querySelector('.modal') ? document.querySelector('.modal-err')!.textContent : null));
 }
 
@@ -250,7 +251,7 @@ test('the add dialog: grouped and decimal-comma amounts stored as numbers at the
   }
   assert.equal(count(), n, 'no request for a refused dialog');
   assert.equal(await fillDialog('#bank-add', { date: '2026-02-01T21:15', start: '1 000,5', end: '1200', durationMin: '30' }), null);
-  await until(() => count() === n + 1, 5000, 'the added record');
+  await until(() => count() === n + 1, PEER_MS, 'the added record');
   const added = main.store.history.sessions.find((s) => s.manual && s.start === 1000.5)!;
   assert.deepEqual([added.start, added.end, added.result, added.manual, added.endedAt, added.endedAt - added.startedAt],
     [1000.5, 1200, 199.5, true, Date.UTC(2026, 1, 1, 18, 15), 30 * MIN]);
@@ -265,7 +266,7 @@ test('editing a record saved with seconds cuts its end to the minute and keeps i
   };
   await confirmEdit();
   const s5 = () => main.store.history.sessions.find((s) => s.id === 's5')!;
-  await until(() => s5().endedAt === Date.UTC(2026, 0, 16, 18, 30), 5000, 'the end at the minute');
+  await until(() => s5().endedAt === Date.UTC(2026, 0, 16, 18, 30), PEER_MS, 'the end at the minute');
   assert.deepEqual([s5().endedAt - s5().startedAt, s5().start, s5().end, s5().result], [3 * HOUR, 1100, 1300, 200]);
 
   await page.click('[data-bk-del="s1"]');
@@ -273,7 +274,7 @@ test('editing a record saved with seconds cuts its end to the minute and keeps i
   assert.equal(spaces(await page.$eval('.modal-body', (e) => e.textContent)), '10.01.2026: 1 000 ₽ → 1 000 ₽ (0 ₽)');
   assert.equal(await page.$eval('.modal-head', (e) => e.textContent), 'Удалить запись?');
   await page.click('.modal [data-modal="ok"]');
-  await until(() => !main.store.history.sessions.some((s) => s.id === 's1'), 5000, 'the deleted record');
+  await until(() => !main.store.history.sessions.some((s) => s.id === 's1'), PEER_MS, 'the deleted record');
   await page.waitForFunction(() => !document.querySelector('[data-bk-del="s1"]'));
 });
 
@@ -282,7 +283,7 @@ test('export and import through the window\'s prompt: the file without samples, 
   const toastCount = async () => (await toasts(page)).length;
   answers.push(file);
   await page.click('#bank-export');
-  await until(() => { try { return readFileSync(file, 'utf8').length > 0; } catch { return false; } }, 5000, 'the exported file');
+  await until(() => { try { return readFileSync(file, 'utf8').length > 0; } catch { return false; } }, PEER_MS, 'the exported file');
   const written = JSON.parse(readFileSync(file, 'utf8')) as { sessions: StreamSession[] };
   assert.deepEqual(Object.keys(written), ['sessions']);
   assert.deepEqual(written.sessions.map((s) => s.id), main.store.history.sessions.filter((s) => s.start !== null && s.end !== null).map((s) => s.id));
@@ -311,7 +312,7 @@ test('export and import through the window\'s prompt: the file without samples, 
   const promptsBefore = prompts.length;
   answers.push(null);
   await page.click('#bank-import');
-  await until(() => prompts.length === promptsBefore + 1, 5000, 'the dismissed prompt');
+  await until(() => prompts.length === promptsBefore + 1, PEER_MS, 'the dismissed prompt');
   await new Promise((res) => setTimeout(res, 200));
   assert.equal(await toastCount(), before, 'a dismissed prompt shows nothing');
 });
@@ -320,7 +321,7 @@ test('English: the counted rows\' plural, "followed", the length column and the 
   main.i18n.setLang('en');
   await (main.core.win as ChromiumWindow).load('index', { lang: 'en' });
   page = (await (main.core.win as ChromiumWindow).currentPage())!;
-  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   await page.click('#nav-followers');
   await page.waitForFunction(() => document.querySelector('#follow-list .fl-row .fl-text')?.textContent?.includes('followed'));
   const rows = await rowTexts(page);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { defaultsCopy } from '../../src/main/state/defaults.ts';
 import { redactSettings } from '../../src/main/app/window.ts';
-import { hubState, openPanel, platformStatus, SHOTS, snapshot, type Panel } from './panel-world.ts';
+import { eventually, hubState, openPanel, platformStatus, SHOTS, snapshot, type Panel } from './panel-world.ts';
 import type { Probe } from './panel-probe.ts';
 
 declare global {
@@ -116,6 +116,27 @@ test('a prize name typed keeps the focus, refreshes every row\'s odds and sends 
   assert.equal(sets('wheel.prizes').length, n);
   await page.clock.runFor(2);
   assert.deepEqual(sets('wheel.prizes').slice(n), [['wheel.prizes', [{ name: 'A', weight: 1 }, { name: 'Кепка', weight: 1 }]]]);
+});
+
+test('a prize added and typed while a push of the earlier list comes keeps its row, and the one set sends both', async () => {
+  await go('wheel');
+  await page.evaluate(() => {
+    (window.LC.S.settings!.wheel as unknown as { prizes: unknown[] }).prizes = [{ name: 'A', weight: 1 }];
+    window.LC.run('renderGiveaway');
+  });
+  const n = sets('wheel.prizes').length;
+  await page.click('#wh-add');
+  await page.keyboard.type('Кепка');
+  // What the program stored before the new row, pushed as another setting was saved meanwhile;
+  // the mark shows the page took it.
+  const stored = await page.evaluate(() => JSON.parse(JSON.stringify(window.LC.S.settings)) as Record<string, unknown>);
+  p.push('settings', { ...stored, wheel: { ...(stored.wheel as object), prizes: [{ name: 'A', weight: 1 }] }, pushMark: 1 });
+  await page.waitForFunction(() => (window.LC.S.settings as unknown as { pushMark?: number }).pushMark === 1);
+  await page.fill('.wh-prize[data-i="1"] .wh-weight', '5');
+  assert.equal(await page.locator('.wh-prize').count(), 2, 'the new row stays');
+  await page.clock.runFor(501);
+  await eventually(() => sets('wheel.prizes').length > n);
+  assert.deepEqual(sets('wheel.prizes').slice(n), [['wheel.prizes', [{ name: 'A', weight: 1 }, { name: 'Кепка', weight: 5 }]]]);
 });
 
 test('result lines: a refused second draw leaves the first spinning; a result that came on another page shows on return', async () => {

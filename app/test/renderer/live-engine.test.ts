@@ -16,6 +16,7 @@ import type { StreamSession } from '../../src/shared/types.ts';
 import { testShell } from '../kit/peers/browser.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 let shell: ChromiumShell;
 let main: Main;
@@ -44,12 +45,12 @@ before(async () => {
   await main.boot();
   await main.started;
   page = (await (main.core.win as ChromiumWindow).currentPage())!;
-  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
 });
 
 async function saved(): Promise<{ sessions: StreamSession[]; current: unknown }> {
   const file = join(dir, 'history.json');
-  for (let i = 0; i < 100; i++) {
+  for (const stop = Date.now() + PEER_MS; Date.now() < stop;) {
     if (existsSync(file)) {
       const h1 = JSON.parse(readFileSync(file, 'utf8')) as { sessions: StreamSession[]; current: unknown };
       if (h1.sessions.length === 2 && h1.current === null) return h1;

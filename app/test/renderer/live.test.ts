@@ -10,6 +10,7 @@ import type { CurrentStream, HistoryTree, HubState, LogEntry, PokerokCount, Stre
 import { PLATFORMS } from '../../src/shared/types.ts';
 import { ACTIONS } from '../../src/shared/wire.ts';
 import { history, hubState, openPanel, platformStatus, SHOTS, snapshot, type Panel } from './panel-world.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 const T0 = Date.parse('2026-03-01T12:00:00Z');
@@ -51,7 +52,7 @@ const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.te
 const acts = (name: string) => ru.acts.filter(([n]) => n === name).map(([, p]) => p);
 const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent));
 async function until(fn: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (const stop = Date.now() + PEER_MS; Date.now() < stop;) {
     if (await fn()) return;
     await new Promise((r) => setTimeout(r, 20));
   }

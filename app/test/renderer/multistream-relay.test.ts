@@ -19,19 +19,19 @@ import { createServer, type Server } from 'node:net';
 import {
   ffmpeg, freePort, HAVE_FFMPEG, HAVE_NGINX, makeSource, startNginx, tempDir, throttleProxy, type Child, type Nginx, type Proxy,
 } from '../kit/peers/rtmp.ts';
-import { until } from '../kit/world/clock.ts';
+import { PEER_MS, until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { SHOTS } from './panel-world.ts';
 
 
 async function alive(w: ChromiumWindow): Promise<Page> {
   let p: Page | null = null;
-  for (let i = 0; i < 200 && !(p && (p as Page).url().includes('lang=ru')); i++) {
+  for (const stop = Date.now() + PEER_MS; !(p && (p as Page).url().includes('lang=ru')) && Date.now() < stop;) {
     p = await w.currentPage();
     if (!p) await new Promise((r) => setTimeout(r, 50));
   }
   assert.ok(p, 'the main page');
-  await p!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await p!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   return p!;
 }
 
@@ -76,10 +76,10 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       await page.fill(card('kick', '[data-bind$=".key"]'), 'kick1');
       await page.fill(card('vk', '[data-bind$=".url"]'), server);
       await page.fill(card('vk', '[data-bind$=".key"]'), 'vk-new');
-      await until(() => m.store.settings.multistream.targets.vk.key === 'vk-new', 5000, 'the typed fields are stored');
+      await until(() => m.store.settings.multistream.targets.vk.key === 'vk-new', PEER_MS, 'the typed fields are stored');
       await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'выключен');
       await page.click('[data-ms="on"]');
-      await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ждём OBS', undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ждём OBS', undefined, { timeout: PEER_MS });
       assert.equal(await text('#ms-summary'), 'OBS → Twitch, Kick');
       assert.equal(await text(card('twitch', '.ms-state-text')), 'готово — ждём OBS');
 
@@ -89,10 +89,10 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       assert.match(key, /^[0-9a-f]{16}$/);
       await made;
       obs = ffmpeg(['-re', '-i', file, '-c', 'copy', '-f', 'flv', `${url}/${key}`]);
-      await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'OBS в эфире', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'OBS в эфире', undefined, { timeout: PEER_MS });
       await page.waitForFunction(() => /H\.264 \+ AAC · ключевой кадр 3 с$/.test(document.querySelector('.ms-live-line')?.textContent ?? '')
         && ['twitch', 'kick'].every((p) => /^в эфире · /.test(document.querySelector(`.ms-card[data-platform="${p}"] .ms-state-text`)?.textContent ?? ''))
-        && document.querySelectorAll('#ms-stream .ms-warn').length === 2, undefined, { timeout: 20_000 });
+        && document.querySelectorAll('#ms-stream .ms-warn').length === 2, undefined, { timeout: PEER_MS });
       const st = m.core.mods.multistream!.status!() as { obs: { kbps: number; keyInt: number }; targets: { twitch: { kbps: number } } };
       assert.equal(st.obs.keyInt, 3);
       assert.match(await text('.ms-live-line'), /^640×360 · 30 fps · \d+(,\d)? Мбит\/с · H\.264 \+ AAC · ключевой кадр 3 с$/);
@@ -106,7 +106,7 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
 
       // The VK target is off: its key test still reaches nginx.
       await page.click('[data-ms-test="vk"]');
-      await page.waitForFunction((s) => document.querySelector(s)?.classList.contains('green'), card('vk', '.ms-test-result'), { timeout: 15_000 });
+      await page.waitForFunction((s) => document.querySelector(s)?.classList.contains('green'), card('vk', '.ms-test-result'), { timeout: PEER_MS });
       assert.equal(await text(card('vk', '.ms-test-result')), '✓ Ключ принят, площадка готова');
       // A name another publisher holds is refused, with the server's own words. The holder is ours,
       // so the name stays taken whatever the relay's own targets do meanwhile.
@@ -121,7 +121,7 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       // The earlier verdict is wiped first, so the wait below sees only this test's own, whatever it is.
       await page.$eval(card('vk', '.ms-test-result'), (el) => { el.setAttribute('class', 'ms-test-result'); el.textContent = ''; });
       await page.click('[data-ms-test="vk"]');
-      await page.waitForFunction((s) => /\b(red|green)\b/.test(document.querySelector(s)?.className ?? ''), card('vk', '.ms-test-result'), { timeout: 30_000 });
+      await page.waitForFunction((s) => /\b(red|green)\b/.test(document.querySelector(s)?.className ?? ''), card('vk', '.ms-test-result'), { timeout: PEER_MS });
       assert.match(await text(card('vk', '.ms-test-result')), /Already publishing/);
       assert.match(await page.$eval(card('vk', '.ms-test-result'), (el) => el.className), /\bred\b/);
       await page.locator(card('vk', '.ms-test-result')).scrollIntoViewIfNeeded();
@@ -132,12 +132,12 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       const retry = await page.waitForFunction((s) => {
         const t = document.querySelector(s)?.textContent ?? '';
         return / · повтор через \d+ с$/.test(t) ? t : null;
-      }, card('kick', '.ms-state-text'), { timeout: 15_000 });
+      }, card('kick', '.ms-state-text'), { timeout: PEER_MS });
       const kick = (m.core.mods.multistream!.status!() as { targets: { kick: { error: string } } }).targets.kick;
       assert.ok(String(await retry.jsonValue()).startsWith(`${kick.error} · повтор через `), `${await retry.jsonValue()} from "${kick.error}"`);
       await page.locator(card('kick', '.ms-state')).scrollIntoViewIfNeeded();
       await page.screenshot({ path: join(SHOTS, 'multistream-relay-retry-ru.png') });
-      await page.waitForFunction((s) => /^в эфире · /.test(document.querySelector(s)?.textContent ?? ''), card('kick', '.ms-state-text'), { timeout: 20_000 });
+      await page.waitForFunction((s) => /^в эфире · /.test(document.querySelector(s)?.textContent ?? ''), card('kick', '.ms-state-text'), { timeout: PEER_MS });
 
       // A new key while live: the stream goes on, the page shows the new key.
       await page.click('[data-ms="reset"]');
@@ -155,7 +155,7 @@ test('the screen follows the real relay: turned on, OBS live with its warnings, 
       const held = (holder.address() as { port: number }).port;
       await page.click('.ms-rec summary');
       await page.fill('#ms-port', String(held));
-      await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ошибка', undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ошибка', undefined, { timeout: PEER_MS });
       assert.equal(await text('#ms-error'), `Порт ${held} занят другой программой — укажите другой порт и вставьте новый адрес в OBS`);
     } finally {
       taken?.close();
@@ -180,7 +180,7 @@ test('switching a target on while multistream is off turns it on: the next push 
     await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'выключен');
     await page.fill('.ms-card[data-platform="vk"] [data-bind$=".key"]', 'vk1');
     await page.check('.ms-card[data-platform="vk"] [data-bind$=".on"]');
-    await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ждём OBS', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('#ms-pill')?.textContent === 'ждём OBS', undefined, { timeout: PEER_MS });
     assert.equal(run.main.store.settings.multistream.enabled, true);
     assert.equal(await page.evaluate(() => document.querySelector('.ms-card[data-platform="vk"] .ms-state-text')?.textContent), 'готово — ждём OBS');
   } finally {

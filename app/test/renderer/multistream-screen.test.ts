@@ -158,7 +158,10 @@ test('check key right after typing tests the typed key; a refusal shows the answ
   await page.click('[data-ms-test="vk"]');
   const result = '.ms-card[data-platform="vk"] .ms-test-result';
   await page.waitForFunction((r) => document.querySelector(r)?.classList.contains('red'), result);
-  assert.deepEqual(seen[0]!.slice(-2), [['multistream.targets.vk.url', 'rtmp://vk.example/live'], ['multistream.targets.vk.key', 'typed-now']]);
+  // What was stored when the check was asked; the field's own save after its pause may come
+  // in between on a slow machine, with the same value.
+  const last = (path: string) => seen[0]!.filter(([k]) => k === path).at(-1)?.[1];
+  assert.deepEqual([last('multistream.targets.vk.url'), last('multistream.targets.vk.key')], ['rtmp://vk.example/live', 'typed-now']);
   assert.deepEqual(p.acts.filter(([n]) => n === ACTIONS.multistreamTest).at(-1), [ACTIONS.multistreamTest, { id: 'vk' }]);
   assert.equal(await text(result), 'Already publishing <i>x</i>');
   await shot('test-failed-ru');

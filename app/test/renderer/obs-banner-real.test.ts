@@ -9,6 +9,7 @@ import { ACTIONS } from '../../src/shared/wire.ts';
 import { sceneCollection, tempObsDir, writeObsFolder } from '../kit/world/obs.ts';
 import { overlayWorld, waitIn, type OverlayWorld } from '../kit/world/overlays.ts';
 import { eventually, openPanel, snapshot, type Panel } from './panel-world.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 let w: OverlayWorld;
 let watch: ObsWatch;
@@ -51,17 +52,17 @@ const bold = () => page.evaluate(() => {
 test('the real watch: both parts, then the port part alone, then connected and hidden', async () => {
   await watch.check();
   await watch.check();
-  await eventually(async () => (await bold())?.length === 2, 5000, 'both parts');
+  await eventually(async () => (await bold())?.length === 2, PEER_MS, 'both parts');
   assert.deepEqual(await bold(), ['Оверлеи в OBS не загрузились: 1 из 2', `В OBS у оверлеев указан порт ${other}, а программа работает на ${w.port}`]);
 
   const big = await w.open('chat', 'size=2', OBS_INIT);
   await waitIn(big, () => window.OV.state !== null, undefined, 'second hello');
   await page.click('#obs-recheck');
-  await eventually(async () => (await bold())?.length === 1, 5000, 'the port part alone');
+  await eventually(async () => (await bold())?.length === 1, PEER_MS, 'the port part alone');
   assert.deepEqual(await bold(), [`В OBS у оверлеев указан порт ${other}, а программа работает на ${w.port}`]);
 
   collection(false);
   await page.click('#obs-recheck');
-  await eventually(async () => (await bold()) === null, 5000, 'hidden');
-  await eventually(() => page.evaluate(() => [...document.querySelectorAll('#toasts .toast.ok')].some((t) => t.textContent === 'Оверлеи в OBS подключились')), 5000, 'the connected notice');
+  await eventually(async () => (await bold()) === null, PEER_MS, 'hidden');
+  await eventually(() => page.evaluate(() => [...document.querySelectorAll('#toasts .toast.ok')].some((t) => t.textContent === 'Оверлеи в OBS подключились')), PEER_MS, 'the connected notice');
 });

@@ -10,6 +10,7 @@ import { DEFAULTS } from '../../src/main/state/defaults.ts';
 import { freePort } from '../kit/world/overlay.ts';
 import { openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
 import type { Probe } from './panel-probe.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 declare global {
   interface Window { LC: Probe; __csp: string[] }
@@ -72,7 +73,7 @@ test('ten cards in their hosts, each with a preview, its address for OBS, its si
 test('live previews load from the overlay server; wide overlays are scaled down, narrow ones never up', async () => {
   await page.click('#nav-followers');
   const frame = page.frameLocator('#follow-ov-card iframe');
-  await frame.locator('body').waitFor({ state: 'attached', timeout: 10_000 });
+  await frame.locator('body').waitFor({ state: 'attached', timeout: PEER_MS });
   const fit = (sel: string) => page.evaluate((s) => {
     const box = document.querySelector(`${s} .ov-preview`) as HTMLElement;
     const f = box.querySelector('iframe')!;
@@ -97,7 +98,7 @@ test('live previews load from the overlay server; wide overlays are scaled down,
     return box.clientWidth > 0 && box.querySelector('iframe')!.style.width !== '';
   });
   for (const id of ['viewers', 'clock']) {
-    await page.frameLocator(`#${id}-ov-card iframe`).locator('body').waitFor({ state: 'attached', timeout: 10_000 });
+    await page.frameLocator(`#${id}-ov-card iframe`).locator('body').waitFor({ state: 'attached', timeout: PEER_MS });
   }
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(SHOTS, 'overlay-cards-home-ru.png'), fullPage: true });

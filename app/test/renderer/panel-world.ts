@@ -19,6 +19,7 @@ import { MAIN_BRIDGE, MAIN_REQUESTS } from '../../src/shared/wire.ts';
 import '../kit/net-guard.ts';
 import { testShell } from '../kit/peers/browser.ts';
 import { tempHome } from '../kit/world/home.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 export interface Panel {
   shell: ChromiumShell;
@@ -126,7 +127,7 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
   const load = async () => {
     await win.load('index', { lang });
     const p = await win.currentPage();
-    await p!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: o.loadLimitMs ?? 10_000 });
+    await p!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: o.loadLimitMs ?? PEER_MS });
   };
   await load();
   const panel: Panel = {
@@ -147,7 +148,7 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
 }
 
 /** Waits until the condition holds, checked every 10 ms of real time, for at most ms. */
-export async function eventually(fn: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
+export async function eventually(fn: () => boolean | Promise<boolean>, ms = PEER_MS, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

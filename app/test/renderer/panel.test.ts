@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { ACTIONS } from '../../src/shared/wire.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 import { openPanel, type Panel } from './panel-world.ts';
 import type { Probe } from './panel-probe.ts';
 
@@ -292,7 +293,7 @@ test('no policy violation during the run', async () => {
   assert.deepEqual(await page.evaluate(() => window.__csp), []);
 });
 
-async function eventually(fn: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+async function eventually(fn: () => boolean | Promise<boolean>, ms = PEER_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error('timed out');

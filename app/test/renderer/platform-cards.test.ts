@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { redactSettings } from '../../src/main/app/window.ts';
 import { defaultsCopy } from '../../src/main/state/defaults.ts';
 import type { PageSettings } from '../../src/shared/snapshot.ts';
-import { hubState, openPanel, platformStatus, SHOTS, snapshot, type Panel } from './panel-world.ts';
+import { eventually, hubState, openPanel, platformStatus, SHOTS, snapshot, type Panel } from './panel-world.ts';
 
 const auth = (o: Record<string, unknown>) => ({ access: 'tok', refresh: 'ref', expiresAt: 0, ...o }) as never;
 
@@ -195,8 +195,8 @@ test('device sign-in: copy, Escape, Отмена, out-of-order answers, a hostil
     document.querySelectorAll('.modal a[href]').length]), ['<b id="bad">X</b>', false, 0]);
   await page.click('.modal [data-openurl]');
   await page.click('.modal [data-modal="cancel"]');
-  await new Promise((r) => setTimeout(r, 100));
-  assert.equal(await page.locator('.modal').count(), 0);
+  await page.waitForFunction(() => !document.querySelector('.modal'));
+  await eventually(() => acts('twitch.cancelLogin').length > 0, undefined, 'the wait given up');
   assert.equal(acts('twitch.cancelLogin').length, 1, 'Отмена gives up the wait once');
   assert.equal(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss), undefined);
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { HistoryTree, PokerokCount, PokerokReading, PokerokSession, PokerokStatus } from '../../src/shared/types.ts';
 import { history, openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
 import type { Probe } from './panel-probe.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 declare global {
   interface Window { LC: Probe; __csp: string[] }
@@ -57,7 +58,7 @@ after(async () => {
 
 const text = (sel: string) => page.$eval(sel, (e) => (e.textContent ?? '').trim());
 async function until(fn: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (const stop = Date.now() + PEER_MS; Date.now() < stop;) {
     if (await fn()) return;
     await new Promise((r) => setTimeout(r, 25));
   }

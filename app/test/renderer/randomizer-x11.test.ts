@@ -13,8 +13,9 @@ import { openX11 } from '../../src/main/desk/x11.ts';
 import type { Main } from '../../src/main/main.ts';
 import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
 import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
-import { stackingOrder, startXDesktop, transientFor as xTransientFor, windowTitled, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { clientArea, stackingOrder, startXDesktop, transientFor, windowTitled, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../kit/x-client.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { endDeskProgram, startDeskProgram, type DeskProgram } from './desk-program.ts';
 import { eventually, SHOTS } from './panel-world.ts';
@@ -51,32 +52,22 @@ after(async () => {
 // Made after the hook above, so its folder goes only once the program has ended and saved into it.
 const h = tempHome();
 
-const run = (file: string, args: string[]) => desk.run(file, args);
-/** The X window whose title begins with the text, from `wmctrl -l`; 0 when there is none. */
-const xidOf = (title: string): number => {
-  const line = run('wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
-  return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
-};
-const boxOf = (table: number) => windowTitled(run, `rnd${table}`);
-const transientFor = (id: number) => xTransientFor(run, id);
-const stacking = () => stackingOrder(run);
-const clientArea = (id: number) => {
-  const t = run('xwininfo', ['-id', String(id)]);
-  const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(t)?.[1]);
-  return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y') };
-};
+const boxOf = (table: number) => windowTitled(desk, `rnd${table}`);
 /** The box's top-left on the screen where the randomizer puts it for a place in percent of its table. */
 const expected = (table: number, x: number, y: number, k = 1) => {
   const t = layer.frameRect(table)!;
   const w = Math.round(t.w * 0.054 * k), hh = Math.round(t.h * 0.057 * k);
   return { x: Math.round(t.x + (t.w * x) / 100 - w / 2 - 24), y: Math.round(t.y + (t.h * y) / 100 - hh / 2 - 24) };
 };
-const placedAt = (x: number, y: number, k = 1) => [...tables.values()].every((t) => {
-  const id = boxOf(t);
-  if (!id) return false;
-  const c = clientArea(id), e = expected(t, x, y, k);
-  return c.x === e.x && c.y === e.y;
-});
+/** Whether every table's box stands at the place; a box window on its way out or not yet made does not. */
+const placedAt = async (x: number, y: number, k = 1) => {
+  for (const t of tables.values()) {
+    const id = await boxOf(t);
+    const c = id ? await clientArea(desk, id) : null, e = expected(t, x, y, k);
+    if (!c || c.x !== e.x || c.y !== e.y) return false;
+  }
+  return true;
+};
 /** The place the program stored, as the boxes read it. */
 const stored = () => ({ x: main.store.settings.randomizer.x, y: main.store.settings.randomizer.y });
 const rows = () => page.evaluate(() => [...document.querySelectorAll('#rnd-list .tb-row')].map((r) =>
@@ -101,15 +92,15 @@ async function setField(key: string, value: number): Promise<void> {
 
 test('the screen drives the real boxes: one row and one owned box per table, marks, drag, size, reset, a removed table and the switch', { skip }, async () => {
   await page.click('#nav-randomizer');
-  await eventually(async () => (await rows()).length === 2, 20_000, 'a row per tracked table');
+  await eventually(async () => (await rows()).length === 2, PEER_MS, 'a row per tracked table');
   assert.deepEqual((await rows()).map((r) => r.title).sort(), TITLES);
   assert.equal(await page.textContent('#rnd-count'), '2');
   assert.equal(await page.textContent('#rnd-summary'), 'на столах: 2');
 
-  await eventually(() => placedAt(29, 91.5), 15_000, 'a box at its place on each table');
-  for (const t of tables.values()) assert.equal(transientFor(boxOf(t)), t, 'the box window is owned by its table');
-  const other = xidOf('Блокнот');
-  assert.ok(other !== 0 && boxOf(other) === 0, 'the window that is no table gets no box');
+  await eventually(() => placedAt(29, 91.5), PEER_MS, 'a box at its place on each table');
+  for (const t of tables.values()) assert.equal(await transientFor(desk, await boxOf(t)), t, 'the box window is owned by its table');
+  const other = await windowTitled(desk, 'Блокнот');
+  assert.ok(other !== 0 && (await boxOf(other)) === 0, 'the window that is no table gets no box');
 
   // Every number the engine lists is the one its box shows, in the same colour, and the one the page lists.
   const same = async () => {
@@ -120,13 +111,13 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
       return !!b && b.n === String(e.value) && b.cls.split(' ').includes(e.color);
     }) && JSON.stringify((await rows()).map((r) => r.value).sort()) === JSON.stringify(list.map((e) => String(e.value)).sort());
   };
-  await eventually(same, 10_000, 'the boxes show the listed numbers');
+  await eventually(same, PEER_MS, 'the boxes show the listed numbers');
 
   // Every number is green once the green mark reaches the top of the range, in the list and in the boxes.
   await setField('low', 100);
-  await eventually(async () => (await rows()).every((r) => r.cls === 'rnd-g'), 10_000, 'green rows');
-  await eventually(async () => [...(await boxPages()).values()].every((b) => b.cls.split(' ').includes('g')), 10_000, 'green boxes');
-  await eventually(same, 10_000, 'the boxes agree with the list');
+  await eventually(async () => (await rows()).every((r) => r.cls === 'rnd-g'), PEER_MS, 'green rows');
+  await eventually(async () => [...(await boxPages()).values()].every((b) => b.cls.split(' ').includes('g')), PEER_MS, 'green boxes');
+  await eventually(same, PEER_MS, 'the boxes agree with the list');
 
   await page.screenshot({ path: join(SHOTS, 'randomizer-x11-ru.png'), fullPage: true });
 
@@ -139,7 +130,7 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
   await page.mouse.up();
   const moved = stored();
   assert.ok(moved.x > 50 && moved.y < 60, `dragged to ${JSON.stringify(moved)}`);
-  await eventually(() => placedAt(moved.x, moved.y), 10_000, 'every box at the dragged place');
+  await eventually(() => placedAt(moved.x, moved.y), PEER_MS, 'every box at the dragged place');
   await desktopShot('randomizer-x11-desk-dragged.png');
 
   // The size slider doubles every box: its window on the X desktop and its frame in its page.
@@ -148,12 +139,12 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
     el.dispatchEvent(new Event('input', { bubbles: true }));
     el.dispatchEvent(new Event('change', { bubbles: true }));
   });
-  await eventually(() => placedAt(moved.x, moved.y, 2), 10_000, 'every box twice the size');
+  await eventually(() => placedAt(moved.x, moved.y, 2), PEER_MS, 'every box twice the size');
   const widths = [...tables.values()].map((t) => `${Math.round(layer.frameRect(t)!.w * 0.054 * 2)}px`);
-  await eventually(async () => { const b = await boxPages(); return [...tables.values()].every((t, i) => b.get(`rnd${t}`)?.width === widths[i]); }, 10_000, 'the box pages draw the doubled frame');
+  await eventually(async () => { const b = await boxPages(); return [...tables.values()].every((t, i) => b.get(`rnd${t}`)?.width === widths[i]); }, PEER_MS, 'the box pages draw the doubled frame');
 
   await page.click('#rnd-reset');
-  await eventually(() => placedAt(29, 91.5), 10_000, 'every box back at the default place and size');
+  await eventually(() => placedAt(29, 91.5), PEER_MS, 'every box back at the default place and size');
   await desktopShot('randomizer-x11-desk-default.png');
 
   // A table taken off the tiler loses its row and its box; the other keeps both.
@@ -161,8 +152,8 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
   await page.click('#nav-tables');
   await page.click(`#tb-list .tb-row:has(.tb-title:text-is("${TITLES[0]}")) [data-untrack]`);
   await page.click('#nav-randomizer');
-  await eventually(async () => JSON.stringify((await rows()).map((r) => r.title)) === JSON.stringify([TITLES[1]]), 10_000, 'one row left');
-  await eventually(() => boxOf(gone!) === 0 && boxOf(kept!) !== 0, 10_000, 'the box of the removed table gone, the other kept');
+  await eventually(async () => JSON.stringify((await rows()).map((r) => r.title)) === JSON.stringify([TITLES[1]]), PEER_MS, 'one row left');
+  await eventually(async () => (await boxOf(gone!)) === 0 && (await boxOf(kept!)) !== 0, PEER_MS, 'the box of the removed table gone, the other kept');
   assert.equal(await page.textContent('#rnd-count'), '1');
   assert.equal(await page.textContent('#rnd-num'), (await rows())[0]!.value, 'the preview shows the table\'s number');
   tables.delete(TITLES[0]!);
@@ -170,8 +161,8 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
   // Off: the summary says so at once, the boxes go and the empty push leaves the plain text.
   await page.click('#page-randomizer label.switch');
   assert.equal(await page.textContent('#rnd-summary'), 'выключен');
-  await eventually(() => [...tables.values()].every((t) => boxOf(t) === 0), 10_000, 'no box window left');
-  await eventually(async () => (await page.textContent('#rnd-list'))?.trim() === 'Рандомайзер выключен.', 10_000, 'the empty list');
+  await eventually(async () => { for (const t of tables.values()) if (await boxOf(t)) return false; return true; }, PEER_MS, 'no box window left');
+  await eventually(async () => (await page.textContent('#rnd-list'))?.trim() === 'Рандомайзер выключен.', PEER_MS, 'the empty list');
 });
 
 /**
@@ -179,12 +170,20 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
  * front of the tables: they are raised first, and the boxes, kept above them, follow.
  */
 async function desktopShot(name: string): Promise<void> {
-  for (const t of tables.values()) run('xdotool', ['windowraise', String(t)]);
-  await eventually(() => { const s = stacking(); return [...tables.values()].every((t) => s.indexOf(boxOf(t)) === s.indexOf(t) + 1); }, 5000, 'the boxes above the raised tables');
-  // Chromium paints a window it found covered only some frames after it is uncovered.
-  await new Promise((r) => setTimeout(r, 500));
+  for (const t of tables.values()) desk.run('xdotool', ['windowraise', String(t)]);
+  await eventually(async () => {
+    const s = await stackingOrder(desk);
+    for (const t of tables.values()) if (s.indexOf(await boxOf(t)) !== s.indexOf(t) + 1) return false;
+    return true;
+  }, PEER_MS, 'the boxes above the raised tables');
+  // Chromium paints a window it found covered again only once it is uncovered: two frames of
+  // each box page have run after that.
+  const host = shell.windows().find((w) => w.options.childWindows) as ChromiumWindow | undefined;
+  for (const p of (await host?.currentPage())?.context().pages() ?? []) {
+    await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))).catch(() => {});
+  }
   try {
-    run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', desk.display, '-frames:v', '1', join(SHOTS, name)]);
+    desk.run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', desk.display, '-frames:v', '1', join(SHOTS, name)]);
   } catch {
     // A picture to look at, not a check: a missing grabber costs only the picture.
   }

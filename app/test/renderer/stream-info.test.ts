@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { redactSettings } from '../../src/main/app/window.ts';
 import { defaultsCopy } from '../../src/main/state/defaults.ts';
 import type { PageSettings } from '../../src/shared/snapshot.ts';
-import { openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
+import { eventually, openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
 
 function settings(edit: (s: ReturnType<typeof defaultsCopy>) => void = () => {}): PageSettings {
   const s = defaultsCopy();
@@ -53,9 +53,10 @@ test('apply: only ticked and signed-in platforms, the checks before any request'
     { name: 'both blank', edit: () => {}, title: '   ', category: ' ', toast: 'toast err:Впишите название или категорию' },
   ];
   answers['streamInfo.set'] = () => ({ ok: true, results: { twitch: { ok: true, category: 'Poker' } } });
-  for (const c of cases) {
-    p.push('settings', settings(c.edit));
-    await page.waitForTimeout(50);
+  for (const [i, c] of cases.entries()) {
+    // The mark shows the page took the push before the fields are typed into.
+    p.push('settings', { ...settings(c.edit), pushMark: i + 1 });
+    await page.waitForFunction((n) => (window.LC.S.settings as unknown as { pushMark?: number }).pushMark === n, i + 1);
     await page.fill('#si-title', c.title);
     await page.fill('#si-category', c.category);
     await clearToasts();
@@ -70,6 +71,21 @@ test('apply: only ticked and signed-in platforms, the checks before any request'
       assert.deepEqual(await toasts(), [], c.name);
     }
   }
+});
+
+test('a title typed, then taken from Twitch before its pause is over: the taken one stays stored', async () => {
+  answers['streamInfo.get'] = () => ({ ok: true, title: 'Омаха вечером', category: 'Poker' });
+  // Counted from the keystrokes on: they replace a save of the field an earlier test left waiting.
+  await page.fill('#si-title', 'набранный');
+  const before = p.sets.length;
+  const titles = () => p.sets.slice(before).filter(([k]) => k === 'streamInfo.title').map(([, v]) => v);
+  await page.click('#si-load');
+  await eventually(() => titles().length > 0, undefined, 'the taken title stored');
+  // A field typed into afterwards is stored after its own pause, which ends after the title's.
+  await page.fill('#si-category', 'Poker live');
+  await eventually(() => p.sets.slice(before).some(([k, v]) => k === 'streamInfo.category' && v === 'Poker live'), undefined, 'the typed category stored');
+  assert.deepEqual(titles(), ['Омаха вечером'], 'the keystrokes before the load are not sent after it');
+  assert.equal(await page.inputValue('#si-title'), 'Омаха вечером');
 });
 
 test('results: a mixed answer, title only, platform text escaped', async () => {
@@ -116,7 +132,10 @@ test('load from Twitch: both fields, both settings stored, the notice; a failure
   await page.click('#si-load');
   await page.waitForFunction(() => document.querySelector('#toasts .toast'));
   assert.deepEqual([await page.inputValue('#si-title'), await page.inputValue('#si-category')], ['PLO 8 столов', 'Poker']);
-  assert.deepEqual(p.sets.slice(before).filter(([k]) => k.startsWith('streamInfo.')), [['streamInfo.title', 'PLO 8 столов'], ['streamInfo.category', 'Poker']]);
+  // A title typed just before, still waiting for its pause, may be sent in between: what counts
+  // is what each setting was stored as last.
+  const last = (key: string) => p.sets.slice(before).filter(([k]) => k === key).at(-1)?.[1];
+  assert.deepEqual([last('streamInfo.title'), last('streamInfo.category')], ['PLO 8 столов', 'Poker']);
   assert.deepEqual(await toasts(), ['toast ok:Взяли название и категорию с Twitch']);
   answers['streamInfo.get'] = () => ({ ok: false, error: 'Нужен вход в Twitch' });
   await clearToasts();

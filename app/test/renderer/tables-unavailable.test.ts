@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { tempHome } from '../kit/world/home.ts';
 import { endDeskProgram, startDeskProgram, type DeskProgram } from './desk-program.ts';
 import { eventually, SHOTS } from './panel-world.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 
 let page: Page;
 let program: Partial<DeskProgram> = {};
@@ -25,7 +26,7 @@ const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts 
 
 test('without the window layer both pages say tiling is unavailable, and no request claims success', async () => {
   await page.click('#nav-tables');
-  await eventually(async () => /Расстановщик столов недоступен/.test((await text('#tb-list')) ?? ''), 10_000, 'the unavailable text');
+  await eventually(async () => /Расстановщик столов недоступен/.test((await text('#tb-list')) ?? ''), PEER_MS, 'the unavailable text');
   const error = (await text('#tb-list'))!;
   assert.equal(await page.locator('#tb-list .tb-notice.err').count(), 1);
   assert.equal(await page.locator('#tb-monitor option').count(), 0, 'an empty select');
@@ -36,9 +37,9 @@ test('without the window layer both pages say tiling is unavailable, and no requ
   await page.click('[data-modal="cancel"]');
   await page.click('[data-mode="layout"]');
   await page.click('#tb-layout-save');
-  await eventually(async () => (await toasts()).some(([, t]) => t === 'Расстановщик столов недоступен на этом компьютере'), 5000, 'save refused');
+  await eventually(async () => (await toasts()).some(([, t]) => t === 'Расстановщик столов недоступен на этом компьютере'), PEER_MS, 'save refused');
   await page.click('#tb-snap');
-  await eventually(async () => (await toasts()).some(([c, t]) => c.includes('err') && t === error), 5000, 're-tile error notice');
+  await eventually(async () => (await toasts()).some(([c, t]) => c.includes('err') && t === error), PEER_MS, 're-tile error notice');
   assert.ok(!(await toasts()).some(([, t]) => t === 'Столы расставлены'));
   await page.screenshot({ path: join(SHOTS, 'tables-unavailable-real-ru.png'), fullPage: true });
   await page.click('#nav-randomizer');

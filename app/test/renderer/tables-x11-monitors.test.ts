@@ -10,7 +10,8 @@ import { openX11 } from '../../src/main/desk/x11.ts';
 import type { Main } from '../../src/main/main.ts';
 import type { ChromiumShell } from '../../src/main/shell/chromium.ts';
 import type { Rect, TablesInfo } from '../../src/shared/types.ts';
-import { stackingOrder, startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { clientArea, stackingOrder, startXDesktop, windowProperty, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 import { startXClient, type XClient } from '../kit/x-client.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { endDeskProgram, startDeskProgram, type DeskProgram } from './desk-program.ts';
@@ -62,29 +63,31 @@ const near = (a: Rect, b: Rect) => Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.
 async function onCells(m: Rect): Promise<boolean> {
   const t = pushed();
   if (!t || t.monitor?.bounds.x !== m.x || t.list.length !== tables.size) return false;
-  return t.list.every((e) => {
+  for (const e of t.list) {
     const cell = typeof e.slot === 'number' ? t.slots[e.slot] : undefined;
-    return !!cell && inside(cell, m) && near(frameOf(e.hwnd), cell);
-  });
+    const frame = cell && inside(cell, m) ? await frameOf(e.hwnd) : null;
+    if (!cell || !frame || !near(frame, cell)) return false;
+  }
+  return true;
 }
 
 const xid = (id: number) => `0x${id.toString(16)}`;
-const activeWindow = () => /window id # (0x[0-9a-f]+)/.exec(desk.run('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[1] ?? '';
+const activeWindow = async () => /window id # (0x[0-9a-f]+)/.exec(await desk.ask('xprop', ['-root', '_NET_ACTIVE_WINDOW']))?.[1] ?? '';
 /** The tables in the window manager's stacking order, bottom first. */
-const stacked = () => stackingOrder((f, a) => desk.run(f, a)).filter((id) => [...tables.values()].includes(id));
+const stacked = async () => (await stackingOrder(desk)).filter((id) => [...tables.values()].includes(id));
 
 test('two monitors: the shell and the select list both, and the second takes the tables', { skip }, async () => {
   const displays = await shell.displays();
   assert.deepEqual(displays.map((d) => d.bounds), [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1920, height: 1080 }]);
 
   await page.click('#nav-tables');
-  await eventually(() => onCells(LEFT), 15_000, 'the three tables on the first monitor\'s cells');
+  await eventually(() => onCells(LEFT), PEER_MS, 'the three tables on the first monitor\'s cells');
   const options = () => page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#tb-monitor option')].map((o) => [o.value, o.textContent]));
   assert.deepEqual(await options(), [['0', 'Монитор 1 — 1920×1080 (основной)'], ['1', 'Монитор 2 — 1920×1080']]);
   assert.equal(await page.inputValue('#tb-monitor'), '0');
 
   await page.selectOption('#tb-monitor', '1');
-  await eventually(() => onCells(RIGHT), 15_000, 'every table moved into a cell of the second monitor');
+  await eventually(() => onCells(RIGHT), PEER_MS, 'every table moved into a cell of the second monitor');
   assert.equal(main.store.settings.tables.monitor, 1, 'stored as a number');
   assert.equal(await page.locator('#tb-scheme .tb-cell.full').count(), 3);
   // The scheme is drawn relative to the second monitor, whose cells start at x 1920.
@@ -94,7 +97,7 @@ test('two monitors: the shell and the select list both, and the second takes the
   await page.screenshot({ path: join(SHOTS, 'tables-x11-monitor2-ru.png'), fullPage: true });
 
   await page.selectOption('#tb-monitor', '0');
-  await eventually(() => onCells(LEFT), 15_000, 'back on the first monitor');
+  await eventually(() => onCells(LEFT), PEER_MS, 'back on the first monitor');
 });
 
 test('"Показать стол" activates that table and raises it above the others', { skip }, async () => {
@@ -102,6 +105,6 @@ test('"Показать стол" activates that table and raises it above the o
   for (const name of ['Холдем 2', 'Холдем 1', 'Холдем 3']) {
     const id = tables.get(name)!;
     await page.click(`#tb-list .tb-row:has(.tb-title:text-is("${name}")) [data-focus]`);
-    await eventually(async () => activeWindow() === xid(id) && stacked().at(-1) === id, 10_000, `${name} active and on top`);
+    await eventually(async () => (await activeWindow()) === xid(id) && (await stacked()).at(-1) === id, PEER_MS, `${name} active and on top`);
   }
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openX11 } from '../../src/main/desk/x11.ts';
 import { startXDesktop, xDesktopSkip, type XDesktop } from '../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../kit/x-client.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { endDeskProgram, startDeskProgram, type DeskProgram } from './desk-program.ts';
 import { eventually, SHOTS } from './panel-world.ts';
@@ -42,7 +43,7 @@ const cells = () => page.evaluate(() => [...document.querySelectorAll('#tb-schem
 
 test('the page follows the real tiler: tables, picker, removal, layouts and the log', { skip }, async () => {
   await page.click('#nav-tables');
-  await eventually(async () => (await titles()).length === 3, 15_000, 'three tables');
+  await eventually(async () => (await titles()).length === 3, PEER_MS, 'three tables');
   // The cells are filled in the order the window layer lists the windows.
   const rows = await titles();
   assert.deepEqual(rows.map((r) => r.slice(0, 2)), ['1 ', '2 ', '3 ']);
@@ -55,10 +56,10 @@ test('the page follows the real tiler: tables, picker, removal, layouts and the 
   await page.click('#tb-add');
   await page.waitForSelector('.tb-pick-row');
   await page.click('.tb-pick-row:text-is("Блокнот")');
-  await eventually(async () => (await titles()).includes('4 Блокнот'), 10_000, 'the picked window in the lowest free cell');
+  await eventually(async () => (await titles()).includes('4 Блокнот'), PEER_MS, 'the picked window in the lowest free cell');
 
   await page.click('#tb-list .tb-row:has(.tb-title:text-is("Холдем 1")) [data-untrack]');
-  await eventually(async () => !(await titles()).some((t) => t.endsWith('Холдем 1')), 10_000, 'removed');
+  await eventually(async () => !(await titles()).some((t) => t.endsWith('Холдем 1')), PEER_MS, 'removed');
   await page.click('#tb-add');
   await page.waitForSelector('.tb-pick-row');
   assert.ok((await page.evaluate(() => [...document.querySelectorAll('.tb-pick-row')].map((b) => b.textContent))).includes('Холдем 1'));
@@ -67,10 +68,10 @@ test('the page follows the real tiler: tables, picker, removal, layouts and the 
   await page.click('[data-mode="layout"]');
   await page.fill('#tb-layout-name', 'Вечер');
   await page.click('#tb-layout-save');
-  await eventually(async () => (await text('#tb-layouts .tb-lay-row .tb-lay-name')) === 'Вечер', 10_000, 'saved layout listed');
+  await eventually(async () => (await text('#tb-layouts .tb-lay-row .tb-lay-name')) === 'Вечер', PEER_MS, 'saved layout listed');
   assert.equal(await text('#tb-layouts .tb-lay-row .pill'), 'активен');
   await page.click('#tb-layouts [data-del="0"]');
   await page.click('[data-modal="ok"]');
-  await eventually(async () => (await text('#tb-layouts')) === 'Сохранённых макетов нет', 10_000, 'layout deleted');
-  await eventually(async () => (await page.locator('#tables-log .log-row').count()) > 0, 5000, 'the tiler\'s log lines');
+  await eventually(async () => (await text('#tb-layouts')) === 'Сохранённых макетов нет', PEER_MS, 'layout deleted');
+  await eventually(async () => (await page.locator('#tables-log .log-row').count()) > 0, PEER_MS, 'the tiler\'s log lines');
 });

@@ -12,7 +12,7 @@ import { noProtection } from '../../src/main/shell/protect.ts';
 import { amountText } from '../../src/overlays/format.ts';
 import { redactSettings } from '../../src/main/app/window.ts';
 import type { TournamentEntry } from '../../src/shared/types.ts';
-import { VirtualClock } from '../kit/world/clock.ts';
+import { PEER_MS, VirtualClock } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { openPanel, SHOTS, snapshot, type Panel } from './panel-world.ts';
 import type { Probe } from './panel-probe.ts';
@@ -64,7 +64,7 @@ after(async () => {
 const text = (sel: string) => page.$eval(sel, (e) => (e.textContent ?? '').trim());
 const cls = (sel: string) => page.$eval(sel, (e) => e.className);
 const until = (fn: () => boolean | Promise<boolean>, what: string) => (async () => {
-  for (let i = 0; i < 200; i++) {
+  for (const stop = Date.now() + PEER_MS; Date.now() < stop;) {
     if (await fn()) return;
     await new Promise((r) => setTimeout(r, 25));
   }

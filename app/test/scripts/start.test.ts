@@ -16,7 +16,8 @@ import { tempHome, type TempHome } from '../kit/world/home.ts';
 import { mappedStack } from '../../src/main/base/stack-map.ts';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
-const LIMIT_MS = 30_000;
+// A start builds the program and runs it with a browser: on a loaded machine that takes a while.
+const LIMIT_MS = 90_000;
 const VERSION = '7.8.9';
 
 /** The start command's node switches, as package.json gives them. */

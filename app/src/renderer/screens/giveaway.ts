@@ -1,8 +1,8 @@
 // The Giveaway screen's draw and wheel sub-pages: the participants and the keyword collection,
 // the draw, the prize list with its odds, the wheel spin by hand, both histories and the result
 // lines that follow the giveaway pushes. The reward rows and the export sub-page are their own files.
-import { bind, refreshBindings } from '../bind.ts';
-import { $, $$, api, debounce, hydrateIcons, icon, L, lang } from '../dom.ts';
+import { bind, refreshBindings, saveAfter } from '../bind.ts';
+import { $, $$, api, hydrateIcons, icon, L, lang } from '../dom.ts';
 import { dt, LOC, tm } from '../format.ts';
 import { html, setHtml, type Safe } from '../html.ts';
 import { act, modal, toast } from '../notices.ts';
@@ -315,9 +315,8 @@ function removeKeyword(i: number): void {
 }
 
 function savePrizes(): void {
-  debounce('wheel.prizes', () => {
-    void api().set('wheel.prizes', prizes()).catch(() => { /* the settings push shows what was stored */ });
-  }, PRIZES_SAVE_MS);
+  prizes();
+  saveAfter('wheel.prizes', PRIZES_SAVE_MS);
 }
 
 function clearHistory(kind: Mode): void {

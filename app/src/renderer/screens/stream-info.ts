@@ -2,7 +2,7 @@
 // streamer is signed in to, or takes them from Twitch.
 import { ACTIONS } from '../../shared/wire.ts';
 import type { Platform } from '../../shared/types.ts';
-import { bind, refreshBindings } from '../bind.ts';
+import { bind, dropTyped, refreshBindings } from '../bind.ts';
 import { $, api, icon, L, request } from '../dom.ts';
 import { html, setHtml, type Safe } from '../html.ts';
 import { toast } from '../notices.ts';
@@ -89,7 +89,8 @@ async function loadInfo(): Promise<void> {
   const category = typeof r.category === 'string' ? r.category : '';
   setPath(settingsRec(), 'streamInfo.title', title);
   setPath(settingsRec(), 'streamInfo.category', category);
-  const store = (key: string, v: string) => api().set(key, v).catch(() => false);
+  // Keystrokes in the fields just before, still waiting for their pause, would undo what was taken.
+  const store = (key: string, v: string) => { dropTyped(key); return api().set(key, v).catch(() => false); };
   await store('streamInfo.title', title);
   await store('streamInfo.category', category);
   refreshBindings();

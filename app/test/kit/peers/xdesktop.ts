@@ -1,10 +1,13 @@
 // A real X desktop for the window layer's tests and the benchmark: Xvfb on a display number
 // it picks itself (-displayfd) and openbox managing it. Both are spawned directly and ended by
 // their own pids; nothing else on the machine is touched.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TilerModule } from '../../../src/main/app/modules.ts';
+import type { Rect, TableDrag } from '../../../src/shared/types.ts';
+import { PEER_MS, until } from '../world/clock.ts';
 
 function onPath(cmd: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$0"', cmd], { stdio: 'ignore' }).status === 0;
@@ -31,8 +34,15 @@ export interface XDesktop {
   env: NodeJS.ProcessEnv;
   xvfbPid: number;
   wmPid: number;
-  /** Runs a tool against this display and answers its standard output. */
+  /**
+   * Runs a tool against this display and answers its standard output. Windows come and go
+   * between two requests of one tool (`wmctrl -l` lists the windows, then reads each one's
+   * title): a tool that fails on a window gone meanwhile is run once more, and when it fails so
+   * again it throws an error with the code 'XGONE'.
+   */
   run(cmd: string, args: string[]): string;
+  /** The same without blocking: for checks polled while the program under test runs in this process. */
+  ask(cmd: string, args: string[]): Promise<string>;
   /** Ends openbox and Xvfb by their pids and removes the temporary folder. */
   stop(): Promise<void>;
 }
@@ -78,6 +88,44 @@ function setMonitors(env: NodeJS.ProcessEnv, monitors: readonly string[]): void 
   });
 }
 
+/** How long a tool against the display may take on a loaded machine, in ms. */
+const TOOL_MS = 30_000;
+/** What X answers for a window that is gone: BadWindow from Xlib's default handler, xwininfo's own words. */
+const VANISHED = /BadWindow|Bad ?Drawable|No such window/;
+
+interface ToolResult { status: number | null; stdout: string; stderr: string }
+
+function toolError(cmd: string, args: string[], r: ToolResult): Error {
+  const e = new Error(`${cmd} ${args.join(' ')} exited ${r.status}: ${r.stderr}`) as Error & { code?: string };
+  if (VANISHED.test(r.stderr)) e.code = 'XGONE';
+  return e;
+}
+
+/** Whether an error is a tool's failure on a window that went away. */
+export function windowGone(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'XGONE';
+}
+
+function runTool(env: NodeJS.ProcessEnv, cmd: string, args: string[]): string {
+  let r: ToolResult = spawnSync(cmd, args, { env, encoding: 'utf8', timeout: TOOL_MS });
+  if (r.status !== 0 && VANISHED.test(r.stderr)) r = spawnSync(cmd, args, { env, encoding: 'utf8', timeout: TOOL_MS });
+  if (r.status !== 0) throw toolError(cmd, args, r);
+  return r.stdout;
+}
+
+function askTool(env: NodeJS.ProcessEnv, cmd: string, args: string[]): Promise<string> {
+  const once = () => new Promise<ToolResult>((resolve) => {
+    execFile(cmd, args, { env, encoding: 'utf8', timeout: TOOL_MS, maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
+      const status = err ? (typeof err.code === 'number' ? err.code : null) : 0;
+      resolve({ status, stdout, stderr });
+    });
+  });
+  return once().then((r) => (r.status !== 0 && VANISHED.test(r.stderr) ? once() : r)).then((r) => {
+    if (r.status !== 0) throw toolError(cmd, args, r);
+    return r.stdout;
+  });
+}
+
 /** Starts Xvfb and openbox; resolves once openbox manages the screen (it has set _NET_SUPPORTING_WM_CHECK). */
 export async function startXDesktop(o: XDesktopOptions = {}): Promise<XDesktop> {
   const dir = mkdtempSync(join(tmpdir(), 'lumacast-x-'));
@@ -115,17 +163,15 @@ export async function startXDesktop(o: XDesktopOptions = {}): Promise<XDesktop> 
     throw e;
   }
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'ignore'] });
-  const run = (cmd: string, args: string[]): string => {
-    const r = spawnSync(cmd, args, { env, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} exited ${r.status}: ${r.stderr}`);
-    return r.stdout;
-  };
+  const run = (cmd: string, args: string[]) => runTool(env, cmd, args);
+  const ask = (cmd: string, args: string[]) => askTool(env, cmd, args);
   const stop = async () => {
     await stopChild(wm);
     await stopChild(xvfb);
     rmSync(dir, { recursive: true, force: true });
   };
-  const limit = Date.now() + 10_000;
+  // openbox may take a while on a loaded machine; it is waited for as long as a tool may take.
+  const limit = Date.now() + TOOL_MS;
   for (;;) {
     const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
     if (r.status === 0 && /window id/.test(r.stdout)) break;
@@ -135,17 +181,133 @@ export async function startXDesktop(o: XDesktopOptions = {}): Promise<XDesktop> 
     }
     await new Promise((r2) => setTimeout(r2, 25));
   }
-  return { display, env, xvfbPid: xvfb.pid ?? -1, wmPid: wm.pid ?? -1, run, stop };
+  return { display, env, xvfbPid: xvfb.pid ?? -1, wmPid: wm.pid ?? -1, run, ask, stop };
 }
 
-/** The window an X window is transient for, 0 for none. */
-export function transientFor(run: XDesktop['run'], id: number): number {
-  return Number(/window id # (0x[0-9a-f]+)/.exec(run('xprop', ['-id', String(id), 'WM_TRANSIENT_FOR']))?.[1] ?? 0);
+type Asker = Pick<XDesktop, 'ask'>;
+
+/** What a read of one window answers, or null when the window is gone. */
+async function ofWindow<T>(read: Promise<T>): Promise<T | null> {
+  try {
+    return await read;
+  } catch (e) {
+    if (windowGone(e)) return null;
+    throw e;
+  }
+}
+
+/** How often the window list is read again when windows keep going while it is read. */
+const LIST_TRIES = 20;
+
+/**
+ * The managed windows and their titles, from `wmctrl -l` ("0x00400003  0 host title"). wmctrl
+ * reads the list, then each window's title: while many windows go at once, one read after another
+ * can meet a window that went, so the list is read again until a read holds.
+ */
+export async function managedWindows(x: Asker): Promise<Array<{ id: number; title: string }>> {
+  let text = '';
+  for (let i = 1; ; i++) {
+    try {
+      text = await x.ask('wmctrl', ['-l']);
+      break;
+    } catch (e) {
+      if (!windowGone(e) || i >= LIST_TRIES) throw e;
+    }
+  }
+  return text.split('\n').filter((l) => l.trim()).map((l) => {
+    const words = l.split(/\s+/);
+    return { id: Number.parseInt(words[0]!, 16), title: words.slice(3).join(' ') };
+  });
+}
+
+/** The managed window of that title, in either form of the program's windows; 0 when there is none. */
+export async function windowTitled(x: Asker, title: string): Promise<number> {
+  // An app window carries the page's title; a window of the browser's own form adds " - Chromium".
+  return (await managedWindows(x)).find((w) => w.title === title || w.title.startsWith(`${title} - `))?.id ?? 0;
+}
+
+/** The first managed window whose title begins with the text; 0 when there is none. */
+export async function windowStarting(x: Asker, start: string): Promise<number> {
+  return (await managedWindows(x)).find((w) => w.title.startsWith(start))?.id ?? 0;
+}
+
+/** A window's client area on the screen as xwininfo reports it, or null when the window is gone. */
+export async function clientArea(x: Asker, id: number): Promise<{ x: number; y: number; w: number; h: number } | null> {
+  const t = await ofWindow(x.ask('xwininfo', ['-id', String(id)]));
+  if (t === null) return null;
+  const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(t)?.[1]);
+  return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), w: n('Width'), h: n('Height') };
+}
+
+/** One property of a window as xprop prints it, or null when the window is gone. */
+export function windowProperty(x: Asker, id: number, name: string): Promise<string | null> {
+  return ofWindow(x.ask('xprop', ['-id', String(id), name]));
+}
+
+/** The window an X window is transient for, 0 for none or when it is gone. */
+export async function transientFor(x: Asker, id: number): Promise<number> {
+  return Number(/window id # (0x[0-9a-f]+)/.exec((await windowProperty(x, id, 'WM_TRANSIENT_FOR')) ?? '')?.[1] ?? 0);
 }
 
 /** The managed windows in the window manager's stacking order, bottom first. */
-export function stackingOrder(run: XDesktop['run']): number[] {
-  return [...run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]));
+export async function stackingOrder(x: Asker): Promise<number[]> {
+  return [...(await x.ask('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]));
+}
+
+export interface TableDragOptions {
+  /** The tiler that should take the gesture for a drag; its drag events show it did. */
+  tiler: Pick<TilerModule, 'on' | 'off'>;
+  /** The dragged table's frame on the screen now. */
+  frame: () => Rect | null;
+  /** Where the pointer presses, on the table's title bar. */
+  from: { x: number; y: number };
+  /** Where the frame's left edge is dragged to, along the title bar's height. */
+  toX: number;
+  /** The cell the tiler should show the drag over before the button is released. */
+  target: number;
+}
+
+/** The longest pointer step of a drag, in px. */
+const DRAG_STEP = 200;
+/** How far the pointer goes aside when the frame is at its place but the drag not shown there yet, in px. */
+const ASIDE = 40;
+/** How long a step waits for the frame to follow before the pointer moves again, in ms. */
+const FOLLOW_MS = 500;
+
+/**
+ * A title-bar drag of a tiled table with the pointer, as a streamer makes it. openbox follows the
+ * pointer in its own time, from a point it takes when it begins the move, and the tiler takes a
+ * move for a drag only once one of its ticks saw the press and a while after it placed the table.
+ * So the pointer goes by steps toward where the frame should be, each step waiting for the frame
+ * to follow, until the frame is there and the tiler shows the drag over the target cell; then the
+ * button is released.
+ */
+export async function dragTable(x: XDesktop, o: TableDragOptions): Promise<void> {
+  let begun = false, over: number | null = null;
+  const seen = (d: TableDrag) => { if (d.phase !== 'end') { begun = true; over = d.target; } };
+  o.tiler.on('drag', seen);
+  try {
+    // openbox begins its move at the first motion past its threshold.
+    let pointer = o.from.x + 40;
+    x.run('xdotool', ['mousemove', String(o.from.x), String(o.from.y), 'mousedown', '1', 'mousemove', String(pointer), String(o.from.y)]);
+    const stop = Date.now() + PEER_MS;
+    for (let wiggle = 1; ; wiggle = -wiggle) {
+      const was = o.frame();
+      if (was?.x === o.toX && begun && over === o.target) break;
+      if (Date.now() > stop) throw new Error(`timed out dragging the table: its frame ${JSON.stringify(was)}, the tiler's drag ${begun ? `over cell ${over}` : 'not begun'}`);
+      // At the place already before the tiler took the drag (its first look at the press may
+      // have come after the frame got there): away and back, farther than it counts as the place
+      // pressed on.
+      const gap = was ? o.toX - was.x : 0;
+      pointer += gap === 0 ? wiggle * ASIDE : Math.max(-DRAG_STEP, Math.min(DRAG_STEP, gap));
+      x.run('xdotool', ['mousemove', String(pointer), String(o.from.y)]);
+      const settle = Date.now() + FOLLOW_MS;
+      while (Date.now() < settle && o.frame()?.x === was?.x) await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    x.run('xdotool', ['mouseup', '1']);
+    o.tiler.off('drag', seen);
+  }
 }
 
 /** Where the window manager put a window: the edges of its frame (null without one) and the client area inside it. */
@@ -172,15 +334,4 @@ export function windowPicture(d: XDesktop, xid: string, file: string): void {
   d.run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${w}x${h}`, '-i', `${d.display}+${x},${y}`, '-frames:v', '1', file]);
 }
 
-/**
- * The X window titled so, from `wmctrl -l`, as a number; 0 when there is none. A browser window
- * with a tab strip adds its own name after a blank (" - Chromium"), an app window does not:
- * both count.
- */
-export function windowTitled(run: XDesktop['run'], title: string): number {
-  const line = run('wmctrl', ['-l']).split('\n').find((l) => {
-    const t = l.split(/\s+/).slice(3).join(' ');
-    return t === title || t.startsWith(`${title} - `);
-  });
-  return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
-}
+

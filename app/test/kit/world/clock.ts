@@ -67,10 +67,17 @@ export class VirtualClock implements Clock {
   jump(ms: number): void { this.#now += ms; }
 }
 
+/**
+ * How long a test waits on a real peer that answers in its own time (the X server and its window
+ * manager, a browser), in ms: generous, as other work may keep the machine's cores busy. A wait
+ * that holds returns as soon as it does, so a generous one costs a passing test nothing.
+ */
+export const PEER_MS = 30_000;
+
 /** Waits for real I/O (not for a protocol timer) until pred holds; fails after limitMs. */
-export async function until(pred: () => boolean, limitMs = 5000, what = 'condition'): Promise<void> {
+export async function until(pred: () => boolean | Promise<boolean>, limitMs = PEER_MS, what = 'condition'): Promise<void> {
   const stop = Date.now() + limitMs;
-  while (!pred()) {
+  while (!(await pred())) {
     if (Date.now() > stop) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }

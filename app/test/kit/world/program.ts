@@ -21,8 +21,11 @@ import { tempHome, type TempHome } from './home.ts';
 import { freePort, request } from './overlay.ts';
 
 const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
-/** How long one start may take to its ready window, and a stop to its exit, in ms. */
-export const PROGRAM_LIMIT_MS = 30_000;
+/**
+ * How long one start may take to its ready window, and a stop to its exit, in ms: the child
+ * compiles the program as it loads and starts a browser, which on a loaded machine takes a while.
+ */
+export const PROGRAM_LIMIT_MS = 90_000;
 
 /** A loopback port nothing listens on: whatever the program tries there is refused at once. */
 export const NOWHERE = 9;

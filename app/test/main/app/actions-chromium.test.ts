@@ -20,7 +20,7 @@ import { noProtection } from '../../../src/main/shell/protect.ts';
 import type { ChatMessage, FollowRecord, HubState, OverlayMessage } from '../../../src/shared/types.ts';
 import { ACTIONS } from '../../../src/shared/wire.ts';
 import { CallLog, fakeBot, fakeGiveaway } from '../../kit/fakes/modules.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { freePort } from '../../kit/world/overlay.ts';
 
@@ -84,7 +84,7 @@ before(async () => {
   const p = await win.currentPage();
   assert.ok(p);
   page = p;
-  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   await page.evaluate(() => {
     window.__heard = [];
     for (const kind of ['chat', 'follow', 'state', 'settings'] as const) window.api!.on(kind, (p) => window.__heard.push([kind, p]));
@@ -92,12 +92,12 @@ before(async () => {
   assert.equal(main.core.port(), port);
   ws = new WebSocket(`ws://127.0.0.1:${port}/ws?overlay=chat`);
   ws.on('message', (d) => frames.push(JSON.parse(String(d)) as OverlayMessage));
-  await until(() => frames.some((f) => f.event === 'hello'), 5000, 'the overlay hello');
+  await until(() => frames.some((f) => f.event === 'hello'), PEER_MS, 'the overlay hello');
 });
 
 test('a test chat line: the same message reaches the page, the overlay socket, the giveaway and then the bot', async () => {
   assert.deepEqual(await act(ACTIONS.testChat), { ok: true });
-  await until(() => frames.some((f) => f.event === 'chat'), 5000, 'the overlay frame');
+  await until(() => frames.some((f) => f.event === 'chat'), PEER_MS, 'the overlay frame');
   await page.waitForFunction(() => window.__heard.some(([k]) => k === 'chat'));
   const [m] = await heard('chat') as ChatMessage[];
   assert.ok(m && m.userLower === 'test', JSON.stringify(m));
@@ -109,7 +109,7 @@ test('a test chat line: the same message reaches the page, the overlay socket, t
 test('a test follow on Kick: an overlay frame, a follow push, and one more follow in the history', async () => {
   const before = main.store.history.follows.length;
   assert.deepEqual(await act(ACTIONS.testFollow, { platform: 'kick' }), { ok: true });
-  await until(() => frames.some((f) => f.event === 'follow'), 5000, 'the follow frame');
+  await until(() => frames.some((f) => f.event === 'follow'), PEER_MS, 'the follow frame');
   await page.waitForFunction(() => window.__heard.some(([k]) => k === 'follow'));
   const want: FollowRecord = { platform: 'kick', user: 'kick_viewer', t: (await heard('follow') as FollowRecord[])[0]!.t, test: true };
   assert.deepEqual(await heard('follow'), [want]);

@@ -20,7 +20,7 @@ import { noProtection } from '../../../src/main/shell/protect.ts';
 import type { HubState, OverlayMessage, PokerokReading } from '../../../src/shared/types.ts';
 import { ACTIONS } from '../../../src/shared/wire.ts';
 import { CallLog, fakePokerok } from '../../kit/fakes/modules.ts';
-import { until, VirtualClock } from '../../kit/world/clock.ts';
+import { PEER_MS, until, VirtualClock } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { freePort } from '../../kit/world/overlay.ts';
 
@@ -76,7 +76,7 @@ before(async () => {
     const a = answers.shift();
     void (a === null || a === undefined ? d.dismiss() : d.accept(a));
   });
-  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   await previewsLoaded(page);
   await page.evaluate(() => {
     window.__states = [];
@@ -84,7 +84,7 @@ before(async () => {
   });
   ws = new WebSocket(`ws://127.0.0.1:${port}/ws?overlay=tournaments`);
   ws.on('message', (d) => frames.push(JSON.parse(String(d)) as OverlayMessage));
-  await until(() => frames.some((f) => f.event === 'hello'), 5000, 'the overlay hello');
+  await until(() => frames.some((f) => f.event === 'hello'), PEER_MS, 'the overlay hello');
 });
 
 test('export through the window\'s prompt writes the file; import of it into a fresh history adds every session; a dismissed prompt says nothing', async () => {
@@ -120,7 +120,7 @@ test('three tournament entries: a state push and an overlay state frame with the
   }
   const want = { buyin: 26.6, itm: 40, count: 2, cashes: 1, currency: '$' };
   // The state events are coalesced: the first one may carry only the first entries.
-  await until(() => frames.some((f) => f.event === 'state' && (f.data as HubState).tournaments.cashes === 1), 5000, 'the overlay state');
+  await until(() => frames.some((f) => f.event === 'state' && (f.data as HubState).tournaments.cashes === 1), PEER_MS, 'the overlay state');
   assert.deepEqual((frames.filter((f) => f.event === 'state').at(-1)!.data as HubState).tournaments, want);
   await page.waitForFunction(() => window.__states.some((s) => s.tournaments.cashes === 1));
   const s = await page.evaluate(() => window.__states.at(-1)!);

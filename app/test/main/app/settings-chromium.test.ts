@@ -18,7 +18,7 @@ import { clipboardTool } from '../../../src/main/shell/desktop.ts';
 import type { OverlayMessage } from '../../../src/shared/types.ts';
 import { ACTIONS } from '../../../src/shared/wire.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { freePort } from '../../kit/world/overlay.ts';
 
@@ -41,13 +41,13 @@ const h = tempHome();
 
 async function alive(w: ChromiumWindow, query: string): Promise<Page> {
   let p: Page | null = null;
-  for (let i = 0; i < 100; i++) {
+  for (const stop = Date.now() + PEER_MS; Date.now() < stop;) {
     p = await w.currentPage();
     if (p && p.url().includes(query)) break;
     await new Promise((r) => setTimeout(r, 50));
   }
   assert.ok(p && p.url().includes(query), `a page with ${query}: ${p?.url()}`);
-  await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   return p;
 }
 
@@ -77,28 +77,28 @@ test('the chat window through its bridge, the language switch, and the port fiel
   let chat = await alive(chatWin, 'lang=ru');
   assert.deepEqual(await chat.evaluate(() => [typeof window.chatApi, Object.keys(window.chatApi!).sort()]), ['object', ['init', 'on', 'prefs']]);
   assert.deepEqual(await page.evaluate((n) => window.api!.act(n), ACTIONS.testChat), { ok: true });
-  await until(() => main.hub.chat.length === 1, 5000, 'the test line');
+  await until(() => main.hub.chat.length === 1, PEER_MS, 'the test line');
   const init = await chat.evaluate(() => window.chatApi!.init()) as { chat: Array<{ id: string }> };
   assert.deepEqual(init.chat.map((m) => m.id), [main.hub.chat[0]!.id]);
-  await chat.waitForFunction(() => document.querySelectorAll('#feed p').length === 1, undefined, { timeout: 5000 });
+  await chat.waitForFunction(() => document.querySelectorAll('#feed p').length === 1, undefined, { timeout: PEER_MS });
 
   // The language: the answer first, then both pages again in English and the overlays' state.
   const frames = overlay(main.core.port());
-  await until(() => frames.some((f) => f.event === 'hello'), 5000, 'the overlay hello');
+  await until(() => frames.some((f) => f.event === 'hello'), PEER_MS, 'the overlay hello');
   assert.equal(await page.evaluate(() => window.api!.set('ui.lang', 'en')), true);
   page = await alive(win, 'lang=en');
   chat = await alive(chatWin, 'lang=en');
   assert.equal(await chat.title(), 'Chat — Lumacast');
-  await until(() => frames.some((f) => f.event === 'state' && (f.data as { lang?: string }).lang === 'en'), 5000, 'an English state');
+  await until(() => frames.some((f) => f.event === 'state' && (f.data as { lang?: string }).lang === 'en'), PEER_MS, 'an English state');
 
   // The port: the server's own status comes back, and /ws answers there.
   const port = await freePort();
   await page.evaluate(() => { window.__server = []; window.api!.on('server', (p) => window.__server.push(p)); });
   assert.equal(await page.evaluate((p) => window.api!.set('port', p), port), true);
-  await page.waitForFunction(() => window.__server.length > 0, undefined, { timeout: 5000 });
+  await page.waitForFunction(() => window.__server.length > 0, undefined, { timeout: PEER_MS });
   assert.deepEqual(await page.evaluate(() => window.__server[0]), { port, error: '' });
   const moved = overlay(port);
-  await until(() => moved.some((f) => f.event === 'hello'), 5000, 'the hello on the new port');
+  await until(() => moved.some((f) => f.event === 'hello'), PEER_MS, 'the hello on the new port');
 
   // A port another listener holds: the push carries the server's own failure text.
   const holder = createServer();
@@ -106,7 +106,7 @@ test('the chat window through its bridge, the language switch, and the port fiel
   const held = (holder.address() as AddressInfo).port;
   try {
     assert.equal(await page.evaluate((p) => window.api!.set('port', p), held), true);
-    await page.waitForFunction(() => window.__server.length > 1, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => window.__server.length > 1, undefined, { timeout: PEER_MS });
     const status = await page.evaluate(() => window.__server[1]) as { port: number; error: string };
     assert.equal(status.port, held);
     assert.notEqual(status.error, '');

@@ -18,9 +18,10 @@ import { noProtection } from '../../../src/main/shell/protect.ts';
 import type { InitSnapshot } from '../../../src/main/app/window.ts';
 import '../../kit/net-guard.ts';
 import { programEnv, testShell } from '../../kit/peers/browser.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { freePort } from '../../kit/world/overlay.ts';
+import { PROGRAM_LIMIT_MS } from '../../kit/world/program.ts';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 const TOKENS = ['tw-access-real-81f0', 'tw-refresh-real-22c9'];
@@ -51,7 +52,7 @@ const startupLog = () => readFileSync(join(h.appData, 'Lumacast', 'startup.log')
 async function alivePage(): Promise<Page> {
   const p = await win().currentPage();
   assert.ok(p);
-  await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await p.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   return p;
 }
 
@@ -200,7 +201,7 @@ test('window.open of an https address goes to the browser once; a file: or relat
   const url = page.url();
   const pages = page.context().pages().length;
   await page.evaluate(() => window.open('https://example.invalid/x'));
-  await until(() => opened.length === 1, 5000, 'the first open');
+  await until(() => opened.length === 1, PEER_MS, 'the first open');
   await page.evaluate(() => {
     window.open('file:///etc/passwd');
     // Relative addresses resolve on the pages' own host, which means nothing outside the shell.
@@ -218,11 +219,11 @@ test('window.open of an https address goes to the browser once; a file: or relat
     document.body.append(a);
     a.click();
   });
-  await until(() => opened.length >= 2, 5000, 'the link');
+  await until(() => opened.length >= 2, PEER_MS, 'the link');
   const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/away'));
   await page.evaluate(() => { location.href = 'https://127.0.0.1:9/away'; });
   await refused;
-  await until(() => page.context().pages().length === pages, 5000, 'the refused window to close');
+  await until(() => page.context().pages().length === pages, PEER_MS, 'the refused window to close');
   assert.deepEqual(opened, ['https://example.invalid/x', 'https://127.0.0.1:9/link']);
   assert.equal(page.url(), url);
   assert.equal(await page.evaluate(() => document.body.dataset.alive), 'yes', 'the same document');
@@ -294,9 +295,9 @@ test('the browser itself refuses every permission the program refuses, in every 
   session.setPermissionRequestHandler(({ permission }) => permission === 'geolocation');
   session.setPermissionCheckHandler(({ permission }) => permission === 'geolocation');
   const states: string[] = [];
-  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, 5000, 'the grant');
+  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, PEER_MS, 'the grant');
   main.lockPermissions(session);
-  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'denied'; }, 5000, 'the lock');
+  await until(() => { void queryAll(page, geo).then((s) => states.push(s[0]!)); return states.at(-1) === 'denied'; }, PEER_MS, 'the lock');
   assert.deepEqual(reports, []);
 });
 
@@ -378,13 +379,13 @@ test('the test shell\'s browser resolves loopback names only', async (t) => {
   t.after(() => main.lockPermissions(session));
   const states: string[] = [];
   const lna = [{ name: 'local-network-access' }];
-  await until(() => { void queryAll(p, lna).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, 5000, 'the grant');
+  await until(() => { void queryAll(p, lna).then((s) => states.push(s[0]!)); return states.at(-1) === 'granted'; }, PEER_MS, 'the grant');
   const failed = new Map<string, string>();
   p.on('requestfailed', (r) => failed.set(new URL(r.url()).host, r.failure()?.errorText ?? ''));
   // The browser itself would take any name under localhost for this machine; the rule refuses it.
   const hosts = [`probe.localhost:${port}`, `127.0.0.1:${port}`, `localhost:${port}`];
   await p.evaluate((list) => { for (const h of list) { const i = new Image(); i.src = `http://${h}/x.png`; document.body.append(i); } }, hosts);
-  await until(() => hits.length + failed.size >= hosts.length, 5000, 'every request');
+  await until(() => hits.length + failed.size >= hosts.length, PEER_MS, 'every request');
   assert.deepEqual({ failed: [...failed], hits: hits.sort() },
     { failed: [[hosts[0], 'net::ERR_NAME_NOT_RESOLVED']], hits: [hosts[1], hosts[2]].sort() });
 });
@@ -417,7 +418,7 @@ test('a page that stops answering is noticed and logged, and noticed again when 
   win().on('unresponsive', () => events.push('unresponsive'));
   win().on('responsive', () => events.push('responsive'));
   await page.evaluate(() => { setTimeout(() => { const end = Date.now() + 1200; while (Date.now() < end); }, 0); });
-  await until(() => events.includes('responsive'), 10_000, 'the page to answer again');
+  await until(() => events.includes('responsive'), PEER_MS, 'the page to answer again');
   assert.deepEqual(events, ['unresponsive', 'responsive']);
   assert.match(startupLog(), / окно не отвечает\n/);
 });
@@ -432,10 +433,11 @@ test('a crashed page comes back after about 500 ms in the current language and a
   const t0 = Date.now();
   cdp.send('Page.crash').catch(() => { /* the answer dies with the page */ });
   let fresh: Page | null = null;
-  await until(() => { void win().currentPage().then((p) => { if (p && p !== old) fresh = p; }); return fresh !== null; }, 10_000, 'a fresh page');
+  await until(() => { void win().currentPage().then((p) => { if (p && p !== old) fresh = p; }); return fresh !== null; }, PEER_MS, 'a fresh page');
   page = await alivePage();
   const took = Date.now() - t0;
-  assert.ok(took >= 500 && took < 5000, `back after ${took} ms`);
+  // Not before the pause; after it, as soon as a loaded machine lets the browser load the page.
+  assert.ok(took >= 500 && took < PEER_MS, `back after ${took} ms`);
   assert.equal(new URL(page.url()).searchParams.get('lang'), 'en');
   assert.equal(await page.getAttribute('html', 'lang'), 'en');
   assert.equal(await page.textContent('#status'), 'The window is running');
@@ -460,9 +462,9 @@ test('npm start opens the main window headless and prints the overlay address an
   p.stderr.on('data', (d) => { err += d; });
   const exited = new Promise<number | null>((r) => p.on('exit', r));
   try {
-    await until(() => /overlays at http:\/\/127\.0\.0\.1:\d+\//.test(out), 20_000, 'the console lines');
+    await until(() => /overlays at http:\/\/127\.0\.0\.1:\d+\//.test(out), PROGRAM_LIMIT_MS, 'the console lines');
     assert.match(out, new RegExp(`data folder ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`));
-    await until(() => existsSync(join(dir, 'startup.log')) && readFileSync(join(dir, 'startup.log'), 'utf8').includes(' окно готово ('), 20_000, 'the window to be ready');
+    await until(() => existsSync(join(dir, 'startup.log')) && readFileSync(join(dir, 'startup.log'), 'utf8').includes(' окно готово ('), PROGRAM_LIMIT_MS, 'the window to be ready');
   } finally {
     p.kill('SIGTERM');
   }

@@ -18,7 +18,7 @@ import { FakeHttp, json } from '../../kit/fakes/http.ts';
 import { FakeKickBrokerPage } from '../../kit/fakes/vendor.ts';
 import { testShell } from '../../kit/peers/browser.ts';
 import { certDir, makeCa, makeLeaf } from '../../kit/peers/certs.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { botAccount, ownWorld } from '../../kit/world/bot-own.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { world } from '../../kit/world/overlay.ts';
@@ -72,7 +72,7 @@ test('the bot\'s Twitch window opens the activation page in its own session as a
   const r = await w.bot.twitchLogin() as { ok: boolean; url?: string };
   assert.deepEqual([r.ok, r.url], [true, activate]);
 
-  await until(() => site!.to('/activate').length === 1, 10_000, 'the activation page');
+  await until(() => site!.to('/activate').length === 1, PEER_MS, 'the activation page');
   const seen = site!.to('/activate')[0]!;
   assert.equal(seen.headers['user-agent'], browserUserAgent(shell.engineVersion), 'the exact desktop user agent');
   assert.equal(seen.query.get('device-code'), 'ABCD-EFGH');
@@ -88,9 +88,9 @@ test('the bot\'s Twitch window opens the activation page in its own session as a
   // The poll finds the tokens: the window goes, the sign-in is stored.
   await w.nextRequest(w.tw.api.http, '/oauth2/token');
   await w.nextRequest(w.tw.api.http, '/oauth2/token');
-  await until(() => w.auths.length === 1, 5000, 'bot-auth');
+  await until(() => w.auths.length === 1, PEER_MS, 'bot-auth');
   assert.equal((w.settings.bot.twitch.auth as PlatformAuth).login, 'mybot');
-  await until(() => ctx.pages().length === 0, 10_000, 'the window closed');
+  await until(() => ctx.pages().length === 0, PEER_MS, 'the window closed');
   assert.equal((await ctx.cookies(`https://${ACTIVATE_HOST}/`)).length, 1, 'a sign-in keeps the session');
 
   await w.bot.logout('twitch');
@@ -119,7 +119,7 @@ test('the bot\'s Kick window: the vendor\'s start page sends it to the real over
 
   const r = await w.bot.kickLogin() as { ok: boolean; url?: string };
   assert.equal(r.ok, true);
-  await until(() => broker.starts.length === 1, 10_000, 'the vendor\'s start page');
+  await until(() => broker.starts.length === 1, PEER_MS, 'the vendor\'s start page');
   const start = broker.starts[0]!;
   assert.deepEqual([...start.keys()], ['port', 'state', 'bot']);
   assert.deepEqual([start.get('port'), start.get('bot')], [String(srv.port), '1']);
@@ -127,19 +127,19 @@ test('the bot\'s Kick window: the vendor\'s start page sends it to the real over
 
   const session = shell.session(botSession('kick')) as ChromiumSession;
   const ctx = await session.context();
-  await until(() => w.auths.length === 1, 10_000, 'the bot signed in');
+  await until(() => w.auths.length === 1, PEER_MS, 'the bot signed in');
   assert.deepEqual(w.auths, [{ platform: 'kick', state: 'done', user: 'KickBot' }]);
   const auth = w.settings.bot.kick.auth as PlatformAuth;
   assert.deepEqual([auth.access, auth.refresh, auth.name, auth.userId, auth.broker], ['kick-bot-access', 'kick-bot-refresh', 'KickBot', '77', true]);
   assert.equal(auth.expiresAt, w.clock.now() + 7_200_000);
   const page = ctx.pages()[0]!;
-  await until(() => page.url() === `http://localhost:${srv.port}/auth/kick/done`, 10_000, 'the local page without the fragment');
+  await until(() => page.url() === `http://localhost:${srv.port}/auth/kick/done`, PEER_MS, 'the local page without the fragment');
   assert.equal(srv.rec.calls.filter((c) => c.name === 'kickBroker').length, 1);
 
   // The window stays for the local success page, then goes.
   await w.clock.advance(CLOSE_AFTER_MS - 1);
   assert.equal(ctx.pages().length, 1);
   await w.clock.advance(1);
-  await until(() => ctx.pages().length === 0, 10_000, 'the window closed');
+  await until(() => ctx.pages().length === 0, PEER_MS, 'the window closed');
   assert.equal(w.bot.isKickState(start.get('state')!), false, 'one delivery is used once');
 });

@@ -20,7 +20,7 @@ import { noProtection } from '../../../src/main/shell/protect.ts';
 import { ACTIONS } from '../../../src/shared/wire.ts';
 import { previewsLoaded, testShell } from '../../kit/peers/browser.ts';
 import { CSV_UTF8, sofficeConvert, sofficeMissing } from '../../kit/peers/soffice.ts';
-import { until, VirtualClock } from '../../kit/world/clock.ts';
+import { PEER_MS, until, VirtualClock } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { freePort } from '../../kit/world/overlay.ts';
 
@@ -90,7 +90,7 @@ before(async () => {
     const a = answers.shift();
     void (a === null || a === undefined ? d.dismiss() : d.accept(a));
   });
-  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
   await previewsLoaded(page);
 });
 
@@ -108,14 +108,14 @@ test('export: the window proposes the Desktop name, the workbook is written and 
   assert.equal(readFileSync(file).readUInt32LE(0), 0x04034b50);
 
   assert.deepEqual(await act(ACTIONS.rewardsOpenExport), { ok: true });
-  await until(() => existsSync(opened), 5000, 'the opener ran');
+  await until(() => existsSync(opened), PEER_MS, 'the opener ran');
   assert.deepEqual(readFileSync(opened, 'utf8').split('\n').filter(Boolean), [file]);
 
   // A dismissed prompt writes nothing and keeps the file the open request opens.
   answers.push(null);
   assert.deepEqual(await act(ACTIONS.rewardsExport, { platform: 'kick', rewardId: '7' }), { ok: false, canceled: true });
   assert.deepEqual(await act(ACTIONS.rewardsOpenExport), { ok: true });
-  await until(() => readFileSync(opened, 'utf8').split('\n').filter(Boolean).length === 2, 5000, 'the second open');
+  await until(() => readFileSync(opened, 'utf8').split('\n').filter(Boolean).length === 2, PEER_MS, 'the second open');
   assert.deepEqual(readFileSync(opened, 'utf8').split('\n').filter(Boolean), [file, file]);
 
   assert.deepEqual(await act(ACTIONS.rewardsQueue, { platform: 'twitch' }), {
@@ -135,12 +135,12 @@ test('the Kick row\'s test reward spins the real wheel: the wheel overlay gets t
   const ws = new WebSocket(`ws://127.0.0.1:${overlayPort}/ws?overlay=wheel`);
   ws.on('message', (d) => frames.push(JSON.parse(String(d)) as OverlayMessage));
   try {
-    await until(() => frames.some((f) => f.event === 'hello'), 5000, 'the overlay hello');
+    await until(() => frames.some((f) => f.event === 'hello'), PEER_MS, 'the overlay hello');
     assert.deepEqual(await act(ACTIONS.wheelTestReward, { platform: 'kick' }), { ok: true });
-    await until(() => frames.some((f) => f.event === 'giveaway'), 5000, 'the wheel event');
+    await until(() => frames.some((f) => f.event === 'giveaway'), PEER_MS, 'the wheel event');
     const e = frames.find((f) => f.event === 'giveaway')!.data as GiveawayEvent;
     assert.deepEqual([e.mode, e.nick, e.prize, e.platform, e.reward, e.auto], ['wheel', 'Тестовый зритель', 'Кепка', 'kick', 'Чай', true]);
-    await until(() => main.store.history.wheel.length === 1, 5000, 'the spin record');
+    await until(() => main.store.history.wheel.length === 1, PEER_MS, 'the spin record');
     assert.deepEqual(await act(ACTIONS.wheelTestReward, { platform: 'twitch' }), { ok: false, error: 'Сначала выберите награду и включите прокрутку за неё' });
   } finally {
     ws.close();

@@ -16,9 +16,9 @@ import { RND_BRIDGE } from '../../../src/shared/wire.ts';
 import type { Hwnd } from '../../../src/shared/types.ts';
 import '../../kit/net-guard.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { stackingOrder, startXDesktop, transientFor as xTransientFor, windowTitled, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { clientArea, stackingOrder, startXDesktop, transientFor, windowProperty, windowStarting, windowTitled, type XDesktop } from '../../kit/peers/xdesktop.ts';
 import { startXClient, type XClient } from '../../kit/x-client.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 import { DEFAULTS } from './randomizer-world.ts';
 
@@ -48,20 +48,10 @@ after(async () => {
 });
 
 const run = (file: string, args: string[]) => desk!.run(file, args);
-/** The X window whose title begins with the text, from `wmctrl -l`; 0 when there is none. */
-const xidOf = (title: string): number => {
-  const line = run('wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
-  return line ? Number.parseInt(line.split(/\s+/, 1)[0]!, 16) : 0;
-};
-const transientFor = (id: number) => xTransientFor(run, id);
-const stacking = () => stackingOrder(run);
-const hidden = (id: number): boolean => run('xprop', ['-id', String(id), '_NET_WM_STATE']).includes('_NET_WM_STATE_HIDDEN');
-/** The client area's top-left and size on the screen, as xwininfo reports them. */
-const clientArea = (id: number) => {
-  const t = run('xwininfo', ['-id', String(id)]);
-  const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(t)?.[1]);
-  return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), w: n('Width'), h: n('Height') };
-};
+const xidOf = (title: string) => windowTitled(desk!, title);
+/** Whether a window is iconified; a window gone is not. */
+const hidden = async (id: number) => ((await windowProperty(desk!, id, '_NET_WM_STATE')) ?? '').includes('_NET_WM_STATE_HIDDEN');
+const area = async (id: number) => (await clientArea(desk!, id)) ?? { x: NaN, y: NaN, w: NaN, h: NaN };
 
 test('two tables through the real shell: a box window above each at its bounds, owned by its table; it follows, hides and goes with it; only the host page drags', { skip }, async () => {
   assert.deepEqual(missing, [], 'every desktop tool is installed');
@@ -77,7 +67,7 @@ test('two tables through the real shell: a box window above each at its bounds, 
   r.follow(() => ({ available: true, tracked }));
   r.start();
   try {
-    const boxOf = (h: Hwnd) => windowTitled(run, `rnd${h}`);
+    const boxOf = (h: Hwnd) => xidOf(`rnd${h}`);
     const expected = (h: Hwnd) => {
       const t = layer.frameRect(h)!;
       const w = Math.round(t.w * 0.054), hh = Math.round(t.h * 0.057);
@@ -85,21 +75,21 @@ test('two tables through the real shell: a box window above each at its bounds, 
       const cx = t.x + (t.w * x) / 100, cy = t.y + (t.h * y) / 100;
       return { x: Math.round(cx - w / 2 - 24), y: Math.round(cy - hh / 2 - 24) };
     };
-    const placed = (h: Hwnd) => {
-      const id = boxOf(h);
-      if (!id) return false;
-      const c = clientArea(id), e = expected(h);
-      return c.x === e.x && c.y === e.y;
+    const placed = async (h: Hwnd) => {
+      const id = await boxOf(h);
+      const c = id ? await clientArea(desk!, id) : null, e = expected(h);
+      return !!c && c.x === e.x && c.y === e.y;
     };
-    await until(() => placed(a) && placed(b), 15_000, 'both boxes at their bounds').catch((e) => {
+    await until(async () => (await placed(a)) && (await placed(b)), PEER_MS, 'both boxes at their bounds').catch((e) => {
       throw new Error(`${(e as Error).message}: ${JSON.stringify(r.status())} ${run('wmctrl', ['-lG'])}`);
     });
-    const boxes = new Map([a, b].map((h) => [h, boxOf(h)] as const));
+    const boxes = new Map<Hwnd, number>();
+    for (const h of [a, b]) boxes.set(h, await boxOf(h));
     for (const [h, id] of boxes) {
-      assert.equal(transientFor(id), h, 'owned by its table');
-      await until(() => { const s = stacking(); return s.indexOf(id) === s.indexOf(h) + 1; }, 4000, 'directly above its table');
+      assert.equal(await transientFor(desk!, id), h, 'owned by its table');
+      await until(async () => { const s = await stackingOrder(desk!); return s.indexOf(id) === s.indexOf(h) + 1; }, PEER_MS, 'directly above its table');
       // The browser makes a popup no smaller than it allows: never narrower than the 91 asked.
-      assert.ok(clientArea(id).w >= 91);
+      assert.ok((await area(id)).w >= 91);
     }
     assert.deepEqual(r.list().map((e) => e.hwnd).sort(), [a, b].sort());
 
@@ -120,24 +110,23 @@ test('two tables through the real shell: a box window above each at its bounds, 
     await drag(hostPage, `rnd${a}`, [['start', e.x + 40, e.y + 30], ['move', e.x + 140, e.y + 30], ['end', e.x + 140, e.y + 30]]);
     assert.equal(saves, 1, 'saved once, at the end');
     assert.ok((settings.randomizer.x as number) > 29, 'moved right');
-    await until(() => placed(a) && placed(b), 4000, 'every box at the dragged place');
+    await until(async () => (await placed(a)) && (await placed(b)), PEER_MS, 'every box at the dragged place');
     impostor.destroy();
 
-    const before = clientArea(boxes.get(a)!);
+    const before = await area(boxes.get(a)!);
     const ta = layer.frameRect(a)!;
     layer.placeWindow(a, { ...ta, x: ta.x + 100 });
-    await until(() => clientArea(boxes.get(a)!).x === before.x + 100 && placed(a), 4000, 'the box follows its table');
+    await until(async () => (await area(boxes.get(a)!)).x === before.x + 100 && (await placed(a)), PEER_MS, 'the box follows its table');
 
     run('xdotool', ['windowminimize', String(b)]);
-    await until(() => r.status().boxes.some((x) => x.hwnd === b && !x.visible) && hidden(boxes.get(b)!), 4000, 'the iconified table’s box is hidden');
+    await until(async () => r.status().boxes.some((x) => x.hwnd === b && !x.visible) && (await hidden(boxes.get(b)!)), PEER_MS, 'the iconified table’s box is hidden');
 
     tracked.delete(a);
     await client!.close(a);
-    await until(() => windowTitled(run, `rnd${a}`) === 0, 4000, 'the closed table’s box is destroyed');
+    await until(async () => (await xidOf(`rnd${a}`)) === 0, PEER_MS, 'the closed table’s box is destroyed');
     assert.deepEqual(r.list().map((x) => x.hwnd), [b]);
   } finally {
     r.stop();
   }
-  const anyBox = () => run('wmctrl', ['-l']).split('\n').some((l) => /^rnd\d/.test(l.split(/\s+/).slice(3).join(' ')));
-  await until(() => !anyBox() && !shell!.windows().some((w) => w.options.childWindows), 4000, 'the host and its boxes gone after stop');
+  await until(async () => (await windowStarting(desk!, 'rnd')) === 0 && !shell!.windows().some((w) => w.options.childWindows), PEER_MS, 'the host and its boxes gone after stop');
 });

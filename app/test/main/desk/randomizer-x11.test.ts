@@ -4,14 +4,13 @@
 // is hidden and a closed table's box destroyed. Real time: the window manager answers in its own.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { realClock } from '../../../src/main/base/clock.ts';
 import { openX11 } from '../../../src/main/desk/x11.ts';
 import { Randomizer, type BoxWindow, type RandomizerShell } from '../../../src/main/desk/randomizer.ts';
 import type { Bounds } from '../../../src/main/shell/index.ts';
 import type { Hwnd } from '../../../src/shared/types.ts';
-import { stackingOrder, startXDesktop, transientFor as xTransientFor, xDesktopSkip, type XDesktop } from '../../kit/peers/xdesktop.ts';
-import { until } from '../../kit/world/clock.ts';
+import { stackingOrder, startXDesktop, transientFor, xDesktopSkip, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { startXClient, type XClient } from '../../kit/x-client.ts';
 import { DEFAULTS } from './randomizer-world.ts';
 
@@ -30,9 +29,6 @@ after(async () => {
   await desk?.stop();
 });
 
-const transientFor = (id: number) => xTransientFor((f, a) => desk.run(f, a), id);
-const stacking = () => stackingOrder((f, a) => desk.run(f, a));
-const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: desk.env });
 
 test('two tables: a box above each, owned by it, placed at the computed bounds; it follows a move, hides with an iconified table, goes with a closed one', { skip }, async () => {
   const layer = openX11(desk.display);
@@ -82,7 +78,7 @@ test('two tables: a box above each, owned by it, placed at the computed bounds; 
       const f = box && layer.frameRect(box.id);
       return !!box?.bounds && !!f && f.x === box.bounds.x && f.y === box.bounds.y;
     };
-    await until(() => placed(a) && placed(b), 8000, 'both boxes at their bounds');
+    await until(() => placed(a) && placed(b), PEER_MS, 'both boxes at their bounds');
     for (const h of [a, b]) {
       const box = boxOf(h)!;
       const t = layer.frameRect(h)!;
@@ -90,19 +86,19 @@ test('two tables: a box above each, owned by it, placed at the computed bounds; 
       const w = Math.round(t.w * 0.054), hh = Math.round(t.h * 0.057);
       const cx = t.x + t.w * 0.29, cy = t.y + t.h * 0.915;
       assert.deepEqual([box.bounds!.x, box.bounds!.y, box.bounds!.width, box.bounds!.height], [Math.round(cx - w / 2 - 24), Math.round(cy - hh / 2 - 24), w + 48, hh + 48]);
-      assert.equal(transientFor(box.id), h, 'owned by its table');
-      await until(() => { const s = stacking(); return s.indexOf(box.id) === s.indexOf(h) + 1; }, 4000, 'directly above its table');
+      assert.equal(await transientFor(desk, box.id), h, 'owned by its table');
+      await until(async () => { const s = await stackingOrder(desk); return s.indexOf(box.id) === s.indexOf(h) + 1; }, PEER_MS, 'directly above its table');
     }
     const before = boxOf(a)!.bounds!;
     layer.placeWindow(a, { ...layer.frameRect(a)!, x: layer.frameRect(a)!.x + 100 });
-    await until(() => boxOf(a)!.bounds!.x === before.x + 100 && placed(a), 4000, 'the box follows its table');
+    await until(() => boxOf(a)!.bounds!.x === before.x + 100 && placed(a), PEER_MS, 'the box follows its table');
 
-    xdotool('windowminimize', String(b));
-    await until(() => boxOf(b)!.shown === false, 4000, 'the iconified table’s box is hidden');
+    desk.run('xdotool', ['windowminimize', String(b)]);
+    await until(() => boxOf(b)!.shown === false, PEER_MS, 'the iconified table’s box is hidden');
 
     tracked.delete(a);
     await client.close(a);
-    await until(() => boxOf(a)!.closed, 4000, 'the closed table’s box is destroyed');
+    await until(() => boxOf(a)!.closed, PEER_MS, 'the closed table’s box is destroyed');
     assert.deepEqual(r.list().map((e) => e.hwnd), [b]);
   } finally {
     r.stop();

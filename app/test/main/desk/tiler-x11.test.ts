@@ -11,7 +11,8 @@ import { Hub } from '../../../src/main/state/hub.ts';
 import { defaultsCopy } from '../../../src/main/state/defaults.ts';
 import { createI18n } from '../../../src/shared/i18n.ts';
 import type { Rect, TablesInfo } from '../../../src/shared/types.ts';
-import { startXDesktop, xDesktopSkip, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { dragTable, startXDesktop, xDesktopSkip, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { PEER_MS } from '../../kit/world/clock.ts';
 import { startXClient, type XClient } from '../../kit/x-client.ts';
 
 const skip = xDesktopSkip() ?? false;
@@ -37,7 +38,7 @@ async function until<T>(read: () => T, ok: (v: T) => boolean, limitMs: number, w
     const v = read();
     if (ok(v)) return v;
     if (Date.now() > stop) throw new Error(`${what}: ${JSON.stringify(v)}`);
-    await sleep(20);
+    await sleep(10);
   }
 }
 
@@ -66,20 +67,13 @@ test('three tables and a tooltip: three tracked, their frames exactly 640 × 450
   const w = tiler();
   w.t.start();
   try {
-    const order = await until(() => w.info()?.list.map((e) => e.hwnd) ?? [], (l) => l.length === 3, 3000, 'three tables');
+    const order = await until(() => w.info()?.list.map((e) => e.hwnd) ?? [], (l) => l.length === 3, PEER_MS, 'three tables');
     assert.ok(!order.includes(tip));
-    await until(() => order.map((h) => w.layer.frameRect(h)), (f) => f.every((r, i) => JSON.stringify(r) === JSON.stringify(cell(i))), 3000, 'in their cells');
-    await sleep(1000); // past the drag grace after the last placement
+    await until(() => order.map((h) => w.layer.frameRect(h)), (f) => f.every((r, i) => JSON.stringify(r) === JSON.stringify(cell(i))), PEER_MS, 'in their cells');
     const [one, two] = order as [number, number];
-    desk.run('xdotool', ['mousemove', '320', '8', 'mousedown', '1']);
-    for (const x of [400, 600, 800, 960]) {
-      await sleep(150);
-      desk.run('xdotool', ['mousemove', String(x), '8']);
-    }
-    await sleep(300);
-    desk.run('xdotool', ['mouseup', '1']);
-    await until(() => w.logs, (l) => l.includes('Tables swapped: cells 2 ⇄ 1'), 3000, 'the swap');
-    await until(() => [w.layer.frameRect(one), w.layer.frameRect(two)], ([a, b]) => JSON.stringify([a, b]) === JSON.stringify([cell(1), cell(0)]), 3000, 'swapped frames');
+    await dragTable(desk, { tiler: w.t, frame: () => w.layer.frameRect(one), from: { x: 320, y: 8 }, toX: 640, target: 1 });
+    await until(() => w.logs, (l) => l.includes('Tables swapped: cells 2 ⇄ 1'), PEER_MS, 'the swap');
+    await until(() => [w.layer.frameRect(one), w.layer.frameRect(two)], ([a, b]) => JSON.stringify([a, b]) === JSON.stringify([cell(1), cell(0)]), PEER_MS, 'swapped frames');
   } finally {
     w.t.stop();
     for (const h of [...ids, tip]) await client.close(h);
@@ -93,9 +87,9 @@ test('a client whose size hints keep its frame at least 700 × 500: the cells ad
   const w = tiler();
   w.t.start();
   try {
-    const info = await until(() => w.info(), (i) => !!i?.forced, 8000, 'adoption');
+    const info = await until(() => w.info(), (i) => !!i?.forced, PEER_MS, 'adoption');
     assert.deepEqual(info!.cell, { w: 700, h: 500 });
-    await until(() => [w.layer.frameRect(big), w.layer.frameRect(other)].map((r) => r && [r.w, r.h]), (s) => s.every((x) => x?.[0] === 700 && x[1] === 500), 3000, 'both at the size');
+    await until(() => [w.layer.frameRect(big), w.layer.frameRect(other)].map((r) => r && [r.w, r.h]), (s) => s.every((x) => x?.[0] === 700 && x[1] === 500), PEER_MS, 'both at the size');
   } finally {
     w.t.stop();
     await client.close(big);
@@ -109,17 +103,22 @@ test('a client that moves its table back to its own place after each move: put b
   w.t.start();
   try {
     let inCell = 0, away = 0, was = false;
-    const stop = Date.now() + 3000;
-    while (Date.now() < stop) {
+    const look = () => {
       const f = w.layer.frameRect(h);
       const now = !!f && f.x === 0 && f.y === 0;
       if (now && !was) inCell++;
       if (!now && was) away++;
       was = now;
+    };
+    // Put back twice, however long the client and the tiler take on a busy machine; then 3 s
+    // more to see that the tiler stops.
+    await until(() => (look(), inCell), (n) => n >= 2 && away >= 1, PEER_MS, 'put back twice');
+    const stop = Date.now() + 3000;
+    while (Date.now() < stop) {
+      look();
       await sleep(10);
     }
-    assert.ok(inCell >= 2 && away >= 1, `in the cell ${inCell} times, moved away ${away} times`);
-    assert.ok(inCell <= 12, `no fighting: ${inCell} put-backs in 3 s`);
+    assert.ok(inCell <= 12, `no fighting: ${inCell} put-backs, ${away} moves away`);
   } finally {
     w.t.stop();
     await client.close(h);

@@ -9,6 +9,7 @@ import { ERR, codeOf } from '../../../src/main/base/errors.ts';
 import { I18n } from '../../../src/shared/i18n.ts';
 import type { Rect } from '../../../src/shared/types.ts';
 import { startXDesktop, xDesktopSkip, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { PEER_MS } from '../../kit/world/clock.ts';
 import { startXClient, type XClient } from '../../kit/x-client.ts';
 
 const skip = xDesktopSkip() ?? false;
@@ -29,7 +30,7 @@ after(async () => {
 });
 
 /** Polls the layer (the window manager answers a few ms later) until the frame is the one wanted. */
-async function frameBecomes(hwnd: number, want: (r: Rect | null) => boolean, limitMs = 3000): Promise<Rect | null> {
+async function frameBecomes(hwnd: number, want: (r: Rect | null) => boolean, limitMs = PEER_MS): Promise<Rect | null> {
   const stop = Date.now() + limitMs;
   let r = layer.frameRect(hwnd);
   while (!want(r) && Date.now() < stop) {
@@ -131,7 +132,7 @@ test('a window that is gone answers null, false, 0 and \'\' — no error, the pr
   const h = await client.open({ title: 'Холдем gone', w: 300, h: 200 });
   await client.close(h);
   // The client's close is done once it asked; the server may still be taking the window down.
-  const limit = Date.now() + 3000;
+  const limit = Date.now() + PEER_MS;
   while (layer.alive(h) && Date.now() < limit) await new Promise((r) => setTimeout(r, 10));
   for (const id of [h, 0x7ffffff0]) {
     assert.deepEqual(
@@ -152,7 +153,7 @@ test('owner and stacking: setOwner answers the previous owner; keepAbove restack
   try {
     assert.equal(layer.setOwner(box, table), 0);
     assert.equal(layer.setOwner(box, table), table);
-    const limit = Date.now() + 3000;
+    const limit = Date.now() + PEER_MS;
     let moved = layer.keepAbove(box, table);
     assert.equal(moved, true, 'another window lay above the table');
     while (moved && Date.now() < limit) {

@@ -10,7 +10,7 @@ import { ObsWatch } from '../../../src/main/overlay/obswatch.ts';
 import { createI18n } from '../../../src/shared/i18n.ts';
 import type { ObsWatchState } from '../../../src/shared/types.ts';
 import { ACTIONS, MAIN_REQUESTS } from '../../../src/shared/wire.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { sceneCollection, tempObsDir, writeObsFolder } from '../../kit/world/obs.ts';
 import { overlayWorld, waitIn, type OverlayWorld } from '../../kit/world/overlays.ts';
 import { world as coreWorld } from '../app/core-world.ts';
@@ -33,7 +33,7 @@ before(async () => {
   const preview = await w.open('chat', 'preview=1', { init: 'window.obsstudio = {};' });
   await waitIn(preview, () => window.OV.state !== null, undefined, 'preview hello');
   await w.open('chat');
-  await until(() => w.server.clients.size === 3, 5000, 'three sockets');
+  await until(() => w.server.clients.size === 3, PEER_MS, 'three sockets');
 });
 after(async () => { await w?.close(); });
 
@@ -67,7 +67,7 @@ test('through the core: the main window gets the hint pushed, in its snapshot an
   win.loaded();
   const t0 = c.clock.now();
   await c.clock.advance(6000);
-  await until(() => win.sent.some((s) => s.kind === 'obs'), 5000, 'the obs push');
+  await until(() => win.sent.some((s) => s.kind === 'obs'), PEER_MS, 'the obs push');
   const pushed = win.sent.filter((s) => s.kind === 'obs').map((s) => s.payload);
   assert.deepEqual(pushed, [want(t0 + 6000)], 'the first check, 6 s after start');
   const snap = await win.request(MAIN_REQUESTS.init) as { obs: unknown };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../kit/peers/browser.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { world, type World } from '../../kit/world/overlay.ts';
 import { assertReleased } from './released.ts';
 
@@ -31,17 +31,14 @@ describe('pages in Chromium', () => {
   }));
 
   test('Twitch: the token leaves the address before the post, then the handler gets (token, state)', async () => {
+    // The post is held unanswered while the page's address is read.
     let release!: () => void;
-    let addressDuringPost = '';
-    w.rec.next = async () => {
-      addressDuringPost = await page.evaluate(() => location.href);
-      await new Promise<void>((r) => { release = r; });
-    };
+    w.rec.next = () => new Promise<void>((r) => { release = r; });
     w.rec.calls.length = 0;
     await page.goto(`${base()}/auth/twitch/callback#access_token=tok%2B1&scope=chat%3Aread&state=st-9&token_type=bearer`);
-    await until(() => w.rec.calls.length === 1 && addressDuringPost !== '');
+    await until(() => w.rec.calls.length === 1, PEER_MS, 'the post');
     assert.deepEqual(w.rec.calls.map((c) => [c.name, c.args]), [['twitchToken', ['tok+1', 'st-9']]]);
-    assert.equal(addressDuringPost, `${base()}/auth/twitch/callback`);
+    assert.equal(await page.evaluate(() => location.href), `${base()}/auth/twitch/callback`);
     release();
     await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Twitch подключён');
     const got = await card();

@@ -12,7 +12,7 @@ import type { ShellWindow } from '../../../src/main/shell/index.ts';
 import { RND_BRIDGE } from '../../../src/shared/wire.ts';
 import '../../kit/net-guard.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { until, VirtualClock } from '../../kit/world/clock.ts';
+import { PEER_MS, until, VirtualClock } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 let shell: ChromiumShell;
@@ -34,8 +34,12 @@ async function hostWindow(children: boolean): Promise<{ win: ChromiumWindow; pag
   return { win, page: (await win.currentPage())!, got };
 }
 
-/** Opens a window from the page, through its own open or an inner frame's, and answers whether it is still open 300 ms later. */
-const openFrom = (page: Page, how: 'page' | 'frame', url: string, name: string) => page.evaluate(async ([h, u, n]) => {
+/**
+ * Opens a window from the page, through its own open or an inner frame's, and answers what became
+ * of it: one the shell should close is waited on until it is closed (or for as long as a peer may
+ * take); one that should stay is looked at again 300 ms later.
+ */
+const openFrom = (page: Page, how: 'page' | 'frame', url: string, name: string, closes: boolean) => page.evaluate(async ([h, u, n, c, limit]) => {
   let opener: Window = window;
   if (h === 'frame') {
     const f = document.createElement('iframe');
@@ -45,16 +49,17 @@ const openFrom = (page: Page, how: 'page' | 'frame', url: string, name: string) 
   const w = opener.open(u, n, 'popup,width=91,height=81');
   if (!w) return 'none';
   const bridged = typeof (w as unknown as { rnd?: unknown }).rnd;
-  await new Promise((r) => setTimeout(r, 300));
+  if (c) for (const stop = Date.now() + limit; !w.closed && Date.now() < stop;) await new Promise((r) => setTimeout(r, 10));
+  else await new Promise((r) => setTimeout(r, 300));
   // A popup that is still there never got past the blank page.
   return w.closed ? `closed ${bridged}` : `open ${bridged} ${w.location.href}`;
-}, [how, url, name] as const);
+}, [how, url, name, closes, PEER_MS] as const);
 
 test('a page of a window made with childWindows opens blank windows under a box name only; none gets a bridge; every other popup closes', async () => {
   const host = await hostWindow(true);
   assert.deepEqual(['childWindows', 'transparent', 'clickThrough'].map((o) => shell.honours(o as never)), [true, false, false]);
   assert.equal(await host.win.runInPage('openBox', 'rnd42'), null);
-  await until(() => host.got.length === 1, 5000, 'the box window');
+  await until(() => host.got.length === 1, PEER_MS, 'the box window');
   const [name, box] = host.got[0]!;
   assert.equal(name, 'rnd42');
   assert.equal(box.nativeId(), 0, 'no X id without a screen');
@@ -64,10 +69,10 @@ test('a page of a window made with childWindows opens blank windows under a box 
     ['another name, past the page’s own open', 'frame', '', 'other', 'closed undefined'],
     ['an address under a box name, past the page’s own open', 'frame', 'http://127.0.0.1:9/x', 'rnd44', 'open undefined about:blank'],
   ];
-  for (const [what, how, url, n, want] of cases) assert.equal(await openFrom(host.page, how, url, n), want, what);
+  for (const [what, how, url, n, want] of cases) assert.equal(await openFrom(host.page, how, url, n, want.startsWith('closed')), want, what);
   // The address goes where every address a page opens goes; its window stays blank and is no box.
   assert.deepEqual(opened, ['http://127.0.0.1:9/x']);
-  await until(() => host.got.length >= 2, 2000, 'the second box');
+  await until(() => host.got.length >= 2, PEER_MS, 'the second box');
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(host.got.map(([n]) => n), ['rnd42', 'rnd43']);
   // A window the page opened goes when it is destroyed, and with its opener.
@@ -76,10 +81,10 @@ test('a page of a window made with childWindows opens blank windows under a box 
   box.destroy();
   assert.equal(box.isDestroyed(), true);
   host.win.destroy();
-  await until(() => closed.length === 2, 2000, 'both boxes gone');
+  await until(() => closed.length === 2, PEER_MS, 'both boxes gone');
 
   const plain = await hostWindow(false);
-  assert.equal(await openFrom(plain.page, 'frame', '', 'rnd45', ), 'closed undefined', 'a window without childWindows keeps none');
+  assert.equal(await openFrom(plain.page, 'frame', '', 'rnd45', true), 'closed undefined', 'a window without childWindows keeps none');
   assert.deepEqual(plain.got, []);
   plain.win.destroy();
 });

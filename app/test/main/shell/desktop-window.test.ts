@@ -13,8 +13,8 @@ import { onPath } from '../../../src/main/shell/screens.ts';
 import { CHAT_BRIDGE, MAIN_BRIDGE } from '../../../src/shared/wire.ts';
 import '../../kit/net-guard.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { startXDesktop, type XDesktop } from '../../kit/peers/xdesktop.ts';
-import { until } from '../../kit/world/clock.ts';
+import { managedWindows, startXDesktop, windowProperty, type XDesktop } from '../../kit/peers/xdesktop.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xrandr'];
@@ -23,12 +23,13 @@ const missing = TOOLS.filter((t) => !onPath(t, process.env));
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
 const x = (d: XDesktop, file: string, args: string[]) => d.run(file, args);
-/** The X window whose title begins with the text ("0x00400003  0 host title"). */
-const xidOf = (d: XDesktop, title: string) => {
-  const line = x(d, 'wmctrl', ['-l']).split('\n').find((l) => l.split(/\s+/).slice(3).join(' ').startsWith(title));
-  return line ? line.split(/\s+/, 1)[0]! : null;
+/** The X window whose title begins with the text, as wmctrl names it ("0x00400003"). */
+const xidOf = async (d: XDesktop, title: string) => {
+  const id = (await managedWindows(d)).find((w) => w.title.startsWith(title))?.id;
+  return id ? `0x${id.toString(16).padStart(8, '0')}` : null;
 };
-const above = (d: XDesktop, xid: string) => x(d, 'xprop', ['-id', xid, '_NET_WM_STATE']).includes('_NET_WM_STATE_ABOVE');
+/** Whether the window is kept above the others; a window gone is not. */
+const above = async (d: XDesktop, xid: string) => ((await windowProperty(d, Number(xid), '_NET_WM_STATE')) ?? '').includes('_NET_WM_STATE_ABOVE');
 
 let desk: XDesktop | null = null;
 let shell: ChromiumShell | null = null;
@@ -60,23 +61,23 @@ test('two windows are two X windows; always-on-top through the window manager; a
   await Promise.all([main.load('index', { lang: 'en' }), chat.load('chat', { lang: 'en' })]);
   let mainX: string | null = null;
   let chatX: string | null = null;
-  await until(() => !!(mainX = xidOf(d, 'Lumacast')) && !!(chatX = xidOf(d, 'Chat — Lumacast')), 10_000, 'both titles').catch((e) => {
+  await until(async () => !!(mainX = await xidOf(d, 'Lumacast')) && !!(chatX = await xidOf(d, 'Chat — Lumacast')), PEER_MS, 'both titles').catch((e) => {
     throw new Error(`${(e as Error).message}: ${x(d, 'wmctrl', ['-l'])}`);
   });
   assert.notEqual(mainX, chatX, 'two X windows');
-  await until(() => above(d, chatX!), 5000, 'a saved onTop is above at once');
-  assert.equal(above(d, mainX!), false);
+  await until(() => above(d, chatX!), PEER_MS, 'a saved onTop is above at once');
+  assert.equal(await above(d, mainX!), false);
 
   chat.setAlwaysOnTop(false);
-  await until(() => !above(d, chatX!), 5000, 'removed');
+  await until(async () => !(await above(d, chatX!)), PEER_MS, 'removed');
   chat.setAlwaysOnTop(true);
-  await until(() => above(d, chatX!), 5000, 'added again');
+  await until(() => above(d, chatX!), PEER_MS, 'added again');
 
   const moved: string[] = [];
   (chat as ShellWindow).on('move', () => moved.push('move'));
   const mainBefore = main.getBounds();
   x(d, 'wmctrl', ['-i', '-r', chatX!, '-e', '0,600,300,500,400']);
-  await until(() => Math.abs(chat.getBounds().x - 600) <= 12 && Math.abs(chat.getBounds().y - 300) <= 40, 5000, 'the move seen');
+  await until(() => Math.abs(chat.getBounds().x - 600) <= 12 && Math.abs(chat.getBounds().y - 300) <= 40, PEER_MS, 'the move seen');
   assert.ok(moved.length >= 1, 'a move event');
   assert.deepEqual(main.getBounds(), mainBefore, 'the other window stays');
 
@@ -96,23 +97,23 @@ test('the program\'s chat window on a desktop: onTop from its page is above at o
   await app.core.chat.open();
   const chatWin = app.core.chatWin as ChromiumWindow;
   let chatX: string | null = null;
-  await until(() => !!(chatX = xidOf(d, 'Чат — Lumacast')), 10_000, 'the chat window');
+  await until(async () => !!(chatX = await xidOf(d, 'Чат — Lumacast')), PEER_MS, 'the chat window');
   let page: Page | null = null;
-  for (let i = 0; i < 100 && !page; i++) {
+  for (const stop = Date.now() + PEER_MS; !page && Date.now() < stop;) {
     page = await chatWin.currentPage();
     if (!page) await new Promise((r) => setTimeout(r, 50));
   }
-  await page!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: 10_000 });
-  assert.equal(above(d, chatX!), false);
+  await page!.waitForFunction(() => document.body?.dataset.alive === 'yes', undefined, { timeout: PEER_MS });
+  assert.equal(await above(d, chatX!), false);
   assert.deepEqual(await page!.evaluate(() => window.chatApi!.prefs({ onTop: true })), { filter: 'all', font: 14, onTop: true });
-  await until(() => above(d, chatX!), 5000, 'above once its page asked');
+  await until(() => above(d, chatX!), PEER_MS, 'above once its page asked');
 
   x(d, 'wmctrl', ['-i', '-r', chatX!, '-e', '0,300,200,560,500']);
   const prefs = () => app!.store.settings.ui.chatWindow;
   await until(() => {
     const b = prefs().bounds;
     return !!b && Math.abs(b.x - 300) <= 12 && Math.abs(b.y - 200) <= 40 && Math.abs(b.width - 560) <= 12;
-  }, 5000, 'the move remembered').catch((e) => {
+  }, PEER_MS, 'the move remembered').catch((e) => {
     throw new Error(`${(e as Error).message}: ${JSON.stringify([prefs().bounds, chatWin.getBounds(), chatWin.isMinimized(), chatWin.isMaximized(), chatWin.isVisible()])} ${x(d, 'xwininfo', ['-id', chatX!])}`);
   });
   const saved = { ...prefs().bounds! };
@@ -123,8 +124,8 @@ test('the program\'s chat window on a desktop: onTop from its page is above at o
   assert.notEqual(again, chatWin);
   assert.deepEqual(again.getBounds(), saved, 'opened where it was left');
   let againX: string | null = null;
-  await until(() => !!(againX = xidOf(d, 'Чат — Lumacast')), 10_000, 'the new chat window');
-  await until(() => above(d, againX!), 5000, 'a saved onTop is above at once');
+  await until(async () => !!(againX = await xidOf(d, 'Чат — Lumacast')), PEER_MS, 'the new chat window');
+  await until(() => above(d, againX!), PEER_MS, 'a saved onTop is above at once');
 });
 
 test('a window keeps its smallest size: asked smaller, or made smaller by the window manager, it grows back', { skip }, async () => {
@@ -132,7 +133,7 @@ test('a window keeps its smallest size: asked smaller, or made smaller by the wi
   const w = shell!.createWindow({ title: 'Min — Lumacast', width: 900, height: 600, minWidth: 1080, minHeight: 680, bridge: MAIN_BRIDGE });
   await w.load('index', { lang: 'en' });
   let xid: string | null = null;
-  await until(() => !!(xid = xidOf(d, 'Min — Lumacast')), 10_000, 'its X window');
+  await until(async () => !!(xid = await xidOf(d, 'Min — Lumacast')), PEER_MS, 'its X window');
   // wmctrl -lG: id, desktop, x, y, width, height, host, title.
   const size = () => {
     const line = x(d, 'wmctrl', ['-lG']).split('\n').find((l) => l.startsWith(xid!));
@@ -140,12 +141,12 @@ test('a window keeps its smallest size: asked smaller, or made smaller by the wi
     return { width: Number(f[4]), height: Number(f[5]) };
   };
   const fits = () => { const s = size(); return s.width >= 1080 && s.height >= 680; };
-  await until(fits, 5000, 'made at its smallest size, not at the 900 × 600 asked');
+  await until(fits, PEER_MS, 'made at its smallest size, not at the 900 × 600 asked');
   assert.ok(w.getBounds().width >= 1080 && w.getBounds().height >= 680);
   // As a window manager may do: 937 pixels wide.
   x(d, 'wmctrl', ['-i', '-r', xid!, '-e', '0,40,40,937,600']);
-  await until(() => size().width < 1000, 5000, 'the window manager\'s resize');
-  await until(fits, 5000, 'grown back to 1080 × 680').catch((e) => { throw new Error(`${(e as Error).message}: ${JSON.stringify(size())}`); });
-  await until(() => w.getBounds().width >= 1080 && w.getBounds().height >= 680, 5000, 'the window\'s own bounds');
+  await until(() => size().width < 1000, PEER_MS, 'the window manager\'s resize');
+  await until(fits, PEER_MS, 'grown back to 1080 × 680').catch((e) => { throw new Error(`${(e as Error).message}: ${JSON.stringify(size())}`); });
+  await until(() => w.getBounds().width >= 1080 && w.getBounds().height >= 680, PEER_MS, 'the window\'s own bounds');
   w.destroy();
 });

@@ -9,7 +9,7 @@ import { CLIPBOARD_TOOLS, Clipboard, absolutePath, clipboardTool } from '../../.
 import { FakeShell } from '../../../src/main/shell/fake.ts';
 import type { SocketLock } from '../../../src/main/shell/lock.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 // Each argument on a line of its own, NUL-ended so that a line break inside one shows; the input as it came.
@@ -34,7 +34,7 @@ function stubs(names: readonly string[]) {
     chmodSync(join(bin, n), 0o755);
   }
   const seen = async (name: string) => {
-    await until(() => existsSync(join(out, `${name}.args`)), 5000, `${name} to run`);
+    await until(() => existsSync(join(out, `${name}.args`)), PEER_MS, `${name} to run`);
     const args = readFileSync(join(out, `${name}.args`), 'utf8').split('\0').slice(0, -1);
     return { args, stdin: readFileSync(join(out, `${name}.stdin`), 'utf8') };
   };

@@ -13,7 +13,7 @@ import { MemorySession, MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { noProtection } from '../../../src/main/shell/protect.ts';
 import { FakeHttp } from '../../kit/fakes/http.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { until } from '../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 test('in memory: our windows refuse addresses and scripts, session windows refuse our pages and stay out of windows()', async () => {
@@ -123,7 +123,7 @@ test('in the system Chromium: a session window browses, runs scripts with a limi
   assert.deepEqual(await open.run('[document.cookie, localStorage.getItem("auth")]', 5000), ['sid=abc', 'v']);
   const plain = site.to('/plain').length;
   await session.clearStorageData();
-  await until(() => site!.to('/plain').length === plain + 1, 10_000, 'the open window back on its page');
+  await until(() => site!.to('/plain').length === plain + 1, PEER_MS, 'the open window back on its page');
   assert.equal(open.isDestroyed(), false);
   await until(() => open.getURL() === `${site!.url}/plain`);
   assert.deepEqual(await open.run('[document.cookie, localStorage.getItem("auth")]', 5000), ['', null]);

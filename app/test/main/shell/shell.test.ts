@@ -22,7 +22,7 @@ import { FakeShell } from '../../../src/main/shell/fake.ts';
 import { MemorySession, MemoryWindow } from '../../../src/main/shell/memory.ts';
 import { FileKeyProtection, noProtection } from '../../../src/main/shell/protect.ts';
 import { testShell } from '../../kit/peers/browser.ts';
-import { until, VirtualClock } from '../../kit/world/clock.ts';
+import { PEER_MS, until, VirtualClock } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -47,7 +47,7 @@ test('lock: the first copy holds it, a second one hands over its arguments and i
   const second = new SocketLock({ dir });
   assert.equal(await second.acquire(['--from', 'second']), false);
   assert.equal(second.held, false);
-  await until(() => seen.length === 1, 2000, 'second-instance');
+  await until(() => seen.length === 1, PEER_MS, 'second-instance');
   assert.deepEqual(seen, [['--from', 'second']]);
   // A peer that goes on writing after its message is still one start.
   const rogue = createConnection(first.path);
@@ -55,7 +55,7 @@ test('lock: the first copy holds it, a second one hands over its arguments and i
   rogue.write('{"argv":["rogue"]}\n');
   await new Promise((r) => rogue.on('close', r));
   assert.equal(await new SocketLock({ dir }).acquire(['last']), false);
-  await until(() => seen.length >= 3, 2000, 'second-instance');
+  await until(() => seen.length >= 3, PEER_MS, 'second-instance');
   assert.deepEqual(seen, [['--from', 'second'], ['rogue'], ['last']]);
   first.release();
   assert.ok(!existsSync(first.path), 'released lock leaves no socket');
@@ -136,7 +136,7 @@ test('chromium shell: relaunch starts the program again only after this process 
   const code = await new Promise((r) => p.on('exit', r));
   assert.equal(code, 3);
   assert.match(stderr, /Lumacast\n\nbox text\n/, 'the error box goes to the standard error stream');
-  await until(() => existsSync(marker) && readFileSync(marker, 'utf8') !== '', 10_000, 'the relaunched program');
+  await until(() => existsSync(marker) && readFileSync(marker, 'utf8') !== '', PEER_MS, 'the relaunched program');
   assert.equal(readFileSync(marker, 'utf8'), 'false /new/Lumacast 1.0.1.exe', 'after the old process, told the new file');
 });
 
@@ -373,7 +373,7 @@ test('the default browser: an opener still running after its time has handed the
   let settled: boolean | null = null;
   const failures: unknown[] = [];
   void xdgOpen('https://example.com/', { env: { PATH: `${bin}:${process.env.PATH ?? ''}` }, clock, failed: (f) => failures.push(f) }).then((ok) => { settled = ok; });
-  await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 5000, 'the opener to start');
+  await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', PEER_MS, 'the opener to start');
   const pid = Number(readFileSync(pidFile, 'utf8'));
   try {
     await clock.advance(OPENER_RUNS_MS - 1);

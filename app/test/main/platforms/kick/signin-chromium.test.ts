@@ -15,7 +15,7 @@ import type { AuthResult, OverlayMessage } from '../../../../src/shared/types.ts
 import { CLIENT_ID, CLIENT_SECRET, FakeKick } from '../../../kit/fakes/kick.ts';
 import { FakeKickBrokerPage } from '../../../kit/fakes/vendor.ts';
 import { launchChromium } from '../../../kit/peers/browser.ts';
-import { until } from '../../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../../kit/world/clock.ts';
 import { world } from '../../../kit/world/overlay.ts';
 import { section } from './world.ts';
 
@@ -52,7 +52,7 @@ async function chain(t: TestContext, patch: Parameters<typeof section>[0] = {}) 
     : undefined;
   const auths: AuthResult[] = [];
   srv.hub.on('auth', (a) => auths.push(a));
-  const heading = (text: string) => page.waitForFunction((h) => document.querySelector('h1')?.textContent === h, text, { timeout: 10_000 });
+  const heading = (text: string) => page.waitForFunction((h) => document.querySelector('h1')?.textContent === h, text, { timeout: PEER_MS });
   return { srv, fake, broker, page, cfg, kick, auths, heading };
 }
 
@@ -66,7 +66,7 @@ test('brokered Kick sign-in end to end in Chromium: the token reaches the connec
   const frames: OverlayMessage[] = [];
   overlay.on('message', (d) => frames.push(JSON.parse(String(d)) as OverlayMessage));
   t.after(() => overlay.terminate());
-  await until(() => frames.some((f) => f.event === 'hello'), 5000, 'hello');
+  await until(() => frames.some((f) => f.event === 'hello'), PEER_MS, 'hello');
 
   await kick.startLogin();
   const start = broker.starts[0]!;

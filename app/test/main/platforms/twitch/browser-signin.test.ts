@@ -10,7 +10,7 @@ import { TWITCH_MODULE } from '../../../../src/main/platforms/twitch/module.ts';
 import { Twitch, type TwitchAuth, type TwitchSection } from '../../../../src/main/platforms/twitch/twitch.ts';
 import type { AuthResult, OverlayMessage, RewardRedemption } from '../../../../src/shared/types.ts';
 import { findChromium, testShell } from '../../../kit/peers/browser.ts';
-import { until } from '../../../kit/world/clock.ts';
+import { PEER_MS, until } from '../../../kit/world/clock.ts';
 import { world } from '../../../kit/world/overlay.ts';
 import { startTwitchFakes } from '../../../kit/fakes/twitch.ts';
 import { OWNER } from './world.ts';
@@ -56,20 +56,20 @@ test('own-application sign-in in Chromium: code and token returns, then follows 
 
   // The code flow.
   assert.deepEqual(await twitch.startLogin(), { ok: true, flow: 'browser' });
-  await until(() => auths.length === 1, 20_000, 'signed in with a code');
+  await until(() => auths.length === 1, PEER_MS, 'signed in with a code');
   assert.deepEqual(auths[0], { platform: 'twitch', state: 'done', user: 'chan' });
   assert.equal(cfg.channel, 'chan');
   assert.equal((cfg.auth as TwitchAuth).userId, '1000');
   assert.ok(srv.rec.calls.some((c) => c.name === 'twitchCode'));
-  await until(() => id.subs.length === 2, 10_000, 'subscribed');
+  await until(() => id.subs.length === 2, PEER_MS, 'subscribed');
   const session = es.sessions.at(-1)!;
-  await until(() => frames.some((f) => f.event === 'hello'), 3000, 'overlay hello');
+  await until(() => frames.some((f) => f.event === 'hello'), PEER_MS, 'overlay hello');
   es.follow(session, { login: 'fan', name: 'Fan' });
   es.redeem(session, { login: 'ann', input: 'deal me in', reward: { id: 'r1', title: 'Spin' } });
-  await until(() => frames.some((f) => f.event === 'follow'), 5000, 'follow on the overlay page');
+  await until(() => frames.some((f) => f.event === 'follow'), PEER_MS, 'follow on the overlay page');
   const follow = frames.find((f) => f.event === 'follow')!.data as { user: string; platform: string };
   assert.deepEqual([follow.platform, follow.user], ['twitch', 'Fan']);
-  await until(() => rewards.length === 1, 5000, 'redemption');
+  await until(() => rewards.length === 1, PEER_MS, 'redemption');
   assert.deepEqual([rewards[0]!.id, rewards[0]!.title, rewards[0]!.user, rewards[0]!.input], ['r1', 'Spin', 'ann', 'deal me in']);
 
   // A return of an attempt that is over changes nothing.
@@ -82,12 +82,12 @@ test('own-application sign-in in Chromium: code and token returns, then follows 
   cfg.clientSecret = '';
   id.ownApp.secret = '';
   assert.deepEqual(await twitch.startLogin(), { ok: true, flow: 'browser' });
-  await until(() => auths.length === 2, 20_000, 'signed in with a token');
+  await until(() => auths.length === 2, PEER_MS, 'signed in with a token');
   assert.deepEqual(auths[1], { platform: 'twitch', state: 'done', user: 'chan' });
   assert.equal((cfg.auth as TwitchAuth).refresh, '');
   assert.ok(srv.rec.calls.some((c) => c.name === 'twitchToken'));
   // The address keeps no fragment, so the token is not left in the page's history.
   const clean = (u: string): boolean => u === redirectUri || u.startsWith(redirectUri + '?code=');
-  await until(() => shell.externalPages().length === 2 && shell.externalPages().every(clean), 10_000, 'pages on the callback, no token: ' + shell.externalPages());
+  await until(() => shell.externalPages().length === 2 && shell.externalPages().every(clean), PEER_MS, 'pages on the callback, no token: ' + shell.externalPages());
   assert.equal(es.clientFrames.length, 0);
 });

@@ -14,7 +14,7 @@ import { FakeHttp, json, type Seen } from '../../../kit/fakes/http.ts';
 import { FakeWTv } from '../../../kit/fakes/wtv.ts';
 import { certDir, makeCa, makeLeaf } from '../../../kit/peers/certs.ts';
 import { testShell } from '../../../kit/peers/browser.ts';
-import { VirtualClock, until } from '../../../kit/world/clock.ts';
+import { PEER_MS, VirtualClock, until } from '../../../kit/world/clock.ts';
 import { tempHome } from '../../../kit/world/home.ts';
 import { Hub } from '../../../../src/main/state/hub.ts';
 
@@ -96,7 +96,7 @@ test('in the system Chromium: checks go on while signed out, the site sign-in gi
   };
 
   wtv.login();
-  await until(() => site.to('/').length === 1, 15_000, 'the site loads');
+  await until(() => site.to('/').length === 1, PEER_MS, 'the site loads');
   for (let i = 0; i < 40 && profileGets().length < 2; i++) await check();
   assert.ok(profileGets().length >= 2, 'checks continue while the service answers 401');
   assert.equal(auths.length, 0);
@@ -115,13 +115,13 @@ test('in the system Chromium: checks go on while signed out, the site sign-in gi
   assert.ok(!JSON.stringify(cfg).includes('s3cret'), 'the session cookie stays inside the browser session');
   for (let i = 0; i < 3; i++) await check();
   assert.equal(auths.length, 1, 'exactly one auth event');
-  await until(() => wtv.signInStatus()!.open === false, 10_000, 'the window closes');
+  await until(() => wtv.signInStatus()!.open === false, PEER_MS, 'the window closes');
 
   await wtv.logout();
   assert.equal(cfg.auth, null);
   const before = profileGets().length;
   wtv.login();
-  await until(() => site.to('/').length === 2, 15_000, 'the new window loads the site');
+  await until(() => site.to('/').length === 2, PEER_MS, 'the new window loads the site');
   allow = false;
   for (let i = 0; i < 40 && profileGets().length < before + 2; i++) await check();
   const later = profileGets().slice(before);
