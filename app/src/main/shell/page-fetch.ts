@@ -179,7 +179,8 @@ export class PageFetcher {
     try {
       const doc = origin + REQUEST_DOC;
       page.on('popup', (p) => { p.close().catch(() => {}); });
-      await page.route(doc, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title>' }));
+      // Matched exactly: an address is no pattern (an IPv6 origin has brackets).
+      await page.route((u) => u.href === doc, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title>' }));
       await page.goto(doc, { waitUntil: 'commit' });
       return page;
     } catch (e) {
