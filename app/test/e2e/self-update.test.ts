@@ -198,7 +198,10 @@ test('a download that hangs is cancelled from the dialog, and one under way when
   const part = join(run.dir, 'Lumacast 0.1.0.update.part');
   await updateNow(run.page, run.said);
   await dialogUntil(run.page, '!!document.querySelector("[data-upd=\\"cancel\\"]")', `the download under way${run.said()}`);
-  await until(() => existsSync(part), START_MS, 'the part file');
+  await until(() => existsSync(part), START_MS, 'the part file').catch(async (e) => {
+    const body = await run.page.evaluate<string>('document.querySelector(".upd-body")?.textContent ?? "(no dialog)"');
+    throw new Error(`${(e as Error).message}: folder ${readdirSync(run.dir).join(', ')}; the dialog shows: ${body}; the service heard: ${vendor.requests.map((r) => `${r.method} ${r.url}`).join(', ')}${run.said()}`);
+  });
   await run.page.evaluate('document.querySelector("[data-upd=\\"cancel\\"]").click()');
   await dialogUntil(run.page, '!!document.querySelector("[data-upd=\\"download\\"]")', `the offer again after the cancel${run.said()}`);
   assert.equal(existsSync(part), false, 'the cancel took the part file');
