@@ -7,6 +7,8 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { FakeVendor, FEEDBACK } from '../../kit/fakes/vendor.ts';
 import { startProxy, type LoopbackProxy } from '../../kit/peers/proxy.ts';
 import { testShell } from '../../kit/peers/browser.ts';
@@ -23,6 +25,9 @@ import { makeCrvnet, NoConnectionError } from '../../../src/main/vendor/crvnet.t
 import { Support } from '../../../src/main/vendor/support.ts';
 import { createI18n } from '../../../src/shared/i18n.ts';
 import type { SupportMessage } from '../../../src/shared/types.ts';
+
+// The memory test collects garbage itself before it takes its base line.
+setFlagsFromString('--expose-gc');
 
 let vendor: FakeVendor;
 let proxy: LoopbackProxy;
@@ -105,18 +110,30 @@ test('a browser-route failure is reported by the network stack\'s own error name
 
 test('an endless reply is cut off at the cap on the site session, the browser route and a platform call', { timeout: 120_000 }, async () => {
   const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/endless`;
-  global.gc?.();
-  const rss0 = process.memoryUsage().rss;
   const ways: Array<[string, () => Promise<unknown>]> = [
     ['site session', () => shell.session('kick').request(url)],
     ['browser route', () => shell.netFetch(url, { method: 'POST', body: '{}' })],
     ['platform call', () => request(fetch, new VirtualClock(), url)],
   ];
-  for (const [name, call] of ways) {
+  const refused = async (name: string, call: () => Promise<unknown>): Promise<void> => {
     const err = await call().then(() => null, (e: unknown) => e as { code?: string; message?: string });
     assert.ok(err, `${name}: refused`);
     assert.match(String(err.code ?? err.message), /REPLY_TOO_LARGE|ERR_REPLY_TOO_LARGE/, name);
+  };
+  // Once before measuring, so what a first call sets up for good (browsers, pools, code) is not
+  // counted; then the highest the process reaches while the endless replies come again.
+  for (const [name, call] of ways) await refused(name, call);
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  const rss0 = process.memoryUsage().rss;
+  let peak = rss0;
+  const sample = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+  try {
+    for (const [name, call] of ways) await refused(name, call);
+  } finally {
+    clearInterval(sample);
   }
-  const grown = (process.memoryUsage().rss - rss0) / 2 ** 20;
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const grown = (peak - rss0) / 2 ** 20;
   assert.ok(grown < 50, `the main process grew ${grown.toFixed(1)} MiB for replies cut at ${MAX_BODY / 2 ** 20} MiB`);
 });
