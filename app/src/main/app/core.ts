@@ -2,7 +2,6 @@
 // modules as the registry lines them up, the hub listeners and module events that tie them to
 // each other and to the windows, and the sign-in handlers of the overlay server. main.ts drives
 // it through start-up and quit.
-import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { WINDOW_ICON } from '../base/assets.ts';
 import { described, type BootLog } from '../base/bootlog.ts';
@@ -17,6 +16,7 @@ import type { Hub } from '../state/hub.ts';
 import type { SignInHandlers } from '../overlay/server.ts';
 import { BridgeRefused } from '../shell/bridge.ts';
 import { lockDir, privateDir, type Shell, type ShellWindow } from '../shell/index.ts';
+import { pictureUrl } from '../shell/window-icon.ts';
 import type { Store } from '../state/store.ts';
 import { Streams } from '../state/streams.ts';
 import { HistoryFeed } from '../state/history-feed.ts';
@@ -85,16 +85,9 @@ const SETTINGS_PUSH_MS = 300;
 const SETTINGS_PUSH = 'settings-push';
 const DEBOUNCE_MS = 900;
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 /** Whether a file is a PNG picture with a size: width and height in its header not 0. */
 export function isPicture(file: string): boolean {
-  try {
-    const b = readFileSync(file);
-    return b.length >= 24 && b.subarray(0, 8).equals(PNG) && b.readUInt32BE(16) > 0 && b.readUInt32BE(20) > 0;
-  } catch {
-    return false;
-  }
+  return pictureUrl(file) !== null;
 }
 
 const isThenable = (v: unknown): v is PromiseLike<unknown> =>

@@ -411,7 +411,8 @@ export class BrowserHost {
     try {
       // The same switches as the first start where they shape the window: no sandbox for a
       // browser run as root, and no bar warning of it.
-      const child = spawn(this.#executablePath, [`--user-data-dir=${profile}`, '--no-sandbox', '--test-type', `--app=${APP_START_URL}${name}`], {
+      const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+      const child = spawn(this.#executablePath, [`--user-data-dir=${profile}`, ...asRoot, '--test-type', `--app=${APP_START_URL}${name}`], {
         env: this.#o.env, stdio: 'ignore',
       });
       child.on('error', () => {});

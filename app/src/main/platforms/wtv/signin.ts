@@ -4,7 +4,7 @@
 // the user id of the answer.
 import type { Clock } from '../../base/clock.ts';
 import type { WTvHosts } from '../../base/hosts.ts';
-import { recordOf, textOf } from '../kit.ts';
+import { idOf, recordOf, textOf } from '../kit.ts';
 import { SignInWindow, onDomain, type SignInShell, type SignInWindowStatus } from '../kit-signin.ts';
 import { Q } from './chat.ts';
 import type { I18n } from '../../../shared/i18n.ts';
@@ -68,11 +68,6 @@ export function profileScript(profilesOrigin: string): string {
   return `${PROFILE_SCRIPT}(${JSON.stringify(profilesOrigin + '/api/v1/profile')}, ${JSON.stringify(Q)})`;
 }
 
-/** An id as text; the services write some ids as numbers. */
-function idText(v: unknown): string {
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return textOf(v);
-}
 
 /** The nickname and the user id in a profile answer. */
 export function accountOf(reply: unknown): { name: string; userId: string } {
@@ -80,7 +75,7 @@ export function accountOf(reply: unknown): { name: string; userId: string } {
   const account = recordOf(top.profile) ?? recordOf(top.user) ?? top;
   return {
     name: findField(reply, 'nickname') || textOf(account.name),
-    userId: idText(account.userId) || idText(account.id) || findField(reply, 'userId'),
+    userId: idOf(account.userId) || idOf(account.id) || findField(reply, 'userId'),
   };
 }
 

@@ -10,7 +10,7 @@ import { messageOf } from '../../base/records.ts';
 import type { Hub } from '../../state/hub.ts';
 import { readChannel } from '../../../shared/channel.ts';
 import {
-  FollowCounter, browserUserAgent, countOf, countOrNull, jsonOrNull, listOf, recordOf, siteHeaders, textOf, timeOf,
+  FollowCounter, browserUserAgent, countOf, countOrNull, idOf, jsonOrNull, listOf, recordOf, siteHeaders, textOf, timeOf,
 } from '../kit.ts';
 import { pollEvery, pollOnce } from '../kit-poll.ts';
 import { PlatformReporter } from '../kit-status.ts';
@@ -58,11 +58,6 @@ export function channelName(input: unknown, hosts: Hosts = HOSTS): string {
   return readChannel('wtv', input, { hosts: [hosts.wtv.host] }).name;
 }
 
-/** An id as text; the services write some ids as numbers. */
-function idText(v: unknown): string {
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return textOf(v);
-}
 
 /** What the connector holds now, for the panel and the tests. */
 export interface WTvInfo {
@@ -207,7 +202,7 @@ export class WTv {
     try {
       const v = await this.get(this.hosts.profiles + '/api/v1/profiles/by-nickname/' + encodeURIComponent(slug) + '?' + Q);
       if (!run.live) return;
-      const id = idText(recordOf(recordOf(v)?.profile)?.userId);
+      const id = idOf(recordOf(recordOf(v)?.profile)?.userId);
       // The service knows the name but sent no id: worth another try, unlike a 404.
       if (!id) throw new ConnectorError(ERR.PLATFORM_ERROR, 'Канал не найден на W.tv');
       this.#channelId = id;
@@ -270,7 +265,7 @@ export class WTv {
         for (const e of listOf(recordOf(JSON.parse(res.text))?.emotes)) {
           const r = recordOf(e);
           const name = textOf(r?.name);
-          const id = idText(r?.id);
+          const id = idOf(r?.id);
           if (name && id) table.set(name, id);
         }
         return table;
