@@ -127,14 +127,21 @@ function wire(api: ChatApi): void {
   el('font-up').addEventListener('click', () => void setPrefs({ font: prefs.font + 1 }, api));
   el('pin').addEventListener('click', () => void setPrefs({ onTop: !prefs.onTop }, api));
   unreadBtn.addEventListener('click', toBottom);
+  // The box's height as the resize observer last saw it. A scroll event dispatched in the frame
+  // of a resize already measures the new box: a reader who had just reached the bottom before the
+  // box shrank would read as 150 px above it. In that frame the reader counts as at the bottom
+  // when either box puts them there; the observer, later in the frame, then keeps them there.
+  let seenHeight = feed.clientHeight;
   feed.addEventListener('scroll', () => {
-    atEnd = atBottom();
+    const resizing = feed.clientHeight !== seenHeight;
+    atEnd = atBottom() || (resizing && feed.scrollHeight - feed.scrollTop - seenHeight < BOTTOM_PX);
     if (atEnd) {
       unread = 0;
       unreadBtn.hidden = true;
     }
   }, { passive: true });
   new ResizeObserver(() => {
+    seenHeight = feed.clientHeight;
     if (atEnd) feed.scrollTop = feed.scrollHeight;
   }).observe(feed);
 }

@@ -36,13 +36,19 @@ function view(p: Page = w.chat) {
 
 const stored = () => w.main.store.settings.ui.chatWindow;
 
-/** Pushes the lines through the hub and waits until the last stands in the chat window. */
-async function push(list: ChatMessage[]): Promise<void> {
+/**
+ * Pushes the lines through the hub and waits until the last stands in the chat window, or in the
+ * main window's feed, which shows every platform, for lines the chat window's filter hides.
+ */
+async function push(list: ChatMessage[], where: 'chat' | 'main' = 'chat'): Promise<void> {
   for (const m of list) w.main.hub.pushChat(m);
   const last = list[list.length - 1]!;
-  await w.chat.waitForFunction((id) => [...document.getElementById('feed')!.children].some((e) => (e as HTMLElement).dataset.id === id), last.id, { timeout: PEER_MS })
-    .catch(() => undefined);
+  const [page, id] = where === 'chat' ? [w.chat, 'feed'] : [w.page, 'chat-feed'];
+  await page.waitForFunction(([feed, id]) => [...document.getElementById(feed)!.children].some((e) => (e as HTMLElement).dataset.id === id), [id, last.id] as const, { timeout: PEER_MS });
 }
+
+/** Resolves after the page has drawn a frame, so the scroll events of what came before have run. */
+const frame = (p: Page = w.chat) => p.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
 const many = (n: number, o: Partial<ChatMessage> = {}) => Array.from({ length: n }, () => msg(o));
 
@@ -129,11 +135,10 @@ test('scrolled up: a hidden platform raises nothing, three lines count 3, the bu
   await push(many(80));
   assert.ok((await view()).bottom < 1, 'at the bottom after the lines');
   await w.chat.evaluate(() => { const f = document.getElementById('feed')!; f.scrollTop = f.scrollHeight - f.clientHeight - 300; });
-  await w.chat.waitForFunction(() => true);
+  await frame();
   const up = await view();
-  await push(many(4, { platform: 'kick' }));
-  // The Kick lines are in no feed line; wait on the main window, which shows all.
-  await new Promise((r) => setTimeout(r, 100));
+  await push(many(4, { platform: 'kick' }), 'main');
+  await frame();
   assert.deepEqual([(await view()).unread, (await view()).top], [null, up.top]);
   await push(many(3));
   const v = await view();
@@ -161,8 +166,9 @@ test('scrolled up: a hidden platform raises nothing, three lines count 3, the bu
 test('a resize keeps the newest line at the bottom, and the position when scrolled up', async () => {
   const size = await w.chat.evaluate(() => ({ width: innerWidth, height: innerHeight }));
   try {
+    // Reaching the bottom and the resize in one frame, as when a reader drags the edge right
+    // after scrolling down: the scroll event already measures the smaller box.
     await w.chat.evaluate(() => { const f = document.getElementById('feed')!; f.scrollTop = f.scrollHeight; });
-    await w.chat.waitForFunction(() => true);
     await w.chat.setViewportSize({ width: size.width, height: size.height - 150 });
     await w.chat.waitForFunction(() => { const f = document.getElementById('feed')!; return f.scrollHeight - f.scrollTop - f.clientHeight < 1; }, undefined, { timeout: PEER_MS });
     await w.chat.evaluate(() => { const f = document.getElementById('feed')!; f.scrollTop = 200; });
