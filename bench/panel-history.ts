@@ -4,8 +4,9 @@
 //    is held by the minute's sample and its save, by a tournament click and by a bankroll edit
 //    (each with the write that follows it), and what each sends to the window;
 //  - in the real panel in headless Chromium, on the bankroll page with 2 000 and 20 000 sessions:
-//    what a push that leaves the records as they were costs against a push the page does
-//    nothing with (taken in turns), and what one more record costs;
+//    the page's work for a push (its handlers and the frame they cause), for a push that leaves
+//    the records as they were against a push the page does nothing with (taken in turns), and
+//    for one more record;
 //  - the whole program, as `npm start` starts it, with an empty history and with 300 streams,
 //    in turns: when its window is ready, and how long quit takes.
 //
@@ -157,29 +158,65 @@ async function mainSide(n: number, holds: LoopHolds): Promise<void> {
 
 // ------------------------------------------------------------------ the window
 
-interface PushTimes { history: number[]; randomizer: number[]; longTasks: number; longMs: number; heap: number }
+interface PushTimes { history: number[]; randomizer: number[]; handlers: number[]; latency: number[]; longTasks: number; longMs: number; heap: number }
+
+/**
+ * Subscribed before the window's own handlers: notes when each push reaches the page. With the
+ * note the listener after them takes, the page's work for a push is the handlers' time plus the
+ * frame that follows (from its animation frame to the task after it), without the time the
+ * program paces pushes by or the wait for the next frame.
+ */
+const FIRST_LISTENER = `(() => {
+  window.__in = { history: [], randomizer: [] };
+  // The driver's scripts run before the bridge's: subscribe once the bridge is there, which is
+  // before the page's first script runs (the parser lets observers run before each script).
+  const subscribe = () => {
+    if (!window.api) return false;
+    for (const kind of ['history', 'randomizer']) window.api.on(kind, () => window.__in[kind].push(performance.now()));
+    return true;
+  };
+  if (subscribe()) return;
+  new MutationObserver((_, seen) => { if (subscribe()) seen.disconnect(); }).observe(document, { childList: true, subtree: true });
+})();`;
 
 async function listen(panel: Panel): Promise<void> {
   await panel.page.evaluate(() => {
-    const w = window as unknown as { __t: Record<string, number[]>; __long: number[] };
-    w.__t = { history: [], randomizer: [] };
+    const w = window as unknown as { __in: Record<string, number[]>; __work: Record<string, number[]>; __at: Record<string, number[]>; __hand: number[]; __long: number[] };
+    w.__work = { history: [], randomizer: [] };
+    w.__at = { history: [], randomizer: [] };
+    w.__hand = [];
     w.__long = [];
-    // Subscribed after the window's own handlers: each runs once that handler is done. The
-    // wall clock is the one both processes share.
-    for (const kind of ['history', 'randomizer'] as const) window.api!.on(kind, () => w.__t[kind]!.push(performance.timeOrigin + performance.now()));
+    for (const kind of ['history', 'randomizer'] as const) {
+      window.api!.on(kind, () => {
+        const handled = performance.now();
+        const handlers = handled - w.__in[kind]!.at(-1)!;
+        if (kind === 'history') w.__hand.push(handlers);
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          setTimeout(() => {
+            const now = performance.now();
+            w.__work[kind]!.push(handlers + (now - frame));
+            // The wall clock both processes share, for the latency from sending.
+            w.__at[kind]!.push(performance.timeOrigin + now);
+          }, 0);
+        });
+      });
+    }
     new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__long.push(e.duration); }).observe({ type: 'longtask' });
   });
 }
 
 async function clear(panel: Panel): Promise<void> {
   await panel.page.evaluate(() => {
-    const w = window as unknown as { __t: Record<string, number[]>; __long: number[] };
-    w.__t = { history: [], randomizer: [] };
+    const w = window as unknown as { __in: Record<string, number[]>; __work: Record<string, number[]>; __at: Record<string, number[]>; __hand: number[]; __long: number[] };
+    w.__work = { history: [], randomizer: [] };
+    w.__at = { history: [], randomizer: [] };
+    w.__hand = [];
     w.__long = [];
   });
 }
 
-/** Sends each push after the one before has been handled; the time from sending to the end of the window's handler. */
+/** Sends each push after the one before has been handled and drawn. */
 async function timed(panel: Panel, pushes: Array<[string, () => unknown]>): Promise<PushTimes> {
   await clear(panel);
   const sent: Record<string, number[]> = { history: [], randomizer: [] };
@@ -189,13 +226,13 @@ async function timed(panel: Panel, pushes: Array<[string, () => unknown]>): Prom
     sent[kind]!.push(performance.timeOrigin + performance.now());
     panel.push(kind, body);
     const want = sent[kind]!.length;
-    await panel.page.waitForFunction(([k, n]) => (window as unknown as { __t: Record<string, number[]> }).__t[k as string]!.length >= (n as number), [kind, want] as const);
+    await panel.page.waitForFunction(([k, n]) => (window as unknown as { __work: Record<string, number[]> }).__work[k as string]!.length >= (n as number), [kind, want] as const, { polling: 1 });
   }
   return panel.page.evaluate((from) => {
-    const w = window as unknown as { __t: Record<string, number[]>; __long: number[] };
+    const w = window as unknown as { __work: Record<string, number[]>; __at: Record<string, number[]>; __hand: number[]; __long: number[] };
     const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    const since = (k: string) => w.__t[k]!.map((t, i) => t - from[k]![i]!);
-    return { history: since('history'), randomizer: since('randomizer'), longTasks: w.__long.length, longMs: w.__long.reduce((a, b) => a + b, 0), heap: mem?.usedJSHeapSize ?? NaN };
+    const latency = [...w.__at.history!.map((t, i) => t - from.history![i]!), ...w.__at.randomizer!.map((t, i) => t - from.randomizer![i]!)];
+    return { history: w.__work.history!, randomizer: w.__work.randomizer!, handlers: w.__hand, latency, longTasks: w.__long.length, longMs: w.__long.reduce((a, b) => a + b, 0), heap: mem?.usedJSHeapSize ?? NaN };
   }, sent);
 }
 
@@ -203,7 +240,7 @@ async function windowSide(n: number): Promise<void> {
   const tree: HistoryTree = yearOf(n, { samples: false });
   const feed = new HistoryFeed();
   const whole = feed.whole(tree);
-  const panel = await openPanel({ snap: () => snapshot({ history: structuredClone(whole.history), historyRev: whole.rev }), loadLimitMs: 120_000 });
+  const panel = await openPanel({ snap: () => snapshot({ history: structuredClone(whole.history), historyRev: whole.rev }), loadLimitMs: 120_000, initScript: FIRST_LISTENER });
   try {
     await panel.page.click('#nav-bankroll', { timeout: 120_000 });
     await listen(panel);
@@ -235,6 +272,8 @@ async function windowSide(n: number): Promise<void> {
     judge('a push that changes no record', spreadText(same.history), `median within ${UNCHANGED_GOAL_MS} ms of that at ${n} sessions`, extra <= UNCHANGED_GOAL_MS);
     const p99 = pct([...more.history].sort((a, b) => a - b), 99);
     judge('one more record (a row and a point)', spreadText(more.history), `p99 under ${RECORD_GOAL_MS} ms at ${n} sessions`, p99 < RECORD_GOAL_MS);
+    report('  of which the handlers', spreadText(more.handlers), null);
+    report('from sending to drawn, with the program\'s pacing of pushes', spreadText([...same.latency, ...more.latency]), null);
     report('long tasks', `${same.longTasks + more.longTasks} (${ms(same.longMs + more.longMs)} in all)`, null);
     report('JS heap', mib(more.heap), null);
   } finally {

@@ -87,6 +87,8 @@ export interface PanelOptions {
   tz?: string;
   /** How long the page may take to come alive, in ms. @default 10_000 */
   loadLimitMs?: number;
+  /** Script run in the page before the page's own, after the bridge's. */
+  initScript?: string;
 }
 
 export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
@@ -122,6 +124,7 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
     document.addEventListener('securitypolicyviolation', (e) =>
       (window as unknown as { __csp: string[] }).__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
+  if (o.initScript) await first.addInitScript({ content: o.initScript });
   if (o.clock) await first.clock.install({ time: new Date('2026-03-01T12:00:00Z') });
   let lang = o.lang ?? 'ru';
   const load = async () => {
