@@ -321,8 +321,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   #endBrowser(): void {
     const { pid, folders } = this.#host.end();
     if (!folders.length) return;
+    // The program's node options (a debugger's port, a loader) are not the remover's.
+    const { NODE_OPTIONS: _, ...env } = this.#env;
     try {
-      spawn(process.execPath, ['-e', REMOVER, String(pid), ...folders], { detached: true, stdio: 'ignore', env: this.#env, cwd: tmpdir() }).unref();
+      spawn(process.execPath, ['-e', REMOVER, String(pid), ...folders], { detached: true, stdio: 'ignore', env, cwd: tmpdir() }).unref();
     } catch (e) {
       process.stderr.write(`the browser's folders are removed on the way out: ${String(e)}\n`);
       for (const dir of folders) {
