@@ -31,6 +31,7 @@ import { WRITE_DELAY_MS } from '../app/src/main/state/jsonfile.ts';
 import type { HistoryTree, StreamSession } from '../app/src/shared/types.ts';
 import { VirtualClock } from '../app/test/kit/world/clock.ts';
 import { freePort } from '../app/test/kit/world/overlay.ts';
+import { startArgs } from '../app/test/kit/world/program.ts';
 import { yearOf } from '../app/test/kit/world/year.ts';
 import { openPanel, snapshot, type Panel } from '../app/test/renderer/panel-world.ts';
 import { isFresh } from '../scripts/stamp.mjs';
@@ -305,7 +306,9 @@ async function startAndQuit(chromium: string, streams: number): Promise<{ ready:
   writeFileSync(env.LUMACAST_CHROMIUM!, `#!/bin/sh\nexec ${shQuote(chromium)} '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost' "$@"\n`);
   chmodSync(env.LUMACAST_CHROMIUM!, 0o755);
   const log = join(data, 'startup.log');
-  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  // With the start command's own switches: they bound the young generation, and so the memory
+  // the process holds and gives back at its end.
+  const child = spawn(process.execPath, startArgs(), { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (d: Buffer) => { err = (err + d.toString()).slice(-4000); });
   const exited = new Promise<number>((r) => child.on('exit', () => r(performance.now())));

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Main } from '../../src/main/main.ts';
@@ -10,6 +10,7 @@ import { FakeShell } from '../../src/main/shell/fake.ts';
 import { SocketLock } from '../../src/main/shell/lock.ts';
 import type { MemoryWindow } from '../../src/main/shell/memory.ts';
 import { programEnv } from '../kit/peers/browser.ts';
+import { startXDesktop, xDesktopSkip } from '../kit/peers/xdesktop.ts';
 import { PEER_MS, until } from '../kit/world/clock.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
@@ -99,5 +100,52 @@ test('npm start: the real entry takes the lock, writes its log and files, and qu
     assert.ok(existsSync(join(dir, 'history.json')), 'history written at quit');
     assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).port, port);
     assert.ok(!existsSync(join(h.env.XDG_RUNTIME_DIR!, 'lumacast', 'instance.sock')), 'the lock was released');
+  }
+});
+
+/** Processes still running, zombies aside, whose command line names something under root. */
+function runningUnder(root: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop()![0] === 'Z') continue;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (cmd.includes(root)) found.push(`${pid}: ${cmd.slice(0, 200)}`);
+    } catch { /* ended meanwhile */ }
+  }
+  return found;
+}
+
+test('the quit ends the browser with the program and leaves none of its profile folders in the temp folder, headless and on a desktop', async (t) => {
+  const noDesktop = xDesktopSkip(['wmctrl']);
+  for (const form of ['headless', 'app windows'] as const) {
+    await t.test(form, { skip: form === 'app windows' && noDesktop }, async () => {
+      const desk = form === 'app windows' ? await startXDesktop() : null;
+      try {
+        const h = tempHome();
+        const dir = join(h.appData, 'Lumacast');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'settings.json'), JSON.stringify({ port: await freePort() }));
+        const env = desk ? { ...h.env, DISPLAY: desk.display } : h.env;
+        let browserUp = false;
+        const r = await run([MAIN], env, {
+          match: /data folder/,
+          then: (pid) => {
+            browserUp = runningUnder(h.env.TMPDIR!).length > 0;
+            process.kill(pid, 'SIGTERM');
+          },
+        });
+        assert.equal(r.code, 0, r.stderr);
+        assert.ok(browserUp, 'the browser ran on the temp folder');
+        assert.match(readFileSync(join(dir, 'startup.log'), 'utf8'), desk ? / окна: окна приложения Chromium/ : / окна: без экрана/);
+        assert.ok(existsSync(join(dir, 'history.json')), 'history written at quit');
+        assert.equal(readdirSync(dir).filter((f) => f.endsWith('.tmp')).length, 0, 'no write was left half done');
+        const profiles = () => readdirSync(h.env.TMPDIR!).filter((f) => /^(playwright_|lumacast-windows-)/.test(f));
+        await until(() => runningUnder(h.env.TMPDIR!).length === 0 && profiles().length === 0, PEER_MS,
+          `the browser to end and its folders to go: ${runningUnder(h.env.TMPDIR!).join('; ')} ${profiles().join(' ')}`);
+      } finally {
+        await desk?.stop();
+      }
+    });
   }
 });

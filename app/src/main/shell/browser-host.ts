@@ -14,10 +14,10 @@
 // with their tab strip, made through the protocol, as before.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { chromium } from './playwright.ts';
 import { DIST_FONTS, DIST_RENDERER, mimeOf } from '../base/assets.ts';
@@ -119,6 +119,27 @@ export function goneReason(status: string): string {
   return map[status] ?? status;
 }
 
+/**
+ * The profile folder a browser process runs on, from its command line, when it is a folder of
+ * the temp folder itself (where the driver makes the profile of a browser it starts without
+ * one); null for any other, or when the system shows no command lines (no /proc).
+ */
+export function tempProfileOf(pid: number, temp = tmpdir()): string | null {
+  let argv: string[];
+  try {
+    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return null;
+  }
+  const arg = argv.find((a) => a.startsWith('--user-data-dir='));
+  const dir = arg ? resolve(arg.slice('--user-data-dir='.length)) : null;
+  return dir && dirname(dir) === resolve(temp) ? dir : null;
+}
+
+/** What the host leaves at the process's end: the browser's process group, ended, and the
+ *  folders to remove once it has gone. */
+export interface EndedBrowser { pid: number; folders: string[] }
+
 export interface BrowserHostOptions {
   env: NodeJS.ProcessEnv;
   clock: Clock;
@@ -175,6 +196,10 @@ export class BrowserHost {
   #profile: string | null = null;
   /** Removes the profile folder when the process ends without closing the browser first. */
   #dropProfile: (() => void) | null = null;
+  /** The browser's process, the leader of its process group, once it told it; 0 before. */
+  #pid = 0;
+  /** The profile folder the driver made for a browser started without one of ours, once known. */
+  #driverProfile: string | null = null;
   /** The browser program, for asking the running one for another app window. */
   #executablePath = '';
   /** Windows being opened from another one, by their frame name. */
@@ -237,6 +262,8 @@ export class BrowserHost {
     if (!this.headless) this.#context.on('page', (p) => this.#pageAppeared(p));
     browser.on('disconnected', () => {
       this.#browser = null;
+      // Its number may be another process's soon.
+      this.#pid = 0;
       // Without the browser every window is gone; closing the main one quits the program.
       for (const w of [...this.#windows]) w.gone();
     });
@@ -244,6 +271,59 @@ export class BrowserHost {
     this.#cdp = await browser.newBrowserCDPSession();
     this.#cdp.on('Target.targetCrashed', (e) => this.#targets.get(e.targetId)?.pageGone(e.status, e.errorCode));
     await this.#cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Not waited for: only the quit needs it, and without it the driver ends the browser as before.
+    void this.#learnProcess(this.#cdp);
+  }
+
+  async #learnProcess(cdp: CDPSession): Promise<void> {
+    const r = await cdp.send('SystemInfo.getProcessInfo').catch(() => null);
+    const pid = r?.processInfo.find((p) => p.type === 'browser')?.id;
+    if (!pid || cdp !== this.#cdp) return;
+    this.#pid = pid;
+    if (!this.#profile) this.#driverProfile = tempProfileOf(pid);
+  }
+
+  /** Ends the browser's whole process group at once; false when it is not known or not ours to end. */
+  #kill(): boolean {
+    const pid = this.#pid;
+    this.#pid = 0;
+    if (!pid || process.platform === 'win32') return false;
+    try {
+      process.kill(-pid, 'SIGKILL');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * For the process's end, once nothing more is needed of the browser (the windows' state is
+   * saved): the browser is ended by its process group rather than closed over the protocol, and
+   * its profile folders are handed back to be removed outside this process, after it has gone.
+   * The driver would otherwise remove its own on the way out, file by file, while the browser's
+   * processes are still dying; the folder it made is moved aside first, so it finds nothing.
+   * Nothing is handed back when the browser's process is not known: the driver ends it as before.
+   */
+  end(): EndedBrowser {
+    const pid = this.#pid;
+    if (!this.#browser || !this.#kill()) return { pid: 0, folders: [] };
+    const folders: string[] = [];
+    if (this.#profile) {
+      folders.push(this.#profile);
+      if (this.#dropProfile) process.off('exit', this.#dropProfile);
+      this.#dropProfile = null;
+      this.#profile = null;
+    }
+    const own = this.#driverProfile;
+    this.#driverProfile = null;
+    if (own) {
+      const aside = `${own}-ended`;
+      try {
+        renameSync(own, aside);
+        folders.push(aside);
+      } catch { /* the driver removes it where it is */ }
+    }
+    return { pid, folders };
   }
 
   /**
@@ -254,8 +334,12 @@ export class BrowserHost {
     this.#executablePath = executablePath;
     const profile = appProfile();
     this.#profile = profile;
-    // A quit ends the process at once; the driver ends the browser at the process's exit, first.
-    this.#dropProfile = () => { try { rmSync(profile, { recursive: true, force: true }); } catch { /* a temporary folder */ } };
+    // A process that ends without the quit: the driver would end the browser only in an exit
+    // handler of its own, registered after this one, so the browser is ended here first.
+    this.#dropProfile = () => {
+      this.#kill();
+      try { rmSync(profile, { recursive: true, force: true }); } catch { /* a temporary folder */ }
+    };
     process.once('exit', this.#dropProfile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath, headless: false, args: [...args, ...APP_SWITCHES],
@@ -615,6 +699,8 @@ export class BrowserHost {
     const context = this.#context;
     this.#browser = null;
     this.#context = null;
+    this.#pid = 0;
+    this.#driverProfile = null;
     this.#startPage = null;
     this.#plain.clear();
     // The app windows' browser is its profile's: it ends with its context.

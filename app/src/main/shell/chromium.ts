@@ -5,7 +5,7 @@
 // present, headless otherwise.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { PACKAGE_JSON, WINDOW_ICON } from '../base/assets.ts';
 import type { Rect } from '../../shared/types.ts';
@@ -51,6 +51,25 @@ const until = Date.now() + 60000;
 const tick = () => {
   if (!alive()) return require('child_process').spawn(exe, args, { detached: true, stdio: 'ignore' }).unref();
   if (Date.now() < until) setTimeout(tick, 100);
+};
+tick();
+`;
+
+// Removes the folders of a browser that was ended at quit, in its own process once the browser's
+// process group has gone, so that the quit does not wait on the disk; after ten seconds it
+// removes them all the same.
+const REMOVER = `
+const [group, ...dirs] = process.argv.slice(1);
+const fs = require('fs');
+const gone = () => {
+  try { process.kill(-Number(group), 0); } catch (e) { return e.code !== 'EPERM'; }
+  // A leader that has died stays in its group, as a zombie, until whoever took it over collects it.
+  try { return fs.readFileSync('/proc/' + group + '/stat', 'utf8').split(') ').pop()[0] === 'Z'; } catch { return false; }
+};
+const until = Date.now() + 10000;
+const tick = () => {
+  if (!gone() && Date.now() < until) return setTimeout(tick, 50);
+  for (const dir of dirs) fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }, () => {});
 };
 tick();
 `;
@@ -282,6 +301,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   exit(code: number): void {
     this.#lock.release();
+    this.#endBrowser();
     const r = this.#relaunch;
     if (r) {
       this.#relaunch = null;
@@ -294,6 +314,23 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       }
     }
     process.exit(code);
+  }
+
+  // Nothing more is asked of the browser once the process ends: it is ended at once, and what
+  // it leaves on disk goes in a process of its own. Removed here when that cannot start.
+  #endBrowser(): void {
+    const { pid, folders } = this.#host.end();
+    if (!folders.length) return;
+    // The program's node options (a debugger's port, a loader) are not the remover's.
+    const { NODE_OPTIONS: _, ...env } = this.#env;
+    try {
+      spawn(process.execPath, ['-e', REMOVER, String(pid), ...folders], { detached: true, stdio: 'ignore', env, cwd: tmpdir() }).unref();
+    } catch (e) {
+      process.stderr.write(`the browser's folders are removed on the way out: ${String(e)}\n`);
+      for (const dir of folders) {
+        try { rmSync(dir, { recursive: true, force: true, maxRetries: 5 }); } catch { /* a temporary folder */ }
+      }
+    }
   }
 
   relaunch(opts: RelaunchOptions = {}): void {

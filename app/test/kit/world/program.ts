@@ -96,7 +96,7 @@ export interface Running {
 }
 
 /** The start command's node switches, as package.json gives them. */
-function startArgs(): string[] {
+export function startArgs(): string[] {
   const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { scripts: { start: string } };
   const words = pkg.scripts.start.trim().split(/\s+/);
   if (words[0] !== 'node') throw new Error(`the start command does not run node: ${pkg.scripts.start}`);

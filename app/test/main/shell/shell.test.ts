@@ -11,7 +11,7 @@ import { externalUrl, PAGE_ORIGIN } from '../../../src/main/shell/bridge.ts';
 import { OPENER_RUNS_MS, xdgOpen } from '../../../src/main/shell/chromium.ts';
 import { findChromium, type ChromiumWindow } from '../../../src/main/shell/chromium-window.ts';
 import { pictureUrl } from '../../../src/main/shell/window-icon.ts';
-import { APP_PROFILE_PREFS, appProfile } from '../../../src/main/shell/browser-host.ts';
+import { APP_PROFILE_PREFS, appProfile, tempProfileOf } from '../../../src/main/shell/browser-host.ts';
 import { appWindowPrefs } from '../../../src/main/shell/chromium-site.ts';
 import { WINDOW_ICON } from '../../../src/main/base/assets.ts';
 import { MAIN_BRIDGE } from '../../../src/shared/wire.ts';
@@ -385,4 +385,29 @@ test('the default browser: an opener still running after its time has handed the
   } finally {
     process.kill(pid, 'SIGKILL');
   }
+});
+
+test('the profile folder a browser ended at quit leaves is taken from its command line only when it lies in the temp folder itself', async () => {
+  const h = tempHome();
+  const temp = h.env.TMPDIR!;
+  const cases: Array<[string, string[], string | null]> = [
+    ['a folder of the temp folder', [`--user-data-dir=${join(temp, 'profile-a')}`], join(temp, 'profile-a')],
+    ['the same, named through a step back', [`--user-data-dir=${join(temp, 'x', '..', 'profile-b')}`], join(temp, 'profile-b')],
+    ['a folder deeper down', [`--user-data-dir=${join(temp, 'x', 'profile')}`], null],
+    ['a folder elsewhere', [`--user-data-dir=${h.home}`], null],
+    ['the temp folder itself', [`--user-data-dir=${temp}`], null],
+    ['no profile switch', ['--headless'], null],
+  ];
+  for (const [what, args, expected] of cases) {
+    // Any process shows its arguments the same way; this one only waits to be read.
+    const p = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...args], { stdio: 'ignore' });
+    try {
+      await until(() => { try { return readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').includes(args[0]!); } catch { return false; } }, PEER_MS, `${what}: the process`);
+      assert.equal(tempProfileOf(p.pid!, temp), expected, what);
+    } finally {
+      p.kill('SIGKILL');
+      await new Promise((r) => p.once('exit', r));
+    }
+  }
+  assert.equal(tempProfileOf(2 ** 22 + 1, temp), null, 'a process that does not exist');
 });
