@@ -278,12 +278,23 @@ export function renderBankroll(): void {
     tilesText = markup.toString();
     setHtml(tiles, markup);
   }
-  renderBankChart();
+  renderBankChart(recs);
 }
 
 const tooltipLook = { ...(tooltipBase as object), displayColors: false };
-const xAxis = () => ({ grid: { display: false }, border: { color: GRID }, ticks: { maxRotation: 0, minRotation: 0, autoSkip: true, maxTicksLimit: MAX_X_LABELS } });
-const grouped = (v: number | string): string => Number(v).toLocaleString(LOC);
+// Every label is a DD.MM date of one width: a sample tells how many fit as well as all of them,
+// which the chart would otherwise measure one by one at every update.
+const xAxis = () => ({ grid: { display: false }, border: { color: GRID }, ticks: { maxRotation: 0, minRotation: 0, autoSkip: true, maxTicksLimit: MAX_X_LABELS, sampleSize: 20 } });
+// The chart asks for each tick's text many times per update: one formatter, not one per call.
+let groupFmt: Intl.NumberFormat | null = null;
+let groupLoc = '';
+const grouped = (v: number | string): string => {
+  if (!groupFmt || groupLoc !== LOC) {
+    groupFmt = new Intl.NumberFormat(LOC);
+    groupLoc = LOC;
+  }
+  return groupFmt.format(Number(v));
+};
 const title = (items: ReadonlyArray<{ dataIndex: number }>): string => {
   const r = drawn[items[0]?.dataIndex ?? -1];
   return r ? dt(r.endedAt) : '';
@@ -361,13 +372,13 @@ export function barConfig(): ChartConfiguration<'bar'> {
 
 export const barColor = (result: number): string => (result >= 0 ? UP : DOWN);
 
-export function renderBankChart(): void {
+export function renderBankChart(records?: BankRecord[]): void {
   if (S.page !== 'bankroll' || S.sub.bankroll !== 'main') return;
   const bars = S.bankView === 'bars';
   for (const b of $$('#bank-view [data-view]')) b.classList.toggle('on', (b.dataset.view === 'bars') === bars);
   const head = $('#bank-chart-title');
   if (head) head.textContent = bars ? 'Итог каждого стрима' : 'Банкролл по стримам';
-  const recs = bankRecords();
+  const recs = records ?? bankRecords();
   const empty = $('#bank-empty');
   if (empty) empty.hidden = recs.length > 0;
   const canvas = $<HTMLCanvasElement>('#bank-canvas');
