@@ -60,6 +60,22 @@ export async function buildIcons(root, dist, previous, env = process.env) {
   return true;
 }
 
+/**
+ * A headless browser without a GPU now and then has no frame to give within its own limit when
+ * the machine is busy ("Unable to capture screenshot"); the next try gets one. A build must not
+ * fail on that.
+ */
+async function steadyShot(page, options, tries = 4) {
+  for (let i = 1; ; i++) {
+    try {
+      return await page.screenshot(options);
+    } catch (e) {
+      if (i >= tries || !/Unable to capture screenshot/.test(String(e))) throw e;
+      await new Promise((r) => setTimeout(r, 250 * i));
+    }
+  }
+}
+
 async function draw(svg, out, env) {
   const executablePath = chromiumPath(env);
   if (!executablePath) {
@@ -78,7 +94,7 @@ async function draw(svg, out, env) {
     for (const size of ICON_SIZES) {
       await page.setContent(`<html><body style="margin:0;background:transparent"><img width="${size}" height="${size}" src="data:image/svg+xml;base64,${body}"></body></html>`);
       await page.waitForFunction(() => document.images[0]?.complete);
-      await page.screenshot({ path: join(out, iconFile(size)), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
+      await steadyShot(page, { path: join(out, iconFile(size)), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
     }
   } finally {
     await browser.close();
