@@ -192,6 +192,8 @@ export class Main {
     shell.on('window-all-closed', () => shell.quit());
     shell.on('before-quit', () => this.beforeQuit());
     this.started = shell.whenReady().then(() => this.ready());
+    // While the browser starts: the history is the one slow file to read.
+    setImmediate(() => this.store.preloadHistory?.());
     return true;
   }
 

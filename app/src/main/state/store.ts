@@ -209,6 +209,30 @@ export class Store {
 
   get ready(): boolean { return this.settingsFile !== null; }
 
+  /** The history read ahead of `init`, and the data folder it was read from. */
+  #early: { dir: string; file: HistoryFile; tree: HistoryTree } | null = null;
+
+  #historyOpts() {
+    return { clock: this.#clock, report: this.#report, failed: (err: unknown) => this.onSaveFailed?.('history.json', err) };
+  }
+
+  /**
+   * Reads and parses the history while the browser starts, when the process has nothing else to
+   * do: a year of streams is megabytes of text, which `init` would otherwise parse between the
+   * browser being ready and the window. Anything that goes wrong here is left to `init`, which
+   * reads the file again and reports as it always does.
+   */
+  preloadHistory(): void {
+    if (this.historyFile || this.#early) return;
+    try {
+      const dir = pickDataDir(this.#env, this.#exe);
+      const file = new HistoryFile(join(dir, 'history.json'), this.#historyOpts());
+      this.#early = { dir, file, tree: normalizeHistory(file.data) };
+    } catch {
+      this.#early = null;
+    }
+  }
+
   /** Where the secrets of the settings tree sit. */
   get secrets(): SecretPaths { return this.#secrets; }
 
@@ -253,8 +277,10 @@ export class Store {
     sf.serialize = () => this.#sealed();
     this.settingsFile = sf;
 
-    const hf = new HistoryFile(join(this.dir, 'history.json'), opts('history.json'));
-    this.history = normalizeHistory(hf.data);
+    const early = this.#early?.dir === this.dir ? this.#early : null;
+    this.#early = null;
+    const hf = early?.file ?? new HistoryFile(join(this.dir, 'history.json'), this.#historyOpts());
+    this.history = early?.tree ?? normalizeHistory(hf.data);
     hf.tree = () => this.history;
     // What the file holds beyond the sections goes at the next write, the one at quit included.
     if (normalizedAway(hf.data, this.history)) hf.changed();

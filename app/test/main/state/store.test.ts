@@ -530,3 +530,34 @@ test('the secrets to keep out of texts: the current ones and those refreshed awa
   for (const current of ['client-secret-1', 'access-token-2', 'refresh-token-2', `kick-secret-${KNOWN_SECRETS + 9}`]) assert.ok(known.includes(current), current);
   assert.ok(!known.includes('kick-secret-0'), 'the oldest refreshed one went first');
 });
+
+test('a history read ahead while the browser starts loads, saves and falls back exactly as one read at init', async (t) => {
+  const good = { sessions: [{ id: 's1', startedAt: 1, endedAt: 2, start: 10, end: 12, result: 2, peak: 0, avg: 0, samples: [] }] };
+  const cases: Array<[string, Record<string, string>]> = [
+    ['a good file', { 'history.json': JSON.stringify(good) }],
+    ['a damaged file and its backup', { 'history.json': '{"sessions": [', 'history.json.bak': JSON.stringify(good) }],
+    ['no file', {}],
+  ];
+  for (const [name, files] of cases) await t.test(name, () => {
+    const seen = (ahead: boolean) => {
+      const h = tempHome();
+      const dir = join(h.appData, 'Lumacast');
+      mkdirSync(dir);
+      for (const [f, body] of Object.entries(files)) writeFileSync(join(dir, f), body);
+      const store = new Store({ env: h.env, clock: new VirtualClock(), protection: noProtection, secrets: SECRETS, report: () => {} });
+      if (ahead) store.preloadHistory();
+      store.init();
+      const loaded = structuredClone(store.history);
+      store.history.follows.push({ platform: 'twitch', user: 'ann', t: 5 });
+      store.historyFile!.changed();
+      store.historyFile!.save(true);
+      return { loaded, written: readJson(join(dir, 'history.json')) as unknown, files: ['history.json', 'history.json.bak'].filter((f) => existsSync(join(dir, f))) };
+    };
+    assert.deepEqual(seen(true), seen(false));
+  });
+  // A data folder that cannot be made is init's to report; reading ahead leaves it alone.
+  const h = tempHome();
+  writeFileSync(join(h.appData, 'Lumacast'), 'a file where the folder goes');
+  const store = new Store({ env: { ...h.env, XDG_CONFIG_HOME: join(h.appData, 'Lumacast', 'x') }, clock: new VirtualClock(), protection: noProtection, secrets: SECRETS });
+  assert.doesNotThrow(() => store.preloadHistory());
+});
