@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { parseAmount } from '../base/amount.ts';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import type { Hub } from './hub.ts';
+import { pushTouched, type HistoryChanged } from './history-marks.ts';
 import type { Store } from './store.ts';
 import { I18N, type I18n } from '../../shared/i18n.ts';
 import {
@@ -130,12 +131,15 @@ export class Streams {
     st.pokerok = { result: this.#pokerok.pkResult(), live: h.pokerok.current !== null };
   };
 
-  /** The step every history edit ends with: delayed save, derivation, one state event, one push. */
-  historyChanged = (): void => {
+  /** The step every history edit ends with: delayed save, derivation, one state event, one push;
+   *  an edit that names the lists it touched makes a push that looks only into them. */
+  historyChanged: HistoryChanged = (lists) => {
     this.#store.saveHistory();
     this.computeDerived();
     this.#hub.changed();
-    this.#push('history', this.#history);
+    const h = this.#history;
+    if (lists) pushTouched(h, lists, () => this.#push('history', h));
+    else this.#push('history', h);
   };
 
   startStream = (p: Payload = {}): ActionResult => {
