@@ -4,7 +4,7 @@
 // work of the event loop, and put in place the way every data file is: the next version goes to
 // ".tmp", the previous one stays as ".bak", and a rename puts the new one in place, so a process
 // killed at any moment leaves the old file or the new one, never half of one.
-import { chmodSync, closeSync, copyFileSync, existsSync, linkSync, openSync, renameSync, rmSync, unlink, write, writeSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fdatasync, linkSync, openSync, renameSync, rmSync, unlink, write, writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { isRecord } from '../base/records.ts';
@@ -19,6 +19,9 @@ export const SLICE_MS = 2;
 export const SLICE_BYTES = 1 << 20;
 /** A history this small is written at once, inside the call, as it always was. */
 export const AT_ONCE_BYTES = 256 << 10;
+
+/** What a file system that cannot commit a file's data on demand answers: written all the same. */
+const UNSYNCABLE: ReadonlySet<string> = new Set(['EINVAL', 'ENOTSUP']);
 
 const LISTS: ReadonlySet<string> = new Set(HISTORY_LISTS);
 /** The records on the way from the root to a list, laid out here key by key. */
@@ -192,15 +195,27 @@ export class HistoryFile {
   #write(job: Job, chunk: Buffer, from: number): void {
     job.threaded = true;
     write(job.fd, chunk, from, chunk.length - from, null, (err, n) => {
-      if (job.dropped) {
-        try { closeSync(job.fd); } catch { /* closed already */ }
-        return;
-      }
-      if (err) { this.#abort(job, err); return; }
+      if (this.#gone(job, err)) return;
       if (from + n < chunk.length) { this.#write(job, chunk, from + n); return; }
       if (job.next < job.steps.length) { this.#step(job); return; }
-      try { this.#end(job); } catch (e) { this.#abort(job, e); }
+      // On the disk before it takes the file's place: renamed over the old file with its blocks
+      // still to be written, a large file would have the loop wait while the system begins
+      // writing them.
+      fdatasync(job.fd, (e) => {
+        if (this.#gone(job, e && !UNSYNCABLE.has(e.code ?? '') ? e : null)) return;
+        try { this.#end(job); } catch (e2) { this.#abort(job, e2); }
+      });
     });
+  }
+
+  /** Whether a threaded step of the job ends it: it was dropped, or the step failed. */
+  #gone(job: Job, err: NodeJS.ErrnoException | null): boolean {
+    if (job.dropped) {
+      try { closeSync(job.fd); } catch { /* closed already */ }
+      return true;
+    }
+    if (err) { this.#abort(job, err); return true; }
+    return false;
   }
 
   /** What the next steps give, up to a slice's bytes or until the time is up: gathered in the
