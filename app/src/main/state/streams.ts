@@ -51,6 +51,7 @@ export interface StreamsDeps {
 
 type Payload = Record<string, unknown> | null | undefined;
 
+const SAMPLES = ['current.samples'] as const;
 const ZERO_TOTALS = (): TournamentTotals => ({ buyin: 0, itm: 0, count: 0, cashes: 0 });
 const NO_POKEROK: PokerokHooks = { pkBegin: () => false, pkFinish: () => null, pkResult: () => null };
 
@@ -134,7 +135,7 @@ export class Streams {
   /** The step every history edit ends with: delayed save, derivation, one state event, one push;
    *  an edit that names the lists it touched makes a push that looks only into them. */
   historyChanged: HistoryChanged = (lists) => {
-    this.#store.saveHistory();
+    this.#store.saveHistory(false, lists);
     this.computeDerived();
     this.#hub.changed();
     const h = this.#history;
@@ -284,7 +285,7 @@ export class Streams {
     this.#hub.addSample(s);
     if (cur) {
       cur.samples.push(s);
-      this.#store.saveHistory();
+      this.#store.saveHistory(false, SAMPLES);
     }
     this.#push('sample', s);
   };
