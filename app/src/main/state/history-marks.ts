@@ -56,8 +56,9 @@ export function listAt(tree: HistoryTree, path: HistoryList): readonly unknown[]
   return Array.isArray(cur) ? cur : [];
 }
 
-/** The step that ends a history edit; given the lists the edit touched, the push it makes
- *  looks at no other list beyond what a glance tells (see `touchedLists`). */
+/** The step that ends a history edit. Given the lists the edit touched, the push it makes and
+ *  the write that follows look into no other list's records: an edit that changes a record in
+ *  place names that record's list, or names none. */
 export type HistoryChanged = (lists?: readonly HistoryList[]) => void;
 
 // The push carries the tree alone, through the core's send; what the step that makes it knows of
