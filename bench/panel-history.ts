@@ -122,7 +122,9 @@ async function mainSide(n: number, holds: LoopHolds): Promise<void> {
     const tour = tournamentActions({ store, clock, changed: streams.historyChanged });
     const bank = new Bankroll({ store, clock, changed: streams.historyChanged, files: { open: async () => null, save: async () => null } });
     const file = store.historyFile!;
-    // The run's first write serialises every record once; the ones measured follow it.
+    // The run's first write serialises every record once; the ones measured follow it. A history
+    // loaded whole from its own file has nothing to write until it changes.
+    file.changed();
     file.save(true);
     const sessions = store.history.sessions;
     const ops: Array<[string, () => void, boolean]> = [

@@ -7,6 +7,7 @@ import { parseAmount, type AmountResult } from '../base/amount.ts';
 import { realClock, type Clock } from '../base/clock.ts';
 import { ERR } from '../base/errors.ts';
 import { isRecord, messageOf } from '../base/records.ts';
+import type { HistoryChanged } from './history-marks.ts';
 import { hasBank } from './streams.ts';
 import type { Store } from './store.ts';
 import { I18N, type I18n } from '../../shared/i18n.ts';
@@ -32,8 +33,11 @@ export interface BankrollDeps {
   i18n?: I18n;
   files: BankrollFiles;
   /** The history-change step. */
-  changed: () => void;
+  changed: HistoryChanged;
 }
+
+/** What the bankroll's edits touch: the sessions, none of the history's other lists. */
+const SESSIONS = ['sessions'] as const;
 
 /** One exported session: every field but the samples. */
 export type BankrollRow = Omit<StreamSession, 'samples'>;
@@ -152,7 +156,7 @@ export class Bankroll {
   /** Oldest end first; equal ends keep their order. */
   #sortAndAnnounce(): void {
     this.#sessions.sort((a, b) => a.endedAt - b.endedAt);
-    this.#d.changed();
+    this.#d.changed(SESSIONS);
   }
 
   add = (p: Payload): ActionResult => {
@@ -194,7 +198,7 @@ export class Bankroll {
   remove = (p: Payload): ActionResult => {
     const h = this.#d.store.history;
     h.sessions = h.sessions.filter((s) => s?.id !== p.id);
-    this.#d.changed();
+    this.#d.changed(SESSIONS);
     return { ok: true };
   };
 
@@ -219,7 +223,7 @@ export class Bankroll {
     const before = h.sessions.length;
     h.sessions = h.sessions.filter((s) => s?.id !== p.id);
     if (h.sessions.length === before) return { ok: false, error: STREAM_NOT_FOUND };
-    this.#d.changed();
+    this.#d.changed(SESSIONS);
     return { ok: true };
   };
 

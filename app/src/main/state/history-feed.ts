@@ -6,10 +6,14 @@ import {
   HISTORY_LISTS, HISTORY_VALUES, type HistoryList, type HistoryPatch, type HistoryValue, type ListPatch, type WholeHistory,
 } from '../../shared/history-patch.ts';
 import type { HistoryTree, StreamSession } from '../../shared/types.ts';
-import { listAt, Versions } from './history-marks.ts';
+import { listAt, touchedLists, Versions } from './history-marks.ts';
+
+/** A list as the window holds it: the versions of its records, and the list they were read
+ *  from with its length then, which every change of the list but an edit in place moves. */
+interface HeldList { list: readonly unknown[]; length: number; vers: number[] }
 
 interface Marks {
-  lists: Map<HistoryList, number[]>;
+  lists: Map<HistoryList, HeldList>;
   values: Map<HistoryValue, string | undefined>;
   /** The running stream the window holds, by id: its samples start afresh with another. */
   current: string | null;
@@ -61,27 +65,42 @@ export class HistoryFeed {
   }
 
   /** The next push: what changed since the last one. Before the window holds a tree it carries
-   *  nothing, and the window, which has none either, passes it over. */
+   *  nothing, and the window, which has none either, passes it over. A list is read record by
+   *  record when the edit being pushed named it, or named none; any other is passed over unless
+   *  it is another list or of another length than the window's, so an edit of one list costs
+   *  what that list holds, not what the history does. */
   patch(tree: HistoryTree): HistoryPatch {
     const held = this.#held;
     if (!held) return { rev: ++this.#rev, base: -1 };
-    const now = this.#marks(tree);
     const p: HistoryPatch = { rev: this.#rev + 1, base: this.#rev };
+    // What the window will hold, taken over only once the whole push is made.
+    const values: Array<[HistoryValue, string | undefined]> = [];
+    const lists: Array<[HistoryList, HeldList]> = [];
     for (const path of HISTORY_VALUES) {
-      const mark = now.values.get(path);
+      const mark = markOf(valueAt(tree, path));
       if (mark === held.values.get(path)) continue;
+      values.push([path, mark]);
       if (mark === undefined) (p.gone ??= []).push(path);
       else (p.values ??= {})[path] = valueAt(tree, path);
     }
     // A stream the window does not hold yet starts with no samples there.
-    if (now.current !== held.current) held.lists.set('current.samples', []);
+    const current = tree.current?.id ?? null;
+    const fresh = current !== held.current;
+    const touched = touchedLists(tree);
     for (const path of HISTORY_LISTS) {
-      const c = listChange(held.lists.get(path) ?? [], now.lists.get(path)!);
+      const list = listAt(tree, path);
+      const was = fresh && path === 'current.samples' ? NONE : held.lists.get(path)!;
+      if (touched && !touched.includes(path) && was.list === list && was.length === list.length) continue;
+      const now = this.#read(list);
+      lists.push([path, now]);
+      const c = listChange(was.vers, now.vers);
       if (!c) continue;
       const { from, to, ...rest } = c;
-      (p.lists ??= {})[path] = { ...rest, ins: listAt(tree, path).slice(from, to) };
+      (p.lists ??= {})[path] = { ...rest, ins: list.slice(from, to) };
     }
-    this.#held = now;
+    for (const [path, mark] of values) held.values.set(path, mark);
+    for (const [path, now] of lists) held.lists.set(path, now);
+    held.current = current;
     this.#rev = p.rev;
     return p;
   }
@@ -100,22 +119,27 @@ export class HistoryFeed {
     const held = this.#held;
     if (!held) return;
     if (kind === 'sample' && held.current === null) return;
-    held.lists.get(kind === 'sample' ? 'current.samples' : 'follows')!.push(this.#versions.of(record));
+    const list = held.lists.get(kind === 'sample' ? 'current.samples' : 'follows')!;
+    list.vers.push(this.#versions.of(record));
+    // The list may have lost its oldest at the same time, which its length does not show: the
+    // next push reads it.
+    list.length = -1;
   }
 
   #marks(tree: HistoryTree): Marks {
-    const lists = new Map<HistoryList, number[]>();
-    for (const path of HISTORY_LISTS) {
-      const list = listAt(tree, path);
-      const vers = new Array<number>(list.length);
-      for (let i = 0; i < list.length; i++) vers[i] = this.#versions.of(list[i]);
-      lists.set(path, vers);
-    }
+    const lists = new Map<HistoryList, HeldList>();
+    for (const path of HISTORY_LISTS) lists.set(path, this.#read(listAt(tree, path)));
     const values = new Map<HistoryValue, string | undefined>();
-    for (const path of HISTORY_VALUES) {
-      const v = valueAt(tree, path);
-      values.set(path, v === undefined ? undefined : JSON.stringify(v));
-    }
+    for (const path of HISTORY_VALUES) values.set(path, markOf(valueAt(tree, path)));
     return { lists, values, current: tree.current?.id ?? null };
   }
+
+  #read(list: readonly unknown[]): HeldList {
+    const vers = new Array<number>(list.length);
+    for (let i = 0; i < list.length; i++) vers[i] = this.#versions.of(list[i]);
+    return { list, length: list.length, vers };
+  }
 }
+
+const NONE: HeldList = { list: [], length: 0, vers: [] };
+const markOf = (v: unknown): string | undefined => (v === undefined ? undefined : JSON.stringify(v));

@@ -4,11 +4,11 @@
 // work of the event loop, and put in place the way every data file is: the next version goes to
 // ".tmp", the previous one stays as ".bak", and a rename puts the new one in place, so a process
 // killed at any moment leaves the old file or the new one, never half of one.
-import { chmodSync, closeSync, copyFileSync, existsSync, linkSync, openSync, renameSync, rmSync, unlink, write, writeSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fdatasync, linkSync, openSync, renameSync, rmSync, unlink, write, writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { isRecord } from '../base/records.ts';
-import { HISTORY_LISTS } from '../../shared/history-patch.ts';
+import { HISTORY_LISTS, type HistoryList } from '../../shared/history-patch.ts';
 import type { HistoryTree } from '../../shared/types.ts';
 import { Versions } from './history-marks.ts';
 import { readRecord, tighten, WRITE_DELAY_MS, WRITE_MAX_WAIT_MS } from './jsonfile.ts';
@@ -20,12 +20,16 @@ export const SLICE_BYTES = 1 << 20;
 /** A history this small is written at once, inside the call, as it always was. */
 export const AT_ONCE_BYTES = 256 << 10;
 
+/** What a file system that cannot commit a file's data on demand answers: written all the same. */
+const UNSYNCABLE: ReadonlySet<string> = new Set(['EINVAL', 'ENOTSUP']);
+
 const LISTS: ReadonlySet<string> = new Set(HISTORY_LISTS);
 /** The records on the way from the root to a list, laid out here key by key. */
 const HOLDERS: ReadonlySet<string> = new Set(['', ...HISTORY_LISTS.map((p) => p.split('.').slice(0, -1).join('.')).filter(Boolean)]);
 
-/** A list's elements as they were when the write began, each serialised when its slice comes. */
-interface Items { items: readonly unknown[]; indent: string }
+/** A list's elements as they were when the write began, each serialised when its slice comes;
+ *  settled when no edit since the last write named the list: its records keep their text. */
+interface Items { items: readonly unknown[]; indent: string; settled: boolean }
 type Step = string | Items;
 
 interface Piece { ver: number; indent: string; bytes: Buffer }
@@ -72,6 +76,9 @@ export class HistoryFile {
   #job: Job | null = null;
   /** A change not yet in any write that has begun. */
   #dirty: boolean;
+  /** The lists the changes since the last write began said they edited; null when one did not
+   *  say, and any record may have changed. */
+  #named: Set<string> | null = null;
   #failing = false;
   #damaged = false;
   #idle: Array<() => void> = [];
@@ -102,10 +109,14 @@ export class HistoryFile {
 
   /** A change to write 400 ms after the last request, and never later than 2 s after the first
    *  unwritten one. With now (at quit), what waits is written at once: the write under way, and
-   *  the changes since it began; when nothing changed since the last write, nothing is. */
-  save(now = false): void {
+   *  the changes since it began; when nothing changed since the last write, nothing is. A change
+   *  that names the lists it edited has the next write look into their records only: in every
+   *  other list a record keeps the text it had, and only one new to its list is serialised. */
+  save(now = false, lists?: readonly HistoryList[]): void {
     if (now) { this.#finish(); return; }
     this.#dirty = true;
+    if (!lists) this.#named = null;
+    else for (const l of lists) this.#named?.add(l);
     if (this.#timer) { this.#clock.clearTimeout(this.#timer); this.#timer = null; }
     const t = this.#clock.now();
     this.#firstAsked ??= t;
@@ -117,6 +128,7 @@ export class HistoryFile {
    *  at quit included, writes it. */
   changed(): void {
     this.#dirty = true;
+    this.#named = null;
   }
 
   /** A delayed write waits, or one is under way. */
@@ -149,15 +161,18 @@ export class HistoryFile {
   }
 
   // A write begins: the layout is taken now, each record's text when its slice comes (from
-  // what it was given at its last change, unless it changed since).
+  // what it was given at its last change, unless it changed since). One at once, as at quit,
+  // looks at every record whatever the changes said.
   #begin(sync = false): void {
     if (this.#job) return; // the write under way starts the next one when it ends
     this.#firstAsked = null;
     this.#dirty = false;
+    const named = sync ? null : this.#named;
+    this.#named = new Set();
     let job: Job;
     try {
       const steps: Step[] = [];
-      this.#layout(this.tree(), '', 0, steps);
+      this.#layout(this.tree(), '', 0, steps, named);
       const tmp = this.file + '.tmp';
       // A file left over by a run that died keeps its own mode when written over: start afresh.
       rmSync(tmp, { force: true });
@@ -192,15 +207,27 @@ export class HistoryFile {
   #write(job: Job, chunk: Buffer, from: number): void {
     job.threaded = true;
     write(job.fd, chunk, from, chunk.length - from, null, (err, n) => {
-      if (job.dropped) {
-        try { closeSync(job.fd); } catch { /* closed already */ }
-        return;
-      }
-      if (err) { this.#abort(job, err); return; }
+      if (this.#gone(job, err)) return;
       if (from + n < chunk.length) { this.#write(job, chunk, from + n); return; }
       if (job.next < job.steps.length) { this.#step(job); return; }
-      try { this.#end(job); } catch (e) { this.#abort(job, e); }
+      // On the disk before it takes the file's place: renamed over the old file with its blocks
+      // still to be written, a large file would have the loop wait while the system begins
+      // writing them.
+      fdatasync(job.fd, (e) => {
+        if (this.#gone(job, e && !UNSYNCABLE.has(e.code ?? '') ? e : null)) return;
+        try { this.#end(job); } catch (e2) { this.#abort(job, e2); }
+      });
     });
+  }
+
+  /** Whether a threaded step of the job ends it: it was dropped, or the step failed. */
+  #gone(job: Job, err: NodeJS.ErrnoException | null): boolean {
+    if (job.dropped) {
+      try { closeSync(job.fd); } catch { /* closed already */ }
+      return true;
+    }
+    if (err) { this.#abort(job, err); return true; }
+    return false;
   }
 
   /** What the next steps give, up to a slice's bytes or until the time is up: gathered in the
@@ -219,7 +246,7 @@ export class HistoryFile {
         continue;
       }
       if (job.item >= step.items.length) { job.next++; job.item = 0; continue; }
-      const b = this.#piece(step.items[job.item], step.indent);
+      const b = step.settled ? this.#kept(step.items[job.item], step.indent) : this.#piece(step.items[job.item], step.indent);
       const sep = job.item === 0 ? 0 : 2;
       if (size + sep + b.length > buf.length) {
         if (size !== 0) break;
@@ -262,12 +289,19 @@ export class HistoryFile {
     return bytes;
   }
 
+  /** The text a record of a settled list had at the last write, its fields not looked at; a
+   *  record new to the list gets its own. */
+  #kept(el: unknown, indent: string): Buffer {
+    const known = typeof el === 'object' && el !== null ? this.#pieces.get(el) : undefined;
+    return known && known.indent === indent ? known.bytes : this.#piece(el, indent);
+  }
+
   // The file's text as JSON.stringify(tree, null, 2) lays it out, with the lists' elements left
   // as steps of their own.
-  #layout(v: unknown, path: string, depth: number, out: Step[]): void {
+  #layout(v: unknown, path: string, depth: number, out: Step[], named: ReadonlySet<string> | null): void {
     if (LISTS.has(path) && Array.isArray(v)) {
       if (v.length === 0) { out.push('[]'); return; }
-      out.push('[\n', { items: v.slice(), indent: pad(depth + 1) }, '\n' + pad(depth) + ']');
+      out.push('[\n', { items: v.slice(), indent: pad(depth + 1), settled: named !== null && !named.has(path) }, '\n' + pad(depth) + ']');
       return;
     }
     if (HOLDERS.has(path) && isRecord(v)) {
@@ -276,7 +310,7 @@ export class HistoryFile {
       out.push('{\n');
       keys.forEach((k, i) => {
         out.push((i ? ',\n' : '') + pad(depth + 1) + JSON.stringify(k) + ': ');
-        this.#layout(v[k], path ? `${path}.${k}` : k, depth + 1, out);
+        this.#layout(v[k], path ? `${path}.${k}` : k, depth + 1, out, named);
       });
       out.push('\n' + pad(depth) + '}');
       return;
@@ -312,6 +346,7 @@ export class HistoryFile {
   // What a failed write held is still to be written: by the next save, the one at quit included.
   #fail(err: unknown): void {
     this.#dirty = true;
+    this.#named = null;
     this.#report('save failed', this.file, err);
     if (this.#failing) return;
     this.#failing = true;

@@ -56,4 +56,25 @@ export function listAt(tree: HistoryTree, path: HistoryList): readonly unknown[]
   return Array.isArray(cur) ? cur : [];
 }
 
+/** The step that ends a history edit. Given the lists the edit touched, the push it makes and
+ *  the write that follows look into no other list's records: an edit that changes a record in
+ *  place names that record's list, or names none. */
+export type HistoryChanged = (lists?: readonly HistoryList[]) => void;
+
+// The push carries the tree alone, through the core's send; what the step that makes it knows of
+// its edit rides beside it, for as long as that push is under way.
+const touched = new WeakMap<HistoryTree, readonly HistoryList[]>();
+
+/** Runs the push of an edit that touched only these lists of the tree. */
+export function pushTouched(tree: HistoryTree, lists: readonly HistoryList[], push: () => void): void {
+  touched.set(tree, lists);
+  try { push(); } finally { touched.delete(tree); }
+}
+
+/** The lists the edit whose push is under way touched; undefined when it did not say, and every
+ *  list may have changed. */
+export function touchedLists(tree: HistoryTree): readonly HistoryList[] | undefined {
+  return touched.get(tree);
+}
+
 export { HISTORY_LISTS };

@@ -10,6 +10,7 @@ import type { DataProtection } from '../base/protection.ts';
 import { isRecord } from '../base/records.ts';
 import { recordAt, secretTexts, walkSecrets, type SecretPaths } from '../base/secrets.ts';
 import { MIN_SECRET, secretForms } from '../base/scrub.ts';
+import type { HistoryList } from '../../shared/history-patch.ts';
 import type { HistoryTree } from '../../shared/types.ts';
 
 export { DEFAULTS, JsonFile };
@@ -294,8 +295,10 @@ export class Store {
     this.onSettingsSaved?.();
   }
 
-  saveHistory(now = false): void {
-    this.historyFile?.save(now);
+  /** With the lists the change edited, the write looks only into their records (see
+   *  `HistoryFile.save`). */
+  saveHistory(now = false, lists?: readonly HistoryList[]): void {
+    this.historyFile?.save(now, lists);
   }
 
   /** Writes whatever waits in either file's delay, at once. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { parseAmount } from '../base/amount.ts';
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import type { Hub } from './hub.ts';
+import { pushTouched, type HistoryChanged } from './history-marks.ts';
 import type { Store } from './store.ts';
 import { I18N, type I18n } from '../../shared/i18n.ts';
 import {
@@ -50,6 +51,7 @@ export interface StreamsDeps {
 
 type Payload = Record<string, unknown> | null | undefined;
 
+const SAMPLES = ['current.samples'] as const;
 const ZERO_TOTALS = (): TournamentTotals => ({ buyin: 0, itm: 0, count: 0, cashes: 0 });
 const NO_POKEROK: PokerokHooks = { pkBegin: () => false, pkFinish: () => null, pkResult: () => null };
 
@@ -130,12 +132,15 @@ export class Streams {
     st.pokerok = { result: this.#pokerok.pkResult(), live: h.pokerok.current !== null };
   };
 
-  /** The step every history edit ends with: delayed save, derivation, one state event, one push. */
-  historyChanged = (): void => {
-    this.#store.saveHistory();
+  /** The step every history edit ends with: delayed save, derivation, one state event, one push;
+   *  an edit that names the lists it touched makes a push that looks only into them. */
+  historyChanged: HistoryChanged = (lists) => {
+    this.#store.saveHistory(false, lists);
     this.computeDerived();
     this.#hub.changed();
-    this.#push('history', this.#history);
+    const h = this.#history;
+    if (lists) pushTouched(h, lists, () => this.#push('history', h));
+    else this.#push('history', h);
   };
 
   startStream = (p: Payload = {}): ActionResult => {
@@ -280,7 +285,7 @@ export class Streams {
     this.#hub.addSample(s);
     if (cur) {
       cur.samples.push(s);
-      this.#store.saveHistory();
+      this.#store.saveHistory(false, SAMPLES);
     }
     this.#push('sample', s);
   };

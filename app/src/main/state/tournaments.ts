@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { parseAmount } from '../base/amount.ts';
 import { realClock, type Clock } from '../base/clock.ts';
 import { defaultPresets } from './defaults.ts';
+import type { HistoryChanged } from './history-marks.ts';
 import type { Store } from './store.ts';
 import { tourTotals } from '../../shared/poker.ts';
 import { round2, type ActionResult } from '../../shared/types.ts';
@@ -12,6 +13,10 @@ import { round2, type ActionResult } from '../../shared/types.ts';
 /** The two columns of the counter. */
 export const TOUR_KINDS = ['buyin', 'itm'] as const;
 export type TourKind = (typeof TOUR_KINDS)[number];
+// The lists each edit of the counter touches: the push that follows a click reads no other.
+const ENTRIES = ['tournaments.entries'] as const;
+const ARCHIVE = ['tournaments.sessions'] as const;
+const BOTH = [...ENTRIES, ...ARCHIVE] as const;
 /** Archived countings the history keeps. */
 export const TOUR_SESSIONS_MAX = 500;
 
@@ -24,7 +29,7 @@ export interface TournamentsDeps {
   store: Store;
   clock?: Clock;
   /** The history-change step. */
-  changed: () => void;
+  changed: HistoryChanged;
 }
 
 type Payload = Record<string, unknown>;
@@ -46,7 +51,7 @@ export function tournamentActions(d: TournamentsDeps) {
       const amount = v.value === null ? 0 : cents(v.value);
       if (amount === 0) return { ok: false, error: ENTER_AMOUNT };
       t().entries.push({ id: randomUUID(), t: clock.now(), kind: kind as TourKind, amount });
-      d.changed();
+      d.changed(ENTRIES);
       return { ok: true };
     },
     undo: (p: Payload): ActionResult => {
@@ -56,7 +61,7 @@ export function tournamentActions(d: TournamentsDeps) {
         const e = entries[i]!;
         if (kind !== null && e?.kind !== kind) continue;
         entries.splice(i, 1);
-        d.changed();
+        d.changed(ENTRIES);
         return { ok: true, entry: e };
       }
       return { ok: false, error: 'Отменять нечего' };
@@ -64,14 +69,14 @@ export function tournamentActions(d: TournamentsDeps) {
     delete: (p: Payload): ActionResult => {
       const tt = t();
       tt.entries = tt.entries.filter((e) => e?.id !== p.id);
-      d.changed();
+      d.changed(ENTRIES);
       return { ok: true };
     },
     reset: (p: Payload): ActionResult => {
       const kind = kindOf(p.kind);
       const tt = t();
       tt.entries = kind === null ? [] : tt.entries.filter((e) => e?.kind !== kind);
-      d.changed();
+      d.changed(ENTRIES);
       return { ok: true };
     },
     newSession: (): ActionResult => {
@@ -90,13 +95,13 @@ export function tournamentActions(d: TournamentsDeps) {
         if (tt.sessions.length > TOUR_SESSIONS_MAX) tt.sessions.splice(0, tt.sessions.length - TOUR_SESSIONS_MAX);
       }
       tt.entries = [];
-      d.changed();
+      d.changed(BOTH);
       return { ok: true };
     },
     deleteSession: (p: Payload): ActionResult => {
       const tt = t();
       tt.sessions = tt.sessions.filter((s) => s?.id !== p.id);
-      d.changed();
+      d.changed(ARCHIVE);
       return { ok: true };
     },
     presets: (): ActionResult => ({ ok: true, presets: defaultPresets() }),

@@ -1,8 +1,19 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NO_SECRETS } from '../../../src/main/base/secrets.ts';
+import { noProtection } from '../../../src/main/shell/protect.ts';
+import { Bankroll } from '../../../src/main/state/bankroll.ts';
 import { HistoryFeed, listChange } from '../../../src/main/state/history-feed.ts';
+import { Hub } from '../../../src/main/state/hub.ts';
+import { Store } from '../../../src/main/state/store.ts';
+import { Streams } from '../../../src/main/state/streams.ts';
+import { tournamentActions } from '../../../src/main/state/tournaments.ts';
 import { applyHistoryPatch, type HistoryPatch } from '../../../src/shared/history-patch.ts';
 import type { HistoryTree, StreamSession, ViewerSample } from '../../../src/shared/types.ts';
+import { VirtualClock } from '../../kit/world/clock.ts';
+import { tempHome } from '../../kit/world/home.ts';
 import { yearOf } from '../../kit/world/year.ts';
 
 const sample = (t: number): ViewerSample => ({ t, twitch: 3, kick: 1, vk: 0, wtv: 0, youtube: 2 });
@@ -99,4 +110,82 @@ test('a push that does not build on the copy the window holds is told by its bas
   assert.equal(missed.base, first);
   tree.support.push({ id: 'm', t: 2, type: 'bug', text: 'y' });
   assert.equal(feed.patch(tree).base, missed.rev, 'a window that lost the push before sees a base it does not hold');
+});
+
+test('a tournament click\'s push reads no stream of the history; what changed elsewhere still reaches the window, an edit in place with the next push that names no lists', () => {
+  const home = tempHome();
+  mkdirSync(join(home.appData, 'Lumacast'), { recursive: true });
+  writeFileSync(join(home.appData, 'Lumacast', 'history.json'), JSON.stringify(yearOf(300), null, 2));
+  const clock = new VirtualClock();
+  const store = new Store({ env: home.env, clock, protection: noProtection, secrets: NO_SECRETS, report: () => {} });
+  store.init();
+  const tree = store.history;
+  const feed = new HistoryFeed();
+  const whole = feed.whole(tree);
+  const copy = wire(whole.history);
+  let held = whole.rev;
+  const pushes: HistoryPatch[] = [];
+  const streams = new Streams({
+    hub: new Hub({ clock }), store, clock,
+    push: (kind, payload) => {
+      const out = wire(feed.outgoing(kind, payload));
+      if (kind === 'sample') { copy.current!.samples.push(out as ViewerSample); return; }
+      if (kind !== 'history') return;
+      const p = out as HistoryPatch;
+      assert.equal(p.base, held);
+      applyHistoryPatch(copy, p);
+      held = p.rev;
+      pushes.push(p);
+    },
+  });
+  const tour = tournamentActions({ store, clock, changed: streams.historyChanged });
+  const bank = new Bankroll({ store, clock, changed: streams.historyChanged, files: { open: async () => null, save: async () => null } });
+  // Every stream's record counts the times its fields are read.
+  let reads = 0;
+  for (const s of tree.sessions) {
+    for (const key of ['end', 'result'] as const) {
+      let v = s[key];
+      Object.defineProperty(s, key, { enumerable: true, configurable: true, get: () => { reads++; return v; }, set: (x) => { v = x; } });
+    }
+  }
+  const equal = (name: string) => assert.deepEqual(copy, withoutOldSamples(wire(tree), copy), name);
+
+  const steps: Array<[string, () => unknown, boolean]> = [
+    ['a buy-in', () => tour.add({ kind: 'buyin', amount: 5.5 }), false],
+    ['a cash', () => tour.add({ kind: 'itm', amount: 20 }), false],
+    ['an undo', () => tour.undo({ kind: 'buyin' }), false],
+    ['the counting closed', () => tour.newSession(), false],
+    ['an archived counting removed', () => tour.deleteSession({ id: 'ts3' }), false],
+    ['a bankroll edit', () => bank.edit({ id: tree.sessions[120]!.id, end: 4321 }), true],
+    ['a stream ended', () => streams.endStream({ end: 9000 }), true],
+  ];
+  for (const [name, act, readsStreams] of steps) {
+    reads = 0;
+    const before = pushes.length;
+    assert.ok((act() as { ok: boolean }).ok, name);
+    assert.equal(pushes.length, before + 1, `${name}: one push`);
+    assert.equal(reads > 0, readsStreams, `${name}: ${reads} reads of the streams' fields`);
+    equal(name);
+  }
+
+  // A sample and a follow the window folds in itself, the oldest follow trimmed, then a click:
+  // the click's push carries the trim, though it names neither list.
+  streams.startStream({ start: 100 });
+  equal('a new stream');
+  streams.sample();
+  tree.follows.push({ platform: 'kick', user: 'late', t: 1 });
+  feed.noted('follow', tree.follows.at(-1));
+  copy.follows.push(wire(tree.follows.at(-1)!));
+  tree.follows.splice(0, 1);
+  reads = 0;
+  tour.add({ kind: 'buyin', amount: 1 });
+  assert.equal(reads, 0);
+  equal('the trim came with the click');
+
+  // An edit in place that no push told of waits for the next push that names no lists.
+  tree.giveaways[5]!.winner = 'changed';
+  tour.add({ kind: 'buyin', amount: 2 });
+  assert.notEqual(copy.giveaways[5]!.winner, 'changed');
+  streams.historyChanged();
+  equal('an edit in place elsewhere came with a push that names no lists');
 });

@@ -49,6 +49,47 @@ test('the file is the tree as JSON with two-space indentation after every kind o
   assert.equal(statSync(file + '.bak').mode & 0o777, 0o600);
 });
 
+test('a change that names its lists: the write looks into their records only, takes every list\'s new records, and quit looks into all', async () => {
+  const h = tempHome();
+  const file = join(h.root, 'history.json');
+  const tree = yearOf(300);
+  const { hf, clock } = open(file, tree);
+  const write = async (lists?: Parameters<typeof hf.save>[1]) => { hf.save(false, lists); await clock.advance(400); await hf.whenWritten(); };
+  await write();
+  const onDisk = () => JSON.parse(readFileSync(file, 'utf8')) as HistoryTree;
+
+  tree.tournaments.entries.push({ id: 'click', t: 1, kind: 'buyin', amount: 5 });
+  tree.tournaments.entries[0]!.amount = 99;
+  // Behind every change's back: a stream edited in place that no change names.
+  tree.sessions[10]!.end = 1;
+  // A follow in, the oldest out: the list keeps its length.
+  tree.follows.push({ platform: 'kick', user: 'new', t: 2 });
+  tree.follows.splice(0, 1);
+  await write(['tournaments.entries']);
+  let disk = onDisk();
+  assert.deepEqual(disk.tournaments.entries, tree.tournaments.entries, 'the named list, the edit in place with it');
+  assert.deepEqual(disk.follows, tree.follows, 'a list no change named, with its new record');
+  assert.notEqual(disk.sessions[10]!.end, 1, 'a record of a list no change named keeps its text');
+
+  tree.current!.samples.push({ t: 3, twitch: 1, kick: 0, vk: 0, wtv: 0, youtube: 0 });
+  await write(['current.samples']);
+  await write(['tournaments.entries']);
+  assert.notEqual(onDisk().sessions[10]!.end, 1, 'nor do later changes that name other lists look');
+
+  tree.sessions[11]!.end = 2;
+  hf.save(false, ['sessions']);
+  tree.giveaways[0]!.winner = 'late';
+  hf.save();
+  await clock.advance(400);
+  await hf.whenWritten();
+  assert.equal(readFileSync(file, 'utf8'), text(tree), 'a change that names none has the write look into every record');
+
+  tree.wheel[0]!.nick = 'at quit';
+  hf.save(false, ['support']);
+  hf.save(true);
+  assert.equal(readFileSync(file, 'utf8'), text(tree), 'quit looks into every record');
+});
+
 test('a large history is written in slices that leave the loop its turns; quit writes it at once, with the change that came while a write was under way', async () => {
   const h = tempHome();
   const file = join(h.root, 'history.json');
