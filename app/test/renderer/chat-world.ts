@@ -14,7 +14,7 @@ import type { ChromiumWindow } from '../../src/main/shell/chromium-window.ts';
 import type { SocketLock } from '../../src/main/shell/lock.ts';
 import { noProtection } from '../../src/main/shell/protect.ts';
 import { ACTIONS, CHAT_REQUESTS } from '../../src/shared/wire.ts';
-import { testShell } from '../kit/peers/browser.ts';
+import { steadyScreenshots, testShell } from '../kit/peers/browser.ts';
 import type { TempHome } from '../kit/world/home.ts';
 import { freePort } from '../kit/world/overlay.ts';
 import { routeEmotes } from './chat-cases.ts';
@@ -97,6 +97,7 @@ export async function chatWorld(h: Pick<TempHome, 'env' | 'appData' | 'cleanup'>
       world.chat = await alive(world.chatWin, `lang=${l}`);
     };
     const first = await alive(world.win, `lang=${lang}`);
+    steadyScreenshots(first);
     await routed(first);
     await first.evaluate((n) => window.api!.act(n), ACTIONS.chatOpen);
     world.chatWin = main.core.chatWin as ChromiumWindow;

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { PLATFORMS } from '../../src/shared/types.ts';
 import { MAIN_BRIDGE, MAIN_REQUESTS } from '../../src/shared/wire.ts';
 import '../kit/net-guard.ts';
-import { testShell } from '../kit/peers/browser.ts';
+import { steadyScreenshots, testShell } from '../kit/peers/browser.ts';
 import { tempHome } from '../kit/world/home.ts';
 import { PEER_MS } from '../kit/world/clock.ts';
 
@@ -112,6 +112,7 @@ export async function openPanel(o: PanelOptions = {}): Promise<Panel> {
   const win = shell.createWindow({ show: false, width: o.viewport?.width ?? 1340, height: o.viewport?.height ?? 860, bridge: MAIN_BRIDGE }) as ChromiumWindow;
   const first = await win.currentPage();
   if (!first) throw new Error('no page');
+  steadyScreenshots(first);
   if (o.viewport) await first.setViewportSize(o.viewport);
   else await first.setViewportSize({ width: 1340, height: 860 });
   const js = (o.recorder ? `window.__record = ${JSON.stringify(o.recorder)};\n` : '') + await probeScript();

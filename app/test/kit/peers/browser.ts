@@ -12,15 +12,52 @@ import { browserArgs, LOOPBACK_ONLY_SWITCH } from '../../../src/main/shell/launc
 // The program finds its browser the same way; one rule for both.
 export { findChromium, LOOPBACK_ONLY_SWITCH };
 
+const CAPTURE_BUSY = /Unable to capture screenshot/;
+const steadied = new WeakSet<object>();
+
+/**
+ * A headless browser without a GPU now and then has no frame to give a screenshot within its own
+ * limit when the machine is busy ("Unable to capture screenshot"); the next try gets one. From
+ * the first page handed here on, every page's and locator's screenshot in this process takes it
+ * again, a few times, on that answer alone.
+ */
+export function steadyScreenshots(page: Page): void {
+  for (const proto of [Object.getPrototypeOf(page), Object.getPrototypeOf(page.locator('html'))] as Array<{ screenshot: (...a: unknown[]) => Promise<Buffer> }>) {
+    if (steadied.has(proto)) continue;
+    steadied.add(proto);
+    const shot = proto.screenshot;
+    proto.screenshot = async function (this: unknown, ...args: unknown[]): Promise<Buffer> {
+      for (let i = 1; ; i++) {
+        try {
+          return await shot.apply(this, args);
+        } catch (e) {
+          if (i >= 4 || !CAPTURE_BUSY.test(String(e))) throw e;
+          await new Promise((r) => setTimeout(r, 250 * i));
+        }
+      }
+    };
+  }
+}
+
 /** Launches the system Chromium headless over a pipe, resolving loopback names only; the caller closes it. */
 export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
   const headless = opts.headless ?? true;
-  return chromium.launch({
+  const browser = await chromium.launch({
     ...opts,
     headless,
     executablePath: opts.executablePath ?? findChromium(),
     args: browserArgs({ headless, loopbackOnly: true, extra: opts.args ?? [] }),
   });
+  // The first page made either way steadies every page's screenshots.
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...a) => { const p = await newPage(...a); steadyScreenshots(p); return p; };
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...a) => {
+    const c = await newContext(...a);
+    c.once('page', steadyScreenshots);
+    return c;
+  };
+  return browser;
 }
 
 /** The program's shell in its test mode: its browser resolves loopback names only. */
