@@ -183,12 +183,9 @@ const FIRST_LISTENER = `(() => {
 })();`;
 
 async function listen(panel: Panel): Promise<void> {
+  await clear(panel);
   await panel.page.evaluate(() => {
     const w = window as unknown as { __in: Record<string, number[]>; __work: Record<string, number[]>; __at: Record<string, number[]>; __hand: number[]; __long: number[] };
-    w.__work = { history: [], randomizer: [] };
-    w.__at = { history: [], randomizer: [] };
-    w.__hand = [];
-    w.__long = [];
     for (const kind of ['history', 'randomizer'] as const) {
       window.api!.on(kind, () => {
         const handled = performance.now();

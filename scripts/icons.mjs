@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
+import { steadyCapture } from './capture.mjs';
 
 export const ICON_SOURCE = 'app/src/renderer/icon.svg';
 /** Sizes in pixels, as freedesktop's icon theme folders name them. */
@@ -60,22 +61,6 @@ export async function buildIcons(root, dist, previous, env = process.env) {
   return true;
 }
 
-/**
- * A headless browser without a GPU now and then has no frame to give within its own limit when
- * the machine is busy ("Unable to capture screenshot"); the next try gets one. A build must not
- * fail on that.
- */
-async function steadyShot(page, options, tries = 4) {
-  for (let i = 1; ; i++) {
-    try {
-      return await page.screenshot(options);
-    } catch (e) {
-      if (i >= tries || !/Unable to capture screenshot/.test(String(e))) throw e;
-      await new Promise((r) => setTimeout(r, 250 * i));
-    }
-  }
-}
-
 async function draw(svg, out, env) {
   const executablePath = chromiumPath(env);
   if (!executablePath) {
@@ -94,7 +79,8 @@ async function draw(svg, out, env) {
     for (const size of ICON_SIZES) {
       await page.setContent(`<html><body style="margin:0;background:transparent"><img width="${size}" height="${size}" src="data:image/svg+xml;base64,${body}"></body></html>`);
       await page.waitForFunction(() => document.images[0]?.complete);
-      await steadyShot(page, { path: join(out, iconFile(size)), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
+      // A build must not fail on a busy machine's missing frame.
+      await steadyCapture(() => page.screenshot({ path: join(out, iconFile(size)), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }));
     }
   } finally {
     await browser.close();

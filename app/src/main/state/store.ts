@@ -213,8 +213,8 @@ export class Store {
   /** The history read ahead of `init`, and the data folder it was read from. */
   #early: { dir: string; file: HistoryFile; tree: HistoryTree } | null = null;
 
-  #historyOpts() {
-    return { clock: this.#clock, report: this.#report, failed: (err: unknown) => this.onSaveFailed?.('history.json', err) };
+  #fileOpts(name: string) {
+    return { clock: this.#clock, report: this.#report, failed: (err: unknown) => this.onSaveFailed?.(name, err) };
   }
 
   /**
@@ -227,7 +227,7 @@ export class Store {
     if (this.historyFile || this.#early) return;
     try {
       const dir = pickDataDir(this.#env, this.#exe);
-      const file = new HistoryFile(join(dir, 'history.json'), this.#historyOpts());
+      const file = new HistoryFile(join(dir, 'history.json'), this.#fileOpts('history.json'));
       this.#early = { dir, file, tree: normalizeHistory(file.data) };
     } catch {
       this.#early = null;
@@ -239,9 +239,7 @@ export class Store {
 
   init(): void {
     this.dir = pickDataDir(this.#env, this.#exe);
-    const opts = (name: string) => ({
-      clock: this.#clock, report: this.#report, failed: (err: unknown) => this.onSaveFailed?.(name, err),
-    });
+    const opts = (name: string) => this.#fileOpts(name);
     // The backup of the file as an older run left it may hold secrets in clear: it is sealed too.
     const sf = new JsonFile(join(this.dir, 'settings.json'), {
       ...opts('settings.json'), mode: 0o600, backup: (prev) => this.#sealTree(prev, true), corrupt: (text) => this.#sealText(text),
@@ -280,7 +278,7 @@ export class Store {
 
     const early = this.#early?.dir === this.dir ? this.#early : null;
     this.#early = null;
-    const hf = early?.file ?? new HistoryFile(join(this.dir, 'history.json'), this.#historyOpts());
+    const hf = early?.file ?? new HistoryFile(join(this.dir, 'history.json'), this.#fileOpts('history.json'));
     this.history = early?.tree ?? normalizeHistory(hf.data);
     hf.tree = () => this.history;
     // What the file holds beyond the sections goes at the next write, the one at quit included.

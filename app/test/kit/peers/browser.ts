@@ -8,33 +8,24 @@ import { chromium, type Browser, type LaunchOptions, type Page } from 'playwrigh
 import { ChromiumShell, type ChromiumShellOptions } from '../../../src/main/shell/chromium.ts';
 import { findChromium } from '../../../src/main/shell/chromium-window.ts';
 import { browserArgs, LOOPBACK_ONLY_SWITCH } from '../../../src/main/shell/launch.ts';
+import { steadyCapture } from '../../../../scripts/capture.mjs';
 
 // The program finds its browser the same way; one rule for both.
 export { findChromium, LOOPBACK_ONLY_SWITCH };
 
-const CAPTURE_BUSY = /Unable to capture screenshot/;
 const steadied = new WeakSet<object>();
 
 /**
- * A headless browser without a GPU now and then has no frame to give a screenshot within its own
- * limit when the machine is busy ("Unable to capture screenshot"); the next try gets one. From
- * the first page handed here on, every page's and locator's screenshot in this process takes it
- * again, a few times, on that answer alone.
+ * From the first page handed here on, every page's and locator's screenshot in this process is
+ * taken again when the busy headless browser had no frame for it (steadyCapture).
  */
 export function steadyScreenshots(page: Page): void {
   for (const proto of [Object.getPrototypeOf(page), Object.getPrototypeOf(page.locator('html'))] as Array<{ screenshot: (...a: unknown[]) => Promise<Buffer> }>) {
     if (steadied.has(proto)) continue;
     steadied.add(proto);
     const shot = proto.screenshot;
-    proto.screenshot = async function (this: unknown, ...args: unknown[]): Promise<Buffer> {
-      for (let i = 1; ; i++) {
-        try {
-          return await shot.apply(this, args);
-        } catch (e) {
-          if (i >= 4 || !CAPTURE_BUSY.test(String(e))) throw e;
-          await new Promise((r) => setTimeout(r, 250 * i));
-        }
-      }
+    proto.screenshot = function (this: unknown, ...args: unknown[]): Promise<Buffer> {
+      return steadyCapture(() => shot.apply(this, args));
     };
   }
 }
