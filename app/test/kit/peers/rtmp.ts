@@ -8,6 +8,7 @@ import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listen } from '../../../src/main/base/listen.ts';
+import { freePort as freePortOn } from '../world/ports.ts';
 import { amfDecode, type AmfRecord, type AmfValue } from '../../../src/main/relay/rtmp/amf.ts';
 import { ChunkReader, HS, T, command, ctrl, encodeMessage, handshakeC1, u32, type RtmpMessage } from '../../../src/main/relay/rtmp/chunk.ts';
 
@@ -24,13 +25,8 @@ export function tempDir(prefix = 'lumacast-rtmp-'): { dir: string; remove(): voi
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A port that was free a moment ago on 127.0.0.1 (for peers that cannot report the one they took). */
-export async function freePort(): Promise<number> {
-  const s = createServer();
-  const port = await listenLocal(s);
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
+/** A port for peers that cannot report the one they took: free on 127.0.0.1, handed to no other test process. */
+export const freePort = (): Promise<number> => freePortOn(['127.0.0.1']);
 
 /** Resolves once something accepts TCP on the port. */
 export async function waitPort(port: number, limitMs = 5000): Promise<void> {

@@ -3,38 +3,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Hub } from '../../../src/main/state/hub.ts';
 import { OverlayServer, type SignInHandlers } from '../../../src/main/overlay/server.ts';
 import { createI18n, type I18n } from '../../../src/shared/i18n.ts';
 import { VirtualClock } from './clock.ts';
+import { closeServer, freePort, tryListen } from './ports.ts';
 
-function tryListen(port: number, host: string): Promise<ReturnType<typeof createServer> | null> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(null));
-    s.listen(port, host, () => resolve(s));
-  });
-}
-
-const closeServer = (s: ReturnType<typeof createServer>) => new Promise<void>((r) => s.close(() => r()));
-
-/** A port that is free right now on both 127.0.0.1 and ::1. */
-export async function freePort(): Promise<number> {
-  for (let i = 0; i < 20; i++) {
-    const v4 = await tryListen(0, '127.0.0.1');
-    if (!v4) continue;
-    const port = (v4.address() as { port: number }).port;
-    const v6 = await tryListen(port, '::1');
-    await closeServer(v4);
-    if (v6) {
-      await closeServer(v6);
-      return port;
-    }
-  }
-  throw new Error('no port free on both loopback addresses');
-}
+export { freePort };
 
 /** Holds a port on one address until release(). */
 export async function holdPort(port: number, host: string): Promise<{ release(): Promise<void> }> {
