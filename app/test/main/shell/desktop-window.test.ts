@@ -23,9 +23,9 @@ const missing = TOOLS.filter((t) => !onPath(t, process.env));
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
 const x = (d: XDesktop, file: string, args: string[]) => d.run(file, args);
-/** The X window whose title begins with the text, as wmctrl names it ("0x00400003"). */
-const xidOf = async (d: XDesktop, title: string) => {
-  const id = (await managedWindows(d)).find((w) => w.title.startsWith(title))?.id;
+/** The X window whose title begins with the text, as wmctrl names it ("0x00400003"), but the one left out. */
+const xidOf = async (d: XDesktop, title: string, not?: string) => {
+  const id = (await managedWindows(d)).find((w) => w.title.startsWith(title) && w.id !== Number(not))?.id;
   return id ? `0x${id.toString(16).padStart(8, '0')}` : null;
 };
 /** Whether the window is kept above the others; a window gone is not. */
@@ -124,8 +124,12 @@ test('the program\'s chat window on a desktop: onTop from its page is above at o
   assert.notEqual(again, chatWin);
   assert.deepEqual(again.getBounds(), saved, 'opened where it was left');
   let againX: string | null = null;
-  await until(async () => !!(againX = await xidOf(d, 'Чат — Lumacast')), PEER_MS, 'the new chat window');
-  await until(() => above(d, againX!), PEER_MS, 'a saved onTop is above at once');
+  // The closed window can still be listed for a moment, and then be gone by the time it is asked
+  // whether it is above.
+  await until(async () => !!(againX = await xidOf(d, 'Чат — Lumacast', chatX!)), PEER_MS, 'the new chat window');
+  await until(() => above(d, againX!), PEER_MS, 'a saved onTop is above at once').catch((e) => {
+    throw new Error(`${(e as Error).message}: old ${chatX} new ${againX} ${x(d, 'wmctrl', ['-l'])}`);
+  });
 });
 
 test('a window keeps its smallest size: asked smaller, or made smaller by the window manager, it grows back', { skip }, async () => {

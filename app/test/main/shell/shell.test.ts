@@ -399,14 +399,16 @@ test('the profile folder a browser ended at quit leaves is taken from its comman
     ['no profile switch', ['--headless'], null],
   ];
   for (const [what, args, expected] of cases) {
-    // Any process shows its arguments the same way; this one only waits to be read.
-    const p = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...args], { stdio: 'ignore' });
+    // Any process shows its arguments the same way; this one only waits to be read. After "--",
+    // or node takes the switches as its own, refuses them and exits before a busy test reads them.
+    const p = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', ...args], { stdio: 'ignore' });
+    const exited = new Promise((r) => p.once('exit', r));
     try {
       await until(() => { try { return readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').includes(args[0]!); } catch { return false; } }, PEER_MS, `${what}: the process`);
       assert.equal(tempProfileOf(p.pid!, temp), expected, what);
     } finally {
       p.kill('SIGKILL');
-      await new Promise((r) => p.once('exit', r));
+      await exited;
     }
   }
   assert.equal(tempProfileOf(2 ** 22 + 1, temp), null, 'a process that does not exist');
