@@ -79,7 +79,7 @@ async function pushAndWait(check: (ids: string[]) => boolean): Promise<void> {
 test('a long history: a few rows in the page, each record where the whole table would have it', async () => {
   const t = await table();
   const all = newestFirst();
-  assert.ok(t.ids.length >= 20 && t.ids.length <= 200, `rows written: ${t.ids.length}`);
+  assert.ok(t.ids.length >= 10 && t.ids.length <= 200, `rows written: ${t.ids.length}`);
   assert.deepEqual(t.ids, all.slice(0, t.ids.length), 'the newest first, from the top');
   assert.ok(Math.abs(t.height - N * t.row) <= 1, `the table is ${t.height} px for ${N} rows of ${t.row}`);
   for (const k of [1000, 1500]) {

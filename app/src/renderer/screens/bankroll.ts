@@ -128,7 +128,7 @@ function changedRange(a: readonly BankRecord[], b: readonly BankRecord[]): { at:
  * shifted them all, which cost the page a full layout, pre-paint and hit test (hundreds of ms at
  * 2 000 rows, seconds at 20 000). The rows are one line each, so one row's height places any.
  */
-const SPARE_ROWS = 15;
+const SPARE_ROWS = 6;
 /** A row's height before one has been measured (a hidden page has none to measure). */
 const ROW_GUESS_PX = 43;
 let rowPx = 0;
@@ -284,7 +284,7 @@ export function renderBankroll(): void {
 const tooltipLook = { ...(tooltipBase as object), displayColors: false };
 // Every label is a DD.MM date of one width: a sample tells how many fit as well as all of them,
 // which the chart would otherwise measure one by one at every update.
-const xAxis = () => ({ grid: { display: false }, border: { color: GRID }, ticks: { maxRotation: 0, minRotation: 0, autoSkip: true, maxTicksLimit: MAX_X_LABELS, sampleSize: 20 } });
+const xAxis = () => ({ grid: { display: false }, border: { color: GRID }, ticks: { maxRotation: 0, minRotation: 0, autoSkip: true, maxTicksLimit: MAX_X_LABELS, sampleSize: 4 } });
 // The chart asks for each tick's text many times per update: one formatter, not one per call.
 let groupFmt: Intl.NumberFormat | null = null;
 let groupLoc = '';
