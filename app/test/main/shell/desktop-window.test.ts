@@ -2,6 +2,8 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Main } from '../../../src/main/main.ts';
 import type { ChromiumShell } from '../../../src/main/shell/chromium.ts';
@@ -16,6 +18,7 @@ import { testShell } from '../../kit/peers/browser.ts';
 import { managedWindows, startXDesktop, windowProperty, type XDesktop } from '../../kit/peers/xdesktop.ts';
 import { PEER_MS, until } from '../../kit/world/clock.ts';
 import { tempHome } from '../../kit/world/home.ts';
+import { freePort } from '../../kit/world/ports.ts';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xrandr'];
 const missing = TOOLS.filter((t) => !onPath(t, process.env));
@@ -89,6 +92,9 @@ test('two windows are two X windows; always-on-top through the window manager; a
 test('the program\'s chat window on a desktop: onTop from its page is above at once, a move is remembered, the next opening uses it', { skip }, async () => {
   const d = desk!;
   const h = tempHome();
+  // Its own port: the program's default one would be shared with any other program started so.
+  mkdirSync(join(h.appData, 'Lumacast'), { recursive: true });
+  writeFileSync(join(h.appData, 'Lumacast', 'settings.json'), JSON.stringify({ port: await freePort() }));
   const lock = { acquire: async () => true, release() {}, on() {} } as unknown as SocketLock;
   appShell = testShell({ env: { ...h.env, PATH: process.env.PATH ?? '', DISPLAY: d.display }, headless: false, lock, protection: noProtection });
   app = new Main({ shell: appShell, env: h.env, proc: Object.assign(new EventEmitter(), { pid: 9 }), report: () => {} });
