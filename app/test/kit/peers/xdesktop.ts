@@ -273,6 +273,10 @@ const DRAG_STEP = 200;
 const ASIDE = 40;
 /** How long a step waits for the frame to follow before the pointer moves again, in ms. */
 const FOLLOW_MS = 500;
+/** How long the pointer rests at the place, or aside from it, while the tiler says nothing of the drag, in ms. */
+const REST_MS = 500;
+
+const pause = () => new Promise((r) => setTimeout(r, 10));
 
 /**
  * A title-bar drag of a tiled table with the pointer, as a streamer makes it. openbox follows the
@@ -280,32 +284,44 @@ const FOLLOW_MS = 500;
  * move for a drag only once one of its ticks saw the press and a while after it placed the table.
  * So the pointer goes by steps toward where the frame should be, each step waiting for the frame
  * to follow, until the frame is there and the tiler shows the drag over the target cell; then the
- * button is released.
+ * button is released. The tiler ticks on this process's event loop, as the program's own does
+ * while a hand moves the mouse: the pointer is driven with tools that leave the loop free (on a
+ * quiet desktop openbox follows a step before a blocking tool returns, and no tick would run for
+ * the whole drag), and it rests where the frame stands, as a hand does over the cell, until the
+ * tiler tells of the drag or a while has passed, so that its ticks see the frame there.
  */
 export async function dragTable(x: XDesktop, o: TableDragOptions): Promise<void> {
-  let begun = false, over: number | null = null;
-  const seen = (d: TableDrag) => { if (d.phase !== 'end') { begun = true; over = d.target; } };
+  let begun = false, over: number | null = null, told = 0;
+  const seen = (d: TableDrag) => { if (d.phase !== 'end') { begun = true; over = d.target; told++; } };
+  const shown = () => o.frame()?.x === o.toX && begun && over === o.target;
   o.tiler.on('drag', seen);
   try {
     // openbox begins its move at the first motion past its threshold.
     let pointer = o.from.x + 40;
-    x.run('xdotool', ['mousemove', String(o.from.x), String(o.from.y), 'mousedown', '1', 'mousemove', String(pointer), String(o.from.y)]);
+    await x.ask('xdotool', ['mousemove', String(o.from.x), String(o.from.y), 'mousedown', '1', 'mousemove', String(pointer), String(o.from.y)]);
     const stop = Date.now() + PEER_MS;
+    let aside = false;
     for (let wiggle = 1; ; wiggle = -wiggle) {
       const was = o.frame();
-      if (was?.x === o.toX && begun && over === o.target) break;
+      if (shown()) break;
       if (Date.now() > stop) throw new Error(`timed out dragging the table: its frame ${JSON.stringify(was)}, the tiler's drag ${begun ? `over cell ${over}` : 'not begun'}`);
+      const gap = was ? o.toX - was.x : 0;
+      if (gap === 0 || aside) {
+        const heard = told, rest = Date.now() + REST_MS;
+        while (Date.now() < rest && told === heard) await pause();
+        if (shown()) break;
+      }
       // At the place already before the tiler took the drag (its first look at the press may
       // have come after the frame got there): away and back, farther than it counts as the place
       // pressed on.
-      const gap = was ? o.toX - was.x : 0;
-      pointer += gap === 0 ? wiggle * ASIDE : Math.max(-DRAG_STEP, Math.min(DRAG_STEP, gap));
-      x.run('xdotool', ['mousemove', String(pointer), String(o.from.y)]);
+      aside = gap === 0;
+      pointer += aside ? wiggle * ASIDE : Math.max(-DRAG_STEP, Math.min(DRAG_STEP, gap));
+      await x.ask('xdotool', ['mousemove', String(pointer), String(o.from.y)]);
       const settle = Date.now() + FOLLOW_MS;
-      while (Date.now() < settle && o.frame()?.x === was?.x) await new Promise((r) => setTimeout(r, 10));
+      while (Date.now() < settle && o.frame()?.x === was?.x) await pause();
     }
   } finally {
-    x.run('xdotool', ['mouseup', '1']);
+    await x.ask('xdotool', ['mouseup', '1']);
     o.tiler.off('drag', seen);
   }
 }
