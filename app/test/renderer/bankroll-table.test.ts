@@ -34,9 +34,18 @@ const table = () => page.evaluate(() => {
   const rows = [...body.querySelectorAll<HTMLElement>('tr[data-id]')];
   const edge = box.getBoundingClientRect().top + 2;
   const atTop = rows.find((r) => { const b = r.getBoundingClientRect(); return b.top <= edge && b.bottom > edge; });
+  // A button of a row's last cell that sticks out of the cell's content box: a cell of fixed
+  // width clips it there, or puts an ellipsis in its place.
+  const cut = rows.slice(0, 3).flatMap((r) => {
+    const td = r.lastElementChild as HTMLElement;
+    const cell = td.getBoundingClientRect();
+    const cs = getComputedStyle(td);
+    const [left, right] = [cell.left + parseFloat(cs.paddingLeft), cell.right - parseFloat(cs.paddingRight)];
+    return [...td.querySelectorAll('button')].filter((b) => { const e = b.getBoundingClientRect(); return e.left < left - 0.5 || e.right > right + 0.5; }).map((b) => b.title);
+  });
   return {
     ids: rows.map((r) => r.dataset.id!), height: body.getBoundingClientRect().height, row: rows[0]!.getBoundingClientRect().height,
-    atTop: atTop?.dataset.id ?? null,
+    atTop: atTop?.dataset.id ?? null, cut,
   };
 });
 
@@ -80,6 +89,7 @@ test('a long history: a few rows in the page, each record where the whole table 
   const t = await table();
   const all = newestFirst();
   assert.ok(t.ids.length >= 10 && t.ids.length <= 200, `rows written: ${t.ids.length}`);
+  assert.deepEqual(t.cut, [], 'every row shows its edit and delete buttons whole');
   assert.deepEqual(t.ids, all.slice(0, t.ids.length), 'the newest first, from the top');
   assert.ok(Math.abs(t.height - N * t.row) <= 1, `the table is ${t.height} px for ${N} rows of ${t.row}`);
   for (const k of [1000, 1500]) {
