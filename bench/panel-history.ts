@@ -4,7 +4,7 @@
 //    is held by the minute's sample and its save, by a tournament click and by a bankroll edit
 //    (each with the write that follows it), and what each sends to the window;
 //  - in the real panel in headless Chromium, on the bankroll page with 2 000 and 20 000 sessions:
-//    the page's work for a push (its handlers and the frame they cause), for a push that leaves
+//    the page's work for a push (its handlers, the canvas drawing they leave, the frame they cause), for a push that leaves
 //    the records as they were against a push the page does nothing with (taken in turns), and
 //    for one more record;
 //  - the whole program, as `npm start` starts it, with an empty history and with 300 streams,
@@ -188,6 +188,10 @@ async function listen(panel: Panel): Promise<void> {
     const w = window as unknown as { __in: Record<string, number[]>; __work: Record<string, number[]>; __at: Record<string, number[]>; __hand: number[]; __long: number[] };
     for (const kind of ['history', 'randomizer'] as const) {
       window.api!.on(kind, () => {
+        // What a handler drew on a canvas is rasterised after the task that drew it, outside both
+        // the handlers and the frame: a pixel read here has it done, and counted, now.
+        const canvas = document.getElementById('bank-canvas');
+        if (canvas instanceof HTMLCanvasElement && canvas.width > 0) canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
         const handled = performance.now();
         const handlers = handled - w.__in[kind]!.at(-1)!;
         if (kind === 'history') w.__hand.push(handlers);

@@ -421,10 +421,10 @@ export function renderBankChart(records?: BankRecord[]): void {
 
 /**
  * The most points the bankroll line draws. A point's dot is 12 px wide, so on a chart a thousand
- * pixels wide more points only pile up dots, and each costs the redraw: 400 took 16 ms of
- * software drawing per update, 200 take 8.
+ * pixels wide more than about a hundred points only pile up dots, and each costs the redraw: with
+ * the canvas's own drawing counted, an update of 200 took 21 ms of the page's time, 100 take 15.
  */
-export const MAX_LINE_POINTS = 200;
+export const MAX_LINE_POINTS = 100;
 
 /** Every k-th record and the last, k the least that keeps to MAX_LINE_POINTS. */
 export function thinned<T>(recs: readonly T[]): T[] {
