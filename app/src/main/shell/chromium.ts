@@ -324,7 +324,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     // The program's node options (a debugger's port, a loader) are not the remover's.
     const { NODE_OPTIONS: _, ...env } = this.#env;
     try {
-      spawn(process.execPath, ['-e', REMOVER, String(pid), ...folders], { detached: true, stdio: 'ignore', env, cwd: tmpdir() }).unref();
+      // After "--" and absolute: a folder is never read as a switch of node's, nor from the remover's folder.
+      spawn(process.execPath, ['-e', REMOVER, '--', String(pid), ...folders.map((d) => absolutePath(d) ?? d)], { detached: true, stdio: 'ignore', env, cwd: tmpdir() }).unref();
     } catch (e) {
       process.stderr.write(`the browser's folders are removed on the way out: ${String(e)}\n`);
       for (const dir of folders) {
