@@ -9,6 +9,7 @@ import { dt, DASH, LOC, money, pad, signCls, signed } from '../format.ts';
 import { html, setHtml, type Safe } from '../html.ts';
 import { act, modal, numVal, toast } from '../notices.ts';
 import { hasBank } from '../platforms.ts';
+import { WindowedRows } from '../rows.ts';
 import { mount, provide } from '../screens.ts';
 import { S } from '../state.ts';
 import { localInput } from './stream-history.ts';
@@ -103,9 +104,6 @@ export function bankRowsHtml(recs: readonly BankRecord[]): Safe {
 
 /** The records the chart's callbacks read; replaced on every draw, so the chart kept in place sees the new ones. */
 let drawn: BankRecord[] = [];
-/** The records the table shows, oldest first, and the look they were written in. */
-let listed: BankRecord[] = [];
-let listedLook = '';
 let chartLook = '';
 
 /** What the rows and points are written with besides the records: a change rewrites them all. */
@@ -122,148 +120,10 @@ function changedRange(a: readonly BankRecord[], b: readonly BankRecord[]): { at:
   return { at: p, oldEnd: a.length - s, newEnd: b.length - s };
 }
 
-/**
- * The table shows only the rows near the view, between two spacer rows as tall as the rows left
- * out: a year of streams is thousands of rows, and with every one in the page each new record
- * shifted them all, which cost the page a full layout, pre-paint and hit test (hundreds of ms at
- * 2 000 rows, seconds at 20 000). The rows are one line each, so one row's height places any.
- */
-const SPARE_ROWS = 6;
-/** A row's height before one has been measured (a hidden page has none to measure). */
-const ROW_GUESS_PX = 43;
-let rowPx = 0;
-/** The rows written, as indexes into `listed` counted from the newest: [from, to), and where. */
-let windowed = { from: 0, to: 0 };
-let writtenTo: Element | null = null;
-
-const scroller = (tbody: Element): HTMLElement | null => tbody.closest<HTMLElement>('.page');
-
-/** The rows in view and `spare` on each side, as indexes from the newest. */
-function rowsInView(tbody: HTMLElement, count: number, spare: number): { from: number; to: number } {
-  const box = scroller(tbody);
-  const h = rowPx || ROW_GUESS_PX;
-  // A hidden page measures nothing: the top of the table, where the page opens.
-  if (!box || !box.clientHeight) return { from: 0, to: Math.min(count, 2 * spare) };
-  const top = box.getBoundingClientRect().top - tbody.getBoundingClientRect().top;
-  const from = Math.min(count, Math.max(0, Math.floor(top / h) - spare));
-  return { from, to: Math.min(count, Math.max(from, Math.ceil((top + box.clientHeight) / h) + spare)) };
-}
-
-/** Whether the rows written still hold the view and SPARE_ROWS on each side. */
-function holdsView(tbody: HTMLElement, count: number): boolean {
-  const need = rowsInView(tbody, count, SPARE_ROWS);
-  return need.from >= windowed.from && need.to <= windowed.to;
-}
-
-function spacer(): HTMLTableRowElement {
-  const tr = document.createElement('tr');
-  tr.className = 'bk-pad';
-  tr.setAttribute('aria-hidden', 'true');
-  const td = document.createElement('td');
-  td.colSpan = 6;
-  tr.append(td);
-  return tr;
-}
-let pads: { top: HTMLTableRowElement; bottom: HTMLTableRowElement } | null = null;
-/** Each record's row as written, so a record that stayed the same keeps its row and its layout. */
-let rowOf = new WeakMap<BankRecord, Element>();
-let made: HTMLTableSectionElement | null = null;
-
-function rowFor(r: BankRecord): Element {
-  let tr = rowOf.get(r);
-  if (!tr) {
-    made ??= document.createElement('tbody');
-    setHtml(made, bankRowsHtml([r]));
-    tr = made.firstElementChild!;
-    rowOf.set(r, tr);
-  }
-  return tr;
-}
-
-/** A written row's height, 0 while the page is hidden. */
-const measured = (tbody: HTMLElement): number => tbody.querySelector('tr[data-id]')?.getBoundingClientRect().height ?? 0;
-
-/**
- * Writes the rows in `range` of the records, newest first, with the spacers around them. Rows
- * that are already there stay where they are: a new record adds one row at the top and drops one
- * at the bottom, and the page lays out those two instead of the whole table.
- */
-function writeRows(tbody: HTMLElement, recs: readonly BankRecord[], range: { from: number; to: number }): void {
-  windowed = range;
-  writtenTo = tbody;
-  pads ??= { top: spacer(), bottom: spacer() };
-  pads.top.remove();
-  pads.bottom.remove();
-  if (!recs.length) {
-    setHtml(tbody, bankRowsHtml(recs));
-    return;
-  }
-  const newestFirst = recs.length - 1;
-  const rows = recs.slice(newestFirst - range.to + 1, newestFirst - range.from + 1).reverse().map(rowFor);
-  const keep = new Set(rows);
-  let at = tbody.firstChild;
-  for (const tr of rows) {
-    while (at && at !== tr && !keep.has(at as Element)) {
-      const next = at.nextSibling;
-      at.remove();
-      at = next;
-    }
-    if (at === tr) at = at.nextSibling;
-    else tbody.insertBefore(tr, at);
-  }
-  while (at) {
-    const next = at.nextSibling;
-    at.remove();
-    at = next;
-  }
-  if (!rowPx) rowPx = measured(tbody);
-  const px = rowPx || ROW_GUESS_PX;
-  if (range.from > 0) {
-    (pads.top.firstChild as HTMLElement).style.height = `${range.from * px}px`;
-    tbody.prepend(pads.top);
-  }
-  if (range.to < recs.length) {
-    (pads.bottom.firstChild as HTMLElement).style.height = `${(recs.length - range.to) * px}px`;
-    tbody.append(pads.bottom);
-  }
-}
-
-/** The table, newest first: written again when a record changed or the view left the rows written. */
-function renderRows(tbody: HTMLElement, recs: BankRecord[]): void {
-  const l = look();
-  if (l !== listedLook) {
-    // Every row is written in the currency and the language: none can be kept.
-    rowOf = new WeakMap();
-    rowPx = 0;
-  }
-  const same = l === listedLook && tbody === writtenTo && !changedRange(listed, recs);
-  listed = recs;
-  listedLook = l;
-  if (same && holdsView(tbody, recs.length)) return;
-  writeRows(tbody, recs, rowsInView(tbody, recs.length, 2 * SPARE_ROWS));
-}
-
-/** Follows the page's scrolling and size: rows are written again when the view nears an end of those written. */
-function followView(tbody: HTMLElement): void {
-  const box = scroller(tbody);
-  if (!box) return;
-  let queued = false;
-  const check = (): void => {
-    if (queued) return;
-    queued = true;
-    requestAnimationFrame(() => {
-      queued = false;
-      if (!tbody.isConnected || !box.clientHeight) return;
-      // Rows written while the page was hidden were placed by a guessed height.
-      const h = measured(tbody);
-      const placed = h <= 0 || h === rowPx;
-      if (!placed) rowPx = h;
-      if (!placed || !holdsView(tbody, listed.length)) writeRows(tbody, listed, rowsInView(tbody, listed.length, 2 * SPARE_ROWS));
-    });
-  };
-  box.addEventListener('scroll', check, { passive: true });
-  new ResizeObserver(check).observe(box);
-}
+/** The table, newest first: a row is written again when its record changed or the view left the rows written. */
+const table = new WindowedRows<BankRecord>({
+  html: (items) => bankRowsHtml([...items].reverse()), cols: 6, spare: 6, guessPx: 43,
+});
 
 let tilesText = '';
 
@@ -271,7 +131,7 @@ export function renderBankroll(): void {
   const recs = bankRecords();
   // The rows first: they measure where the view is, which is free only before anything changed.
   const rows = $('#bank-rows');
-  if (rows) renderRows(rows, recs);
+  if (rows) table.render(rows, [...recs].reverse(), look());
   const tiles = $('#bank-tiles');
   const markup = tilesHtml(tilesOf(recs, S.history?.current?.current));
   if (tiles && (markup.toString() !== tilesText || !tiles.firstChild)) {
@@ -508,8 +368,6 @@ function tableClick(e: MouseEvent): void {
 }
 
 export function setupBankroll(): void {
-  const rows = $('#bank-rows');
-  if (rows) followView(rows);
   $('#bank-table')?.addEventListener('click', tableClick);
   $('#bank-add')?.addEventListener('click', () => sessionModal(null));
   $('#bank-import')?.addEventListener('click', () => {

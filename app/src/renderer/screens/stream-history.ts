@@ -3,10 +3,11 @@
 import type { StreamSession } from '../../shared/types.ts';
 import { ACTIONS } from '../../shared/wire.ts';
 import { $, icon, L, request } from '../dom.ts';
-import { dt, hm, int, pad, signCls, signed, tm } from '../format.ts';
+import { dt, hm, int, LOC, pad, signCls, signed, tm } from '../format.ts';
 import { html, setHtml, type Safe } from '../html.ts';
 import { modal, numVal, toast } from '../notices.ts';
 import { hasBank } from '../platforms.ts';
+import { WindowedRows } from '../rows.ts';
 import { mount, provide } from '../screens.ts';
 import { S } from '../state.ts';
 import { fillViewersChart, legendHtml } from './viewers.ts';
@@ -55,12 +56,22 @@ export function rowsHtml(list: readonly StreamSession[], selected: string | null
   </tr>`)}`;
 }
 
+/** The stream the list marks; read by the rows as they are written. */
+let selectedId: string | null = null;
+const list = new WindowedRows<StreamSession>({
+  html: (items) => rowsHtml(items, selectedId), cols: 6, spare: 6, guessPx: 43,
+  mark: (row, s) => row.classList.toggle('sel', s.id === selectedId),
+});
+
 export function renderViewerHistory(): void {
   if (S.page !== 'home') return;
   const rows = $('#vh-rows');
   if (!rows) return;
-  const sel = selectedStream();
-  setHtml(rows, rowsHtml(pastStreams(), sel?.id ?? null));
+  const past = pastStreams();
+  const sel = (S.vhSelected ? past.find((s) => s.id === S.vhSelected) : null) ?? null;
+  selectedId = sel?.id ?? null;
+  // A row is written in the language and the currency of its result.
+  list.render(rows, past, `${S.settings?.bankroll?.currency ?? ''}|${LOC}`);
   const title = $('#vh-title');
   if (title) {
     title.textContent = sel

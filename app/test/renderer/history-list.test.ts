@@ -1,0 +1,98 @@
+// The History sub-page's list of past streams with a long history, in the real panel on the
+// headless system Chromium: the page holds only the rows near the view, also while the sub-page
+// is hidden (every inline icon in the page costs every frame of the window), yet each stream is
+// where the whole list would put it, and the selection follows rows that are written again.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { HistoryFeed } from '../../src/main/state/history-feed.ts';
+import type { HistoryTree, StreamSession } from '../../src/shared/types.ts';
+import { PEER_MS } from '../kit/world/clock.ts';
+import { yearOf } from '../kit/world/year.ts';
+import { openPanel, snapshot, type Panel } from './panel-world.ts';
+
+const N = 2000;
+let p: Panel;
+let page: Page;
+const tree: HistoryTree = yearOf(N, { samples: false });
+const feed = new HistoryFeed();
+
+before(async () => {
+  const whole = feed.whole(tree);
+  p = await openPanel({ snap: () => snapshot({ history: structuredClone(whole.history), historyRev: whole.rev }), loadLimitMs: 60_000 });
+  page = p.page;
+  await page.waitForSelector('#vh-rows tr[data-id]', { state: 'attached' });
+});
+after(async () => { await p?.close(); });
+
+const newestFirst = () => [...tree.sessions].sort((a, b) => b.startedAt - a.startedAt).map((s) => s.id);
+const frames = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+/** The rows written, the list's height, one row's height, the row at the view's top edge, the marked rows. */
+const list = () => page.evaluate(() => {
+  const body = document.getElementById('vh-rows')!;
+  const box = body.closest<HTMLElement>('.page')!;
+  const rows = [...body.querySelectorAll<HTMLElement>('tr[data-id]')];
+  const edge = box.getBoundingClientRect().top + 2;
+  const atTop = rows.find((r) => { const b = r.getBoundingClientRect(); return b.top <= edge && b.bottom > edge; });
+  return {
+    ids: rows.map((r) => r.dataset.id!), height: body.getBoundingClientRect().height, row: rows[0]?.getBoundingClientRect().height ?? 0,
+    atTop: atTop?.dataset.id ?? null, sel: rows.filter((r) => r.classList.contains('sel')).map((r) => r.dataset.id!),
+    icons: body.querySelectorAll('svg').length,
+  };
+});
+
+async function scrollToRow(k: number, row: number): Promise<void> {
+  await page.evaluate(([k, row]) => {
+    const body = document.getElementById('vh-rows')!;
+    const box = body.closest<HTMLElement>('.page')!;
+    box.scrollTop += body.getBoundingClientRect().top - box.getBoundingClientRect().top + k * row;
+  }, [k, row] as const);
+  await frames();
+}
+
+test('hidden and shown: a few rows in the page, each stream where the whole list would have it', async () => {
+  const hidden = await list();
+  assert.ok(hidden.ids.length > 0 && hidden.ids.length <= 60, `rows written while the sub-page is hidden: ${hidden.ids.length}`);
+  // Each row has two icons: the whole list would put 4 000 into the page.
+  assert.ok(hidden.icons <= 120, `inline icons in the list: ${hidden.icons}`);
+
+  await page.evaluate(() => window.LC.go('home', 'history'));
+  await frames();
+  await frames();
+  const t = await list();
+  const all = newestFirst();
+  assert.deepEqual(t.ids, all.slice(0, t.ids.length), 'the newest first, from the top');
+  assert.ok(t.row > 0 && Math.abs(t.height - N * t.row) <= 1, `the list is ${t.height} px for ${N} rows of ${t.row}`);
+  for (const k of [700, 1500]) {
+    await scrollToRow(k, t.row);
+    const now = await list();
+    assert.equal(now.atTop, all[k], `row ${k} at the view's top`);
+    assert.ok(now.ids.length <= 200, `rows written at ${k}: ${now.ids.length}`);
+  }
+});
+
+test('the selection stays on its stream while rows are written again, and a new stream comes in on top', async () => {
+  const { row } = await list();
+  const all = newestFirst();
+  await scrollToRow(1500, row);
+  await page.click(`#vh-rows tr[data-id="${all[1500]}"] td:first-child`);
+  await page.waitForFunction((id) => document.querySelector(`#vh-rows tr[data-id="${id}"]`)?.classList.contains('sel'), all[1500]!);
+  await scrollToRow(0, row);
+  assert.deepEqual((await list()).sel, [], 'no marked row near the top');
+  await page.evaluate(() => { document.getElementById('vh-rows')!.closest<HTMLElement>('.page')!.scrollTop = 0; });
+  await frames();
+
+  const last = tree.sessions[tree.sessions.length - 1]!;
+  const next: StreamSession = { ...last, id: 'one-more', startedAt: last.startedAt + 86_400_000, endedAt: last.endedAt + 86_400_000 };
+  tree.sessions.push(next);
+  p.push('history', feed.patch(tree));
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('#vh-rows tr[data-id]')?.dataset.id === 'one-more', undefined, { timeout: PEER_MS });
+  const grown = await list();
+  assert.ok(Math.abs(grown.height - (N + 1) * grown.row) <= 1, 'the list grew by one row');
+
+  await scrollToRow(1501, row);
+  const back = await list();
+  assert.equal(back.atTop, all[1500], 'one row further down, the selected stream');
+  assert.deepEqual(back.sel, [all[1500]], 'and it is still the one marked');
+});
