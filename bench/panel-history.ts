@@ -195,8 +195,12 @@ async function listen(panel: Panel): Promise<void> {
         const handled = performance.now();
         const handlers = handled - w.__in[kind]!.at(-1)!;
         if (kind === 'history') w.__hand.push(handlers);
-        requestAnimationFrame(() => {
-          const frame = performance.now();
+        // The frame's work runs from its beginning, not from its animation frame callbacks: the
+        // browser's own per-frame steps before them grow with what the page holds (an inline SVG
+        // is visited at every frame, hidden or not). A frame that began while the handlers ran
+        // begins, for this push, when they end.
+        requestAnimationFrame((began) => {
+          const frame = Math.max(began, handled);
           setTimeout(() => {
             const now = performance.now();
             w.__work[kind]!.push(handlers + (now - frame));
