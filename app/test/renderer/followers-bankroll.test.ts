@@ -184,6 +184,21 @@ const tooltip = (p: Page, index: number) => p.evaluate((i) => {
   return { title: t.title as string[], body: t.body.map((b: { lines: string[] }) => b.lines.join(' | ')).map((s: string) => s.replace(/\s+/g, ' ')) };
 }, index);
 
+/** Each point's dot as the canvas shows it: its centre's colour, and how far right of the centre its
+ *  dark ring begins (3 px for a dot of radius 4, its 2 px ring centred on the edge). */
+const dotPixels = (p: Page) => p.evaluate(() => {
+  const canvas = document.getElementById('bank-canvas') as HTMLCanvasElement;
+  const c = (window as any).Chart.getChart(canvas);
+  const ctx = canvas.getContext('2d')!;
+  const k = c.currentDevicePixelRatio || 1;
+  return c.getDatasetMeta(0).data.map((el: { x: number; y: number }) => {
+    const row = [...ctx.getImageData(Math.round(el.x * k), Math.round(el.y * k), Math.round(10 * k), 1).data];
+    const dark = [...Array(row.length / 4).keys()].find((i) => row[i * 4]! + row[i * 4 + 1]! + row[i * 4 + 2]! < 150);
+    return { centre: row.slice(0, 3), ring: dark === undefined ? null : dark / k };
+  });
+});
+const near = (rgb: number[], hex: string) => [1, 3, 5].every((o, i) => Math.abs(rgb[i]! - parseInt(hex.slice(o, o + 2), 16)) <= 40);
+
 test('bankroll: tiles and table from the fixture, the currency after each amount, a stream without bankroll left out', async () => {
   await page.click('#nav-bankroll');
   assert.deepEqual(await tileTexts(page), [
@@ -203,6 +218,9 @@ test('bankroll chart: line to bars and back, a history push on the same chart, t
   let c = await chart(page);
   assert.ok(c);
   assert.deepEqual([c.type, c.labels, c.data, c.animation], ['line', ['10.01', '12.01', '14.01', '16.01'], [1000, 1250.5, 1100, 1300], false]);
+  const dots = await dotPixels(page);
+  assert.equal(dots.length, 4);
+  for (const [i, d] of dots.entries()) assert.ok(near(d.centre, '#9d6bff') && d.ring !== null && d.ring >= 2.5 && d.ring <= 4, `dot ${i}: ${JSON.stringify(d)}`);
   let tip = await tooltip(page, 1);
   assert.deepEqual(tip, { title: ['12.01.2026'], body: ['Банкролл: 1 250,5 ₽ | Итог стрима: +250,5 ₽'] });
   assert.equal(await page.$eval('#bank-chart-title', (e) => e.textContent), 'Банкролл по стримам');
