@@ -51,7 +51,17 @@ export class WindowedRows<T extends object> {
       this.#rowOf = new WeakMap();
       this.#rowPx = 0;
     }
-    const same = look === this.#look && tbody === this.#tbody && sameItems(this.#items, items);
+    let same = look === this.#look && tbody === this.#tbody && sameItems(this.#items, items);
+    // Rows written while the table was hidden were placed by a guessed height: the first render
+    // once it shows (the sub-page's entry renders it) places them by a measured one.
+    const box = scroller(tbody);
+    if (same && box && shown(box, tbody)) {
+      const h = measured(tbody);
+      if (h > 0 && h !== this.#rowPx) {
+        this.#rowPx = h;
+        same = false;
+      }
+    }
     this.#items = items;
     this.#look = look;
     if (same && this.#holdsView(tbody)) {
@@ -62,7 +72,7 @@ export class WindowedRows<T extends object> {
   }
 
   /** Follows the page's scrolling and sizes: rows are written again when the view nears an end of
-   *  those written, or the table first shows (a sub-page that was hidden measured nothing). */
+   *  those written, or when a row's height may have changed. */
   #follow(tbody: HTMLElement): void {
     const box = scroller(tbody);
     if (!box) return;
@@ -81,9 +91,17 @@ export class WindowedRows<T extends object> {
       });
     };
     box.addEventListener('scroll', check, { passive: true });
-    const sizes = new ResizeObserver(check);
-    sizes.observe(box);
-    sizes.observe(tbody);
+    new ResizeObserver(check).observe(box);
+    // A row's height follows the table's width (a line that wraps) and the fonts, not the rows
+    // written, which change only the body's height: that would ask for a check at every write.
+    let width = -1;
+    new ResizeObserver((seen) => {
+      const w = seen[0]?.contentRect.width ?? 0;
+      if (w === width) return;
+      width = w;
+      check();
+    }).observe(tbody);
+    document.fonts?.addEventListener('loadingdone', check);
   }
 
   /** The rows in view and `spare` on each side. */
