@@ -96,3 +96,23 @@ test('the selection stays on its stream while rows are written again, and a new 
   assert.equal(back.atTop, all[1500], 'one row further down, the selected stream');
   assert.deepEqual(back.sel, [all[1500]], 'and it is still the one marked');
 });
+
+test('at the window\'s smallest and usual widths the list fits its card, buttons and all', async () => {
+  const few = feed.whole(yearOf(30, { samples: false }));
+  for (const width of [1080, 1340]) {
+    const small = await openPanel({ viewport: { width, height: 800 }, snap: () => snapshot({ history: structuredClone(few.history), historyRev: few.rev }) });
+    try {
+      await small.page.evaluate(() => window.LC.go('home', 'history'));
+      await small.page.waitForSelector('#vh-rows [data-vh-del]');
+      const fit = await small.page.evaluate(() => {
+        const card = document.querySelector('.vh-list-card')!;
+        const inner = card.getBoundingClientRect().right - parseFloat(getComputedStyle(card).paddingRight);
+        return { inner, right: Math.max(...[...document.querySelectorAll('#vh-rows [data-vh-del], #vh-list')].map((e) => e.getBoundingClientRect().right)) };
+      });
+      // At 1080 px the list was wider than its card, its delete buttons past the window's edge.
+      assert.ok(fit.right <= fit.inner + 0.5, `${width} px: the list reaches ${fit.right}, its card's content ends at ${fit.inner}`);
+    } finally {
+      await small.close();
+    }
+  }
+});
