@@ -7,7 +7,7 @@ import { setHtml, type Safe } from './html.ts';
  * record shifted them all, which cost a full layout, pre-paint and hit test (hundreds of ms at
  * 2 000 rows, seconds at 20 000), and even hidden each row's icons cost every frame of the
  * window something (the browser visits every inline SVG once per animation frame: 6 ms a frame
- * at 20 000 rows). The rows are one line each, so one row's height places any.
+ * at 20 000 rows). The rows are all of one height, so one row's height places any.
  */
 export class WindowedRows<T extends object> {
   /** The items, in the order the table shows them. */
@@ -34,9 +34,6 @@ export class WindowedRows<T extends object> {
     /** A row written just now or kept: the place for what the items do not say (a selection). */
     mark?: (row: Element, item: T) => void;
   }) {}
-
-  /** The items written: the rows held are those that show them. */
-  get items(): readonly T[] { return this.#items; }
 
   /**
    * Shows `items` in `tbody`; `look` is what the rows are written with besides the items (currency,
