@@ -48,17 +48,11 @@ export class WindowedRows<T extends object> {
       this.#rowOf = new WeakMap();
       this.#rowPx = 0;
     }
-    let same = look === this.#look && tbody === this.#tbody && sameItems(this.#items, items);
-    // Rows written while the table was hidden were placed by a guessed height: the first render
-    // once it shows (the sub-page's entry renders it) places them by a measured one.
+    // The first render once a hidden table shows (the sub-page's entry renders it) places the
+    // rows by a measured height.
     const box = scroller(tbody);
-    if (same && box && shown(box, tbody)) {
-      const h = measured(tbody);
-      if (h > 0 && h !== this.#rowPx) {
-        this.#rowPx = h;
-        same = false;
-      }
-    }
+    const same = look === this.#look && tbody === this.#tbody && sameItems(this.#items, items)
+      && !(box && shown(box, tbody) && this.#remeasured(tbody));
     this.#items = items;
     this.#look = look;
     if (same && this.#holdsView(tbody)) {
@@ -80,11 +74,7 @@ export class WindowedRows<T extends object> {
       requestAnimationFrame(() => {
         queued = false;
         if (tbody !== this.#tbody || !tbody.isConnected || !shown(box, tbody)) return;
-        // Rows written while the table was hidden were placed by a guessed height.
-        const h = measured(tbody);
-        const placed = h <= 0 || h === this.#rowPx;
-        if (!placed) this.#rowPx = h;
-        if (!placed || !this.#holdsView(tbody)) this.#write(tbody, this.#inView(tbody, 2 * this.o.spare));
+        if (this.#remeasured(tbody) || !this.#holdsView(tbody)) this.#write(tbody, this.#inView(tbody, 2 * this.o.spare));
       });
     };
     box.addEventListener('scroll', check, { passive: true });
@@ -99,6 +89,15 @@ export class WindowedRows<T extends object> {
       check();
     }).observe(tbody);
     document.fonts?.addEventListener('loadingdone', check);
+  }
+
+  /** Whether a written row is now of another height than the rows were placed by (rows written
+   *  while the table was hidden were placed by a guessed one); the new height is taken. */
+  #remeasured(tbody: HTMLElement): boolean {
+    const h = measured(tbody);
+    if (h <= 0 || h === this.#rowPx) return false;
+    this.#rowPx = h;
+    return true;
   }
 
   /** The rows in view and `spare` on each side. */

@@ -8,7 +8,8 @@ import { HistoryFeed } from '../../src/main/state/history-feed.ts';
 import type { HistoryTree, StreamSession } from '../../src/shared/types.ts';
 import { PEER_MS } from '../kit/world/clock.ts';
 import { yearOf } from '../kit/world/year.ts';
-import { openPanel, snapshot, type Panel } from './panel-world.ts';
+import { frames as framesOf, openHistory, scrollToRow as scrollOn, shownRows } from './long-table.ts';
+import type { Panel } from './panel-world.ts';
 
 const N = 2000;
 let p: Panel;
@@ -17,8 +18,7 @@ const tree: HistoryTree = yearOf(N, { samples: false });
 const feed = new HistoryFeed();
 
 before(async () => {
-  const whole = feed.whole(tree);
-  p = await openPanel({ snap: () => snapshot({ history: structuredClone(whole.history), historyRev: whole.rev }), loadLimitMs: 60_000 });
+  p = await openHistory(tree, feed);
   page = p.page;
   await page.click('#nav-bankroll');
   await page.waitForSelector('#bank-rows tr[data-id]');
@@ -27,39 +27,23 @@ after(async () => { await p?.close(); });
 
 const newestFirst = () => [...tree.sessions].reverse().map((s) => s.id);
 
-/** The rows written, the table's height, one row's height, and the id of the row at the view's top edge. */
-const table = () => page.evaluate(() => {
-  const body = document.getElementById('bank-rows')!;
-  const box = body.closest<HTMLElement>('.page')!;
-  const rows = [...body.querySelectorAll<HTMLElement>('tr[data-id]')];
-  const edge = box.getBoundingClientRect().top + 2;
-  const atTop = rows.find((r) => { const b = r.getBoundingClientRect(); return b.top <= edge && b.bottom > edge; });
+/** The rows written, the table's height, one row's height, the id of the row at the view's top edge, and cut buttons. */
+const table = async () => ({
+  ...await shownRows(page, 'bank-rows'),
   // A button of a row's last cell that sticks out of the cell's content box: a cell of fixed
   // width clips it there, or puts an ellipsis in its place.
-  const cut = rows.slice(0, 3).flatMap((r) => {
+  cut: await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#bank-rows tr[data-id]')].slice(0, 3).flatMap((r) => {
     const td = r.lastElementChild as HTMLElement;
     const cell = td.getBoundingClientRect();
     const cs = getComputedStyle(td);
     const [left, right] = [cell.left + parseFloat(cs.paddingLeft), cell.right - parseFloat(cs.paddingRight)];
     return [...td.querySelectorAll('button')].filter((b) => { const e = b.getBoundingClientRect(); return e.left < left - 0.5 || e.right > right + 0.5; }).map((b) => b.title);
-  });
-  return {
-    ids: rows.map((r) => r.dataset.id!), height: body.getBoundingClientRect().height, row: rows[0]!.getBoundingClientRect().height,
-    atTop: atTop?.dataset.id ?? null, cut,
-  };
+  })),
 });
 
 /** Scrolls the page so the row of the k-th newest record is at the view's top, and waits for two frames. */
-async function scrollToRow(k: number, row: number): Promise<void> {
-  await page.evaluate(([k, row]) => {
-    const body = document.getElementById('bank-rows')!;
-    const box = body.closest<HTMLElement>('.page')!;
-    box.scrollTop += body.getBoundingClientRect().top - box.getBoundingClientRect().top + k * row;
-  }, [k, row] as const);
-  await frames();
-}
-
-const frames = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const scrollToRow = (k: number, row: number) => scrollOn(page, 'bank-rows', k, row);
+const frames = () => framesOf(page);
 /** From now on, every data row put into or taken out of the table, by id. */
 const watchRows = () => page.evaluate(() => {
   const w = window as unknown as { __rows: { added: string[]; removed: string[] } };

@@ -9,7 +9,8 @@ import { HistoryFeed } from '../../src/main/state/history-feed.ts';
 import type { HistoryTree, StreamSession } from '../../src/shared/types.ts';
 import { PEER_MS } from '../kit/world/clock.ts';
 import { yearOf } from '../kit/world/year.ts';
-import { openPanel, snapshot, type Panel } from './panel-world.ts';
+import { frames as framesOf, openHistory, scrollToRow as scrollOn, shownRows } from './long-table.ts';
+import type { Panel } from './panel-world.ts';
 
 const N = 2000;
 let p: Panel;
@@ -18,38 +19,25 @@ const tree: HistoryTree = yearOf(N, { samples: false });
 const feed = new HistoryFeed();
 
 before(async () => {
-  const whole = feed.whole(tree);
-  p = await openPanel({ snap: () => snapshot({ history: structuredClone(whole.history), historyRev: whole.rev }), loadLimitMs: 60_000 });
+  p = await openHistory(tree, feed);
   page = p.page;
   await page.waitForSelector('#vh-rows tr[data-id]', { state: 'attached' });
 });
 after(async () => { await p?.close(); });
 
 const newestFirst = () => [...tree.sessions].sort((a, b) => b.startedAt - a.startedAt).map((s) => s.id);
-const frames = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const frames = () => framesOf(page);
 
-/** The rows written, the list's height, one row's height, the row at the view's top edge, the marked rows. */
-const list = () => page.evaluate(() => {
-  const body = document.getElementById('vh-rows')!;
-  const box = body.closest<HTMLElement>('.page')!;
-  const rows = [...body.querySelectorAll<HTMLElement>('tr[data-id]')];
-  const edge = box.getBoundingClientRect().top + 2;
-  const atTop = rows.find((r) => { const b = r.getBoundingClientRect(); return b.top <= edge && b.bottom > edge; });
-  return {
-    ids: rows.map((r) => r.dataset.id!), height: body.getBoundingClientRect().height, row: rows[0]?.getBoundingClientRect().height ?? 0,
-    atTop: atTop?.dataset.id ?? null, sel: rows.filter((r) => r.classList.contains('sel')).map((r) => r.dataset.id!),
-    icons: body.querySelectorAll('svg').length,
-  };
+/** The rows written, the list's height, one row's height, the row at the view's top edge, the marked rows, the list's icons. */
+const list = async () => ({
+  ...await shownRows(page, 'vh-rows'),
+  ...await page.evaluate(() => {
+    const body = document.getElementById('vh-rows')!;
+    return { sel: [...body.querySelectorAll<HTMLElement>('tr[data-id].sel')].map((r) => r.dataset.id!), icons: body.querySelectorAll('svg').length };
+  }),
 });
 
-async function scrollToRow(k: number, row: number): Promise<void> {
-  await page.evaluate(([k, row]) => {
-    const body = document.getElementById('vh-rows')!;
-    const box = body.closest<HTMLElement>('.page')!;
-    box.scrollTop += body.getBoundingClientRect().top - box.getBoundingClientRect().top + k * row;
-  }, [k, row] as const);
-  await frames();
-}
+const scrollToRow = (k: number, row: number) => scrollOn(page, 'vh-rows', k, row);
 
 test('hidden and shown: a few rows in the page, each stream where the whole list would have it', async () => {
   const hidden = await list();
@@ -98,9 +86,9 @@ test('the selection stays on its stream while rows are written again, and a new 
 });
 
 test('at the window\'s smallest and usual widths the list fits its card, buttons and all', async () => {
-  const few = feed.whole(yearOf(30, { samples: false }));
+  const few = yearOf(30, { samples: false });
   for (const width of [1080, 1340]) {
-    const small = await openPanel({ viewport: { width, height: 800 }, snap: () => snapshot({ history: structuredClone(few.history), historyRev: few.rev }) });
+    const small = await openHistory(few, new HistoryFeed(), { viewport: { width, height: 800 } });
     try {
       await small.page.evaluate(() => window.LC.go('home', 'history'));
       await small.page.waitForSelector('#vh-rows [data-vh-del]');

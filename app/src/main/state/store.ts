@@ -239,10 +239,9 @@ export class Store {
 
   init(): void {
     this.dir = pickDataDir(this.#env, this.#exe);
-    const opts = (name: string) => this.#fileOpts(name);
     // The backup of the file as an older run left it may hold secrets in clear: it is sealed too.
     const sf = new JsonFile(join(this.dir, 'settings.json'), {
-      ...opts('settings.json'), mode: 0o600, backup: (prev) => this.#sealTree(prev, true), corrupt: (text) => this.#sealText(text),
+      ...this.#fileOpts('settings.json'), mode: 0o600, backup: (prev) => this.#sealTree(prev, true), corrupt: (text) => this.#sealText(text),
     });
     const stored = conformSettings(sf.data ?? {});
     this.loadLines = stored.refused.map(({ key, why, was }) => `настройки: ${key} — ${why.ru} (в файле: ${was}), взято значение по умолчанию`);
