@@ -368,10 +368,11 @@ class Download {
     this.#file.destroy();
     // At once, not after the close: a stop at quit is followed by the process's end, which
     // would leave the part file behind. An open file may go on this machine and, opened as
-    // Node opens it, on Windows too; a refusal is tried again once the file is closed.
-    const gone = this.#removePart();
+    // Node opens it, on Windows too. Again once the file is closed: a refusal, or a file whose
+    // opening was still under way (it is created when the open comes back), goes then.
+    this.#removePart();
     await closeFile(this.#file);
-    if (!gone) this.#removePart();
+    this.#removePart();
     this.#resolve({ ok: false, error, code });
   }
 

@@ -91,6 +91,17 @@ test('download knobs: only the signed bytes become base.update.exe, and no failu
   }
 });
 
+test('a failure answered before the part file is even open leaves no part file', async () => {
+  const w = await known();
+  // The file is created only when its open comes back, after the refusal was handled.
+  w.fs.openDelayMs = 300;
+  vendor.dl = { status: 503 };
+  assert.deepEqual(w.updater.download(), { ok: true });
+  const info = await w.settled();
+  assert.equal(info.state, 'error');
+  assert.deepEqual(leftovers(w.dir, w.exe), []);
+});
+
 test('a body that stops midway fails after 30 s without data, on the clock', async () => {
   const w = await known();
   vendor.dl = { stallAfter: 1000 };

@@ -1,7 +1,7 @@
 // The updater's world: a portable executable in a temp folder, the vendor stand-in's update
 // routes over the real vendor client, a fake shell, a virtual clock and a file layer that acts
 // out Windows' locks on running and still-open executables.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { close, createWriteStream, mkdirSync, open, write, writev, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Hosts } from '../../../src/main/base/hosts.ts';
 import { FakeShell } from '../../../src/main/shell/fake.ts';
@@ -34,7 +34,16 @@ export class LockingFs implements UpdateFs {
   isFile = nodeUpdateFs.isFile;
   exists = nodeUpdateFs.exists;
   list = nodeUpdateFs.list;
-  openWrite = nodeUpdateFs.openWrite;
+  /** How long the opening of a file for writing takes, as on a busy machine's thread pool. */
+  openDelayMs = 0;
+  openWrite = (path: string) => {
+    if (!this.openDelayMs) return nodeUpdateFs.openWrite(path);
+    const wait = this.openDelayMs;
+    return createWriteStream(path, {
+      flags: 'w', mode: 0o755,
+      fs: { open: (...a: Parameters<typeof open>) => setTimeout(() => (open as (...b: unknown[]) => void)(...a), wait), write, writev, close },
+    });
+  };
   openRead = nodeUpdateFs.openRead;
   writable = (dir: string) => !this.readOnly.has(dir) && nodeUpdateFs.writable(dir);
 
