@@ -188,10 +188,6 @@ async function listen(panel: Panel): Promise<void> {
     const w = window as unknown as { __in: Record<string, number[]>; __work: Record<string, number[]>; __at: Record<string, number[]>; __hand: number[]; __long: number[] };
     for (const kind of ['history', 'randomizer'] as const) {
       window.api!.on(kind, () => {
-        // What a handler drew on a canvas is rasterised after the task that drew it, outside both
-        // the handlers and the frame: a pixel read here has it done, and counted, now.
-        const canvas = document.getElementById('bank-canvas');
-        if (canvas instanceof HTMLCanvasElement && canvas.width > 0) canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
         const handled = performance.now();
         const handlers = handled - w.__in[kind]!.at(-1)!;
         if (kind === 'history') w.__hand.push(handlers);
@@ -250,7 +246,23 @@ async function windowSide(n: number): Promise<void> {
   const whole = feed.whole(tree);
   const panel = await openPanel({ snap: () => snapshot({ history: structuredClone(whole.history), historyRev: whole.rev }), loadLimitMs: 120_000, initScript: FIRST_LISTENER });
   try {
+    const worker = panel.page.waitForEvent('worker', { timeout: 120_000 });
     await panel.page.click('#nav-bankroll', { timeout: 120_000 });
+    const chartWorker = await worker;
+    // The chart is drawn in a worker: its updates are timed there, with the canvas's drawing
+    // (a pixel read has it done now rather than when the worker's frame goes out).
+    await chartWorker.evaluate(() => {
+      const w = self as unknown as { Chart?: { prototype: { update: (...a: unknown[]) => void } }; __upd: number[] };
+      w.__upd = [];
+      const proto = w.Chart!.prototype;
+      const update = proto.update;
+      proto.update = function (this: { ctx: { getImageData: (x: number, y: number, w: number, h: number) => unknown } }, ...a: unknown[]) {
+        const t = performance.now();
+        update.apply(this, a);
+        this.ctx.getImageData(0, 0, 1, 1);
+        w.__upd.push(performance.now() - t);
+      };
+    });
     await listen(panel);
     // A PokerOK reading changes the running count and no record, taken in turns with a push
     // the page does nothing with on this page.
@@ -273,14 +285,19 @@ async function windowSide(n: number): Promise<void> {
         return feed.patch(tree);
       }]);
     }
+    await chartWorker.evaluate(() => { (self as unknown as { __upd: number[] }).__upd = []; });
     const more = await timed(panel, grown);
+    // The last pushes' drawings may still be under way in the worker.
+    await panel.page.waitForTimeout(500);
+    const drawn = await chartWorker.evaluate(() => (self as unknown as { __upd: number[] }).__upd);
     console.log(`the bankroll page with ${n} sessions and 300 follows:`);
     report('a push the page does nothing with', spreadText(same.randomizer), null);
     const extra = median(same.history) - median(same.randomizer);
     judge('a push that changes no record', spreadText(same.history), `median within ${UNCHANGED_GOAL_MS} ms of that at ${n} sessions`, extra <= UNCHANGED_GOAL_MS);
     const p99 = pct([...more.history].sort((a, b) => a - b), 99);
-    judge('one more record (a row and a point)', spreadText(more.history), `p99 under ${RECORD_GOAL_MS} ms at ${n} sessions`, p99 < RECORD_GOAL_MS);
+    judge('one more record (a row and a point)', spreadText(more.history), `p99 under ${RECORD_GOAL_MS} ms of the page's thread at ${n} sessions`, p99 < RECORD_GOAL_MS);
     report('  of which the handlers', spreadText(more.handlers), null);
+    report('the chart\'s update in its worker, beside the page', `${spreadText(drawn)} over ${drawn.length} updates`, null);
     report('from sending to drawn, with the program\'s pacing of pushes', spreadText([...same.latency, ...more.latency]), null);
     report('long tasks', `${same.longTasks + more.longTasks} (${ms(same.longMs + more.longMs)} in all)`, null);
     report('JS heap', mib(more.heap), null);

@@ -31,8 +31,10 @@ async function buildPages(root, dist) {
     const entries = [];
     for (const name of readdirSync(src)) {
       const p = join(src, name);
-      // Page entry scripts are named "<page>.page.ts"; other .ts files are modules they import.
+      // Page entry scripts are named "<page>.page.ts", a page's workers "<name>.worker.ts" (kept
+      // as "<name>.worker.js"); other .ts files are modules they import.
       if (name.endsWith('.page.ts')) entries.push({ in: p, out: name.slice(0, -'.page.ts'.length) });
+      else if (name.endsWith('.worker.ts')) entries.push({ in: p, out: name.slice(0, -'.ts'.length) });
       else if (/\.(html|css|svg|png)$/.test(name)) cpSync(p, join(out, name));
     }
     if (entries.length) {

@@ -61,6 +61,11 @@ export function chartDefaults(): void {
   const C = chartLib();
   if (!C || styled) return;
   styled = true;
+  applyDefaults(C);
+}
+
+/** The look every chart starts from, on the library given (the page's, or a worker's own). */
+export function applyDefaults(C: typeof ChartType): void {
   C.defaults.font.family = FONT;
   C.defaults.font.size = 11.5;
   C.defaults.color = TICK;

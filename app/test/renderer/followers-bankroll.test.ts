@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Dialog, Frame, Page } from 'playwright-core';
+import type { Dialog, Frame, Page, Worker } from 'playwright-core';
 import { Main, REAL_FACTORIES } from '../../src/main/main.ts';
 import type { ModuleFactories } from '../../src/main/app/modules.ts';
 import type { OverlayServer } from '../../src/main/overlay/server.ts';
@@ -160,23 +160,39 @@ const tileTexts = (p: Page) => p.$$eval('#bank-tiles .bk-tile', (els) => els.map
   e.querySelector('.bk-val')!.textContent!.replace(/\s+/g, ' '), e.querySelector('.bk-val')!.className.replace('bk-val', '').trim(), e.querySelector('.bk-sub')!.textContent,
 ]));
 const tableRows = (p: Page) => p.$$eval('#bank-rows tr', (els) => els.map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent!.replace(/\s+/g, ' ').trim())));
-const chart = (p: Page) => p.evaluate(() => {
-  const c = (window as any).Chart.getChart(document.getElementById('bank-canvas'));
-  if (!c) return null;
-  const ds = c.data.datasets[0];
-  // The grid colour of each y tick as the library resolves it for drawing.
-  const y = c.scales.y;
-  const grid = y.ticks.map((t: { value: number }, i: number) => [t.value === 0, y.options.grid.setContext(y.getContext(i)).color]);
-  return {
-    type: c.config.type as string, labels: c.data.labels as string[], data: ds.data as number[],
-    colors: Array.isArray(ds.backgroundColor) ? ds.backgroundColor as string[] : null,
-    grid: [...new Set(grid.map(([zero, color]: [boolean, string]) => `${zero ? 'zero' : 'other'} ${color}`))].sort() as string[],
-    maxBar: ds.maxBarThickness ?? null, animation: c.options.animation, fresh: c !== (window as any).__bank,
-  };
-});
-const keepChart = (p: Page) => p.evaluate(() => { (window as any).__bank = (window as any).Chart.getChart(document.getElementById('bank-canvas')); });
-const tooltip = (p: Page, index: number) => p.evaluate((i) => {
-  const c = (window as any).Chart.getChart(document.getElementById('bank-canvas'));
+/** The worker the bankroll chart is drawn in, once the page has made it. */
+async function chartWorker(p: Page): Promise<Worker> {
+  let w: Worker | undefined;
+  await until(() => !!(w = p.workers().find((x) => x.url().endsWith('/bank-chart.worker.js'))), PEER_MS, 'the chart worker');
+  return w!;
+}
+type ChartState = { type: string; labels: string[]; data: number[]; colors: string[] | null; grid: string[]; maxBar: number | null; animation: unknown; fresh: boolean };
+/** The chart as its worker holds it, once `ready` holds for it (the page's messages arrive in their own time). */
+async function chart(p: Page, ready: (c: ChartState) => boolean = () => true): Promise<ChartState> {
+  const w = await chartWorker(p);
+  let c: ChartState | null = null;
+  await until(async () => {
+    c = await w.evaluate(() => {
+      const ch = Object.values((self as any).Chart.instances)[0] as any;
+      if (!ch) return null;
+      const ds = ch.data.datasets[0];
+      // The grid colour of each y tick as the library resolves it for drawing.
+      const y = ch.scales.y;
+      const grid = y.ticks.map((t: { value: number }, i: number) => [t.value === 0, y.options.grid.setContext(y.getContext(i)).color]);
+      return {
+        type: ch.config.type as string, labels: ch.data.labels as string[], data: ds.data as number[],
+        colors: Array.isArray(ds.backgroundColor) ? ds.backgroundColor as string[] : null,
+        grid: [...new Set(grid.map(([zero, color]: [boolean, string]) => `${zero ? 'zero' : 'other'} ${color}`))].sort() as string[],
+        maxBar: ds.maxBarThickness ?? null, animation: ch.options.animation, fresh: ch !== (self as any).__bank,
+      };
+    });
+    return c !== null && ready(c);
+  }, PEER_MS, 'the chart');
+  return c!;
+}
+const keepChart = async (p: Page) => (await chartWorker(p)).evaluate(() => { (self as any).__bank = Object.values((self as any).Chart.instances)[0]; });
+const tooltip = async (p: Page, index: number) => (await chartWorker(p)).evaluate((i) => {
+  const c = Object.values((self as any).Chart.instances)[0] as any;
   const el = c.getDatasetMeta(0).data[i];
   c.tooltip.setActiveElements([{ datasetIndex: 0, index: i }], { x: el.x, y: el.y });
   c.update('none');
@@ -186,10 +202,9 @@ const tooltip = (p: Page, index: number) => p.evaluate((i) => {
 
 /** Each point's dot as the canvas shows it: its centre's colour, and how far right of the centre its
  *  dark ring begins (3 px for a dot of radius 4, its 2 px ring centred on the edge). */
-const dotPixels = (p: Page) => p.evaluate(() => {
-  const canvas = document.getElementById('bank-canvas') as HTMLCanvasElement;
-  const c = (window as any).Chart.getChart(canvas);
-  const ctx = canvas.getContext('2d')!;
+const dotPixels = async (p: Page) => (await chartWorker(p)).evaluate(() => {
+  const c = Object.values((self as any).Chart.instances)[0] as any;
+  const ctx = c.ctx as OffscreenCanvasRenderingContext2D;
   const k = c.currentDevicePixelRatio || 1;
   return c.getDatasetMeta(0).data.map((el: { x: number; y: number }) => {
     const row = [...ctx.getImageData(Math.round(el.x * k), Math.round(el.y * k), Math.round(10 * k), 1).data];
@@ -216,7 +231,6 @@ test('bankroll: tiles and table from the fixture, the currency after each amount
 
 test('bankroll chart: line to bars and back, a history push on the same chart, the tooltips of both views', async () => {
   let c = await chart(page);
-  assert.ok(c);
   assert.deepEqual([c.type, c.labels, c.data, c.animation], ['line', ['10.01', '12.01', '14.01', '16.01'], [1000, 1250.5, 1100, 1300], false]);
   const dots = await dotPixels(page);
   assert.equal(dots.length, 4);
@@ -227,8 +241,8 @@ test('bankroll chart: line to bars and back, a history push on the same chart, t
   await page.screenshot({ path: join(SHOTS, 'bankroll-line-ru.png') });
 
   await page.click('#bank-view [data-view="bars"]');
-  c = await chart(page);
-  assert.deepEqual([c!.type, c!.data, c!.colors, c!.grid, c!.maxBar], ['bar', [0, 250.5, -150.5, 200], ['#2fd67a', '#2fd67a', '#ff5a67', '#2fd67a'], ['other #20202a', 'zero #5a5870'], 36]);
+  c = await chart(page, (x) => x.type === 'bar');
+  assert.deepEqual([c.type, c.data, c.colors, c.grid, c.maxBar], ['bar', [0, 250.5, -150.5, 200], ['#2fd67a', '#2fd67a', '#ff5a67', '#2fd67a'], ['other #20202a', 'zero #5a5870'], 36]);
   assert.equal(await page.$eval('#bank-chart-title', (e) => e.textContent), 'Итог каждого стрима');
   tip = await tooltip(page, 2);
   assert.deepEqual(tip, { title: ['14.01.2026'], body: ['Итог: −150,5 ₽ | Банкролл: 1 250,5 ₽ → 1 100 ₽'] });
@@ -236,14 +250,42 @@ test('bankroll chart: line to bars and back, a history push on the same chart, t
 
   await keepChart(page);
   await page.click('#bank-view [data-view="line"]');
-  c = await chart(page);
-  assert.deepEqual([c!.type, c!.fresh], ['line', true], 'back to the line: a new line chart');
+  c = await chart(page, (x) => x.type === 'line');
+  assert.deepEqual([c.type, c.fresh], ['line', true], 'back to the line: a new line chart');
   await keepChart(page);
   const r = await page.evaluate(() => window.api!.act('bankroll.add', { date: Date.UTC(2026, 0, 20, 18, 0), start: 1300, end: 1350, durationMin: 90 }));
   assert.deepEqual(r, { ok: true });
-  await page.waitForFunction(() => (window as any).Chart.getChart(document.getElementById('bank-canvas')).data.labels.length === 5);
-  c = await chart(page);
-  assert.deepEqual([c!.fresh, c!.labels.at(-1), c!.data.at(-1)], [false, '20.01', 1350]);
+  c = await chart(page, (x) => x.labels.length === 5);
+  assert.deepEqual([c.fresh, c.labels.at(-1), c.data.at(-1)], [false, '20.01', 1350]);
+});
+
+test('bankroll chart in its worker: the pointer over a point shows its tooltip, leaving hides it; the chart follows the canvas\'s size; drawn in the page\'s type face', async () => {
+  const w = await chartWorker(page);
+  const active = () => w.evaluate(() => (Object.values((self as any).Chart.instances)[0] as any).tooltip.getActiveElements().map((a: { index: number }) => a.index).join());
+  const canvasBox = () => page.$eval('#bank-canvas', (e) => { const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; });
+  const chartSize = () => w.evaluate(() => { const c = Object.values((self as any).Chart.instances)[0] as any; return { width: c.width, height: c.height }; });
+  const box = await canvasBox();
+  await until(async () => (await chartSize()).width === Math.floor(box.width), PEER_MS, 'the chart at the canvas\'s width');
+  const at = await w.evaluate(() => { const el = (Object.values((self as any).Chart.instances)[0] as any).getDatasetMeta(0).data[2]; return { x: el.x, y: el.y }; });
+  await page.mouse.move(box.x + at.x, box.y + at.y);
+  await until(async () => (await active()) === '2', PEER_MS, 'the third point hovered');
+  assert.deepEqual(await w.evaluate(() => (Object.values((self as any).Chart.instances)[0] as any).tooltip.title), ['14.01.2026']);
+  await page.mouse.move(box.x + box.width / 2, box.y - 30);
+  await until(async () => (await active()) === '', PEER_MS, 'nothing hovered once the pointer left');
+
+  const viewport = page.viewportSize() ?? await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  try {
+    await page.setViewportSize({ width: viewport.width - 200, height: viewport.height });
+    const narrow = await canvasBox();
+    assert.ok(narrow.width < box.width);
+    await until(async () => (await chartSize()).width === Math.floor(narrow.width), PEER_MS, 'the chart at the narrower width');
+    assert.equal((await chartSize()).height, Math.floor(narrow.height));
+  } finally {
+    await page.setViewportSize(viewport);
+  }
+  // The worker's own font set: without it the canvas would write in a fallback face.
+  const faces = await w.evaluate(() => [...(self as any).fonts].filter((f: FontFace) => f.family === 'Inter' && f.status === 'loaded').map((f: FontFace) => f.weight));
+  assert.deepEqual([...new Set(faces)].sort(), ['400', '700']);
 });
 
 /** Opens a dialog by its button, fills the fields given and confirms; answers the error line, or null once closed. */

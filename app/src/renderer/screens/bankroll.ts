@@ -1,10 +1,9 @@
 // The Bankroll sub-page: five tiles, the chart of the bankroll after each stream or of each
 // stream's result, the history table with its dialogs, import and export, and the overlay card.
-import type { ChartConfiguration, Plugin, ScriptableContext, ScriptableScaleContext, TooltipItem } from 'chart.js';
 import type { StreamSession } from '../../shared/types.ts';
 import { ACTIONS } from '../../shared/wire.ts';
-import { CH, chartFor, crosshair, GRID, tooltipBase } from '../charts.ts';
-import { $, $$, icon, L } from '../dom.ts';
+import { POINT_FIELDS, type FontSource, type PainterMessage } from '../bank-chart-wire.ts';
+import { $, $$, icon, L, lang } from '../dom.ts';
 import { dt, DASH, LOC, money, pad, signCls, signed } from '../format.ts';
 import { html, setHtml, type Safe } from '../html.ts';
 import { act, modal, numVal, toast } from '../notices.ts';
@@ -13,13 +12,6 @@ import { WindowedRows } from '../rows.ts';
 import { mount, provide } from '../screens.ts';
 import { S } from '../state.ts';
 import { localInput } from './stream-history.ts';
-
-export const LINE = '#9d6bff';
-export const UP = '#2fd67a';
-export const DOWN = '#ff5a67';
-export const ZERO_LINE = '#5a5870';
-/** The most x labels the chart writes. */
-export const MAX_X_LABELS = 14;
 
 export type BankRecord = StreamSession & { start: number; end: number };
 
@@ -74,8 +66,6 @@ export function lengthText(r: Pick<StreamSession, 'startedAt' | 'endedAt'>): str
   return `${Math.floor(m / 60)}:${pad(m % 60)}`;
 }
 
-const dayMonth = (t: number): string => dt(t).slice(0, 5);
-
 function tile(label: string, value: string, cls = '', sub = ''): Safe {
   return html`<div class="bk-tile"><div class="bk-lbl">${label}</div><div class="bk-val ${cls}" translate="no">${value}</div><div class="bk-sub muted">${sub}</div></div>`;
 }
@@ -101,10 +91,6 @@ export function bankRowsHtml(recs: readonly BankRecord[]): Safe {
     <td class="vh-btns"><button type="button" class="btn icon" data-bk-edit="${r.id}" title="Изменить">${icon('pencil')}</button><button type="button" class="btn icon" data-bk-del="${r.id}" title="Удалить">${icon('trash')}</button></td>
   </tr>`)}`;
 }
-
-/** The records the chart's callbacks read; replaced on every draw, so the chart kept in place sees the new ones. */
-let drawn: BankRecord[] = [];
-let chartLook = '';
 
 /** What the rows and points are written with besides the records: a change rewrites them all. */
 const look = (): string => `${S.settings?.bankroll?.currency ?? ''}|${LOC}`;
@@ -141,150 +127,54 @@ export function renderBankroll(): void {
   renderBankChart(recs);
 }
 
-const tooltipLook = { ...(tooltipBase as object), displayColors: false };
-// Every label is a DD.MM date of one width: a sample tells how many fit as well as all of them,
-// which the chart would otherwise measure one by one at every update.
-const xAxis = () => ({ grid: { display: false }, border: { color: GRID }, ticks: { maxRotation: 0, minRotation: 0, autoSkip: true, maxTicksLimit: MAX_X_LABELS, sampleSize: 4 } });
-// The chart asks for each tick's text many times per update: one formatter, not one per call.
-let groupFmt: Intl.NumberFormat | null = null;
-let groupLoc = '';
-const grouped = (v: number | string): string => {
-  if (!groupFmt || groupLoc !== LOC) {
-    groupFmt = new Intl.NumberFormat(LOC);
-    groupLoc = LOC;
-  }
-  return groupFmt.format(Number(v));
-};
-const title = (items: ReadonlyArray<{ dataIndex: number }>): string => {
-  const r = drawn[items[0]?.dataIndex ?? -1];
-  return r ? dt(r.endedAt) : '';
-};
+/** The chart's worker, the canvas it draws on, and what it was last sent. */
+interface Painter { worker: Worker; canvas: HTMLCanvasElement; look: string; drawn: BankRecord[]; stop: () => void }
+let painter: Painter | null = null;
 
-function lineGradient(ctx: ScriptableContext<'line'>): CanvasGradient | string {
-  const area = ctx.chart.chartArea;
-  if (!area) return 'rgba(157,107,255,0)';
-  const g = ctx.chart.ctx.createLinearGradient(0, area.top, 0, area.bottom);
-  g.addColorStop(0, 'rgba(157,107,255,.25)');
-  g.addColorStop(1, 'rgba(157,107,255,0)');
-  return g;
-}
-
-const DOT_RING = '#14141c';
-const DOT_RADIUS = 4;
-const DOT_RING_WIDTH = 2;
-let dotSprite: { canvas: HTMLCanvasElement; scale: number } | null = null;
-
-/** One dot drawn once at the screen's scale, centred in its canvas. */
-function spriteAt(scale: number): HTMLCanvasElement {
-  if (dotSprite?.scale === scale) return dotSprite.canvas;
-  const canvas = document.createElement('canvas');
-  const side = Math.ceil((DOT_RADIUS + DOT_RING_WIDTH / 2) * 2 * scale) + 2;
-  canvas.width = side;
-  canvas.height = side;
-  const ctx = canvas.getContext('2d')!;
-  ctx.scale(scale, scale);
-  ctx.beginPath();
-  ctx.arc(side / 2 / scale, side / 2 / scale, DOT_RADIUS, 0, Math.PI * 2);
-  ctx.fillStyle = LINE;
-  ctx.fill();
-  ctx.lineWidth = DOT_RING_WIDTH;
-  ctx.strokeStyle = DOT_RING;
-  ctx.stroke();
-  dotSprite = { canvas, scale };
-  return canvas;
-}
-
-/**
- * The line's dots, each a copy of one drawn dot placed on whole pixels: a hundred arcs filled and
- * stroked were the costliest part of the chart's drawing (2.5 of 6 ms a redraw), copies cost a
- * tenth of that. The hovered point is drawn by the library, on top, as it was.
- */
-const dots: Plugin<'line'> = {
-  id: 'bankDots',
-  afterDatasetDraw(chart, args) {
-    const meta = args.meta;
-    if (meta.hidden) return;
-    const scale = chart.currentDevicePixelRatio || 1;
-    const sprite = spriteAt(scale);
-    const ctx = chart.ctx;
-    const half = sprite.width / 2;
-    ctx.save();
-    // In the canvas's own pixels, so each copy lands pixel for pixel.
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    const active: Array<{ draw: (c: CanvasRenderingContext2D, a: unknown) => void }> = [];
-    for (const el of meta.data as unknown as Array<{ x: number; y: number; active: boolean; skip?: boolean; draw: (c: CanvasRenderingContext2D, a: unknown) => void }>) {
-      if (el.skip || !Number.isFinite(el.x) || !Number.isFinite(el.y)) continue;
-      if (el.active) active.push(el);
-      ctx.drawImage(sprite, Math.round(el.x * scale - half), Math.round(el.y * scale - half));
+/** The faces of the page's type the chart writes with (regular and bold), as its style sheets declare them. */
+function chartFonts(): FontSource[] {
+  const out: FontSource[] = [];
+  for (const sheet of document.styleSheets) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue;
     }
-    ctx.restore();
-    for (const el of active) el.draw(ctx, chart.chartArea);
-  },
-};
-
-export function lineConfig(): ChartConfiguration<'line'> {
-  return {
-    type: 'line',
-    data: { labels: [], datasets: [{
-      label: L('Банкролл', 'Bankroll'), data: [], borderColor: LINE, borderWidth: 2,
-      // The dots are the plug-in's: the library draws only the hovered one.
-      pointRadius: 0, pointHoverRadius: 6, pointBackgroundColor: LINE, pointBorderColor: DOT_RING, pointBorderWidth: 2,
-      cubicInterpolationMode: 'monotone', fill: 'start', backgroundColor: lineGradient,
-    }] },
-    options: {
-      responsive: true, maintainAspectRatio: false, animation: false,
-      interaction: { mode: 'index', intersect: false },
-      plugins: {
-        legend: { display: false },
-        tooltip: { ...tooltipLook, callbacks: {
-          title,
-          label: (item: TooltipItem<'line'>) => {
-            const r = drawn[item.dataIndex];
-            return r ? [L(`Банкролл: ${money(r.end)}`, `Bankroll: ${money(r.end)}`),
-              L(`Итог стрима: ${signed(resultOf(r))}`, `Stream result: ${signed(resultOf(r))}`)] : '';
-          },
-        } },
-      },
-      scales: {
-        x: xAxis(),
-        y: { grid: { color: GRID }, border: { display: false }, ticks: { maxTicksLimit: 6, callback: grouped } },
-      },
-    },
-    plugins: [dots, crosshair],
-  };
+    for (const rule of rules) {
+      if (!(rule instanceof CSSFontFaceRule)) continue;
+      const st = rule.style;
+      const weight = st.getPropertyValue('font-weight').trim() || '400';
+      if (weight !== '400' && weight !== '700') continue;
+      out.push({
+        family: st.getPropertyValue('font-family').replace(/["']/g, '').trim(), src: st.getPropertyValue('src'), weight,
+        style: st.getPropertyValue('font-style').trim() || 'normal', unicodeRange: st.getPropertyValue('unicode-range').trim() || 'U+0-10FFFF',
+      });
+    }
+  }
+  return out;
 }
 
-export function barConfig(): ChartConfiguration<'bar'> {
-  return {
-    type: 'bar',
-    data: { labels: [], datasets: [{ label: L('Итог', 'Result'), data: [], backgroundColor: [], borderRadius: 4, borderSkipped: false, maxBarThickness: 36 }] },
-    options: {
-      responsive: true, maintainAspectRatio: false, animation: false,
-      interaction: { mode: 'nearest', intersect: true },
-      plugins: {
-        legend: { display: false },
-        tooltip: { ...tooltipLook, callbacks: {
-          title,
-          label: (item: TooltipItem<'bar'>) => {
-            const r = drawn[item.dataIndex];
-            return r ? [L(`Итог: ${signed(resultOf(r))}`, `Result: ${signed(resultOf(r))}`),
-              L(`Банкролл: ${money(r.start)} → ${money(r.end)}`, `Bankroll: ${money(r.start)} → ${money(r.end)}`)] : '';
-          },
-        } },
-      },
-      scales: {
-        x: xAxis(),
-        y: {
-          grid: { color: (c: ScriptableScaleContext) => (c.tick?.value === 0 ? ZERO_LINE : GRID) },
-          border: { display: false },
-          ticks: { maxTicksLimit: 6, callback: (v: number | string) => (Number(v) > 0 ? '+' : '') + grouped(v) },
-        },
-      },
-    },
-  };
+/** The worker drawing on this canvas: made, and handed the canvas, the first time it is drawn. */
+function painterFor(canvas: HTMLCanvasElement): Painter {
+  if (painter?.canvas === canvas) return painter;
+  painter?.stop();
+  const worker = new Worker('bank-chart.worker.js');
+  const post = (m: PainterMessage, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
+  const off = canvas.transferControlToOffscreen();
+  const box = canvas.getBoundingClientRect();
+  post({ type: 'canvas', canvas: off, width: box.width, height: box.height, dpr: devicePixelRatio, fonts: chartFonts() }, [off]);
+  // Its device pixels change with the screen's scale too, which the chart follows.
+  const sized = new ResizeObserver((entries) => {
+    const r = entries[entries.length - 1]!.contentRect;
+    if (r.width > 0 && r.height > 0) post({ type: 'size', width: r.width, height: r.height, dpr: devicePixelRatio });
+  });
+  sized.observe(canvas, { box: 'device-pixel-content-box' });
+  canvas.addEventListener('pointermove', (e) => post({ type: 'pointer', event: 'mousemove', x: e.offsetX, y: e.offsetY }));
+  canvas.addEventListener('pointerleave', (e) => post({ type: 'pointer', event: 'mouseout', x: e.offsetX, y: e.offsetY }));
+  painter = { worker, canvas, look: '', drawn: [], stop: () => { sized.disconnect(); worker.terminate(); } };
+  return painter;
 }
-
-export const barColor = (result: number): string => (result >= 0 ? UP : DOWN);
 
 export function renderBankChart(records?: BankRecord[]): void {
   if (S.page !== 'bankroll' || S.sub.bankroll !== 'main') return;
@@ -298,45 +188,33 @@ export function renderBankChart(records?: BankRecord[]): void {
   const canvas = $<HTMLCanvasElement>('#bank-canvas');
   if (!canvas) return;
   const kind = bars ? 'bar' : 'line';
-  const old = CH.bank;
-  if (old && (old.config as { type?: string }).type !== kind) {
-    old.destroy();
-    delete CH.bank;
-    chartLook = '';
-  }
+  const p = painterFor(canvas);
   const l = `${kind}|${look()}`;
-  const existed = !!CH.bank && CH.bank.canvas === canvas && l === chartLook;
   // The line of a long history draws one point per few streams: the chart's cost stays that of
   // at most MAX_LINE_POINTS points however many streams there are.
   const pts = bars ? recs : thinned(recs);
-  const c = existed ? changedRange(drawn, pts) : { at: 0, oldEnd: drawn.length, newEnd: pts.length };
+  const whole = l !== p.look;
+  const c = whole ? { at: 0, oldEnd: p.drawn.length, newEnd: pts.length } : changedRange(p.drawn, pts);
   if (!c) return;
-  const chart = chartFor('bank', canvas, (bars ? barConfig : lineConfig) as () => ChartConfiguration);
-  if (!chart) return;
-  chartLook = l;
-  const before = drawn.length;
-  drawn = pts;
-  const ds = chart.data.datasets[0]!;
-  const point = (r: BankRecord) => (bars ? resultOf(r) : r.end);
-  const fresh = pts.slice(c.at, c.newEnd);
-  if (existed && chart.data.labels?.length === before && Array.isArray(ds.backgroundColor) === bars) {
-    // Only the points of the records that changed are replaced in the chart's own lists.
-    chart.data.labels!.splice(c.at, c.oldEnd - c.at, ...fresh.map((r) => dayMonth(r.endedAt)));
-    (ds.data as number[]).splice(c.at, c.oldEnd - c.at, ...fresh.map(point));
-    if (bars) (ds.backgroundColor as string[]).splice(c.at, c.oldEnd - c.at, ...fresh.map((r) => barColor(resultOf(r))));
-  } else {
-    chart.data.labels = pts.map((r) => dayMonth(r.endedAt));
-    const values = pts.map(point);
-    ds.data = values;
-    if (bars) ds.backgroundColor = values.map(barColor);
+  p.look = l;
+  p.drawn = pts;
+  // Only the records that changed cross over, as numbers.
+  const flat = new Float64Array((c.newEnd - c.at) * POINT_FIELDS);
+  for (let i = c.at, o = 0; i < c.newEnd; i++, o += POINT_FIELDS) {
+    const r = pts[i]!;
+    flat[o] = r.endedAt;
+    flat[o + 1] = r.start;
+    flat[o + 2] = r.end;
+    flat[o + 3] = resultOf(r);
   }
-  chart.update('none');
+  const draw: PainterMessage = { type: 'draw', kind, lang: lang(), currency: S.settings?.bankroll?.currency ?? '', whole, at: c.at, remove: c.oldEnd - c.at, points: flat };
+  p.worker.postMessage(draw, [flat.buffer]);
 }
 
 /**
  * The most points the bankroll line draws. A point's dot is 12 px wide, so on a chart a thousand
  * pixels wide more than about a hundred points only pile up dots, and each costs the redraw: with
- * the canvas's own drawing counted, an update of 200 took 21 ms of the page's time, 100 take 15.
+ * the canvas's own drawing counted, an update of 200 took 21 ms, 100 take 15.
  */
 export const MAX_LINE_POINTS = 100;
 
