@@ -194,9 +194,10 @@ async function listen(panel: Panel): Promise<void> {
         // The frame's work runs from its beginning, not from its animation frame callbacks: the
         // browser's own per-frame steps before them grow with what the page holds (an inline SVG
         // is visited at every frame, hidden or not). A frame that began while the handlers ran
-        // begins, for this push, when they end.
+        // begins, for this push, when they end. The frame's time is when it was due, which can
+        // lie a little after the moment its callbacks run: no later than that moment, then.
         requestAnimationFrame((began) => {
-          const frame = Math.max(began, handled);
+          const frame = Math.min(Math.max(began, handled), performance.now());
           setTimeout(() => {
             const now = performance.now();
             w.__work[kind]!.push(handlers + (now - frame));
