@@ -238,6 +238,9 @@ function draw(m: Draw): void {
     canvas.width = size.width;
     canvas.height = size.height;
     chart = new C(canvas as unknown as HTMLCanvasElement, config);
+    // The library's first layout leaves the plot a pixel wider than every later one: laid out
+    // again now, the line does not move when the next stream comes in.
+    chart.update('none');
     return;
   }
   // Only the points of the records that changed are replaced in the chart's own lists.
