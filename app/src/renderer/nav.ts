@@ -78,7 +78,7 @@ function entryHooks(page: string, sub: string | undefined): void {
       if (sub === 'chat') run('chatToEnd');
       break;
     case 'bankroll':
-      run('renderBankChart');
+      run('renderBankroll');
       run('renderPokerok');
       run('pkShotTick');
       break;

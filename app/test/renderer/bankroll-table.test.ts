@@ -132,3 +132,29 @@ test('a push that changes no record writes nothing into the table', async () => 
   await frames();
   assert.equal(await page.evaluate(() => (window as unknown as { __muts: number }).__muts), 0);
 });
+
+test('while another page shows, a new record waits: entering the page brings its table, tiles and chart up to date', async () => {
+  const count = () => page.$$eval('#bank-tiles .bk-val', (v) => v[2]!.textContent);
+  const counted = await count();
+  await page.click('#nav-home');
+  await watchRows();
+  const last = tree.sessions[tree.sessions.length - 1]!;
+  tree.sessions.push({ ...last, id: 'while-away', startedAt: last.startedAt + 86_400_000, endedAt: last.endedAt + 86_400_000, start: last.end, end: (last.end ?? 0) + 25, result: 25 });
+  p.push('history', feed.patch(tree));
+  await page.waitForFunction(() => window.LC.S.history?.sessions.at(-1)?.id === 'while-away');
+  await frames();
+  // Placing rows reads where the view is, which would lay out the page that shows at every push.
+  assert.deepEqual(await rowChanges(), { added: [], removed: [] }, 'nothing written into the hidden table');
+
+  await page.click('#nav-bankroll');
+  await frames();
+  assert.equal((await table()).ids[0], 'while-away');
+  assert.equal(Number(await count()), Number(counted) + 1, 'the tiles count it');
+  const worker = page.workers().find((w) => w.url().endsWith('/bank-chart.worker.js'))!;
+  const end = last.end! + 25;
+  for (const stop = Date.now() + PEER_MS; Date.now() < stop; await frames()) {
+    if (await worker.evaluate((v) => (Object.values((self as any).Chart.instances)[0] as any)?.data.datasets[0].data.at(-1) === v, end)) return;
+  }
+  assert.fail('the chart never showed the record');
+});
+

@@ -1,7 +1,7 @@
 // The History sub-page's list of past streams with a long history, in the real panel on the
-// headless system Chromium: the page holds only the rows near the view, also while the sub-page
-// is hidden (every inline icon in the page costs every frame of the window), yet each stream is
-// where the whole list would put it, and the selection follows rows that are written again.
+// headless system Chromium: the page holds only the rows near the view, and none while the
+// sub-page is hidden (every inline icon in the page costs every frame of the window), yet each
+// stream is where the whole list would put it, and the selection follows rows that are written again.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -21,7 +21,7 @@ const feed = new HistoryFeed();
 before(async () => {
   p = await openHistory(tree, feed);
   page = p.page;
-  await page.waitForSelector('#vh-rows tr[data-id]', { state: 'attached' });
+  await page.waitForSelector('#vh-rows', { state: 'attached' });
 });
 after(async () => { await p?.close(); });
 
@@ -39,11 +39,11 @@ const list = async () => ({
 
 const scrollToRow = (k: number, row: number) => scrollOn(page, 'vh-rows', k, row);
 
-test('hidden and shown: a few rows in the page, each stream where the whole list would have it', async () => {
+test('hidden and shown: no row in the page, then a few, each stream where the whole list would have it', async () => {
   const hidden = await list();
-  assert.ok(hidden.ids.length > 0 && hidden.ids.length <= 60, `rows written while the sub-page is hidden: ${hidden.ids.length}`);
-  // Each row has two icons: the whole list would put 4 000 into the page.
-  assert.ok(hidden.icons <= 120, `inline icons in the list: ${hidden.icons}`);
+  // Written only once the sub-page shows: placing rows reads where the view is, which would lay
+  // out the page at every push. The whole list would put 2 000 rows and 4 000 icons into the page.
+  assert.deepEqual([hidden.ids.length, hidden.icons], [0, 0], 'rows and icons of the list while the sub-page is hidden');
 
   await page.evaluate(() => window.LC.go('home', 'history'));
   await frames();

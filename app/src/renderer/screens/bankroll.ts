@@ -114,6 +114,9 @@ const table = new WindowedRows<BankRecord>({
 let tilesText = '';
 
 export function renderBankroll(): void {
+  // Hidden, the page is brought up to date when it is entered: placing the table's rows reads
+  // where the view is, which would lay out whatever page shows at every change of the history.
+  if (S.page !== 'bankroll' || S.sub.bankroll !== 'main') return;
   const recs = bankRecords();
   // The rows first: they measure where the view is, which is free only before anything changed.
   const rows = $('#bank-rows');

@@ -64,7 +64,9 @@ const list = new WindowedRows<StreamSession>({
 });
 
 export function renderViewerHistory(): void {
-  if (S.page !== 'home') return;
+  // Hidden, the list is brought up to date when its sub-page is entered: placing its rows reads
+  // where the view is, which would lay out the page at every change of the history.
+  if (S.page !== 'home' || S.sub.home !== 'history') return;
   const rows = $('#vh-rows');
   if (!rows) return;
   const past = pastStreams();
@@ -89,7 +91,6 @@ export function renderViewerHistory(): void {
       ? L('Для этого стрима нет замеров зрителей', 'No viewer readings for this stream')
       : L('Нажмите на стрим в списке справа', 'Click a stream in the list on the right');
   }
-  if (S.sub.home !== 'history') return;
   fillViewersChart('vh', $<HTMLCanvasElement>('#vh-canvas'), empty, samples);
 }
 
