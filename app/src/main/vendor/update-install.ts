@@ -101,10 +101,11 @@ export function pendingOf(v: unknown): PendingUpdate | null {
 
 /**
  * One removal run after a start: this run's update's old file and its former executable, then
- * the leftovers of earlier runs in the executable's folder. Answers how many deletions failed
- * and whether the update's own files are gone.
+ * the leftovers of earlier runs in the executable's folder, but not `ours` (the files of a
+ * download of this run). Answers how many deletions failed and whether the update's own files
+ * are gone.
  */
-export function removeLeftovers(fs: UpdateFs, exe: string, update: PendingUpdate | null): { failed: number; updateGone: boolean } {
+export function removeLeftovers(fs: UpdateFs, exe: string, update: PendingUpdate | null, ours: readonly string[] = []): { failed: number; updateGone: boolean } {
   let failed = 0;
   let updateGone = true;
   const tried = new Set<string>();
@@ -138,7 +139,8 @@ export function removeLeftovers(fs: UpdateFs, exe: string, update: PendingUpdate
     const low = name.toLowerCase();
     const moved = low.startsWith(`${base}.old`) && low.endsWith('.exe');
     const download = low.startsWith(stem) && (low.endsWith('.update.part') || low.endsWith('.update.exe'));
-    if (moved || download) drop(join(dir, name));
+    const path = join(dir, name);
+    if ((moved || download) && !ours.some((o) => samePath(o, path))) drop(path);
   }
   return { failed, updateGone };
 }

@@ -97,6 +97,8 @@ export class Updater extends Emitter<UpdaterEvents> {
   #f: UpdaterFields = { latest: null, state: 'idle', progress: 0, error: '', code: '', checkedAt: 0, file: '', fileFor: '' };
   /** The signed size and digest of the downloaded file, checked again before it is run. */
   #fileManifest: UpdateManifest | null = null;
+  /** The part file and the file of the download this run began, if any. */
+  #ownDownload: string[] = [];
   #abortDownload: (() => void) | null = null;
   #cancelDownload: (() => void) | null = null;
   #scheduled = false;
@@ -257,6 +259,7 @@ export class Updater extends Emitter<UpdaterEvents> {
     if (!this.#run.live) return { ok: false, code: ERR.UPDATE_INTERRUPTED, error: L('Скачивание прервалось — попробуйте ещё раз', 'The download was interrupted — try again') };
     const { part, final } = downloadFiles(exe);
     for (const f of [part, final]) this.#quietRemove(f);
+    this.#ownDownload = [part, final];
     this.#fileManifest = null;
     this.set({ state: 'downloading', progress: 0, error: '', file: '', fileFor: '' });
     let job: ReturnType<typeof startDownload>;
@@ -376,7 +379,8 @@ export class Updater extends Emitter<UpdaterEvents> {
     const removal = () => {
       runs++;
       const now = this.exe || exe;
-      const { failed, updateGone } = removeLeftovers(this.#fs, now, reported ? null : mine);
+      // A download this run began is under way or waits to be installed: its files are no leftovers.
+      const { failed, updateGone } = removeLeftovers(this.#fs, now, reported ? null : mine, this.#ownDownload);
       if (!reported && updateGone) {
         reported = true;
         delete this.#section().pending;

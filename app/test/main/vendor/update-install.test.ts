@@ -7,7 +7,8 @@ import { DesktopEntryStore, shortcutDirs } from '../../../src/main/vendor/shortc
 import { CLEANUP_EVERY_MS, CLEANUP_FIRST_MS, CLEANUP_RUNS, QUIT_AFTER_MS, Updater } from '../../../src/main/vendor/updater.ts';
 import { createI18n } from '../../../src/shared/i18n.ts';
 import { MemoryShortcuts } from '../../kit/fakes/shortcuts.ts';
-import { VendorUpdates } from '../../kit/fakes/vendor-updates.ts';
+import { DOWNLOAD, VendorUpdates } from '../../kit/fakes/vendor-updates.ts';
+import { until } from '../../kit/world/clock.ts';
 import { updaterWorld, type WorldOptions } from './update-world.ts';
 
 let vendor: VendorUpdates;
@@ -212,6 +213,32 @@ test('without an update of this run, the first removal run clears the stem\'s le
   assert.deepEqual(names(w.dir), ['Lumacast 1.9.1.exe', ...keep].sort());
   assert.deepEqual(w.cleaned, [], 'no update of this run to report');
   assert.equal(w.clock.pending, 0);
+});
+
+test('a download of this run is no leftover: the removal runs after the start keep its part file under way and its file once ready', async () => {
+  const w = updaterWorld(vendor);
+  // A locked leftover keeps the removal runs going after the download is done.
+  const locked = join(w.dir, 'Lumacast 1.8.0.update.exe');
+  writeFileSync(locked, 'an older download, still open');
+  w.fs.locked.set(locked, 'EBUSY');
+  w.updater.cleanup([]);
+  await w.updater.check();
+  vendor.dl = { steps: 2 };
+  assert.deepEqual(w.updater.download(), { ok: true });
+  const part = join(w.dir, 'Lumacast 1.9.0.update.part');
+  const final = join(w.dir, 'Lumacast 1.9.0.update.exe');
+  await until(() => vendor.to(DOWNLOAD).length === 1 && existsSync(part));
+  await w.clock.advance(CLEANUP_FIRST_MS);
+  assert.ok(existsSync(part), 'the part file under way is kept');
+  vendor.step();
+  const info = await w.settled();
+  assert.equal(info.state, 'ready', info.error);
+  await w.clock.advance(CLEANUP_EVERY_MS);
+  assert.ok(existsSync(final), 'the verified file waits for its install');
+  assert.ok(existsSync(locked), 'the locked leftover is still tried');
+  w.fs.locked.delete(locked);
+  await w.clock.advance(CLEANUP_EVERY_MS);
+  assert.deepEqual(names(w.dir), ['Lumacast 1.9.0.exe', 'Lumacast 1.9.0.update.exe'], 'the leftover goes, the download stays');
 });
 
 test('a pending record: its paths outside the folder or not executables are skipped; one for another file is dropped', async () => {
