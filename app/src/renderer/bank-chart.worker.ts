@@ -32,7 +32,6 @@ type Draw = Extract<PainterMessage, { type: 'draw' }>;
 
 let points: Point[] = [];
 let lang: 'ru' | 'en' = 'ru';
-let currency = '';
 let chart: ChartType | null = null;
 let canvas: OffscreenCanvas | null = null;
 let size = { width: 0, height: 0, dpr: 1 };
@@ -217,18 +216,16 @@ function draw(m: Draw): void {
   const C = scope.Chart;
   if (!C || !canvas) return;
   const fresh = unpack(m.points);
-  const look = m.lang !== lang || m.currency !== currency;
   lang = m.lang;
-  currency = m.currency;
   setFormatLang(lang);
   // The page's own formatters read the currency from the window's settings; here it is the one setting there is.
-  S.settings = { bankroll: { currency } } as unknown as PageSettings;
+  S.settings = { bankroll: { currency: m.currency } } as unknown as PageSettings;
   const bars = m.kind === 'bar';
   const value = (p: Point) => (bars ? p.result : p.end);
-  if (m.whole || !chart || look || (chart.config as { type?: string }).type !== m.kind) {
+  // The page sends all points when the kind of chart, the language or the currency changed.
+  if (m.whole || !chart) {
     points = fresh;
     chart?.destroy();
-    listeners.clear();
     const config = (bars ? barConfig() : lineConfig()) as ChartConfiguration & { platform?: unknown };
     config.platform = platformClass(C);
     config.data.labels = points.map((p) => dayMonth(p.endedAt));
@@ -265,8 +262,6 @@ scope.addEventListener('message', (e) => {
   const m = e.data;
   try {
     if (m.type === 'canvas') {
-      chart?.destroy();
-      chart = null;
       canvas = m.canvas;
       size = { width: m.width, height: m.height, dpr: m.dpr };
       const waiting: Draw[] = [];

@@ -131,7 +131,7 @@ export function renderBankroll(): void {
 }
 
 /** The chart's worker, the canvas it draws on, and what it was last sent. */
-interface Painter { worker: Worker; canvas: HTMLCanvasElement; look: string; drawn: BankRecord[]; stop: () => void }
+interface Painter { canvas: HTMLCanvasElement; post: (m: PainterMessage, transfer?: Transferable[]) => void; look: string; drawn: BankRecord[]; stop: () => void }
 let painter: Painter | null = null;
 
 /** The faces of the page's type the chart writes with (regular and bold), as its style sheets declare them. */
@@ -175,7 +175,7 @@ function painterFor(canvas: HTMLCanvasElement): Painter {
   sized.observe(canvas, { box: 'device-pixel-content-box' });
   canvas.addEventListener('pointermove', (e) => post({ type: 'pointer', event: 'mousemove', x: e.offsetX, y: e.offsetY }));
   canvas.addEventListener('pointerleave', (e) => post({ type: 'pointer', event: 'mouseout', x: e.offsetX, y: e.offsetY }));
-  painter = { worker, canvas, look: '', drawn: [], stop: () => { sized.disconnect(); worker.terminate(); } };
+  painter = { canvas, post, look: '', drawn: [], stop: () => { sized.disconnect(); worker.terminate(); } };
   return painter;
 }
 
@@ -210,8 +210,7 @@ export function renderBankChart(records?: BankRecord[]): void {
     flat[o + 2] = r.end;
     flat[o + 3] = resultOf(r);
   }
-  const draw: PainterMessage = { type: 'draw', kind, lang: lang(), currency: S.settings?.bankroll?.currency ?? '', whole, at: c.at, remove: c.oldEnd - c.at, points: flat };
-  p.worker.postMessage(draw, [flat.buffer]);
+  p.post({ type: 'draw', kind, lang: lang(), currency: S.settings?.bankroll?.currency ?? '', whole, at: c.at, remove: c.oldEnd - c.at, points: flat }, [flat.buffer]);
 }
 
 /**
