@@ -128,9 +128,11 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2 + i * mock.width * 0.03, box.y + box.height / 2 - i * mock.height * 0.04, { steps: 2 });
   await page.mouse.up();
-  const moved = stored();
+  // The place written at the release reaches the program after the release itself: read anew
+  // until the boxes stand where it says.
+  let moved = stored();
+  await eventually(() => placedAt((moved = stored()).x, moved.y), PEER_MS, 'every box at the dragged place');
   assert.ok(moved.x > 50 && moved.y < 60, `dragged to ${JSON.stringify(moved)}`);
-  await eventually(() => placedAt(moved.x, moved.y), PEER_MS, 'every box at the dragged place');
   await desktopShot('randomizer-x11-desk-dragged.png');
 
   // The size slider doubles every box: its window on the X desktop and its frame in its page.
@@ -139,7 +141,7 @@ test('the screen drives the real boxes: one row and one owned box per table, mar
     el.dispatchEvent(new Event('input', { bubbles: true }));
     el.dispatchEvent(new Event('change', { bubbles: true }));
   });
-  await eventually(() => placedAt(moved.x, moved.y, 2), PEER_MS, 'every box twice the size');
+  await eventually(() => placedAt((moved = stored()).x, moved.y, 2), PEER_MS, 'every box twice the size');
   const widths = [...tables.values()].map((t) => `${Math.round(layer.frameRect(t)!.w * 0.054 * 2)}px`);
   await eventually(async () => { const b = await boxPages(); return [...tables.values()].every((t, i) => b.get(`rnd${t}`)?.width === widths[i]); }, PEER_MS, 'the box pages draw the doubled frame');
 
